@@ -1,0 +1,19 @@
+import type { Frame } from '../binary/frame.js';
+import type { Keystore } from '../box/keystore.js';
+import type { TypeRegistry } from '../registry/type_registry.js';
+
+/** How a box reaches its file. */
+export interface StorageBackend {
+  /** The box file's path. */
+  readonly path: string;
+  /** Whether `compact` rewrites the file. */
+  readonly canCompact: boolean;
+  /** Locks the box and loads every intact frame of its file into the keystore. */
+  initialize(registry: TypeRegistry, keystore: Keystore): Promise<void>;
+  /** Appends the frames in order, after every earlier operation; stamps `length` and `offset`. */
+  writeFrames(frames: Frame[]): Promise<void>;
+  /** Rewrites the file with the live frames, read only when the compaction actually runs. */
+  compact(frames: Iterable<Frame>): Promise<void>;
+  /** Releases the box file and its lock, after every earlier operation. */
+  close(): Promise<void>;
+}

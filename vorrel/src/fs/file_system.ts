@@ -1,0 +1,104 @@
+/**
+ * The file-system port of the store: exactly what the file backend needs of a platform's file
+ * system, and nothing more. Every operation is asynchronous. Adapters exist for Node
+ * (`node:fs/promises`) and for the browser's Origin Private File System.
+ *
+ * Paths are '/'-separated texts. Failures are the platform's own errors, passed on; adapters
+ * turn them into `FileSystemError` with a code that names the condition where they can.
+ */
+
+/** How a file is opened. */
+export type OpenMode =
+  /** Read only, from position 0. The file must exist. */
+  | 'read'
+  /** Write only; created when missing; every write goes to the end of the file. */
+  | 'append'
+  /** Write only; created when missing, emptied when present; writes go to the position. */
+  | 'write';
+
+/** An open file. Its position is kept by the handle itself. */
+export interface FileHandle {
+  /** The path the handle was opened with. */
+  readonly path: string;
+  /** Current length of the file in bytes. */
+  length(): Promise<number>;
+  /** Cuts (or zero-extends) the file to `length` bytes. The position is left as it is. */
+  truncate(length: number): Promise<void>;
+  /** Sets the position of the next read or write (append handles always write at the end). */
+  setPosition(position: number): Promise<void>;
+  /**
+   * Writes the whole byte sequence in one request and advances the position by its length.
+   * Fails (code ENOSPC or the platform's) when not every byte could be written.
+   */
+  write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Reads from the position into `buffer[start..buffer.length)` and advances the position by
+   * the count read; fewer bytes than asked mean the end of the file was reached.
+   */
+  readInto(buffer: Uint8Array, start: number): Promise<number>;
+  /**
+   * Takes an exclusive lock on the whole file without waiting. Fails at once with a
+   * `FileLockedError` when another holder has it. The lock is released by `close`.
+   */
+  lock(): Promise<void>;
+  /** Makes every byte written so far durable (fsync). */
+  sync(): Promise<void>;
+  /** Closes the handle and releases its lock. A second close does nothing. */
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  /** True when a file or directory exists at `path`. */
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory together with every missing parent. */
+  createDirectory(path: string): Promise<void>;
+  /** Creates an empty file (emptying one that exists). */
+  createFile(path: string): Promise<void>;
+  /** Renames a file, replacing any file at the new path. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file. */
+  delete(path: string): Promise<void>;
+  /** Reads a whole file into memory in one operation. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Opens a file (see `OpenMode`). */
+  open(path: string, mode: OpenMode): Promise<FileHandle>;
+  /**
+   * Makes a rename or a delete in the directory durable, where the platform allows it;
+   * a platform that cannot (or need not) does nothing.
+   */
+  syncDirectory(path: string): Promise<void>;
+}
+
+/** Codes of the conditions the store tells apart. Other platform codes pass through as they are. */
+export type FileSystemErrorCode =
+  | 'ENOENT'
+  | 'EEXIST'
+  | 'EISDIR'
+  | 'ENOTDIR'
+  | 'EACCES'
+  | 'ENOSPC'
+  | 'EIO'
+  | 'EBADF'
+  | 'ELOCKED'
+  | (string & {});
+
+/** A failure of the file system, carrying the condition's code and the path it concerns. */
+export class FileSystemError extends Error {
+  readonly code: FileSystemErrorCode;
+  readonly path: string;
+
+  constructor(code: FileSystemErrorCode, message: string, path: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'FileSystemError';
+    this.code = code;
+    this.path = path;
+  }
+}
+
+/** The lock on a file is held by another process, tab or handle. */
+export class FileLockedError extends FileSystemError {
+  constructor(path: string, options?: { cause?: unknown }) {
+    super('ELOCKED', `The file is locked by another holder: ${path}`, path, options);
+    this.name = 'FileLockedError';
+  }
+}

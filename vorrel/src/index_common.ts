@@ -1,0 +1,1 @@
+export { VorrelError } from './vorrel_error.js';
