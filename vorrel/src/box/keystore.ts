@@ -1,0 +1,163 @@
+import type { BoxKey, BoxValue, Frame } from '../binary/frame.js';
+import { IndexableSkipList } from '../util/indexable_skip_list.js';
+import { VorrelError } from '../vorrel_error.js';
+import { BoxEvent, type ChangeNotifier } from './change_notifier.js';
+import { defaultKeyComparator } from './key_comparator.js';
+import { KeyTransaction } from './key_transaction.js';
+
+/**
+ * The in-memory index of a box's live entries, with the count of dead frames in its file and the
+ * queue of writes that the file backend has not confirmed yet, so that a failed write can be
+ * undone in memory.
+ */
+export class Keystore {
+  readonly notifier: ChangeNotifier;
+  readonly index = new IndexableSkipList<BoxKey, Frame>(defaultKeyComparator);
+  private readonly _transactions: KeyTransaction[] = [];
+  private _deletedEntries = 0;
+  private _highestIntKey = -1;
+
+  constructor(notifier: ChangeNotifier) {
+    this.notifier = notifier;
+  }
+
+  /** Write transactions not yet committed or cancelled, oldest first. */
+  get transactions(): readonly KeyTransaction[] {
+    return this._transactions;
+  }
+
+  /** Frames made dead since the box was opened or last compacted. */
+  get deletedEntries(): number {
+    return this._deletedEntries;
+  }
+
+  /** The greatest integer key ever inserted, -1 before the first. */
+  get highestIntKey(): number {
+    return this._highestIntKey;
+  }
+
+  get length(): number {
+    return this.index.length;
+  }
+
+  /** Every live frame in key order, read from the index while the sequence is walked. */
+  get frames(): Iterable<Frame> {
+    return this.index.values;
+  }
+
+  get(key: BoxKey): Frame | undefined {
+    return this.index.get(key);
+  }
+
+  *getValues(): Generator<BoxValue, void, undefined> {
+    for (const frame of this.index.values) yield frame.value;
+  }
+
+  resetDeletedEntries(): void {
+    this._deletedEntries = 0;
+  }
+
+  /**
+   * Puts the frame into the index (a deletion frame removes its key) and returns the frame it
+   * displaced. The file loader passes `notify: false` so that loading publishes nothing.
+   */
+  insert(frame: Frame, { notify = true }: { notify?: boolean } = {}): Frame | undefined {
+    const key = frame.key;
+    let displaced: Frame | undefined;
+    if (frame.deleted) {
+      displaced = this.index.delete(key);
+    } else {
+      if (Number.isInteger(key) && (key as number) > this._highestIntKey) {
+        this._highestIntKey = key as number;
+      }
+      displaced = this.index.insert(key, frame);
+    }
+
+    if (displaced !== undefined) this._deletedEntries++;
+
+    if (notify && (!frame.deleted || displaced !== undefined)) {
+      this.notifier.publish(new BoxEvent(key, frame.deleted ? undefined : frame.value));
+    }
+    return displaced;
+  }
+
+  /**
+   * Inserts every frame now and queues a transaction that can later be committed or cancelled.
+   * Returns false, queueing nothing, when the frames changed nothing.
+   */
+  beginTransaction(frames: readonly Frame[]): boolean {
+    const transaction = new KeyTransaction();
+    // A key written twice in one list must remember what was there before the list, not the
+    // list's own earlier frame, or cancelling would leave that frame visible.
+    const touched = new Set<BoxKey>();
+    for (const frame of frames) {
+      const key = frame.key;
+      if (!frame.deleted) transaction.added.push(key);
+      const displaced = this.insert(frame);
+      if (displaced !== undefined && !touched.has(key)) transaction.displaced.set(key, displaced);
+      touched.add(key);
+    }
+
+    if (transaction.added.length === 0 && transaction.displaced.size === 0) return false;
+    this._transactions.push(transaction);
+    return true;
+  }
+
+  /** The oldest transaction's frames are in the file: forget how to undo it. */
+  commitTransaction(): void {
+    this._takeOldestTransaction();
+  }
+
+  /**
+   * The oldest transaction's write failed: none of its frames stays visible, and no later
+   * transaction will restore one of them if it fails too.
+   */
+  cancelTransaction(): void {
+    const cancelled = this._takeOldestTransaction();
+    const remaining = this._transactions;
+
+    for (const [key, frame] of cancelled.displaced) {
+      const later = remaining.find((t) => t.displaced.has(key) || t.added.includes(key));
+      if (later !== undefined) {
+        later.displaced.set(key, frame);
+      } else {
+        this.index.insert(key, frame);
+        this.notifier.publish(new BoxEvent(frame.key, frame.value));
+      }
+    }
+
+    const seen = new Set<BoxKey>();
+    for (const key of cancelled.added) {
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const isOverride = cancelled.displaced.has(key);
+      let heldLater = false;
+      for (const transaction of remaining) {
+        if (transaction.displaced.has(key)) {
+          if (!isOverride) transaction.displaced.delete(key);
+          heldLater = true;
+          break;
+        }
+        if (transaction.added.includes(key)) {
+          heldLater = true;
+          break;
+        }
+      }
+      if (!heldLater && !isOverride) {
+        this.index.delete(key);
+        this.notifier.publish(new BoxEvent(key, undefined));
+      }
+    }
+  }
+
+  /** Closes the change notifier; the index is kept. */
+  close(): Promise<void> {
+    return this.notifier.close();
+  }
+
+  private _takeOldestTransaction(): KeyTransaction {
+    const oldest = this._transactions.shift();
+    if (oldest === undefined) throw new VorrelError('There is no pending transaction.');
+    return oldest;
+  }
+}
