@@ -1,0 +1,157 @@
+import { mkdir, open, readFile, rename, stat, unlink, type FileHandle as NodeFileHandle } from 'node:fs/promises';
+import { tryLock } from 'fs-native-extensions';
+import { FileLockedError, FileSystemError, type FileHandle, type FileSystem, type OpenMode } from './file_system.js';
+
+const nodeFlags: Record<OpenMode, string> = { read: 'r', append: 'a', write: 'w' };
+
+/** Turns a Node failure into a `FileSystemError` carrying its code; anything else passes unchanged. */
+function fileSystemError(error: unknown, path: string): unknown {
+  if (error instanceof FileSystemError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (error instanceof Error && typeof code === 'string') {
+    return new FileSystemError(code, error.message, path, { cause: error });
+  }
+  return error;
+}
+
+async function mapped<T>(path: string, operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw fileSystemError(error, path);
+  }
+}
+
+/** A Node file handle with its own position (Node's positional calls have no seek). */
+class NodeFile implements FileHandle {
+  readonly path: string;
+  private readonly _handle: NodeFileHandle;
+  private readonly _append: boolean;
+  private _position = 0;
+  private _closing: Promise<void> | undefined;
+
+  constructor(path: string, handle: NodeFileHandle, mode: OpenMode) {
+    this.path = path;
+    this._handle = handle;
+    this._append = mode === 'append';
+  }
+
+  length(): Promise<number> {
+    return mapped(this.path, async () => (await this._handle.stat()).size);
+  }
+
+  truncate(length: number): Promise<void> {
+    return mapped(this.path, () => this._handle.truncate(length));
+  }
+
+  async setPosition(position: number): Promise<void> {
+    if (!Number.isSafeInteger(position) || position < 0) {
+      throw new RangeError(`Invalid file position: ${position}`);
+    }
+    this._position = position;
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return mapped(this.path, async () => {
+      // With O_APPEND the kernel writes at the end whatever the position; a null position says so.
+      const position = this._append ? null : this._position;
+      const { bytesWritten } = await this._handle.write(bytes, 0, bytes.length, position);
+      this._position += bytesWritten;
+      if (bytesWritten !== bytes.length) {
+        throw new FileSystemError(
+          'ENOSPC',
+          `Only ${bytesWritten} of ${bytes.length} bytes could be written: ${this.path}`,
+          this.path,
+        );
+      }
+    });
+  }
+
+  readInto(buffer: Uint8Array, start: number): Promise<number> {
+    return mapped(this.path, async () => {
+      let index = start;
+      // A single read may return less than asked before the end; only 0 means the end.
+      while (index < buffer.length) {
+        const { bytesRead } = await this._handle.read(buffer, index, buffer.length - index, this._position);
+        if (bytesRead === 0) break;
+        index += bytesRead;
+        this._position += bytesRead;
+      }
+      return index - start;
+    });
+  }
+
+  lock(): Promise<void> {
+    return mapped(this.path, async () => {
+      if (!tryLock(this._handle.fd)) throw new FileLockedError(this.path);
+    });
+  }
+
+  sync(): Promise<void> {
+    return mapped(this.path, () => this._handle.sync());
+  }
+
+  close(): Promise<void> {
+    this._closing ??= mapped(this.path, () => this._handle.close());
+    return this._closing;
+  }
+}
+
+/** The file system of a Node process, over `node:fs/promises`. Locks are fcntl/flock locks. */
+export class NodeFileSystem implements FileSystem {
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+      throw fileSystemError(error, path);
+    }
+  }
+
+  createDirectory(path: string): Promise<void> {
+    return mapped(path, async () => {
+      await mkdir(path, { recursive: true });
+    });
+  }
+
+  createFile(path: string): Promise<void> {
+    return mapped(path, async () => {
+      const handle = await open(path, 'w');
+      await handle.close();
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return mapped(from, () => rename(from, to));
+  }
+
+  delete(path: string): Promise<void> {
+    return mapped(path, () => unlink(path));
+  }
+
+  readFile(path: string): Promise<Uint8Array> {
+    return mapped(path, async () => {
+      const content = await readFile(path);
+      return new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
+    });
+  }
+
+  open(path: string, mode: OpenMode): Promise<FileHandle> {
+    return mapped(path, async () => new NodeFile(path, await open(path, nodeFlags[mode]), mode));
+  }
+
+  syncDirectory(path: string): Promise<void> {
+    // Windows cannot open a directory for fsync, and makes renames durable without it.
+    if (process.platform === 'win32') return Promise.resolve();
+    return mapped(path, async () => {
+      const directory = await open(path, 'r');
+      try {
+        await directory.sync();
+      } finally {
+        await directory.close();
+      }
+    });
+  }
+}
