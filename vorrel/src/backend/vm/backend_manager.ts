@@ -1,0 +1,61 @@
+import type { FileSystem } from '../../fs/file_system.js';
+import { currentPlatform } from '../../fs/platform.js';
+import { VorrelError } from '../../vorrel_error.js';
+import { StorageBackendVm } from './storage_backend_vm.js';
+
+/** How the store registry reaches the backends of its boxes. */
+export interface BackendManagerInterface {
+  open(name: string, path: string | null | undefined): Promise<StorageBackendVm>;
+}
+
+/** Turns a box name and a directory into the box's files and an opened file backend. */
+export class BackendManager implements BackendManagerInterface {
+  readonly delimiter = '/';
+  readonly fileSystem: FileSystem;
+
+  constructor(fileSystem: FileSystem) {
+    this.fileSystem = fileSystem;
+  }
+
+  /** A manager over the given file system, or the installed platform's. */
+  static select(fileSystem?: FileSystem): BackendManager {
+    return new BackendManager(fileSystem ?? currentPlatform().fileSystem);
+  }
+
+  /**
+   * Finds or creates the box file of `name` in the directory, finishing or discarding an
+   * interrupted compaction, and returns its backend opened but not yet locked.
+   */
+  async open(name: string, path: string | null | undefined): Promise<StorageBackendVm> {
+    if (path === null || path === undefined) {
+      throw new VorrelError('You need to initialize Vorrel or provide a path to store the box.');
+    }
+    const directory = path.endsWith(this.delimiter) ? path.slice(0, -this.delimiter.length) : path;
+    if (!(await this.fileSystem.exists(directory))) {
+      await this.fileSystem.createDirectory(directory);
+    }
+
+    const file = await this.findVorrelFileAndCleanUp(name, directory);
+    const lockFile = `${directory}${this.delimiter}${name}.lock`;
+    const backend = new StorageBackendVm(file, lockFile, this.fileSystem);
+    await backend.open();
+    return backend;
+  }
+
+  /** The box file's path, once the box file exists; `path` has no trailing delimiter. */
+  async findVorrelFileAndCleanUp(name: string, path: string): Promise<string> {
+    const boxFile = `${path}${this.delimiter}${name}.vorrel`;
+    const compactionFile = `${path}${this.delimiter}${name}.vorrelc`;
+    const fs = this.fileSystem;
+
+    if (await fs.exists(boxFile)) {
+      if (await fs.exists(compactionFile)) await fs.delete(compactionFile);
+    } else if (await fs.exists(compactionFile)) {
+      console.log('Restoring compacted file.');
+      await fs.rename(compactionFile, boxFile);
+    } else {
+      await fs.createFile(boxFile);
+    }
+    return boxFile;
+  }
+}

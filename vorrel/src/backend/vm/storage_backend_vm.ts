@@ -1,0 +1,287 @@
+import { BinaryWriterImpl } from '../../binary/binary_writer_impl.js';
+import type { Frame } from '../../binary/frame.js';
+import type { Keystore } from '../../box/keystore.js';
+import type { FileHandle, FileSystem } from '../../fs/file_system.js';
+import { BufferedFileReader } from '../../io/buffered_file_reader.js';
+import { BufferedFileWriter } from '../../io/buffered_file_writer.js';
+import { FrameIoHelper } from '../../io/frame_io_helper.js';
+import type { TypeRegistry } from '../../registry/type_registry.js';
+import { VorrelError } from '../../vorrel_error.js';
+import type { StorageBackend } from '../storage_backend.js';
+import { ReadWriteSync } from './read_write_sync.js';
+
+const boxFileExtension = '.vorrel';
+
+/** D/N.vorrel -> D/N.vorrelc: the file a compaction copies the live frames into. */
+export function compactionPathOf(file: string): string {
+  return file.endsWith(boxFileExtension) ? `${file}c` : `${file}${boxFileExtension}c`;
+}
+
+function directoryOf(file: string): string {
+  const slash = file.lastIndexOf('/');
+  if (slash < 0) return '.';
+  return slash === 0 ? '/' : file.slice(0, slash);
+}
+
+/** Closes every handle, even when one close fails; the first failure is passed on. */
+async function closeAll(handles: (FileHandle | undefined)[]): Promise<void> {
+  let failure: { error: unknown } | undefined;
+  for (const handle of handles) {
+    try {
+      await handle?.close();
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure !== undefined) throw failure.error;
+}
+
+/** Cleans up after `error` and rethrows it; the original failure is the one worth reporting. */
+async function failAfter(error: unknown, cleanup: () => Promise<void>): Promise<never> {
+  try {
+    await cleanup();
+  } catch {
+    // The first failure explains what went wrong; a failed cleanup after it adds nothing.
+  }
+  throw error;
+}
+
+/**
+ * The file backend of one box: loads the box file into the keystore, appends batches of frames,
+ * compacts the file and holds the box's lock file while the box is open. Its writes, compactions
+ * and close run one at a time, in the order they were requested.
+ */
+export class StorageBackendVm implements StorageBackend {
+  readonly file: string;
+  readonly lockFile: string;
+  readonly frameHelper: FrameIoHelper;
+  readonly sync = new ReadWriteSync();
+  private readonly _fileSystem: FileSystem;
+  private _readRaf: FileHandle | undefined;
+  private _writeRaf: FileHandle | undefined;
+  private _lockRaf: FileHandle | undefined;
+  private _writeOffset = 0;
+  private _registry: TypeRegistry | undefined;
+  private _compactionScheduled = false;
+  /** True only while this backend holds the lock: only then is the lock file its to delete. */
+  private _holdsLock = false;
+  /** A failed append may have left bytes behind that could not be cut off at once. */
+  private _tailNeedsCut = false;
+
+  constructor(file: string, lockFile: string, fileSystem: FileSystem) {
+    this.file = file;
+    this.lockFile = lockFile;
+    this._fileSystem = fileSystem;
+    this.frameHelper = new FrameIoHelper(fileSystem);
+  }
+
+  get path(): string {
+    return this.file;
+  }
+
+  get canCompact(): boolean {
+    return true;
+  }
+
+  /** The offset the next appended frame gets: the length of the box file as this backend knows it. */
+  get writeOffset(): number {
+    return this._writeOffset;
+  }
+
+  get compactionScheduled(): boolean {
+    return this._compactionScheduled;
+  }
+
+  get registry(): TypeRegistry | undefined {
+    return this._registry;
+  }
+
+  get readRaf(): FileHandle | undefined {
+    return this._readRaf;
+  }
+
+  get writeRaf(): FileHandle | undefined {
+    return this._writeRaf;
+  }
+
+  get lockRaf(): FileHandle | undefined {
+    return this._lockRaf;
+  }
+
+  /** Opens the box file for reading and for appending. */
+  async open(): Promise<void> {
+    const readRaf = await this._fileSystem.open(this.file, 'read');
+    let writeRaf: FileHandle | undefined;
+    let length: number;
+    try {
+      writeRaf = await this._fileSystem.open(this.file, 'append');
+      length = await writeRaf.length();
+    } catch (error) {
+      return failAfter(error, () => closeAll([readRaf, writeRaf]));
+    }
+    this._readRaf = readRaf;
+    this._writeRaf = writeRaf;
+    this._writeOffset = length;
+  }
+
+  async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
+    if (this._registry !== undefined) {
+      throw new VorrelError('The storage backend has already been initialized.');
+    }
+    this._registry = registry;
+    const writeRaf = this._requireWriteRaf();
+
+    const lockRaf = await this._fileSystem.open(this.lockFile, 'write');
+    try {
+      await lockRaf.lock();
+    } catch (error) {
+      // Another holder has the box: release our own handle and leave its lock file alone.
+      return failAfter(error, () => lockRaf.close());
+    }
+    this._lockRaf = lockRaf;
+    this._holdsLock = true;
+
+    // The previous holder may have appended after `open` measured the file, and before it let
+    // go of the lock: only the length seen under the lock is the real one.
+    this._writeOffset = await writeRaf.length();
+
+    const recoveryOffset = await this.frameHelper.framesFromFile(this.file, keystore, registry);
+    if (recoveryOffset !== -1) {
+      console.log('Recovering corrupted box.');
+      await writeRaf.truncate(recoveryOffset);
+      await writeRaf.setPosition(recoveryOffset);
+      this._writeOffset = recoveryOffset;
+    }
+  }
+
+  writeFrames(frames: Frame[]): Promise<void> {
+    return this.sync.syncWrite(() => this._writeFrames(frames));
+  }
+
+  private async _writeFrames(frames: Frame[]): Promise<void> {
+    const registry = this._requireRegistry();
+    const writeRaf = this._requireWriteRaf();
+    if (this._tailNeedsCut) {
+      await this._cutTail(writeRaf);
+      this._tailNeedsCut = false;
+    }
+
+    const writer = new BinaryWriterImpl(registry);
+    for (const frame of frames) frame.length = writer.writeFrame(frame);
+
+    try {
+      await writeRaf.write(writer.toBytes());
+    } catch (error) {
+      // Part of the batch may have reached the file: cut it off, or every later frame would sit
+      // behind bytes that are no frame, at offsets that do not match.
+      try {
+        await this._cutTail(writeRaf);
+      } catch {
+        this._tailNeedsCut = true;
+      }
+      throw error;
+    }
+
+    let offset = this._writeOffset;
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frame.length as number;
+    }
+    this._writeOffset = offset;
+  }
+
+  private async _cutTail(writeRaf: FileHandle): Promise<void> {
+    await writeRaf.truncate(this._writeOffset);
+    await writeRaf.setPosition(this._writeOffset);
+  }
+
+  compact(frames: Iterable<Frame>): Promise<void> {
+    if (this._compactionScheduled) return Promise.resolve();
+    this._compactionScheduled = true;
+    return this.sync.syncReadWrite(() => this._compact(frames));
+  }
+
+  private async _compact(frames: Iterable<Frame>): Promise<void> {
+    const readRaf = this._requireReadRaf();
+    await readRaf.setPosition(0);
+    const reader = new BufferedFileReader(readRaf);
+
+    const compactionFile = compactionPathOf(this.file);
+    const compactionRaf = await this._fileSystem.open(compactionFile, 'write');
+    const sorted = [...frames].sort((a, b) => a.offset - b.offset);
+    try {
+      await this._copyFrames(sorted, reader, new BufferedFileWriter(compactionRaf));
+      // The rename must never reach the disk before the bytes it puts in place.
+      await compactionRaf.sync();
+    } catch (error) {
+      return failAfter(error, () => compactionRaf.close());
+    }
+    await compactionRaf.close();
+
+    await this._readRaf?.close();
+    await this._writeRaf?.close();
+    await this._fileSystem.rename(compactionFile, this.file);
+    await this._fileSystem.syncDirectory(directoryOf(this.file));
+    await this.open();
+
+    let offset = 0;
+    for (const frame of sorted) {
+      if (frame.offset === -1) continue;
+      frame.offset = offset;
+      offset += frame.length as number;
+    }
+    this._compactionScheduled = false;
+  }
+
+  private async _copyFrames(sorted: Frame[], reader: BufferedFileReader, writer: BufferedFileWriter): Promise<void> {
+    for (const frame of sorted) {
+      if (frame.offset === -1) continue;
+      const length = frame.length;
+      if (length === undefined) {
+        throw new VorrelError(`Could not compact box: frame at offset ${frame.offset} has no length.`);
+      }
+      if (frame.offset !== reader.offset) {
+        const gap = frame.offset - reader.offset;
+        await this._ensureBuffered(reader, gap);
+        reader.skip(gap);
+      }
+      await this._ensureBuffered(reader, length);
+      await writer.write(reader.viewBytes(length));
+    }
+    await writer.flush();
+  }
+
+  private async _ensureBuffered(reader: BufferedFileReader, count: number): Promise<void> {
+    if (reader.remainingInBuffer < count && (await reader.loadBytes(count)) < count) {
+      throw new VorrelError('Could not compact box: Unexpected EOF.');
+    }
+  }
+
+  close(): Promise<void> {
+    return this.sync.syncReadWrite(() => this._closeInternal());
+  }
+
+  private async _closeInternal(): Promise<void> {
+    await closeAll([this._readRaf, this._writeRaf, this._lockRaf]);
+    // A backend that never got the lock must not delete the lock file: it belongs to the holder.
+    if (this._holdsLock) {
+      this._holdsLock = false;
+      await this._fileSystem.delete(this.lockFile);
+    }
+  }
+
+  private _requireRegistry(): TypeRegistry {
+    if (this._registry === undefined) throw new VorrelError('The storage backend has not been initialized.');
+    return this._registry;
+  }
+
+  private _requireReadRaf(): FileHandle {
+    if (this._readRaf === undefined) throw new VorrelError('The storage backend has not been opened.');
+    return this._readRaf;
+  }
+
+  private _requireWriteRaf(): FileHandle {
+    if (this._writeRaf === undefined) throw new VorrelError('The storage backend has not been opened.');
+    return this._writeRaf;
+  }
+}

@@ -1,0 +1,23 @@
+import type { Keystore } from '../box/keystore.js';
+import type { TypeRegistry } from '../registry/type_registry.js';
+import { BinaryReaderImpl } from './binary_reader_impl.js';
+
+/** Decodes a whole box file into a keystore. */
+export class FrameHelper {
+  /**
+   * Inserts every intact frame into the keystore in file order, publishing nothing. Returns -1
+   * when every byte belonged to an intact frame, otherwise the offset of the first damaged frame:
+   * that frame and everything after it are left unread. A frame that matches its checksum but
+   * cannot be decoded throws, with the frames before it left in the keystore.
+   */
+  framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistry): number {
+    const reader = new BinaryReaderImpl(bytes, registry);
+    while (reader.position < reader.bufferLength) {
+      const frameOffset = reader.position;
+      const frame = reader.readFrame(frameOffset);
+      if (frame === null) return frameOffset;
+      keystore.insert(frame, { notify: false });
+    }
+    return -1;
+  }
+}

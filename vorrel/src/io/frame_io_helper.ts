@@ -1,0 +1,25 @@
+import { FrameHelper } from '../binary/frame_helper.js';
+import type { Keystore } from '../box/keystore.js';
+import type { FileSystem } from '../fs/file_system.js';
+import type { TypeRegistry } from '../registry/type_registry.js';
+
+/** Loads a box file from the file system into a keystore. */
+export class FrameIoHelper extends FrameHelper {
+  private readonly _fileSystem: FileSystem;
+
+  constructor(fileSystem: FileSystem) {
+    super();
+    this._fileSystem = fileSystem;
+  }
+
+  /** The whole file, read in one request. */
+  readFile(path: string): Promise<Uint8Array> {
+    return this._fileSystem.readFile(path);
+  }
+
+  /** Loads every intact frame of the file; see `framesFromBytes` for the result. */
+  async framesFromFile(path: string, keystore: Keystore, registry: TypeRegistry): Promise<number> {
+    const bytes = await this.readFile(path);
+    return this.framesFromBytes(bytes, keystore, registry);
+  }
+}
