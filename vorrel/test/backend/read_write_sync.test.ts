@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { ReadWriteSync } from '../../src/backend/vm/read_write_sync.js';
+
+const tick = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A task that logs its start and end and takes `ms` to finish. */
+function task(log: string[], name: string, ms: number, fail = false) {
+  return async () => {
+    log.push(`${name}>`);
+    await tick(ms);
+    log.push(`<${name}`);
+    if (fail) throw new Error(`${name} failed`);
+    return name;
+  };
+}
+
+describe('ReadWriteSync', () => {
+  it('runs writes one at a time in call order, whatever their durations', async () => {
+    const sync = new ReadWriteSync();
+    const log: string[] = [];
+    const results = await Promise.all([
+      sync.syncWrite(task(log, 'a', 15)),
+      sync.syncWrite(task(log, 'b', 1)),
+      sync.syncWrite(task(log, 'c', 5)),
+    ]);
+    expect(results).toEqual(['a', 'b', 'c']);
+    expect(log).toEqual(['a>', '<a', 'b>', '<b', 'c>', '<c']);
+  });
+
+  it('a read-write task waits for earlier writes and holds back later ones', async () => {
+    const sync = new ReadWriteSync();
+    const log: string[] = [];
+    await Promise.all([
+      sync.syncWrite(task(log, 'w1', 10)),
+      sync.syncReadWrite(task(log, 'compact', 10)),
+      sync.syncWrite(task(log, 'w2', 1)),
+      sync.syncReadWrite(task(log, 'close', 1)),
+    ]);
+    expect(log).toEqual(['w1>', '<w1', 'compact>', '<compact', 'w2>', '<w2', 'close>', '<close']);
+  });
+
+  it('a failure reaches only its own caller; the next task runs all the same', async () => {
+    const sync = new ReadWriteSync();
+    const log: string[] = [];
+    const failing = sync.syncWrite(task(log, 'a', 2, true));
+    const throwing = sync.syncReadWrite(() => {
+      throw new Error('thrown at once');
+    });
+    const next = sync.syncWrite(task(log, 'b', 1));
+    await expect(failing).rejects.toThrow('a failed');
+    await expect(throwing).rejects.toThrow('thrown at once');
+    await expect(next).resolves.toBe('b');
+    expect(log).toEqual(['a>', '<a', 'b>', '<b']);
+  });
+});
