@@ -1,0 +1,283 @@
+import { Crc32 } from '../crypto/crc32.js';
+import type { TypeRegistry } from '../registry/type_registry.js';
+import { BoolList, DoubleList, IntList, StringList } from '../values/typed_lists.js';
+import { VorrelError } from '../vorrel_error.js';
+import type { BinaryReader } from './binary_reader.js';
+import { type BoxKey, Frame } from './frame.js';
+import { decodeUtf8 } from './utf8.js';
+import { ValueTypeId } from './value_type_id.js';
+import { requireVorrelListCodec } from './vorrel_list_codec.js';
+
+const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
+const UNSUPPORTED_KEY_TYPE = 'Unsupported key type. Frame might be corrupted.';
+/** length field, key type byte and checksum: no frame is shorter */
+const MIN_FRAME_LENGTH = 8;
+
+const arrayPush = Array.prototype.push;
+
+function notEnoughBytes(): RangeError {
+  return new RangeError(NOT_ENOUGH_BYTES);
+}
+
+/**
+ * Decodes frames and values from a byte array, held without copying. One reader serves one pass
+ * over one buffer; its position only grows.
+ *
+ * Every read throws a RangeError "Not enough bytes available." when it needs more bytes than lie
+ * between the position and the limit. After any error the reader must not be used again.
+ */
+export class BinaryReaderImpl implements BinaryReader {
+  private readonly _buffer: Uint8Array;
+  private readonly _byteData: DataView;
+  private readonly _bufferLength: number;
+  private readonly _registry: TypeRegistry;
+  private _bufferLimit: number;
+  private _offset = 0;
+
+  constructor(bytes: Uint8Array, registry: TypeRegistry) {
+    // A plain view over the same memory: subclasses such as Node's Buffer copy differently.
+    this._buffer = bytes.constructor === Uint8Array ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+    this._byteData = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+    this._bufferLength = bytes.length;
+    this._registry = registry;
+    this._bufferLimit = bytes.length;
+  }
+
+  /** The index of the next byte to read. */
+  get position(): number {
+    return this._offset;
+  }
+
+  get bufferLength(): number {
+    return this._bufferLength;
+  }
+
+  /** The bytes left before the limit. */
+  get availableBytes(): number {
+    return this._bufferLimit - this._offset;
+  }
+
+  _requireBytes(count: number): void {
+    if (!(count >= 0 && this._offset + count <= this._bufferLimit)) throw notEnoughBytes();
+  }
+
+  /** Narrows the limit so that no read passes the next `count` bytes. */
+  _limitAvailableBytes(count: number): void {
+    this._requireBytes(count);
+    this._bufferLimit = this._offset + count;
+  }
+
+  /** Sets the limit back to the end of the buffer. */
+  _resetLimit(): void {
+    this._bufferLimit = this._bufferLength;
+  }
+
+  readByte(): number {
+    if (this._offset >= this._bufferLimit) throw notEnoughBytes();
+    return this._buffer[this._offset++];
+  }
+
+  readUint32(): number {
+    const offset = this._offset;
+    if (offset + 4 > this._bufferLimit) throw notEnoughBytes();
+    const buffer = this._buffer;
+    this._offset = offset + 4;
+    return (buffer[offset] | (buffer[offset + 1] << 8) | (buffer[offset + 2] << 16) | (buffer[offset + 3] << 24)) >>> 0;
+  }
+
+  viewBytes(count: number): Uint8Array {
+    this._requireBytes(count);
+    const offset = this._offset;
+    this._offset = offset + count;
+    return this._buffer.subarray(offset, offset + count);
+  }
+
+  skip(count: number): void {
+    this._requireBytes(count);
+    this._offset += count;
+  }
+
+  readDouble(): number {
+    const offset = this._offset;
+    if (offset + 8 > this._bufferLimit) throw notEnoughBytes();
+    this._offset = offset + 8;
+    return this._byteData.getFloat64(offset, true);
+  }
+
+  /** A stored double truncated toward zero; a VorrelError when it is NaN or infinite. */
+  readInt(): number {
+    return toInteger(this.readDouble());
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  /** Decodes `byteCount` bytes (a 4-byte count when omitted) as strict UTF-8; malformed bytes throw a TypeError. */
+  readString(byteCount?: number): string {
+    const count = byteCount ?? this.readUint32();
+    this._requireBytes(count);
+    const offset = this._offset;
+    this._offset = offset + count;
+    return decodeUtf8(this._buffer, offset, offset + count);
+  }
+
+  /** A copy of the stored bytes, as a new Uint8Array. */
+  readByteList(): Uint8Array {
+    const count = this.readUint32();
+    this._requireBytes(count);
+    const offset = this._offset;
+    this._offset = offset + count;
+    return this._buffer.slice(offset, offset + count);
+  }
+
+  readIntList(): IntList {
+    const count = this.readUint32();
+    this._requireBytes(count * 8);
+    const list = new IntList();
+    const view = this._byteData;
+    let offset = this._offset;
+    for (let i = 0; i < count; i++) {
+      arrayPush.call(list, toInteger(view.getFloat64(offset, true)));
+      offset += 8;
+    }
+    this._offset = offset;
+    return list;
+  }
+
+  readDoubleList(): DoubleList {
+    const count = this.readUint32();
+    this._requireBytes(count * 8);
+    const list = new DoubleList();
+    const view = this._byteData;
+    let offset = this._offset;
+    for (let i = 0; i < count; i++) {
+      arrayPush.call(list, view.getFloat64(offset, true));
+      offset += 8;
+    }
+    this._offset = offset;
+    return list;
+  }
+
+  readBoolList(): BoolList {
+    const count = this.readUint32();
+    this._requireBytes(count);
+    const list = new BoolList();
+    const buffer = this._buffer;
+    const offset = this._offset;
+    for (let i = 0; i < count; i++) arrayPush.call(list, buffer[offset + i] !== 0);
+    this._offset = offset + count;
+    return list;
+  }
+
+  readStringList(): StringList {
+    const count = this.readUint32();
+    const list = new StringList();
+    for (let i = 0; i < count; i++) arrayPush.call(list, this.readString());
+    return list;
+  }
+
+  readList(): unknown[] {
+    const count = this.readUint32();
+    const list: unknown[] = [];
+    for (let i = 0; i < count; i++) list.push(this.read());
+    return list;
+  }
+
+  /** A new map in stored order; a repeated key keeps its first place and takes the later value. */
+  readMap(): Map<unknown, unknown> {
+    const count = this.readUint32();
+    const map = new Map<unknown, unknown>();
+    for (let i = 0; i < count; i++) {
+      const key = this.read();
+      map.set(key, this.read());
+    }
+    return map;
+  }
+
+  readVorrelList(): unknown {
+    return requireVorrelListCodec().read(this);
+  }
+
+  read(): unknown {
+    const typeId = this.readByte();
+    switch (typeId) {
+      case ValueTypeId.nullT:
+        return null;
+      case ValueTypeId.int:
+        return this.readInt();
+      case ValueTypeId.double:
+        return this.readDouble();
+      case ValueTypeId.bool:
+        return this.readBool();
+      case ValueTypeId.string:
+        return this.readString();
+      case ValueTypeId.byteList:
+        return this.readByteList();
+      case ValueTypeId.intList:
+        return this.readIntList();
+      case ValueTypeId.doubleList:
+        return this.readDoubleList();
+      case ValueTypeId.boolList:
+        return this.readBoolList();
+      case ValueTypeId.stringList:
+        return this.readStringList();
+      case ValueTypeId.list:
+        return this.readList();
+      case ValueTypeId.map:
+        return this.readMap();
+      case ValueTypeId.vorrelList:
+        return this.readVorrelList();
+    }
+    const resolved = this._registry.findAdapterForTypeId(typeId);
+    if (resolved === undefined) {
+      throw new VorrelError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
+    }
+    return resolved.adapter.read(this);
+  }
+
+  /** A box key: type 0 and 4 bytes for an integer key, type 1, a byte count and UTF-8 for a text key. */
+  readKey(): BoxKey {
+    const keyType = this.readByte();
+    if (keyType === 0) return this.readUint32();
+    if (keyType === 1) return this.readString(this.readByte());
+    throw new VorrelError(UNSUPPORTED_KEY_TYPE);
+  }
+
+  /**
+   * Reads the frame at the position and returns it with its `length` and `offset` (`frameOffset`)
+   * set, or null when the bytes there are no intact frame: fewer than 4 bytes left, a length below
+   * 8 or past the end of the data, or a checksum that does not match. A null result leaves the
+   * position at the frame's first byte. Once the checksum matches, a bad key or value throws.
+   */
+  readFrame(frameOffset: number): Frame | null {
+    const start = this._offset;
+    const limit = this._bufferLimit;
+    if (limit - start < 4) return null;
+    const buffer = this._buffer;
+    const frameLength =
+      (buffer[start] | (buffer[start + 1] << 8) | (buffer[start + 2] << 16) | (buffer[start + 3] << 24)) >>> 0;
+    if (frameLength < MIN_FRAME_LENGTH || frameLength > limit - start) return null;
+    const checksumIndex = start + frameLength - 4;
+    const storedChecksum =
+      (buffer[checksumIndex] | (buffer[checksumIndex + 1] << 8) | (buffer[checksumIndex + 2] << 16) |
+        (buffer[checksumIndex + 3] << 24)) >>> 0;
+    if (Crc32.compute(buffer, start, frameLength - 4) !== storedChecksum) return null;
+
+    this._offset = start + 4;
+    this._bufferLimit = checksumIndex;
+    const key = this.readKey();
+    const frame = this._offset === checksumIndex ? Frame.deleted(key) : new Frame(key, this.read());
+    frame.length = frameLength;
+    frame.offset = frameOffset;
+    this._bufferLimit = this._bufferLength;
+    this._offset = checksumIndex + 4;
+    return frame;
+  }
+}
+
+/** Truncates a stored double toward zero; NaN and infinities are no integers. */
+function toInteger(x: number): number {
+  if (x - x !== 0) throw new VorrelError(`Cannot read the stored number ${x} as an integer.`);
+  return Math.trunc(x);
+}

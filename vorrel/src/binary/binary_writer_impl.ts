@@ -1,0 +1,363 @@
+import { Crc32 } from '../crypto/crc32.js';
+import type { TypeRegistry } from '../registry/type_registry.js';
+import { BoolList, DoubleList, IntList, StringList, wrongElementError } from '../values/typed_lists.js';
+import { VorrelError } from '../vorrel_error.js';
+import type { BinaryWriter } from './binary_writer.js';
+import type { BoxKey, Frame } from './frame.js';
+import { typeNameOf } from './type_name.js';
+import { encodeUtf8Into, isWellFormed, utf8Length } from './utf8.js';
+import { ValueTypeId } from './value_type_id.js';
+import { currentVorrelListCodec, requireVorrelListCodec } from './vorrel_list_codec.js';
+
+const INITIAL_BUFFER_SIZE = 4096;
+const MAX_UINT32 = 0xffffffff;
+const MAX_TEXT_KEY_BYTES = 255;
+
+/**
+ * Encodes frames and values into a growable byte buffer. One writer serves one batch of frames;
+ * its position only grows.
+ *
+ * A `write` or `writeFrame` that fails leaves the position where it was before the call, so the
+ * bytes returned by `toBytes` never hold a half-written value or frame.
+ */
+export class BinaryWriterImpl implements BinaryWriter {
+  private readonly _registry: TypeRegistry;
+  private _buffer: Uint8Array = new Uint8Array(INITIAL_BUFFER_SIZE);
+  private _byteData: DataView | undefined;
+  private _offset = 0;
+
+  constructor(registry: TypeRegistry) {
+    this._registry = registry;
+  }
+
+  /** The number of bytes written so far. */
+  get position(): number {
+    return this._offset;
+  }
+
+  /** Makes sure that at least `count` bytes are free after the position. */
+  _reserveBytes(count: number): void {
+    if (this._buffer.length - this._offset < count) this._increaseBufferSize(count);
+  }
+
+  /** Grows the buffer to the power of two at or above twice the bytes needed, keeping what is written. */
+  _increaseBufferSize(count: number): void {
+    const needed = (this._offset + count) * 2;
+    let size: number;
+    if (needed <= 0x80000000) {
+      size = needed - 1;
+      size |= size >>> 1;
+      size |= size >>> 2;
+      size |= size >>> 4;
+      size |= size >>> 8;
+      size |= size >>> 16;
+      size = (size >>> 0) + 1;
+    } else {
+      size = 2 ** Math.ceil(Math.log2(needed));
+    }
+    const buffer = new Uint8Array(size);
+    buffer.set(this._buffer.subarray(0, this._offset));
+    this._buffer = buffer;
+    this._byteData = undefined;
+  }
+
+  /** Appends a run of raw bytes. */
+  _addBytes(bytes: Uint8Array): void {
+    this._reserveBytes(bytes.length);
+    this._buffer.set(bytes, this._offset);
+    this._offset += bytes.length;
+  }
+
+  private _dataView(): DataView {
+    return (this._byteData ??= new DataView(this._buffer.buffer, this._buffer.byteOffset, this._buffer.byteLength));
+  }
+
+  writeByte(n: number): void {
+    this._reserveBytes(1);
+    this._buffer[this._offset++] = n;
+  }
+
+  writeUint32(n: number): void {
+    this._reserveBytes(4);
+    this._putUint32(this._offset, n);
+    this._offset += 4;
+  }
+
+  private _putUint32(index: number, n: number): void {
+    const buffer = this._buffer;
+    buffer[index] = n;
+    buffer[index + 1] = n >>> 8;
+    buffer[index + 2] = n >>> 16;
+    buffer[index + 3] = n >>> 24;
+  }
+
+  /** Throws a VorrelError unless `n` is an integer: NaN or a fraction stored as one could never be read back. */
+  writeInt(n: number): void {
+    if (!Number.isInteger(n)) throw new VorrelError(`Cannot write ${String(n)} as an integer.`);
+    this.writeDouble(n);
+  }
+
+  writeDouble(x: number): void {
+    this._reserveBytes(8);
+    this._dataView().setFloat64(this._offset, x, true);
+    this._offset += 8;
+  }
+
+  writeBool(b: boolean): void {
+    this.writeByte(b ? 1 : 0);
+  }
+
+  writeString(s: string, writeByteCount = true): void {
+    const byteLength = utf8Length(s);
+    if (writeByteCount) this.writeUint32(byteLength);
+    this._reserveBytes(byteLength);
+    encodeUtf8Into(s, this._buffer, this._offset, byteLength);
+    this._offset += byteLength;
+  }
+
+  writeByteList(bytes: Uint8Array): void {
+    this.writeUint32(bytes.length);
+    this._addBytes(bytes);
+  }
+
+  writeIntList(list: ArrayLike<number>): void {
+    const count = list.length;
+    this.writeUint32(count);
+    this._reserveBytes(count * 8);
+    const view = this._dataView();
+    let offset = this._offset;
+    for (let i = 0; i < count; i++) {
+      const element = list[i];
+      if (!Number.isInteger(element)) throw wrongElementError(IntList.elementKind, element, i);
+      view.setFloat64(offset, element, true);
+      offset += 8;
+    }
+    this._offset = offset;
+  }
+
+  writeDoubleList(list: ArrayLike<number>): void {
+    const count = list.length;
+    this.writeUint32(count);
+    this._reserveBytes(count * 8);
+    const view = this._dataView();
+    let offset = this._offset;
+    for (let i = 0; i < count; i++) {
+      const element = list[i];
+      if (typeof element !== 'number') throw wrongElementError(DoubleList.elementKind, element, i);
+      view.setFloat64(offset, element, true);
+      offset += 8;
+    }
+    this._offset = offset;
+  }
+
+  writeBoolList(list: ArrayLike<boolean>): void {
+    const count = list.length;
+    this.writeUint32(count);
+    this._reserveBytes(count);
+    const buffer = this._buffer;
+    const offset = this._offset;
+    for (let i = 0; i < count; i++) {
+      const element = list[i];
+      if (typeof element !== 'boolean') throw wrongElementError(BoolList.elementKind, element, i);
+      buffer[offset + i] = element ? 1 : 0;
+    }
+    this._offset = offset + count;
+  }
+
+  writeStringList(list: ArrayLike<string>): void {
+    const count = list.length;
+    this.writeUint32(count);
+    for (let i = 0; i < count; i++) {
+      const element = list[i];
+      if (typeof element !== 'string') throw wrongElementError(StringList.elementKind, element, i);
+      this.writeString(element);
+    }
+  }
+
+  writeList(list: ArrayLike<unknown>): void {
+    const count = list.length;
+    this.writeUint32(count);
+    for (let i = 0; i < count; i++) this._writeValue(list[i]);
+  }
+
+  /** A `Map` in its iteration order, or a plain object in the order of `Object.keys`. */
+  writeMap(map: ReadonlyMap<unknown, unknown> | Readonly<Record<string, unknown>>): void {
+    if (map instanceof Map) {
+      this.writeUint32(map.size);
+      for (const [key, value] of map) {
+        this._writeValue(key);
+        this._writeValue(value);
+      }
+      return;
+    }
+    const record = map as Readonly<Record<string, unknown>>;
+    const keys = Object.keys(record);
+    this.writeUint32(keys.length);
+    for (const key of keys) {
+      this._writeValue(key);
+      this._writeValue(record[key]);
+    }
+  }
+
+  writeVorrelList(list: unknown): void {
+    requireVorrelListCodec().write(this, list);
+  }
+
+  /** Appends the value's type id and payload. On failure the position is restored. */
+  write(value: unknown): void {
+    const start = this._offset;
+    try {
+      this._writeValue(value);
+    } catch (error) {
+      this._offset = start;
+      throw error;
+    }
+  }
+
+  private _writeValue(value: unknown): void {
+    switch (typeof value) {
+      case 'number':
+        if (Number.isInteger(value)) {
+          this.writeByte(ValueTypeId.int);
+        } else {
+          this.writeByte(ValueTypeId.double);
+        }
+        this.writeDouble(value);
+        return;
+      case 'string':
+        this.writeByte(ValueTypeId.string);
+        this.writeString(value);
+        return;
+      case 'boolean':
+        this.writeByte(ValueTypeId.bool);
+        this.writeBool(value);
+        return;
+      case 'undefined':
+        this.writeByte(ValueTypeId.nullT);
+        return;
+      case 'object':
+        if (value === null) {
+          this.writeByte(ValueTypeId.nullT);
+          return;
+        }
+        if (this._writeObject(value)) return;
+        break;
+    }
+    this._writeWithAdapter(value);
+  }
+
+  /** Writes a list or a map; false for any other object. */
+  private _writeObject(value: object): boolean {
+    const codec = currentVorrelListCodec();
+    if (codec !== undefined && codec.isVorrelList(value)) {
+      this.writeByte(ValueTypeId.vorrelList);
+      codec.write(this, value);
+      return true;
+    }
+    if (value instanceof Uint8Array) {
+      this.writeByte(ValueTypeId.byteList);
+      this.writeByteList(value);
+      return true;
+    }
+    if (Array.isArray(value)) {
+      // Typed lists never hold null; an element of another kind (null included) is refused.
+      if (value instanceof IntList) {
+        this.writeByte(ValueTypeId.intList);
+        this.writeIntList(value);
+      } else if (value instanceof DoubleList) {
+        this.writeByte(ValueTypeId.doubleList);
+        this.writeDoubleList(value);
+      } else if (value instanceof BoolList) {
+        this.writeByte(ValueTypeId.boolList);
+        this.writeBoolList(value);
+      } else if (value instanceof StringList) {
+        this.writeByte(ValueTypeId.stringList);
+        this.writeStringList(value);
+      } else {
+        this.writeByte(ValueTypeId.list);
+        this.writeList(value);
+      }
+      return true;
+    }
+    if (value instanceof Map) {
+      this.writeByte(ValueTypeId.map);
+      this.writeMap(value);
+      return true;
+    }
+    const prototype: unknown = Object.getPrototypeOf(value);
+    if (prototype === Object.prototype || prototype === null) {
+      this.writeByte(ValueTypeId.map);
+      this.writeMap(value as Record<string, unknown>);
+      return true;
+    }
+    return false;
+  }
+
+  private _writeWithAdapter(value: unknown): void {
+    const resolved = this._registry.findAdapterForValue(value);
+    if (resolved === undefined) {
+      throw new VorrelError(
+        `Cannot write, unknown type: ${typeNameOf(value)}. Did you forget to register an adapter?`,
+      );
+    }
+    this.writeByte(resolved.typeId);
+    resolved.adapter.write(this, value);
+  }
+
+  /**
+   * Appends a box key: 0 and the key as 4 bytes for an integer key, 1, the byte count and the UTF-8
+   * bytes for a text key. Throws a TypeError for a key that is neither, and a VorrelError for one
+   * outside the key domain (integers 0 to 4294967295, texts of at most 255 UTF-8 bytes).
+   */
+  writeKey(key: BoxKey): void {
+    if (typeof key === 'string') {
+      const byteLength = utf8Length(key);
+      if (byteLength > MAX_TEXT_KEY_BYTES) {
+        throw new VorrelError(`Text keys must be at most ${MAX_TEXT_KEY_BYTES} bytes of UTF-8, got ${byteLength}.`);
+      }
+      if (!isWellFormed(key)) throw new VorrelError('Text keys must be valid Unicode (no lone surrogates).');
+      this.writeByte(1);
+      this.writeByte(byteLength);
+      this._reserveBytes(byteLength);
+      encodeUtf8Into(key, this._buffer, this._offset, byteLength);
+      this._offset += byteLength;
+      return;
+    }
+    if (key === null || key === undefined) throw new TypeError('Must not be null');
+    if (typeof key !== 'number' || !Number.isInteger(key)) {
+      throw new TypeError(`Box keys must be integers or texts, got ${typeNameOf(key)} ${String(key)}.`);
+    }
+    if (key < 0 || key > MAX_UINT32) {
+      throw new VorrelError(`Integer keys must be between 0 and ${MAX_UINT32}, got ${key}.`);
+    }
+    this.writeByte(0);
+    this.writeUint32(key);
+  }
+
+  /**
+   * Appends one checksummed frame and returns its length. The length field is patched in after the
+   * key and value, so the value is encoded only once.
+   */
+  writeFrame(frame: Frame): number {
+    const start = this._offset;
+    try {
+      this._reserveBytes(4);
+      this._offset += 4;
+      this.writeKey(frame.key);
+      if (!frame.deleted) this._writeValue(frame.value);
+      const length = this._offset - start + 4;
+      this._putUint32(start, length);
+      const checksum = Crc32.compute(this._buffer, start, length - 4);
+      this.writeUint32(checksum);
+      return length;
+    } catch (error) {
+      this._offset = start;
+      throw error;
+    }
+  }
+
+  /** A view of the bytes written so far, without copying. */
+  toBytes(): Uint8Array {
+    return this._buffer.subarray(0, this._offset);
+  }
+}
