@@ -1,0 +1,114 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import { BackendManager } from '../../src/backend/vm/backend_manager.js';
+import { Frame } from '../../src/binary/frame.js';
+import { NodeFileSystem } from '../../src/fs/node_file_system.js';
+import { VorrelError } from '../../src/vorrel_error.js';
+import { FaultInjectingFileSystem } from '../fs/fault_injecting_file_system.js';
+import { useTempDir } from '../fs/temp_dir.js';
+import { encode, entriesOf, openBox, readBytes, useConsoleLog, writeBytes } from './backend_fixture.js';
+
+describe('BackendManager', () => {
+  const dir = useTempDir();
+  const printed = useConsoleLog();
+
+  it.each([null, undefined])('fails without a directory (%s) before touching the disk', async (path) => {
+    const fs = new FaultInjectingFileSystem(new NodeFileSystem());
+    const failure = new BackendManager(fs).open('box', path);
+    await expect(failure).rejects.toBeInstanceOf(VorrelError);
+    await expect(failure).rejects.toThrow('You need to initialize Vorrel or provide a path to store the box.');
+    expect(fs.log).toEqual([]);
+  });
+
+  it('creates a missing directory with its parents and an empty box file', async () => {
+    const nested = `${dir.path}/a/b/c`;
+    const backend = await new BackendManager(new NodeFileSystem()).open('box', nested);
+    expect(backend.path).toBe(`${nested}/box.vorrel`);
+    expect(backend.lockFile).toBe(`${nested}/box.lock`);
+    expect(backend.writeOffset).toBe(0);
+    expect(await readBytes(`${nested}/box.vorrel`)).toEqual(new Uint8Array(0));
+    // Opening does not lock: the lock file appears only with initialize.
+    expect(existsSync(`${nested}/box.lock`)).toBe(false);
+    expect(printed.lines).toEqual([]);
+    await backend.close();
+  });
+
+  it('the directories "D" and "D/" open the same files', async () => {
+    const first = await openBox(`${dir.path}/`);
+    expect(first.backend.path).toBe(`${dir.path}/box.vorrel`);
+    await first.backend.writeFrames([new Frame('k', 'v')]);
+    await first.backend.close();
+
+    const second = await openBox(dir.path);
+    expect(second.backend.path).toBe(first.backend.path);
+    expect(entriesOf(second.keystore)).toEqual([['k', 'v']]);
+    await second.backend.close();
+  });
+
+  it('drops only one trailing delimiter', async () => {
+    await mkdir(`${dir.path}/d`);
+    const backend = await new BackendManager(new NodeFileSystem()).open('box', `${dir.path}/d//`);
+    expect(backend.path).toBe(`${dir.path}/d//box.vorrel`);
+    await backend.close();
+  });
+
+  describe('the files found on disk', () => {
+    const boxBytes = encode(new Frame('from', 'box file'));
+    const compactionBytes = encode(new Frame('from', 'compaction file'));
+
+    it('box file only: it is loaded as it is', async () => {
+      await writeBytes(`${dir.path}/box.vorrel`, boxBytes);
+      const { backend, keystore } = await openBox(dir.path);
+      expect(entriesOf(keystore)).toEqual([['from', 'box file']]);
+      expect(backend.writeOffset).toBe(boxBytes.length);
+      expect(printed.lines).toEqual([]);
+      await backend.close();
+    });
+
+    it('box file and compaction file: the compaction file is deleted, the box file loaded', async () => {
+      await writeBytes(`${dir.path}/box.vorrel`, boxBytes);
+      await writeBytes(`${dir.path}/box.vorrelc`, compactionBytes);
+      const { backend, keystore } = await openBox(dir.path);
+      expect(existsSync(`${dir.path}/box.vorrelc`)).toBe(false);
+      expect(entriesOf(keystore)).toEqual([['from', 'box file']]);
+      expect(printed.lines).toEqual([]);
+      await backend.close();
+    });
+
+    it('compaction file only: "Restoring compacted file." and it becomes the box file', async () => {
+      await writeBytes(`${dir.path}/box.vorrelc`, compactionBytes);
+      const { backend, keystore } = await openBox(dir.path);
+      expect(printed.lines).toEqual(['Restoring compacted file.']);
+      expect(existsSync(`${dir.path}/box.vorrelc`)).toBe(false);
+      expect(await readBytes(`${dir.path}/box.vorrel`)).toEqual(compactionBytes);
+      expect(entriesOf(keystore)).toEqual([['from', 'compaction file']]);
+      await backend.close();
+    });
+
+    it('box file and a stale lock file left by a crash: the lock file is reused', async () => {
+      await writeBytes(`${dir.path}/box.vorrel`, boxBytes);
+      await writeBytes(`${dir.path}/box.lock`, Uint8Array.of(1, 2));
+      const { backend, keystore } = await openBox(dir.path);
+      expect(entriesOf(keystore)).toEqual([['from', 'box file']]);
+      expect(await readBytes(`${dir.path}/box.lock`)).toEqual(new Uint8Array(0));
+      await backend.close();
+      expect(existsSync(`${dir.path}/box.lock`)).toBe(false);
+      expect(await readBytes(`${dir.path}/box.vorrel`)).toEqual(boxBytes);
+    });
+
+    it('boxes of other names in the same directory are left alone', async () => {
+      await writeBytes(`${dir.path}/other.vorrelc`, compactionBytes);
+      const { backend } = await openBox(dir.path, 'box');
+      expect(existsSync(`${dir.path}/other.vorrelc`)).toBe(true);
+      expect(existsSync(`${dir.path}/other.vorrel`)).toBe(false);
+      await backend.close();
+    });
+  });
+
+  it('a failure to create the box file is passed on', async () => {
+    const fs = new FaultInjectingFileSystem(new NodeFileSystem());
+    fs.failNext('createFile', 'box.vorrel');
+    await expect(new BackendManager(fs).open('box', dir.path)).rejects.toMatchObject({ code: 'EIO' });
+  });
+});
