@@ -1,0 +1,30 @@
+import type { BoxKey } from '../binary/frame.js';
+import type { BoxEventListener } from './change_notifier.js';
+import type { ValueType } from './box_value_type.js';
+
+/** The entries of a write: a Map (kept in its order) or a plain object, whose keys are texts. */
+export type BoxEntries<E> = ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>;
+
+/** What every box offers: a named, persistent map from box keys to values of type `E`. */
+export interface BoxBase<E = unknown> {
+  /** The lower-cased box name. */
+  readonly name: string;
+  /** True from the open until `close`. */
+  readonly isOpen: boolean;
+  /** The declared type of the values, given when the box was opened. */
+  readonly valueType: ValueType<E>;
+
+  /**
+   * Stores the value now, in memory, and completes once its frame is in the box file (and after
+   * any compaction the write triggered). A failed write restores the previous value.
+   */
+  put(key: BoxKey, value: E): Promise<void>;
+  /** Like `put` for every entry, in the entries' order, as one append to the box file. */
+  putAll(entries: BoxEntries<E>): Promise<void>;
+  /** Rewrites the box file with its live entries only. */
+  compact(): Promise<void>;
+  /** Closes the box and releases its files; a second close does nothing. */
+  close(): Promise<void>;
+  /** Calls `listener` with every later change of a key; the result ends the subscription. */
+  watch(listener: BoxEventListener): () => void;
+}

@@ -1,0 +1,111 @@
+import type { StorageBackend } from '../backend/storage_backend.js';
+import type { BoxKey, Frame } from '../binary/frame.js';
+import type { VorrelImpl } from '../vorrel_impl.js';
+import { VorrelError } from '../vorrel_error.js';
+import type { BoxBase, BoxEntries } from './box_base.js';
+import type { ValueType } from './box_value_type.js';
+import { ChangeNotifier, type BoxEventListener } from './change_notifier.js';
+import { defaultCompactionStrategy, type CompactionStrategy } from './compaction_strategy.js';
+import { Keystore } from './keystore.js';
+
+/** What every box shares: its keystore and backend, writes, compaction and closing. */
+export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
+  readonly name: string;
+  readonly registry: VorrelImpl;
+  readonly compactionStrategy: CompactionStrategy = defaultCompactionStrategy;
+  readonly backend: StorageBackend;
+  readonly keystore: Keystore;
+  private _isOpen = true;
+  readonly valueType: ValueType<E>;
+
+  constructor(registry: VorrelImpl, name: string, backend: StorageBackend, valueType: ValueType<E>) {
+    this.name = name;
+    this.registry = registry;
+    this.backend = backend;
+    this.keystore = new Keystore(new ChangeNotifier());
+    this.valueType = valueType;
+  }
+
+  get isOpen(): boolean {
+    return this._isOpen;
+  }
+
+  checkOpen(): void {
+    if (!this._isOpen) throw new VorrelError('Box has already been closed.');
+  }
+
+  /** Locks the box file and loads it into the keystore. */
+  initialize(): Promise<void> {
+    return this.backend.initialize(this.registry, this.keystore);
+  }
+
+  put(key: BoxKey, value: E): Promise<void> {
+    return this.putAll(new Map([[key, value]]));
+  }
+
+  abstract putAll(entries: BoxEntries<E>): Promise<void>;
+
+  /**
+   * Changes the keystore at once, in the caller's turn, then appends the frames; a failed append
+   * undoes the change in memory.
+   */
+  abstract _writeFrames(frames: Frame[]): Promise<void>;
+
+  watch(listener: BoxEventListener): () => void {
+    this.checkOpen();
+    return this.keystore.notifier.subscribe(listener);
+  }
+
+  async compact(): Promise<void> {
+    this.checkOpen();
+    if (!this.backend.canCompact || this.keystore.deletedEntries === 0) return;
+    await this.backend.compact(this._framesToKeep());
+    this.keystore.resetDeletedEntries();
+  }
+
+  async performCompactionIfNeeded(): Promise<void> {
+    // The box may have been closed while the write that asks was in flight: its frames are in
+    // the file, so the write succeeded and must not fail for want of an open box.
+    if (!this._isOpen) return;
+    if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) {
+      await this.compact();
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this._isOpen) return;
+    this._isOpen = false;
+    await this.keystore.close();
+    // A box whose open failed was never registered, and another box of the same name may be
+    // registered (or opening) by now: only the registered box takes its name out.
+    if (this.registry.getBoxWithoutCheckInternal(this.name) === this) {
+      this.registry.unregisterBox(this.name);
+    }
+    await this.backend.close();
+  }
+
+  /**
+   * The frames a compaction must keep, read only when the compaction runs: the live frames, and
+   * the file frames that writes still in flight have displaced. If such a write fails, its key
+   * reads the displaced frame again, so that frame's bytes must survive the rewrite.
+   */
+  private _framesToKeep(): Iterable<Frame> {
+    const keystore = this.keystore;
+    return {
+      *[Symbol.iterator](): Generator<Frame, void, undefined> {
+        const kept = new Set<Frame>();
+        for (const frame of keystore.frames) {
+          kept.add(frame);
+          yield frame;
+        }
+        for (const transaction of keystore.transactions) {
+          for (const frame of transaction.displaced.values()) {
+            if (frame.offset === -1 || kept.has(frame)) continue;
+            kept.add(frame);
+            yield frame;
+          }
+        }
+      },
+    };
+  }
+}

@@ -1,0 +1,163 @@
+import { BackendManager } from './backend/vm/backend_manager.js';
+import type { BoxBaseImpl } from './box/box_base_impl.js';
+import type { Box } from './box/box.js';
+import { BoxImpl } from './box/box_impl.js';
+import { ValueType } from './box/box_value_type.js';
+import type { FileSystem } from './fs/file_system.js';
+import { currentPlatform } from './fs/platform.js';
+import { TypeRegistryImpl } from './registry/type_registry_impl.js';
+import { initInDocumentsDirectory } from './vorrel_extensions.js';
+import { VorrelError } from './vorrel_error.js';
+
+export interface InitOptions {
+  /** The file system box files live in; the platform's by default (tests pass their own). */
+  fileSystem?: FileSystem;
+}
+
+export interface BoxOptions<E> {
+  /** The declared type of the box's values; `ValueType.dynamic` (any value) when omitted. */
+  valueType?: ValueType<E>;
+}
+
+/** The file system of whatever platform is installed at the time of each call. */
+const _platformFileSystem: FileSystem = {
+  exists: (path) => currentPlatform().fileSystem.exists(path),
+  createDirectory: (path) => currentPlatform().fileSystem.createDirectory(path),
+  createFile: (path) => currentPlatform().fileSystem.createFile(path),
+  rename: (from, to) => currentPlatform().fileSystem.rename(from, to),
+  delete: (path) => currentPlatform().fileSystem.delete(path),
+  readFile: (path) => currentPlatform().fileSystem.readFile(path),
+  open: (path, mode) => currentPlatform().fileSystem.open(path, mode),
+  syncDirectory: (path) => currentPlatform().fileSystem.syncDirectory(path),
+};
+
+let _defaultBackendManager: BackendManager | undefined;
+
+/** An open in progress: waiters get its outcome, and a failure nobody waits for stays quiet. */
+class _PendingOpen {
+  readonly done: Promise<void>;
+  complete!: () => void;
+  fail!: (error: unknown) => void;
+
+  constructor() {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.complete = resolve;
+      this.fail = reject;
+    });
+    // The opener gets the error itself; this only keeps an unawaited signal from counting as
+    // an unhandled rejection.
+    this.done.catch(() => undefined);
+  }
+}
+
+/**
+ * The store registry: where box files live, the backend manager that opens them, the type
+ * adapters, the open boxes and the opens in progress.
+ */
+export class VorrelImpl extends TypeRegistryImpl {
+  /** The open boxes by lower-cased name. */
+  readonly boxes = new Map<string, BoxBaseImpl<unknown>>();
+  /** The opens in progress by lower-cased name. */
+  readonly pendingOpens = new Map<string, Promise<void>>();
+  backendManager: BackendManager | null = null;
+  homeDirectory: string | null = null;
+
+  constructor() {
+    super();
+    this._registerDefaultAdapters();
+  }
+
+  /** Sets the directory for box files; may run again, and later opens use the new one. */
+  init(path: string | null | undefined, options: InitOptions = {}): void {
+    this.homeDirectory = path ?? null;
+    this.backendManager = new BackendManager(options.fileSystem ?? currentPlatform().fileSystem);
+  }
+
+  /** `init` with the platform's application documents directory. */
+  initInDocumentsDirectory(): Promise<void> {
+    return initInDocumentsDirectory(this);
+  }
+
+  /** The registry's manager once `init` has run, a process-wide default before. */
+  get _manager(): BackendManager {
+    if (this.backendManager !== null) return this.backendManager;
+    _defaultBackendManager ??= new BackendManager(_platformFileSystem);
+    return _defaultBackendManager;
+  }
+
+  /**
+   * Opens the box (or returns it when it is open already) and loads its file. Opens of one name
+   * made while the first is in progress wait for it and yield the same box.
+   */
+  openBox<E = unknown>(name: string, options: BoxOptions<E> = {}): Promise<Box<E>> {
+    return this._openBox(name, options.valueType ?? (ValueType.dynamic as ValueType<E>));
+  }
+
+  /** The open box of that name. Throws when it is not open (an open in progress does not count). */
+  box<E = unknown>(name: string, options: BoxOptions<E> = {}): Box<E> {
+    return this._getBoxInternal(name.toLowerCase(), options.valueType ?? (ValueType.dynamic as ValueType<E>));
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.boxes.has(name.toLowerCase());
+  }
+
+  /** Forgets the box of that name; a closing box calls it. */
+  unregisterBox(name: string): void {
+    const lowerName = name.toLowerCase();
+    this.pendingOpens.delete(lowerName);
+    this.boxes.delete(lowerName);
+  }
+
+  /** The open box of that name, whatever its value type, or undefined. */
+  getBoxWithoutCheckInternal(name: string): BoxBaseImpl<unknown> | undefined {
+    return this.boxes.get(name.toLowerCase());
+  }
+
+  private async _openBox<E>(name: string, valueType: ValueType<E>): Promise<Box<E>> {
+    const lowerName = name.toLowerCase();
+    if (this.isBoxOpen(lowerName)) return this._getBoxInternal(lowerName, valueType);
+
+    const pending = this.pendingOpens.get(lowerName);
+    if (pending !== undefined) {
+      await pending;
+      return this._getBoxInternal(lowerName, valueType);
+    }
+
+    // Everything up to here runs in the caller's turn, so a second open of the name finds this.
+    const signal = new _PendingOpen();
+    this.pendingOpens.set(lowerName, signal.done);
+    let box: BoxImpl<E> | undefined;
+    try {
+      const backend = await this._manager.open(lowerName, this.homeDirectory);
+      box = new BoxImpl<E>(this, lowerName, backend, valueType);
+      await box.initialize();
+      this.boxes.set(lowerName, box as BoxBaseImpl<unknown>);
+      signal.complete();
+      this._forgetPendingOpen(lowerName, signal);
+      return box;
+    } catch (error) {
+      if (box !== undefined) {
+        // The open's own error is what the caller gets; the abandoned box's close releases
+        // its files on its own time, and a failure there has no one left to report to.
+        box.close().catch(() => undefined);
+      }
+      signal.fail(error);
+      this._forgetPendingOpen(lowerName, signal);
+      throw error;
+    }
+  }
+
+  private _forgetPendingOpen(lowerName: string, signal: _PendingOpen): void {
+    if (this.pendingOpens.get(lowerName) === signal.done) this.pendingOpens.delete(lowerName);
+  }
+
+  private _getBoxInternal<E>(lowerName: string, valueType: ValueType<E>): BoxImpl<E> {
+    const box = this.boxes.get(lowerName);
+    if (box === undefined) throw new VorrelError('Box not found. Did you forget to call Vorrel.openBox()?');
+    if (box.valueType !== (valueType as ValueType<unknown>)) {
+      throw new VorrelError(`The box "${lowerName}" is already open and of type Box<${box.valueType.name}>.`);
+    }
+    return box as unknown as BoxImpl<E>;
+  }
+}
