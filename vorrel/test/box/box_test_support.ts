@@ -1,0 +1,60 @@
+import { readFile } from 'node:fs/promises';
+import { afterEach } from 'vitest';
+import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
+import type { BoxKey } from '../../src/binary/frame.js';
+import type { BoxBaseImpl } from '../../src/box/box_base_impl.js';
+import type { FileSystem } from '../../src/fs/file_system.js';
+import { NodeFileSystem } from '../../src/fs/node_file_system.js';
+import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
+import { VorrelImpl } from '../../src/vorrel_impl.js';
+
+/** The entries of a box file, decoded frame by frame as a fresh open would load them. */
+export async function entriesInFile(path: string): Promise<Map<BoxKey, unknown>> {
+  const bytes = new Uint8Array(await readFile(path));
+  const registry = new TypeRegistryImpl();
+  registry._registerDefaultAdapters();
+  const reader = new BinaryReaderImpl(bytes, registry);
+  const entries = new Map<BoxKey, unknown>();
+  while (reader.position < bytes.length) {
+    const frame = reader.readFrame(reader.position);
+    if (frame === null) throw new Error(`Damaged frame at offset ${reader.position} of ${path}`);
+    if (frame.deleted) entries.delete(frame.key);
+    else entries.set(frame.key, frame.value);
+  }
+  return entries;
+}
+
+/** The live entries of a box's keystore, in key order. */
+export function entriesInMemory(box: BoxBaseImpl<unknown>): Map<BoxKey, unknown> {
+  return new Map([...box.keystore.frames].map((frame) => [frame.key, frame.value]));
+}
+
+/** Sorted like the keystore, so two entry maps compare equal regardless of insertion order. */
+export function sortedEntries(entries: Map<BoxKey, unknown>): [BoxKey, unknown][] {
+  return [...entries].sort(([a], [b]) =>
+    typeof a === typeof b ? (a < b ? -1 : a > b ? 1 : 0) : typeof a === 'number' ? -1 : 1,
+  );
+}
+
+/** Lets every queued file operation and continuation run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/**
+ * Makes stores for a suite's tests and closes every box they still hold after each test, so no
+ * file handle outlives its test. Call it after `useTempDir`, whose cleanup must run last.
+ */
+export function useStores(): (dir: string, fileSystem?: FileSystem) => VorrelImpl {
+  const stores: VorrelImpl[] = [];
+  afterEach(async () => {
+    const boxes = stores.splice(0).flatMap((store) => [...store.boxes.values()]);
+    await Promise.allSettled(boxes.map((box) => box.close()));
+  });
+  return (dir, fileSystem = new NodeFileSystem()) => {
+    const store = new VorrelImpl();
+    store.init(dir, { fileSystem });
+    stores.push(store);
+    return store;
+  };
+}

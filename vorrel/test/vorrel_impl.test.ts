@@ -1,0 +1,231 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Box } from '../src/box/box.js';
+import { ValueType } from '../src/box/box_value_type.js';
+import { FileLockedError } from '../src/fs/file_system.js';
+import { NodeFileSystem } from '../src/fs/node_file_system.js';
+import { installPlatform } from '../src/fs/platform.js';
+import { VorrelImpl } from '../src/vorrel_impl.js';
+import { VorrelError } from '../src/vorrel_error.js';
+import { useStores } from './box/box_test_support.js';
+import { FailingFileSystem } from './box/failing_file_system.js';
+import { useTempDir } from './fs/temp_dir.js';
+
+const notFound = 'Box not found. Did you forget to call Vorrel.openBox()?';
+
+describe('VorrelImpl', () => {
+  const tmp = useTempDir();
+  const storeIn = useStores();
+
+  it('registers the built-in adapters under 18, 16 and 17 when it is made', () => {
+    const vorrel = new VorrelImpl();
+    expect([18, 16, 17].map((id) => vorrel.findAdapterForTypeId(id)?.typeId)).toEqual([18, 16, 17]);
+    expect(vorrel.backendManager).toBeNull();
+    expect(vorrel.homeDirectory).toBeNull();
+  });
+
+  describe('names', () => {
+    it('opens a mixed-case name as its lower-cased form, in a lower-cased file', async () => {
+      const vorrel = storeIn(tmp.path);
+      const box = await vorrel.openBox('Settings_BOX');
+
+      expect(box.name).toBe('settings_box');
+      expect(vorrel.box('settings_box')).toBe(box);
+      expect(vorrel.box('SETTINGS_box')).toBe(box);
+      expect(await vorrel.openBox('settings_box')).toBe(box);
+      expect(vorrel.isBoxOpen('SeTtInGs_BoX')).toBe(true);
+      expect(vorrel.getBoxWithoutCheckInternal('SETTINGS_BOX')).toBe(box);
+      expect(existsSync(join(tmp.path, 'settings_box.vorrel'))).toBe(true);
+      expect(existsSync(join(tmp.path, 'settings_box.lock'))).toBe(true);
+    });
+  });
+
+  describe('concurrent opens', () => {
+    it('gives every open of one name made before the first completes the same box', async () => {
+      const fileSystem = new FailingFileSystem();
+      const vorrel = storeIn(tmp.path, fileSystem);
+      const first = vorrel.openBox('rides_box');
+      const second = vorrel.openBox('RIDES_BOX');
+      const third = vorrel.openBox('rides_box');
+
+      const [a, b, c] = await Promise.all([first, second, third]);
+      expect(b).toBe(a);
+      expect(c).toBe(a);
+      // One open of the files, not three: the box file is opened for reading and appending once.
+      expect(fileSystem.opened.filter((path) => path.endsWith('rides_box.vorrel'))).toHaveLength(2);
+      expect(vorrel.pendingOpens.size).toBe(0);
+    });
+
+    it('does not show a box while its open is in progress', async () => {
+      const vorrel = storeIn(tmp.path);
+      const opening = vorrel.openBox('late_box');
+
+      expect(vorrel.pendingOpens.has('late_box')).toBe(true);
+      expect(vorrel.isBoxOpen('late_box')).toBe(false);
+      expect(vorrel.getBoxWithoutCheckInternal('late_box')).toBeUndefined();
+      expect(() => vorrel.box('late_box')).toThrow(new VorrelError(notFound));
+
+      const box = await opening;
+      expect(vorrel.box('late_box')).toBe(box);
+      expect(vorrel.pendingOpens.has('late_box')).toBe(false);
+    });
+
+    it('hands a failed open to every waiter and registers nothing', async () => {
+      const holder = storeIn(tmp.path);
+      await holder.openBox('shared_box');
+
+      const vorrel = storeIn(tmp.path);
+      const first = vorrel.openBox('shared_box');
+      const second = vorrel.openBox('Shared_Box');
+      const [a, b] = await Promise.allSettled([first, second]);
+
+      expect(a.status).toBe('rejected');
+      expect(b.status).toBe('rejected');
+      const error = (a as PromiseRejectedResult).reason;
+      expect(error).toBeInstanceOf(FileLockedError);
+      expect((b as PromiseRejectedResult).reason).toBe(error);
+      expect(vorrel.isBoxOpen('shared_box')).toBe(false);
+      expect(vorrel.pendingOpens.size).toBe(0);
+      // The failed opener's cleanup leaves the holder's lock file alone.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(existsSync(join(tmp.path, 'shared_box.lock'))).toBe(true);
+      expect(holder.isBoxOpen('shared_box')).toBe(true);
+    });
+
+    it('keeps an open that was retried at once registered when the failed box finishes closing', async () => {
+      const fileSystem = new FailingFileSystem();
+      let failLock = true;
+      fileSystem.failOpen = (_index, path) => {
+        if (!path.endsWith('.lock') || !failLock) return false;
+        failLock = false;
+        return true;
+      };
+      const vorrel = storeIn(tmp.path, fileSystem);
+
+      let retry: Promise<Box> | undefined;
+      const first = vorrel.openBox('retry_box').catch((error: unknown) => {
+        // Runs before the abandoned box has finished closing.
+        retry = vorrel.openBox('retry_box');
+        throw error;
+      });
+      await expect(first).rejects.toThrow('Injected failure to open');
+
+      const later = vorrel.openBox('retry_box');
+      const box = await later;
+      expect(await retry).toBe(box);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(vorrel.box('retry_box')).toBe(box);
+    });
+  });
+
+  describe('value types', () => {
+    const rideType = ValueType.named<Map<string, unknown>>('Ride');
+
+    it('names the type of the open box when another type is asked for', async () => {
+      const vorrel = storeIn(tmp.path);
+      const box = await vorrel.openBox('Rides_Box', { valueType: rideType });
+      const mismatch = 'The box "rides_box" is already open and of type Box<Ride>.';
+
+      expect(vorrel.box('rides_box', { valueType: rideType })).toBe(box);
+      expect(vorrel.box('RIDES_BOX', { valueType: ValueType.named('Ride') })).toBe(box);
+      expect(() => vorrel.box('rides_box')).toThrow(new VorrelError(mismatch));
+      await expect(vorrel.openBox('rides_box')).rejects.toThrow(new VorrelError(mismatch));
+      expect(box.valueType.name).toBe('Ride');
+    });
+
+    it('gives a waiting open with another type the mismatch, and the first opener its box', async () => {
+      const vorrel = storeIn(tmp.path);
+      const typed = vorrel.openBox('mixed_box', { valueType: rideType });
+      const untyped = vorrel.openBox('mixed_box');
+
+      const box = await typed;
+      await expect(untyped).rejects.toThrow(
+        new VorrelError('The box "mixed_box" is already open and of type Box<Ride>.'),
+      );
+      expect(box.valueType).toBe(rideType);
+    });
+
+    it('opens with the unrestricted type by default', async () => {
+      const vorrel = storeIn(tmp.path);
+      const box = await vorrel.openBox('plain_box');
+      expect(box.valueType).toBe(ValueType.dynamic);
+      expect(() => vorrel.box('plain_box', { valueType: rideType })).toThrow(
+        'The box "plain_box" is already open and of type Box<dynamic>.',
+      );
+    });
+  });
+
+  describe('before and after init', () => {
+    it('fails an open before any init with the backend manager\'s message, leaving nothing pending', async () => {
+      const vorrel = storeIn(tmp.path);
+      vorrel.backendManager = null;
+      vorrel.homeDirectory = null;
+      const opening = vorrel.openBox('early_box');
+      await expect(opening).rejects.toThrow(
+        new VorrelError('You need to initialize Vorrel or provide a path to store the box.'),
+      );
+      expect(vorrel.pendingOpens.size).toBe(0);
+      expect(vorrel.isBoxOpen('early_box')).toBe(false);
+
+      vorrel.init(tmp.path, { fileSystem: new NodeFileSystem() });
+      const box = await vorrel.openBox('early_box');
+      expect(vorrel.box('early_box')).toBe(box);
+    });
+
+    it('lets init run again: later opens use the new directory', async () => {
+      const vorrel = storeIn(join(tmp.path, 'one'));
+      await vorrel.openBox('a_box');
+      vorrel.init(join(tmp.path, 'two'), { fileSystem: new NodeFileSystem() });
+      await vorrel.openBox('b_box');
+
+      expect(existsSync(join(tmp.path, 'one', 'a_box.vorrel'))).toBe(true);
+      expect(existsSync(join(tmp.path, 'two', 'b_box.vorrel'))).toBe(true);
+      expect(existsSync(join(tmp.path, 'one', 'b_box.vorrel'))).toBe(false);
+      expect(vorrel.homeDirectory).toBe(join(tmp.path, 'two'));
+    });
+
+    it('initialises in the platform\'s documents directory, with no sub-directory added', async () => {
+      const documents = join(tmp.path, 'Documents');
+      installPlatform({ fileSystem: new NodeFileSystem(), documentsDirectory: async () => documents });
+      const vorrel = storeIn(tmp.path);
+      await vorrel.initInDocumentsDirectory();
+
+      expect(vorrel.homeDirectory).toBe(documents);
+      await vorrel.openBox('settings_box');
+      expect(existsSync(join(documents, 'settings_box.vorrel'))).toBe(true);
+    });
+
+    it('uses the platform\'s file system when init is given none', async () => {
+      const fileSystem = new FailingFileSystem();
+      installPlatform({ fileSystem, documentsDirectory: async () => tmp.path });
+      const vorrel = storeIn(tmp.path);
+      vorrel.init(tmp.path);
+      await vorrel.openBox('platform_box');
+      expect(fileSystem.opened.some((path) => path.endsWith('platform_box.vorrel'))).toBe(true);
+    });
+  });
+
+  describe('closing', () => {
+    it('unregisters a closed box; opening the name again builds a new box from the file', async () => {
+      const vorrel = storeIn(tmp.path);
+      const box = await vorrel.openBox('closing_box');
+      await box.put('kept', 42);
+      await box.close();
+
+      expect(vorrel.isBoxOpen('closing_box')).toBe(false);
+      expect(() => vorrel.box('closing_box')).toThrow(new VorrelError(notFound));
+      const again = await vorrel.openBox('closing_box');
+      expect(again).not.toBe(box);
+      expect(again.get('kept')).toBe(42);
+    });
+
+    it('unregisterBox forgets the name in any case', async () => {
+      const vorrel = storeIn(tmp.path);
+      await vorrel.openBox('gone_box');
+      vorrel.unregisterBox('GONE_BOX');
+      expect(vorrel.isBoxOpen('gone_box')).toBe(false);
+      expect(vorrel.getBoxWithoutCheckInternal('gone_box')).toBeUndefined();
+    });
+  });
+});
