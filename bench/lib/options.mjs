@@ -1,0 +1,71 @@
+// Command-line options of bench/run.mjs.
+
+export const USAGE = `Usage: node bench/run.mjs [options]
+
+  --runs N            runs per store and workload (default 5); the median is reported
+  --count N           records per workload (default 100000)
+  --batch N           records per batch in W1b and W4 (default 1000)
+  --baseline-count N  puts in the awaited-put rows (default 20000)
+  --stores LIST       comma-separated subset of vorrel,sqlite,lmdb,level (default all)
+  --no-browser        skip the browser part (Vorrel on OPFS against IndexedDB)
+  --no-build          do not rebuild vorrel/dist before measuring
+  --quick             a smoke run: --count 10000 --runs 2 --baseline-count 5000
+  --json FILE         also write every sample and summary to FILE
+  --compare FILE      print the change of each median against a FILE written by --json
+  --help              this text`;
+
+const ALL_STORES = ['vorrel', 'sqlite', 'lmdb', 'level'];
+
+export function parseOptions(argv) {
+  const options = {
+    runs: 5,
+    count: 100_000,
+    batch: 1000,
+    baselineCount: 20_000,
+    stores: ALL_STORES,
+    browser: true,
+    build: true,
+    json: undefined,
+    compare: undefined,
+    help: false,
+  };
+  const args = [...argv];
+  const value = (flag) => {
+    const next = args.shift();
+    if (next === undefined) throw new Error(`${flag} needs a value`);
+    return next;
+  };
+  const positive = (flag) => {
+    const number = Number(value(flag));
+    if (!Number.isInteger(number) || number < 1) throw new Error(`${flag} needs a positive integer`);
+    return number;
+  };
+  while (args.length > 0) {
+    const flag = args.shift();
+    switch (flag) {
+      case '--runs': options.runs = positive(flag); break;
+      case '--count': options.count = positive(flag); break;
+      case '--batch': options.batch = positive(flag); break;
+      case '--baseline-count': options.baselineCount = positive(flag); break;
+      case '--stores': {
+        const names = value(flag).split(',').map((name) => name.trim()).filter(Boolean);
+        const unknown = names.filter((name) => !ALL_STORES.includes(name));
+        if (unknown.length > 0) throw new Error(`unknown store(s): ${unknown.join(', ')}`);
+        options.stores = names;
+        break;
+      }
+      case '--no-browser': options.browser = false; break;
+      case '--no-build': options.build = false; break;
+      case '--quick':
+        options.count = 10_000;
+        options.runs = 2;
+        options.baselineCount = 5000;
+        break;
+      case '--json': options.json = value(flag); break;
+      case '--compare': options.compare = value(flag); break;
+      case '--help': case '-h': options.help = true; break;
+      default: throw new Error(`unknown option ${flag}\n\n${USAGE}`);
+    }
+  }
+  return options;
+}

@@ -1,0 +1,116 @@
+// The ride records every store writes and the checks that every value read back must pass.
+// A version number is folded into each record so that a store returning stale or foreign data fails.
+
+const TS_BASE = 1_700_000_000_000;
+
+/** The record stored under `key` at `version` (1 = first write, 2 = the overwrite of W4). */
+export function rideRecord(key, version) {
+  return {
+    source: key % 3 === 0 ? 'Bolt' : 'Uber',
+    fare: 10.5 + (key % 40),
+    distance: 1.25 + (key % 30) * 0.5,
+    duration: 3 + (key % 57),
+    ts: TS_BASE + key * 1000 + version,
+  };
+}
+
+export function makeRecords(count, version) {
+  const records = new Array(count);
+  for (let key = 0; key < count; key++) records[key] = rideRecord(key, version);
+  return records;
+}
+
+/** Splits keys 0..count-1 into consecutive batches of [key, value] entries. */
+export function makeBatches(records, batchSize) {
+  const batches = [];
+  for (let start = 0; start < records.length; start += batchSize) {
+    const end = Math.min(start + batchSize, records.length);
+    const batch = new Array(end - start);
+    for (let key = start; key < end; key++) batch[key - start] = [key, records[key]];
+    batches.push(batch);
+  }
+  return batches;
+}
+
+const FIELDS = ['source', 'fare', 'distance', 'duration', 'ts'];
+
+function fieldsOf(value) {
+  if (value instanceof Map) return { size: value.size, get: (name) => value.get(name) };
+  if (value !== null && typeof value === 'object') {
+    return { size: Object.keys(value).length, get: (name) => value[name] };
+  }
+  return undefined;
+}
+
+/** Returns undefined when `value` is exactly the record of `key` at `version`, else what is wrong. */
+export function recordMismatch(value, key, version) {
+  const fields = fieldsOf(value);
+  if (fields === undefined) return `key ${key}: expected a record, got ${describe(value)}`;
+  if (fields.size !== FIELDS.length) return `key ${key}: expected ${FIELDS.length} fields, got ${fields.size}`;
+  const expected = rideRecord(key, version);
+  for (const name of FIELDS) {
+    const actual = fields.get(name);
+    if (actual !== expected[name]) {
+      return `key ${key}: field ${name} is ${describe(actual)}, expected ${describe(expected[name])}`;
+    }
+  }
+  return undefined;
+}
+
+function describe(value) {
+  if (value instanceof Map) return `Map(${value.size})`;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export class VerificationError extends Error {
+  constructor(message) {
+    super(message);
+    this.name = 'VerificationError';
+  }
+}
+
+/** Checks that `values` holds the records of keys 0..count-1 at `version`, in key order. */
+export function verifyAllInKeyOrder(values, count, version, what) {
+  if (!Array.isArray(values)) throw new VerificationError(`${what}: read returned no array`);
+  if (values.length !== count) {
+    throw new VerificationError(`${what}: read ${values.length} values, expected ${count}`);
+  }
+  for (let key = 0; key < count; key++) {
+    const mismatch = recordMismatch(values[key], key, version);
+    if (mismatch !== undefined) throw new VerificationError(`${what}: ${mismatch}`);
+  }
+}
+
+/** Checks the results of point reads: results[i] must be the record of keys[i]. */
+export function verifyPointReads(results, keys, version, what) {
+  if (results.length !== keys.length) {
+    throw new VerificationError(`${what}: ${results.length} results for ${keys.length} reads`);
+  }
+  for (let i = 0; i < keys.length; i++) {
+    const mismatch = recordMismatch(results[i], keys[i], version);
+    if (mismatch !== undefined) throw new VerificationError(`${what}: read #${i}: ${mismatch}`);
+  }
+}
+
+/** A small seeded generator (mulberry32), so every store reads the same random keys. */
+export function seededRandom(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function randomKeys(count, keySpace, seed) {
+  const next = seededRandom(seed);
+  const keys = new Uint32Array(count);
+  for (let i = 0; i < count; i++) keys[i] = Math.floor(next() * keySpace);
+  return keys;
+}

@@ -1,0 +1,77 @@
+// classic-level (LevelDB): integer keys as 4-byte big-endian buffers so they sort numerically,
+// values as JSON (its built-in 'json' encoding).
+import { join } from 'node:path';
+
+const uint32Key = {
+  name: 'uint32be',
+  format: 'buffer',
+  encode(key) {
+    const bytes = Buffer.allocUnsafe(4);
+    bytes.writeUInt32BE(key, 0);
+    return bytes;
+  },
+  decode(bytes) {
+    return bytes.readUInt32BE(0);
+  },
+};
+
+export function levelStore(ClassicLevel, version) {
+  return {
+    id: 'level',
+    label: 'classic-level',
+    version,
+    settings:
+      "valueEncoding 'json', keys as 4-byte big-endian buffers, default options (sync: false, " +
+      'so like Vorrel and SQLite-NORMAL no fsync per write)',
+    usage: {
+      w1: 'db.put per record without awaiting, then await all of them (Promise.all: separate puts ' +
+        'may complete out of order, so awaiting only the last would prove nothing)',
+      w1b: 'chained batch per 1,000 records: db.batch(), put each, await write()',
+      w2: 'db.getSync (its fastest point read; await db.get would be slower)',
+      w3: 'await close, new ClassicLevel + open, await db.values().all()',
+      w4: 'await db.compactRange(0, 2^32 - 1) over the whole key range',
+    },
+    open: (dir) => LevelSession.open(ClassicLevel, dir),
+  };
+}
+
+class LevelSession {
+  static async open(ClassicLevel, dir) {
+    const db = new ClassicLevel(join(dir, 'db'), { keyEncoding: uint32Key, valueEncoding: 'json' });
+    await db.open();
+    return new LevelSession(db);
+  }
+
+  constructor(db) {
+    this.db = db;
+  }
+
+  async putEach(records) {
+    const db = this.db;
+    const pending = new Array(records.length);
+    for (let key = 0; key < records.length; key++) pending[key] = db.put(key, records[key]);
+    await Promise.all(pending);
+  }
+
+  async putBatch(entries) {
+    const batch = this.db.batch();
+    for (const [key, value] of entries) batch.put(key, value);
+    await batch.write();
+  }
+
+  get(key) {
+    return this.db.getSync(key);
+  }
+
+  async readAll() {
+    return this.db.values().all();
+  }
+
+  async compact() {
+    await this.db.compactRange(0, 0xffffffff);
+  }
+
+  async close() {
+    await this.db.close();
+  }
+}

@@ -1,0 +1,74 @@
+// lmdb (lmdb-js): default options, so values are MessagePack and puts are batched per event turn
+// and committed durably (the library's default sync behaviour).
+import { rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export function lmdbStore(lmdb, version) {
+  return {
+    id: 'lmdb',
+    label: 'lmdb',
+    version,
+    settings:
+      'open() with default options: MessagePack values, ordered-binary keys, durable commits ' +
+      '(its default sync with overlappingSync), one file data.mdb',
+    usage: {
+      w1: 'db.put per record without awaiting, then await the last (its own per-event-turn batching)',
+      w1b: 'await db.transaction(() => db.put per record) per batch',
+      w2: 'db.get (synchronous)',
+      w3: 'await close, open, getRange() over all keys collecting values',
+      w4: 'no in-place compaction exists: db.backup(copy, compact = true), close, the copy replaces ' +
+        'data.mdb, reopen (free pages are otherwise only reused, never returned)',
+    },
+    open: (dir) => LmdbSession.open(lmdb, dir),
+  };
+}
+
+class LmdbSession {
+  static async open(lmdb, dir) {
+    return new LmdbSession(lmdb, dir, lmdb.open({ path: join(dir, 'data.mdb') }));
+  }
+
+  constructor(lmdb, dir, db) {
+    this.lmdb = lmdb;
+    this.dir = dir;
+    this.db = db;
+  }
+
+  async putEach(records) {
+    const db = this.db;
+    let last;
+    for (let key = 0; key < records.length; key++) last = db.put(key, records[key]);
+    await last;
+  }
+
+  async putBatch(entries) {
+    const db = this.db;
+    await db.transaction(() => {
+      for (const [key, value] of entries) db.put(key, value);
+    });
+  }
+
+  get(key) {
+    return this.db.get(key);
+  }
+
+  async readAll() {
+    const values = [];
+    for (const { value } of this.db.getRange()) values.push(value);
+    return values;
+  }
+
+  async compact() {
+    const path = join(this.dir, 'data.mdb');
+    const copy = join(this.dir, 'compacted.mdb');
+    await this.db.backup(copy, true);
+    await this.db.close();
+    await rename(copy, path);
+    await rm(`${copy}-lock`, { force: true });
+    this.db = this.lmdb.open({ path });
+  }
+
+  async close() {
+    await this.db.close();
+  }
+}

@@ -1,0 +1,73 @@
+// better-sqlite3: one table keyed by INTEGER PRIMARY KEY (the rowid), values as JSON text.
+import { join } from 'node:path';
+
+const PRAGMAS = ['journal_mode = WAL', 'synchronous = NORMAL'];
+
+export function sqliteStore(Database, version) {
+  return {
+    id: 'sqlite',
+    label: 'better-sqlite3',
+    version,
+    settings:
+      `pragmas ${PRAGMAS.join(', ')} (the usual WAL set-up; no fsync per commit, like the others' defaults ` +
+      'except LMDB); table kv(key INTEGER PRIMARY KEY, value TEXT) holding JSON.stringify of the record',
+    usage: {
+      w1: 'prepared INSERT OR REPLACE run per record, each in its own autocommit transaction',
+      w1b: 'the same statement inside db.transaction() per batch',
+      w2: 'prepared SELECT value WHERE key = ? (pluck), JSON.parse',
+      w3: 'close, new Database, SELECT value ORDER BY key, JSON.parse each',
+      w4: 'VACUUM, then wal_checkpoint(TRUNCATE) so the compacted pages leave the WAL',
+    },
+    open: (dir) => SqliteSession.open(Database, dir),
+  };
+}
+
+class SqliteSession {
+  static async open(Database, dir) {
+    const db = new Database(join(dir, 'rides.db'));
+    for (const pragma of PRAGMAS) db.pragma(pragma);
+    db.exec('CREATE TABLE IF NOT EXISTS kv (key INTEGER PRIMARY KEY, value TEXT NOT NULL)');
+    return new SqliteSession(db);
+  }
+
+  constructor(db) {
+    this.db = db;
+    this.insert = db.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)');
+    this.select = db.prepare('SELECT value FROM kv WHERE key = ?').pluck();
+    this.selectAll = db.prepare('SELECT value FROM kv ORDER BY key').pluck();
+    const insert = this.insert;
+    this.insertBatch = db.transaction((entries) => {
+      for (const [key, value] of entries) insert.run(key, JSON.stringify(value));
+    });
+  }
+
+  async putEach(records) {
+    const insert = this.insert;
+    for (let key = 0; key < records.length; key++) insert.run(key, JSON.stringify(records[key]));
+  }
+
+  async putBatch(entries) {
+    this.insertBatch(entries);
+  }
+
+  get(key) {
+    const text = this.select.get(key);
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+
+  async readAll() {
+    const texts = this.selectAll.all();
+    const values = new Array(texts.length);
+    for (let i = 0; i < texts.length; i++) values[i] = JSON.parse(texts[i]);
+    return values;
+  }
+
+  async compact() {
+    this.db.exec('VACUUM');
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
+  async close() {
+    this.db.close();
+  }
+}
