@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
+import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
+import { Frame } from '../../src/binary/frame.js';
+import { setVorrelListCodec } from '../../src/binary/vorrel_list_codec.js';
+import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
+import { VorrelError } from '../../src/vorrel_error.js';
+import { defaultRegistry, fromHex, toHex } from './encoding_fixtures.js';
+
+const NOT_ENOUGH = 'Not enough bytes available.';
+
+function readerOf(hex: string): BinaryReaderImpl {
+  return new BinaryReaderImpl(fromHex(hex), defaultRegistry());
+}
+
+describe('BinaryReaderImpl bounds', () => {
+  it.each([
+    { name: 'readByte', hex: '', read: (r: BinaryReaderImpl) => r.readByte() },
+    { name: 'readUint32', hex: '01 02 03', read: (r: BinaryReaderImpl) => r.readUint32() },
+    { name: 'readDouble', hex: '00 00 00 00 00 00 F0', read: (r: BinaryReaderImpl) => r.readDouble() },
+    { name: 'readInt', hex: '00 00 00', read: (r: BinaryReaderImpl) => r.readInt() },
+    { name: 'readBool', hex: '', read: (r: BinaryReaderImpl) => r.readBool() },
+    { name: 'readString', hex: '03 00 00 00 61 62', read: (r: BinaryReaderImpl) => r.readString() },
+    { name: 'readString(n)', hex: '61', read: (r: BinaryReaderImpl) => r.readString(2) },
+    { name: 'viewBytes', hex: '61', read: (r: BinaryReaderImpl) => r.viewBytes(2) },
+    { name: 'skip', hex: '61', read: (r: BinaryReaderImpl) => r.skip(2) },
+    { name: 'skip backwards', hex: '61', read: (r: BinaryReaderImpl) => r.skip(-1) },
+    { name: 'readByteList', hex: '02 00 00 00 01', read: (r: BinaryReaderImpl) => r.readByteList() },
+    { name: 'readIntList', hex: '01 00 00 00 00 00', read: (r: BinaryReaderImpl) => r.readIntList() },
+    { name: 'readDoubleList', hex: 'FF FF FF FF', read: (r: BinaryReaderImpl) => r.readDoubleList() },
+    { name: 'readBoolList', hex: '02 00 00 00 01', read: (r: BinaryReaderImpl) => r.readBoolList() },
+    { name: 'readStringList', hex: '02 00 00 00 00 00 00 00', read: (r: BinaryReaderImpl) => r.readStringList() },
+    { name: 'readList with a huge count', hex: 'FF FF FF FF 00', read: (r: BinaryReaderImpl) => r.readList() },
+    { name: 'readMap', hex: '01 00 00 00 00', read: (r: BinaryReaderImpl) => r.readMap() },
+    { name: 'read of a missing type id', hex: '', read: (r: BinaryReaderImpl) => r.read() },
+    { name: 'a big integer', hex: '11 03 2D 34', read: (r: BinaryReaderImpl) => r.read() },
+    { name: 'a date-time without its UTC flag', hex: '12 00 00 00 00 00 00 00 00', read: (r: BinaryReaderImpl) => r.read() },
+  ])('$name past the end fails with "Not enough bytes available."', ({ hex, read }) => {
+    const reader = readerOf(hex);
+    expect(() => read(reader)).toThrow(new RangeError(NOT_ENOUGH));
+    expect(() => read(readerOf(hex))).toThrow(RangeError);
+  });
+
+  it('stops a text at the limit even when the buffer holds enough bytes beyond it', () => {
+    const reader = readerOf('05 00 00 00 61 62 63 64 65');
+    reader._limitAvailableBytes(6);
+    expect(reader.availableBytes).toBe(6);
+    expect(() => reader.readString()).toThrow(new RangeError(NOT_ENOUGH));
+  });
+
+  it('narrows to position + n, refuses more than is available, and resets to the buffer length', () => {
+    const reader = readerOf('01 02 03 04 05 06');
+    reader.skip(1);
+    expect(() => reader._limitAvailableBytes(6)).toThrow(NOT_ENOUGH);
+    reader._limitAvailableBytes(2);
+    expect(reader.readByte()).toBe(2);
+    expect(reader.readByte()).toBe(3);
+    expect(() => reader.readByte()).toThrow(NOT_ENOUGH);
+    reader._resetLimit();
+    expect(reader.availableBytes).toBe(3);
+    expect(reader.bufferLength).toBe(6);
+    expect(reader.position).toBe(3);
+  });
+
+  it('reads a frame only up to its checksum, even with a limit set before', () => {
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    writer.writeFrame(new Frame(1, 'a'));
+    writer.writeFrame(new Frame(2, 'b'));
+    const reader = new BinaryReaderImpl(writer.toBytes(), defaultRegistry());
+    const first = reader.readFrame(0)!;
+    const second = reader.readFrame(first.length!)!;
+    expect([first.value, second.value]).toEqual(['a', 'b']);
+    expect(reader.availableBytes).toBe(0);
+  });
+});
+
+describe('BinaryReaderImpl primitives', () => {
+  it('reads the documented primitive forms', () => {
+    const reader = readerOf('FF 04 03 02 01 FF FF FF FF 00 00 00 00 00 00 F8 3F 00 07 61 62 63');
+    expect(reader.readByte()).toBe(255);
+    expect(reader.readUint32()).toBe(0x01020304);
+    expect(reader.readUint32()).toBe(0xffffffff);
+    expect(reader.readDouble()).toBe(1.5);
+    expect(reader.readBool()).toBe(false);
+    expect(reader.readBool()).toBe(true);
+    const view = reader.viewBytes(2);
+    expect(toHex(view)).toBe('61 62');
+    reader.skip(1);
+    expect(reader.availableBytes).toBe(0);
+  });
+
+  it('hands out views into the buffer without copying', () => {
+    const bytes = fromHex('61 62 63');
+    const view = new BinaryReaderImpl(bytes, defaultRegistry()).viewBytes(3);
+    bytes[0] = 0x7a;
+    expect(view[0]).toBe(0x7a);
+  });
+
+  it('decodes longer texts and texts with multi-byte characters', () => {
+    const text = 'Călătorie cu Uber – 32,5 lei 🚗 '.repeat(5);
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    writer.writeString(text);
+    expect(new BinaryReaderImpl(writer.toBytes(), defaultRegistry()).readString()).toBe(text);
+  });
+});
+
+describe('linked lists (id 12) through the codec seam', () => {
+  afterEach(() => setVorrelListCodec(undefined));
+
+  class FakeLinkedList {
+    constructor(readonly boxName: string) {}
+  }
+
+  it('fails cleanly when no linked-list support is installed', () => {
+    expect(() => readerOf('0C 00 00 00 00 00').read()).toThrow(VorrelError);
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    expect(() => writer.writeVorrelList(new FakeLinkedList('x'))).toThrow(VorrelError);
+  });
+
+  it('routes linked lists to the installed codec, ahead of the other list encodings', () => {
+    setVorrelListCodec({
+      isVorrelList: (value) => value instanceof FakeLinkedList,
+      write: (writer, list) => {
+        writer.writeUint32(0);
+        writer.writeByte((list as FakeLinkedList).boxName.length);
+        writer.writeString((list as FakeLinkedList).boxName, false);
+      },
+      read: (reader) => {
+        reader.readUint32();
+        return new FakeLinkedList(reader.readString(reader.readByte()));
+      },
+    });
+    const writer = new BinaryWriterImpl(new TypeRegistryImpl());
+    writer.write([new FakeLinkedList('rides_box')]);
+    expect(toHex(writer.toBytes())).toBe('0A 01 00 00 00 0C 00 00 00 00 09 72 69 64 65 73 5F 62 6F 78');
+    const read = new BinaryReaderImpl(writer.toBytes(), new TypeRegistryImpl()).read() as unknown[];
+    expect(read[0]).toEqual(new FakeLinkedList('rides_box'));
+  });
+});

@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest';
+import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
+import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
+import { Frame } from '../../src/binary/frame.js';
+import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
+import { DateTime } from '../../src/values/date_time.js';
+import { BoolList, DoubleList, IntList, StringList } from '../../src/values/typed_lists.js';
+import { VorrelError } from '../../src/vorrel_error.js';
+import { defaultRegistry, toHex } from './encoding_fixtures.js';
+
+function bufferOf(writer: BinaryWriterImpl): Uint8Array {
+  return (writer as unknown as { _buffer: Uint8Array })._buffer;
+}
+
+class Point {
+  constructor(readonly x: number) {}
+}
+
+/** Typed lists with an element of another kind, slipped in past the list's own checks. */
+function corrupted<T extends unknown[]>(list: T, index: number, element: unknown): T {
+  (list as unknown[])[index] = element;
+  return list;
+}
+
+const unwritable: { name: string; value: unknown; message: string }[] = [
+  {
+    name: 'a function',
+    value: () => 1,
+    message: 'Cannot write, unknown type: Function. Did you forget to register an adapter?',
+  },
+  {
+    name: 'a symbol',
+    value: Symbol('s'),
+    message: 'Cannot write, unknown type: symbol. Did you forget to register an adapter?',
+  },
+  {
+    name: 'a class instance with no adapter',
+    value: new Point(1),
+    message: 'Cannot write, unknown type: Point. Did you forget to register an adapter?',
+  },
+  {
+    name: 'a Set',
+    value: new Set([1]),
+    message: 'Cannot write, unknown type: Set. Did you forget to register an adapter?',
+  },
+  {
+    name: 'a class instance deep inside a map',
+    value: new Map([['a', [1, { b: new Point(2) }]]]),
+    message: 'Cannot write, unknown type: Point. Did you forget to register an adapter?',
+  },
+  {
+    name: 'an IntList holding a fraction',
+    value: corrupted(IntList.from([1, 2]), 1, 1.5),
+    message: 'IntList holds only integers, but element 1 is number 1.5.',
+  },
+  {
+    name: 'an IntList holding null',
+    value: corrupted(IntList.from([1]), 0, null),
+    message: 'IntList holds only integers, but element 0 is null.',
+  },
+  {
+    name: 'an IntList with a hole',
+    value: corrupted(IntList.from([1]), 2, 3),
+    message: 'IntList holds only integers, but element 1 is undefined.',
+  },
+  {
+    name: 'a DoubleList holding a text',
+    value: corrupted(DoubleList.from([1.5]), 0, '1.5'),
+    message: 'DoubleList holds only numbers, but element 0 is the text "1.5".',
+  },
+  {
+    name: 'a BoolList holding a number',
+    value: corrupted(BoolList.from([true, false]), 1, 0),
+    message: 'BoolList holds only booleans, but element 1 is number 0.',
+  },
+  {
+    name: 'a StringList holding a number',
+    value: corrupted(StringList.from(['a']), 0, 7),
+    message: 'StringList holds only strings, but element 0 is number 7.',
+  },
+  {
+    name: 'a big integer of more than 255 characters',
+    value: 10n ** 255n,
+    message: 'Cannot write a big integer of 256 characters: at most 255 fit.',
+  },
+];
+
+describe('BinaryWriterImpl refuses values it cannot place', () => {
+  it.each(unwritable)('$name, leaving no half-written bytes', ({ value, message }) => {
+    const registry = defaultRegistry();
+    const writer = new BinaryWriterImpl(registry);
+    const firstLength = writer.writeFrame(new Frame('before', 1));
+    const before = toHex(writer.toBytes());
+
+    expect(() => writer.writeFrame(new Frame('bad', value))).toThrow(new VorrelError(message));
+    expect(() => writer.writeFrame(new Frame('bad', value))).toThrow(VorrelError);
+    expect(writer.position).toBe(firstLength);
+    expect(toHex(writer.toBytes())).toBe(before);
+
+    expect(() => writer.write([1, value])).toThrow(message);
+    expect(writer.position).toBe(firstLength);
+
+    // The writer stays usable: a later frame follows the first one directly.
+    const secondLength = writer.writeFrame(new Frame('after', 'ok'));
+    const reader = new BinaryReaderImpl(writer.toBytes(), registry);
+    expect(reader.readFrame(0)?.key).toBe('before');
+    const after = reader.readFrame(firstLength);
+    expect(after?.value).toBe('ok');
+    expect(after?.length).toBe(secondLength);
+    expect(reader.availableBytes).toBe(0);
+  });
+
+  it('names the type of a value the registry has no adapter for', () => {
+    const writer = new BinaryWriterImpl(new TypeRegistryImpl());
+    expect(() => writer.write(5n)).toThrow('Cannot write, unknown type: bigint. Did you forget to register an adapter?');
+    expect(() => writer.write(DateTime.now())).toThrow(
+      'Cannot write, unknown type: DateTime. Did you forget to register an adapter?',
+    );
+  });
+
+  it('refuses to write a non-integer through writeInt', () => {
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    for (const bad of [1.5, NaN, Infinity]) expect(() => writer.writeInt(bad)).toThrow(VorrelError);
+    expect(writer.position).toBe(0);
+  });
+});
+
+describe('BinaryWriterImpl.writeKey', () => {
+  it.each([
+    { key: null, error: TypeError, message: 'Must not be null' },
+    { key: undefined, error: TypeError, message: 'Must not be null' },
+    { key: 1.5, error: TypeError, message: 'Box keys must be integers or texts, got number 1.5.' },
+    { key: true, error: TypeError, message: 'Box keys must be integers or texts, got boolean true.' },
+    { key: -1, error: VorrelError, message: 'Integer keys must be between 0 and 4294967295, got -1.' },
+    { key: 2 ** 32, error: VorrelError, message: 'Integer keys must be between 0 and 4294967295, got 4294967296.' },
+    { key: 'x'.repeat(256), error: VorrelError, message: 'Text keys must be at most 255 bytes of UTF-8, got 256.' },
+    { key: 'ă'.repeat(128), error: VorrelError, message: 'Text keys must be at most 255 bytes of UTF-8, got 256.' },
+    { key: 'a\uD800', error: VorrelError, message: 'Text keys must be valid Unicode (no lone surrogates).' },
+  ])('refuses the key $key before writing anything', ({ key, error, message }) => {
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    expect(() => writer.writeFrame(new Frame(key as never, 1))).toThrow(error);
+    expect(() => writer.writeKey(key as never)).toThrow(message);
+    expect(writer.position).toBe(0);
+  });
+
+  it('takes a text key of exactly 255 UTF-8 bytes', () => {
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    const key = 'ă'.repeat(127) + 'x';
+    writer.writeKey(key);
+    expect(writer.position).toBe(257);
+    expect(new BinaryReaderImpl(writer.toBytes(), defaultRegistry()).readKey()).toBe(key);
+  });
+});
+
+describe('BinaryWriterImpl buffer', () => {
+  it('starts with 4096 bytes and grows from position 4090 to 16384 for an 8-byte number', () => {
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    expect(bufferOf(writer).length).toBe(4096);
+    const pattern = Uint8Array.from({ length: 4090 }, (_, i) => (i * 7) & 0xff);
+    writer._addBytes(pattern);
+    expect(bufferOf(writer).length).toBe(4096);
+    writer.writeDouble(1);
+    expect(bufferOf(writer).length).toBe(16384);
+    expect(writer.toBytes().subarray(0, 4090)).toEqual(pattern);
+    expect(toHex(writer.toBytes().subarray(4090))).toBe('00 00 00 00 00 00 F0 3F');
+  });
+
+  it.each([
+    { position: 0, request: 4097, size: 16384 },
+    { position: 4096, request: 1, size: 16384 },
+    { position: 1000, request: 5000, size: 16384 },
+    { position: 3000, request: 5192, size: 16384 },
+    { position: 3000, request: 5193, size: 32768 },
+  ])('grows at position $position for $request bytes to $size', ({ position, request, size }) => {
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    writer._addBytes(new Uint8Array(position));
+    writer._reserveBytes(request);
+    expect(bufferOf(writer).length).toBe(size);
+    expect(writer.position).toBe(position);
+  });
+
+  it('reserves the whole element area of a typed list at once', () => {
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    writer.writeIntList(IntList.from(Array.from({ length: 1000 }, (_, i) => i)));
+    // (4 + 8000) * 2 rounded up to a power of two; element-by-element growth would stop at 8192.
+    expect(bufferOf(writer).length).toBe(16384);
+  });
+
+  it('toBytes is a view of the written bytes, without copying, and does not reset the position', () => {
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    writer.writeUint32(0x01020304);
+    const bytes = writer.toBytes();
+    expect(bytes.buffer).toBe(bufferOf(writer).buffer);
+    expect(toHex(bytes)).toBe('04 03 02 01');
+    writer.writeByte(0x1ff);
+    expect(toHex(writer.toBytes())).toBe('04 03 02 01 FF');
+  });
+
+  it('writes texts with or without their byte count', () => {
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    writer.writeString('ab', false);
+    writer.writeString('€');
+    expect(toHex(writer.toBytes())).toBe('61 62 03 00 00 00 E2 82 AC');
+  });
+});
