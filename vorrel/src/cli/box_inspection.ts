@@ -1,0 +1,68 @@
+import type { Frame } from '../binary/frame.js';
+import { ChangeNotifier } from '../box/change_notifier.js';
+import { defaultCompactionStrategy } from '../box/compaction_strategy.js';
+import { Keystore } from '../box/keystore.js';
+import type { TypeRegistry } from '../registry/type_registry.js';
+import { CliError, ExitStatus } from './exit_status.js';
+import { type DamagedTail, frameDamage, scanFrames, type UndecodableFrame } from './frame_scan.js';
+import { safeText } from './terminal_text.js';
+
+/** What a box file holds, counted the way the store counts when it opens the box. */
+export interface BoxInspection {
+  readonly size: number;
+  /** Intact frames read, up to the damaged tail or the first undecodable frame. */
+  readonly frameCount: number;
+  readonly deletionFrames: number;
+  /** The live entries, in key order, as the store's keystore holds them after loading. */
+  readonly keystore: Keystore;
+  /** Bytes of the live entries' frames: the size of the file right after a compaction. */
+  readonly liveBytes: number;
+  readonly damage: DamagedTail | undefined;
+  /** The first frame that matches its checksum but cannot be decoded; loading stops there. */
+  readonly undecodable: UndecodableFrame | undefined;
+}
+
+/** Fails when the bytes are not a box file: something is there, but no intact frame at offset 0. */
+export function checkIsBoxFile(path: string, bytes: Uint8Array): void {
+  if (bytes.length === 0) return;
+  const reason = frameDamage(bytes, 0);
+  if (reason !== undefined) {
+    throw new CliError(ExitStatus.notABoxFile, `${safeText(path)}: not a box file: no intact frame at offset 0 (${reason})`);
+  }
+}
+
+/**
+ * Loads the frames into a keystore like the store does when it opens the box (`insert` without
+ * events), up to the damaged tail or the first frame that cannot be decoded.
+ */
+export function inspectBoxFile(
+  bytes: Uint8Array,
+  registry: TypeRegistry,
+  onProgress: (offset: number) => void = () => {},
+): BoxInspection {
+  const keystore = new Keystore(new ChangeNotifier());
+  let frameCount = 0;
+  let deletionFrames = 0;
+  let damage: DamagedTail | undefined;
+  let undecodable: UndecodableFrame | undefined;
+  for (const event of scanFrames(bytes, registry, { continuePastUndecodable: false })) {
+    if (event.kind === 'frame') {
+      frameCount++;
+      if (event.frame.deleted) deletionFrames++;
+      keystore.insert(event.frame, { notify: false });
+      onProgress(event.frame.offset + (event.frame.length ?? 0));
+    } else if (event.kind === 'damaged') {
+      damage = event.damage;
+    } else {
+      undecodable = event.frame;
+    }
+  }
+  let liveBytes = 0;
+  for (const frame of keystore.frames as Iterable<Frame>) liveBytes += frame.length ?? 0;
+  return { size: bytes.length, frameCount, deletionFrames, keystore, liveBytes, damage, undecodable };
+}
+
+/** Whether the store's compaction policy rewrites the file at the box's next write. */
+export function compactionDue(inspection: BoxInspection): boolean {
+  return defaultCompactionStrategy(inspection.keystore.length, inspection.keystore.deletedEntries);
+}

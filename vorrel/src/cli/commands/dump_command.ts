@@ -1,0 +1,70 @@
+import { Vorrel } from '../../vorrel.js';
+import { readBoxFileBytes } from '../box_file.js';
+import { checkIsBoxFile, inspectBoxFile } from '../box_inspection.js';
+import { LineBuffer } from '../cli_io.js';
+import type { Command } from '../command.js';
+import type { DumpValue } from '../dump_value.js';
+import { errorText } from '../error_text.js';
+import { ExitStatus } from '../exit_status.js';
+import { formatBytes, ProgressBar } from '../progress_bar.js';
+import { fitToWidth, safeText } from '../terminal_text.js';
+import { entryToJsonLine } from '../value_json.js';
+import { keyText, valueText } from '../value_text.js';
+
+export const dumpCommand: Command = {
+  name: 'dump',
+  summary: 'the live entries in key order, one a line',
+  options: { '--json': 'one JSON object per line, in the form that `vorrel load` reads' },
+  description: `Prints the live entries in key order (integer keys first), one a line, as the store
+holds them after opening the box: "key: value". Integer keys are bare, text keys quoted; values
+show their kind (5 an integer, 5.0 a floating number, IntList[..] a typed list, {..} a map).
+On a terminal long lines are cut to its width.
+
+With --json every line is {"key": K, "value": V}: K is a JSON number for an integer key and a
+JSON string for a text key; V keeps the value's kind:
+  null, true/false, "text"            as in JSON
+  {"$int": 5}  {"$float": 2.5}        floating numbers also "NaN", "Infinity", "-Infinity", "-0"
+  {"$bytes": "<base64>"}              byte list
+  {"$intList": [..]}  {"$doubleList": [..]}  {"$boolList": [..]}  {"$stringList": [..]}
+  [v1, v2, ..]                        list of values of any kind
+  {"$map": [[k1, v1], ..]}            map, keys of any kind, in the map's order
+  {"$dateTime": "<ISO instant>", "isUtc": true}   {"$dateTimeWithoutTZ": "<ISO instant>"}
+  {"$bigint": "-42"}                  big integer
+  {"$linkedList": {"box": "<name>", "keys": [..]}}
+
+A damaged tail is reported on standard error; the entries before it are printed, as the store
+would load them. At a frame that cannot be decoded the dump stops (exit status 2), since the store
+refuses to open such a box.`,
+  async run({ io, file, options }) {
+    const bytes = await readBoxFileBytes(file);
+    checkIsBoxFile(file, bytes);
+    const progress = new ProgressBar(io.stderr, 'reading', bytes.length, formatBytes, io.now);
+    const inspection = inspectBoxFile(bytes, Vorrel, (offset) => progress.update(offset));
+    progress.finish();
+
+    const json = options.has('--json');
+    const columns = json ? undefined : io.stdout.columns;
+    const out = new LineBuffer(io.stdout);
+    for (const frame of inspection.keystore.frames) {
+      const value = frame.value as DumpValue;
+      out.line(json ? entryToJsonLine(frame.key, value) : fitToWidth(`${keyText(frame.key)}: ${valueText(value, columns)}`, columns));
+    }
+    out.flush();
+
+    const { damage, undecodable } = inspection;
+    if (damage !== undefined) {
+      io.stderr.write(
+        `vorrel: ${safeText(file)}: damaged tail at offset ${damage.offset} (${damage.byteCount} bytes, ${damage.reason}); ` +
+          `the entries before it were dumped. \`vorrel repair\` cuts it off.\n`,
+      );
+    }
+    if (undecodable !== undefined) {
+      io.stderr.write(
+        `vorrel: ${safeText(file)}: frame at offset ${undecodable.offset} matches its checksum but cannot be decoded ` +
+          `(${errorText(undecodable.error)}); the dump stops there.\n`,
+      );
+      return ExitStatus.undecodableFrame;
+    }
+    return ExitStatus.ok;
+  },
+};

@@ -1,0 +1,54 @@
+import { Vorrel } from '../../vorrel.js';
+import { readBoxFileBytes } from '../box_file.js';
+import { checkIsBoxFile } from '../box_inspection.js';
+import type { Command } from '../command.js';
+import { errorText } from '../error_text.js';
+import { ExitStatus } from '../exit_status.js';
+import { type DamagedTail, scanFrames } from '../frame_scan.js';
+import { formatBytes, ProgressBar } from '../progress_bar.js';
+import { safeText } from '../terminal_text.js';
+
+export const verifyCommand: Command = {
+  name: 'verify',
+  summary: 'checks every frame: 0 intact, 1 damaged tail, 2 undecodable frame',
+  options: {},
+  description: `Checks every frame of the box file without locking or changing it.
+  0  every frame is intact
+  1  a damaged tail was found: its offset and the number of bytes from there to the end of
+     the file are printed; opening the box (or \`vorrel repair\`) cuts them off
+  2  a frame matches its checksum but cannot be decoded; the store refuses to open the box
+     (2 wins when the file also has a damaged tail)`,
+  async run({ io, file }) {
+    const bytes = await readBoxFileBytes(file);
+    checkIsBoxFile(file, bytes);
+    const progress = new ProgressBar(io.stderr, 'verifying', bytes.length, formatBytes, io.now);
+    let intact = 0;
+    const undecodable: string[] = [];
+    let damage: DamagedTail | undefined;
+    for (const event of scanFrames(bytes, Vorrel, { continuePastUndecodable: true })) {
+      if (event.kind === 'frame') {
+        intact++;
+        progress.update(event.frame.offset + (event.frame.length ?? 0));
+      } else if (event.kind === 'undecodable') {
+        const { offset, length, error } = event.frame;
+        undecodable.push(`frame at offset ${offset} (${length} bytes) matches its checksum but cannot be decoded: ${errorText(error)}`);
+      } else {
+        damage = event.damage;
+      }
+    }
+    progress.finish();
+
+    const name = safeText(file);
+    const lines = undecodable.map((line) => `${name}: UNDECODABLE ${line}`);
+    if (damage !== undefined) {
+      lines.push(
+        `${name}: DAMAGED TAIL at offset ${damage.offset}: ${damage.reason}; ${damage.byteCount} bytes from there to the end of the file ` +
+          `(${intact} intact frames before it)`,
+      );
+    }
+    if (lines.length === 0) lines.push(`${name}: OK, ${intact} frames intact (${bytes.length} bytes)`);
+    io.stdout.write(lines.join('\n') + '\n');
+    if (undecodable.length > 0) return ExitStatus.undecodableFrame;
+    return damage === undefined ? ExitStatus.ok : ExitStatus.damagedTail;
+  },
+};

@@ -1,0 +1,92 @@
+import type { Frame } from '../binary/frame.js';
+import { Crc32 } from '../crypto/crc32.js';
+import type { TypeRegistry } from '../registry/type_registry.js';
+import { KindPreservingReader } from './kind_preserving_reader.js';
+
+/** The smallest frame: length field, key type byte and checksum. */
+const MIN_FRAME_LENGTH = 8;
+
+/** Where a box file stops being intact, and why. */
+export interface DamagedTail {
+  readonly offset: number;
+  /** The bytes from the damaged frame to the end of the file, all of which the store cuts off. */
+  readonly byteCount: number;
+  readonly reason: string;
+}
+
+/** A frame that matches its checksum but cannot be decoded. */
+export interface UndecodableFrame {
+  readonly offset: number;
+  readonly length: number;
+  readonly error: unknown;
+}
+
+export type ScanEvent =
+  | { readonly kind: 'frame'; readonly frame: Frame }
+  | { readonly kind: 'undecodable'; readonly frame: UndecodableFrame }
+  | { readonly kind: 'damaged'; readonly damage: DamagedTail };
+
+function uint32At(bytes: Uint8Array, offset: number): number {
+  return (bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16) | (bytes[offset + 3] << 24)) >>> 0;
+}
+
+function hex32(n: number): string {
+  return `0x${n.toString(16).padStart(8, '0')}`;
+}
+
+/**
+ * Why the frame at `offset` is damaged, or undefined when it passes the store's checks (its length
+ * is sound and its checksum matches). The same checks as the store's frame reader, spelled out.
+ */
+export function frameDamage(bytes: Uint8Array, offset: number): string | undefined {
+  const remaining = bytes.length - offset;
+  if (remaining < 4) return `${remaining} stray byte${remaining === 1 ? '' : 's'} where a frame should begin`;
+  const length = uint32At(bytes, offset);
+  if (length < MIN_FRAME_LENGTH) return `frame length ${length} is below the minimum of ${MIN_FRAME_LENGTH}`;
+  if (length > remaining) return `frame length ${length} runs past the end of the file (${remaining} bytes left)`;
+  const stored = uint32At(bytes, offset + length - 4);
+  const computed = Crc32.compute(bytes, offset, length - 4);
+  if (stored === computed) return undefined;
+  return `checksum mismatch: stored ${hex32(stored)}, computed ${hex32(computed)}`;
+}
+
+/** The length field of a frame whose checksum matched. */
+function storedLength(bytes: Uint8Array, offset: number): number {
+  return uint32At(bytes, offset);
+}
+
+/**
+ * Reads a box file's bytes frame by frame with the store's frame reader, without touching the
+ * file. Yields each intact frame; a frame that matches its checksum but cannot be decoded (and,
+ * with `continuePastUndecodable`, goes on after it, since its length is known); and finally the
+ * damaged tail, if any. The store itself stops at the first undecodable frame and refuses the box.
+ */
+export function* scanFrames(
+  bytes: Uint8Array,
+  registry: TypeRegistry,
+  options: { readonly continuePastUndecodable: boolean },
+): Generator<ScanEvent, void, undefined> {
+  let reader = new KindPreservingReader(bytes, registry);
+  let offset = 0;
+  while (offset < bytes.length) {
+    let frame: Frame | null;
+    try {
+      frame = reader.readFrame(offset);
+    } catch (error) {
+      const length = storedLength(bytes, offset);
+      yield { kind: 'undecodable', frame: { offset, length, error } };
+      if (!options.continuePastUndecodable) return;
+      // A reader is not used again after an error: go on with a fresh one at the next frame.
+      offset += length;
+      reader = new KindPreservingReader(bytes, registry);
+      reader.skip(offset);
+      continue;
+    }
+    if (frame === null) {
+      yield { kind: 'damaged', damage: { offset, byteCount: bytes.length - offset, reason: frameDamage(bytes, offset) ?? 'damaged frame' } };
+      return;
+    }
+    yield { kind: 'frame', frame };
+    offset = reader.position;
+  }
+}
