@@ -1,2 +1,55 @@
-// Start-up of the Trevalo app.
-export {};
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-ext-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-ext-500.css';
+import '@fontsource/roboto/latin-600.css';
+import '@fontsource/roboto/latin-ext-600.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-ext-700.css';
+import './global.css';
+
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
+import { FileLockedError } from 'vorrel';
+import { DatabaseService } from './services/database_service.js';
+import { startupFailureMessage } from './startup/startup_failure.js';
+import { StartupFailureView } from './startup/startup_failure_view.js';
+import { openWaitingForLock } from './startup/wait_for_store.js';
+import { HUDTheme } from './theme.js';
+import { reportUncaughtError } from './toolkit/uncaught_errors.js';
+import { TrevaloApp } from './trevalo_app.js';
+
+const isLockError = (error: unknown) => error instanceof FileLockedError;
+
+/**
+ * Start-up, each step finished before the next: the page is ready (this module runs after the
+ * document is parsed), the store is opened with both boxes, then the root app runs. Nothing is
+ * drawn before the store is ready. If it cannot be opened, a message says why instead, the error
+ * goes to the platform's report, and the app does not run.
+ */
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('The page has no #root element.');
+  try {
+    await openWaitingForLock(() => DatabaseService.initialize(), isLockError);
+  } catch (error) {
+    performance.mark('trevalo:startup-failed');
+    createRoot(container).render(
+      <ThemeProvider theme={HUDTheme.darkTheme}>
+        <CssBaseline />
+        <StartupFailureView message={startupFailureMessage(error, isLockError)} />
+      </ThemeProvider>,
+    );
+    reportUncaughtError(error);
+    return;
+  }
+  performance.mark('trevalo:store-open');
+  createRoot(container).render(<TrevaloApp />);
+}
+
+void main();
+
+// The service worker keeps a copy of the app so that it starts offline after the first visit.
+if ('serviceWorker' in navigator) registerSW({ immediate: true });

@@ -1,0 +1,195 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import HistoryIcon from '@mui/icons-material/History';
+import SecurityIcon from '@mui/icons-material/Security';
+import SettingsIcon from '@mui/icons-material/Settings';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemText from '@mui/material/ListItemText';
+import Slider from '@mui/material/Slider';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { useId, type ReactNode } from 'react';
+import { argb, Colors } from '../toolkit/color.js';
+import { useNavigator } from '../toolkit/navigator_view.js';
+import { Scaffold } from '../toolkit/scaffold.js';
+import { ScreenAppBar } from '../toolkit/screen_app_bar.js';
+import { TabBar, TabPageView } from '../toolkit/tab_views.js';
+import { useScreenState } from '../toolkit/use_screen_state.js';
+import { _HistorySettingsScreenState, type HistoryCardContent } from './history_settings_screen_state.js';
+
+const AMBER = argb(Colors.amber);
+const texts = _HistorySettingsScreenState.texts;
+
+export function HistorySettingsScreen(): ReactNode {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _HistorySettingsScreenState());
+  if (state === null) return null;
+
+  const [historyTab, settingsTab] = _HistorySettingsScreenState.tabs;
+  return (
+    <Scaffold
+      appBar={
+        <ScreenAppBar
+          title={_HistorySettingsScreenState.title}
+          backgroundColor={argb(Colors.black87)}
+          foregroundColor={argb(Colors.white)}
+          leading={
+            <IconButton aria-label="Înapoi" color="inherit" onClick={() => navigator.pop()}>
+              <ArrowBackIcon />
+            </IconButton>
+          }
+          bottom={
+            <TabBar
+              controller={state._tabController}
+              idPrefix="history-settings"
+              tabs={[
+                { icon: <HistoryIcon />, label: historyTab.label },
+                { icon: <SettingsIcon />, label: settingsTab.label },
+              ]}
+              sx={{
+                '& .MuiTabs-indicator': { backgroundColor: AMBER },
+                '& .MuiTab-root': { color: argb(Colors.white70), textTransform: 'none', fontSize: 14 },
+                '& .MuiTab-root.Mui-selected': { color: AMBER },
+              }}
+            />
+          }
+        />
+      }
+    >
+      <TabPageView controller={state._tabController} idPrefix="history-settings">
+        {[<HistoryPage key="history" cards={state.historyCards} />, <SettingsPage key="settings" state={state} />]}
+      </TabPageView>
+    </Scaffold>
+  );
+}
+
+function HistoryPage({ cards }: { cards: HistoryCardContent[] }): ReactNode {
+  return (
+    <List aria-label="Istoric curse" sx={{ p: '12px' }}>
+      {cards.map((card, position) => (
+        <Card component="li" key={position} elevation={3} sx={{ my: '6px', mx: 0 }}>
+          <ListItem
+            component="div"
+            secondaryAction={<Typography sx={{ color: argb(Colors.grey), fontSize: 12 }}>{card.trailing}</Typography>}
+          >
+            <ListItemAvatar>
+              <Avatar sx={{ backgroundColor: card.avatarColor, color: argb(Colors.white), fontWeight: 700 }}>
+                {card.avatarLetter}
+              </Avatar>
+            </ListItemAvatar>
+            <ListItemText
+              primary={card.title}
+              secondary={card.subtitle}
+              slotProps={{ primary: { sx: { fontSize: 16, fontWeight: 700 } } }}
+            />
+          </ListItem>
+        </Card>
+      ))}
+    </List>
+  );
+}
+
+function SectionHeading({ children }: { children: string }): ReactNode {
+  return (
+    <Typography component="h2" sx={{ color: argb(Colors.grey), fontSize: 14, fontWeight: 700 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function SwitchRow({
+  title,
+  subtitle,
+  checked,
+  onChange,
+}: {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (value: boolean) => void;
+}): ReactNode {
+  const id = useId();
+  return (
+    <Box
+      component="label"
+      htmlFor={id}
+      sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1, cursor: 'pointer', minHeight: 72 }}
+    >
+      <Box sx={{ flex: 1 }}>
+        <Typography>{title}</Typography>
+        <Typography variant="body2">{subtitle}</Typography>
+      </Box>
+      <Switch
+        id={id}
+        checked={checked}
+        onChange={(_event, value) => onChange(value)}
+        slotProps={{ input: { role: 'switch' } }}
+        sx={{
+          '& .MuiSwitch-switchBase.Mui-checked': { color: AMBER },
+          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: AMBER },
+        }}
+      />
+    </Box>
+  );
+}
+
+function SettingsPage({ state }: { state: _HistorySettingsScreenState }): ReactNode {
+  const { min, max, divisions } = _HistorySettingsScreenState.minFareSlider;
+  return (
+    <Box sx={{ p: '16px' }}>
+      <SectionHeading>{texts.serviceControls}</SectionHeading>
+      <Box sx={{ height: 8 }} />
+      <SwitchRow
+        title={texts.readerTitle}
+        subtitle={texts.readerSubtitle}
+        checked={state._readerEnabled}
+        onChange={(value) => state.setReaderEnabled(value)}
+      />
+      <SwitchRow
+        title={texts.soundAlertsTitle}
+        subtitle={texts.soundAlertsSubtitle}
+        checked={state._soundAlertsEnabled}
+        onChange={(value) => state.setSoundAlertsEnabled(value)}
+      />
+      <Divider sx={{ my: '15.5px' }} />
+      <SectionHeading>{texts.rideFilters}</SectionHeading>
+      <Box sx={{ height: 12 }} />
+      <Typography>{state.minFareText}</Typography>
+      <Slider
+        value={state._minFare}
+        min={min}
+        max={max}
+        step={(max - min) / divisions}
+        onChange={(_event, value) => state.setMinFare(value)}
+        valueLabelDisplay="auto"
+        valueLabelFormat={(value) => state.minFareValueLabel(value)}
+        getAriaValueText={(value) => state.minFareValueLabel(value)}
+        aria-label="Preț minim acceptat"
+        sx={{ color: AMBER, mx: '12px', width: 'calc(100% - 24px)' }}
+      />
+      <Box sx={{ height: 24 }} />
+      <Button
+        fullWidth
+        variant="contained"
+        startIcon={<SecurityIcon />}
+        onClick={() => state.checkPermissions()}
+        sx={{
+          backgroundColor: argb(Colors.black87),
+          color: argb(Colors.white),
+          py: '12px',
+          textTransform: 'none',
+          '&:hover': { backgroundColor: argb(Colors.black) },
+        }}
+      >
+        {texts.permissionsButton}
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,41 @@
+import { delay } from '../toolkit/delay.js';
+import type { NavigatorApi } from '../toolkit/navigator.js';
+import { fadeTransition, PageRoute, type PageBuilder } from '../toolkit/page_route.js';
+import { State } from '../toolkit/state.js';
+
+/** The splash: shows the emblem for a moment, then fades into the dashboard. */
+export class _SplashScreenState extends State {
+  static readonly displayDuration = 1800;
+  static readonly fadeDuration = 600;
+  static readonly title = 'TREVALO';
+  static readonly subtitle = 'HUD DRIVER SENSOR v1.0';
+
+  private readonly _navigator: NavigatorApi;
+  private readonly _buildDashboard: PageBuilder;
+
+  constructor(navigator: NavigatorApi, buildDashboard: PageBuilder) {
+    super();
+    this._navigator = navigator;
+    this._buildDashboard = buildDashboard;
+  }
+
+  override initState(): void {
+    void this._runSplashSequence();
+  }
+
+  private async _runSplashSequence(): Promise<void> {
+    await delay(_SplashScreenState.displayDuration);
+    this._proceedToDashboard();
+  }
+
+  _proceedToDashboard(): void {
+    if (!this.mounted) return;
+    this._navigator.pushReplacement(
+      new PageRoute({
+        pageBuilder: this._buildDashboard,
+        transitionsBuilder: fadeTransition,
+        transitionDuration: _SplashScreenState.fadeDuration,
+      }),
+    );
+  }
+}

@@ -1,0 +1,46 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { useEffect, useState, type ReactNode } from 'react';
+import { BrowserHistory } from './history_port.js';
+import { Navigator } from './navigator.js';
+import { NavigatorView } from './navigator_view.js';
+import { fadeTransition, PageRoute, type PageBuilder } from './page_route.js';
+
+export interface MaterialAppProps {
+  title: string;
+  theme: Theme;
+  /** Builds the first screen. */
+  home: PageBuilder;
+  routes: Readonly<Record<string, PageBuilder>>;
+  /** BCP 47 tags; the toolkit's own strings stay in the first one (MUI's default, en-US). */
+  supportedLocales: readonly string[];
+}
+
+/** How routes pushed by name come in. */
+const NAMED_ROUTE_TRANSITION = { transitionsBuilder: fadeTransition, transitionDuration: 200 };
+
+/**
+ * The app object: sets the document title, installs the theme and runs one navigator that starts
+ * on the home screen and follows the browser's history.
+ */
+export function MaterialApp({ title, theme, home, routes }: MaterialAppProps): ReactNode {
+  const [navigator] = useState(
+    () =>
+      new Navigator({
+        home: new PageRoute({ pageBuilder: home, name: '/' }),
+        routes,
+        namedRouteTransition: NAMED_ROUTE_TRANSITION,
+        history: new BrowserHistory(),
+      }),
+  );
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorView navigator={navigator} />
+    </ThemeProvider>
+  );
+}
