@@ -17,6 +17,7 @@ export function valueEquals(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (a === undefined) a = null;
   if (b === undefined) b = null;
+  if (a === b) return true;
   if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) {
     return typeof a === 'number' && typeof b === 'number' && a !== a && b !== b; // both NaN
   }

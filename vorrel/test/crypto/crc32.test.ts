@@ -1,0 +1,64 @@
+import { randomBytes } from 'node:crypto';
+import zlib from 'node:zlib';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { Crc32 } from '../../src/crypto/crc32.js';
+
+const ascii = (s: string) => new TextEncoder().encode(s);
+
+describe('Crc32.compute', () => {
+  it.each([
+    { input: '', crc: 0x00000000 },
+    { input: 'a', crc: 0xe8b7be43 },
+    { input: '123456789', crc: 0xcbf43926 },
+    { input: 'The quick brown fox jumps over the lazy dog', crc: 0x414fa339 },
+  ])('gives the standard CRC-32 of "$input"', ({ input, crc }) => {
+    expect(Crc32.compute(ascii(input), 0, input.length)).toBe(crc);
+  });
+
+  it('equals zlib.crc32 on large random buffers', () => {
+    for (const size of [1 << 20, (4 << 20) + 13, 16 << 20]) {
+      const bytes = randomBytes(size);
+      expect(Crc32.compute(bytes, 0, size)).toBe(zlib.crc32(bytes));
+    }
+  });
+
+  it('equals zlib.crc32 for every length and alignment of short runs', () => {
+    const bytes = randomBytes(600);
+    for (let offset = 0; offset < 8; offset++) {
+      for (let length = 0; offset + length <= bytes.length; length++) {
+        const expected = zlib.crc32(bytes.subarray(offset, offset + length));
+        if (Crc32.compute(bytes, offset, length) !== expected) {
+          throw new Error(`offset ${offset}, length ${length}`);
+        }
+      }
+    }
+  });
+
+  it('equals zlib.crc32 on views that start anywhere in their buffer', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 3000 }), fc.nat(7), (bytes, shift) => {
+        const backing = new Uint8Array(bytes.length + shift);
+        backing.set(bytes, shift);
+        const view = backing.subarray(shift);
+        expect(Crc32.compute(view)).toBe(zlib.crc32(view));
+      }),
+    );
+  });
+
+  it('continues a checksum over split runs', () => {
+    const bytes = randomBytes(10_000);
+    const head = Crc32.compute(bytes, 0, 4321);
+    expect(Crc32.compute(bytes, 4321, bytes.length - 4321, head)).toBe(zlib.crc32(bytes));
+  });
+
+  it.each([
+    { offset: -1, length: 2 },
+    { offset: 0, length: 11 },
+    { offset: 5, length: 6 },
+    { offset: 0, length: -1 },
+    { offset: 0.5, length: 1 },
+  ])('refuses the range $offset+$length of 10 bytes', ({ offset, length }) => {
+    expect(() => Crc32.compute(new Uint8Array(10), offset, length)).toThrow(RangeError);
+  });
+});
