@@ -18,8 +18,8 @@ describe.each(kinds)('$name', ({ type, good, bad }) => {
     expect(Array.isArray(list)).toBe(true);
     expect(list).toBeInstanceOf(type);
     expect([...list]).toEqual([...good]);
-    const fromIterable = (type as unknown as { from(i: Iterable<unknown>): List }).from(new Set(good));
-    expect([...fromIterable]).toEqual([...new Set(good)]);
+    const fromIterable = (type as unknown as { from(i: Iterable<unknown>): List }).from(new Set<unknown>(good));
+    expect([...fromIterable]).toEqual([...new Set<unknown>(good)]);
     expect((type as unknown as { of(...i: unknown[]): List }).of(...good)).toBeInstanceOf(type);
   });
 
