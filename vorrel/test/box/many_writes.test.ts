@@ -1,0 +1,100 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { BoxKey } from '../../src/binary/frame.js';
+import type { BoxImpl } from '../../src/box/box_impl.js';
+import { useTempDir } from '../fs/temp_dir.js';
+import { entriesInFile, entriesInMemory, sortedEntries, useStores } from './box_test_support.js';
+import { FailingFileSystem } from './failing_file_system.js';
+
+/** A small seeded generator, so a failing run can be replayed. */
+function mulberry32(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A write's outcome; any failure but the injected one fails the test. */
+function settleWrite(writing: Promise<void>): Promise<'written' | 'failed'> {
+  return writing.then(
+    () => 'written' as const,
+    (error: unknown) => {
+      expect(String(error)).toContain('Injected write failure');
+      return 'failed' as const;
+    },
+  );
+}
+
+interface Write {
+  entries: [BoxKey, unknown][];
+  outcome: Promise<'written' | 'failed'>;
+}
+
+describe('many writes in flight on one box', () => {
+  const tmp = useTempDir();
+  const storeIn = useStores();
+
+  it.each([1, 2, 3])(
+    'end with the keystore, the file and a reopened box agreeing on every key (seed %i)',
+    async (seed) => {
+      const random = mulberry32(seed);
+      const failures = mulberry32(seed * 7919);
+      const fileSystem = new FailingFileSystem();
+      fileSystem.failWrite = (_index, path) => path.endsWith('.vorrel') && failures() < 0.12;
+      const store = storeIn(tmp.path, fileSystem);
+      const box = (await store.openBox('busy_box')) as BoxImpl;
+
+      const keys: BoxKey[] = [
+        ...Array.from({ length: 120 }, (_, i) => `ride ${i}`),
+        ...Array.from({ length: 40 }, (_, i) => i * 1000),
+      ];
+      const pickKey = () => keys[Math.floor(random() * keys.length)];
+      const writes: Write[] = [];
+
+      for (let wave = 0; wave < 6; wave++) {
+        const firstOfWave = writes.length;
+        for (let i = 0; i < 700; i++) {
+          const entries: [BoxKey, unknown][] =
+            random() < 0.2
+              ? [...new Map(Array.from({ length: 3 }, () => [pickKey(), [wave, i]] as [BoxKey, unknown]))]
+              : [[pickKey(), `${wave}:${i}`]];
+          const writing = entries.length === 1 ? box.put(entries[0][0], entries[0][1]) : box.putAll(new Map(entries));
+          writes.push({ entries, outcome: settleWrite(writing) });
+        }
+        // Let part of the wave land, so that the next wave is issued while compactions that
+        // its writes triggered are still queued.
+        await writes[firstOfWave].outcome;
+      }
+
+      // One last write per key while the last wave and its compaction are still queued: a key
+      // whose last write fails must read, and keep in the file, the frame that write displaced.
+      for (const key of keys) {
+        const entries: [BoxKey, unknown][] = [[key, `last ${String(key)}`]];
+        writes.push({ entries, outcome: settleWrite(box.put(key, entries[0][1])) });
+      }
+
+      const outcomes = await Promise.all(writes.map((write) => write.outcome));
+      const expected = new Map<BoxKey, unknown>();
+      writes.forEach((write, i) => {
+        if (outcomes[i] === 'written') for (const [key, value] of write.entries) expected.set(key, value);
+      });
+
+      expect(outcomes.filter((o) => o === 'failed').length).toBeGreaterThan(100);
+      expect(outcomes.filter((o) => o === 'written').length).toBeGreaterThan(2000);
+      expect(fileSystem.opened.filter((path) => path.endsWith('.vorrelc')).length).toBeGreaterThan(0);
+      expect(box.keystore.transactions).toHaveLength(0);
+
+      expect(sortedEntries(entriesInMemory(box))).toEqual(sortedEntries(expected));
+      const file = join(tmp.path, 'busy_box.vorrel');
+      expect(sortedEntries(await entriesInFile(file))).toEqual(sortedEntries(expected));
+
+      await box.close();
+      const reopened = (await storeIn(tmp.path).openBox('busy_box')) as BoxImpl;
+      expect(sortedEntries(entriesInMemory(reopened))).toEqual(sortedEntries(expected));
+    },
+  );
+});
