@@ -47,8 +47,9 @@ export class ChildBox {
         return false;
       });
     });
+    // 'close' comes after stdout has ended, so every line the child wrote has been seen by then.
     this.exited = new Promise((resolve) => {
-      this.process.on('exit', (code, signal) => resolve({ code, signal }));
+      this.process.on('close', (code, signal) => resolve({ code, signal }));
     });
   }
 

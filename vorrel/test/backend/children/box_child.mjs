@@ -35,9 +35,10 @@ async function write(start, compactEvery) {
   for (let seq = start; ; ) {
     const batch = batchAt(seq);
     const frames = batch.map(frameFor(Frame));
-    keystore.beginTransaction(frames);
+    // A batch that changes nothing (a deletion of a missing key) opens no transaction.
+    const inTransaction = keystore.beginTransaction(frames);
     await backend.writeFrames(frames);
-    keystore.commitTransaction();
+    if (inTransaction) keystore.commitTransaction();
     seq += batch.length;
     say(`wrote ${seq}`);
     if (compactEvery > 0 && ++batches % compactEvery === 0) {
