@@ -12,9 +12,9 @@ import { describeMachine } from './lib/machine.mjs';
 import { parseOptions, USAGE } from './lib/options.mjs';
 import { makeBatches, makeRecords, randomKeys, verifyAllInKeyOrder } from './lib/records.mjs';
 import {
-  comparisonTable, evaluateTargets, formatSummary, markdownTable, ratiosTable, resultsTable, targetsTable,
+  comparisonTable, evaluateTargets, formatSummary, formatValue, markdownTable, ratiosTable, resultsTable, targetsTable,
 } from './lib/report.mjs';
-import { BENCH_DIR, buildVorrel, ensurePeerStoresInstalled, packageVersion, VORREL_DIR, VORREL_ENTRY } from './lib/setup.mjs';
+import { buildVorrel, ensurePeerStoresInstalled, packageVersion, VORREL_DIR, VORREL_ENTRY } from './lib/setup.mjs';
 import { summarize } from './lib/stats.mjs';
 import { DETAIL_METRICS, METRICS, runWorkloads } from './lib/workloads.mjs';
 import { levelStore } from './stores/level_store.mjs';
@@ -151,7 +151,9 @@ async function main() {
   let browser;
   if (options.browser) {
     try {
-      browser = await runBrowserSuite({ runs: options.runs, progress });
+      progress('Browser part ...');
+      browser = await runBrowserSuite({ runs: options.browserRuns, count: options.browserCount, progress });
+      if (browser.vorrelMissing) notes.push(`Vorrel on OPFS NOT measured: ${browser.vorrelMissing}`);
     } catch (error) {
       browser = { failure: error };
       progress(`browser part FAILED: ${error.stack ?? error}`);
@@ -200,7 +202,7 @@ async function main() {
   }
 
   const failed = failures.size > 0 || extraFailures.length > 0 || browser?.failure !== undefined ||
-    (options.stores.includes('vorrel') && !vorrelMeasured);
+    browser?.vorrelMissing !== undefined || (options.stores.includes('vorrel') && !vorrelMeasured);
   if (failed) progress('Benchmark FAILED: see the notes above.');
   return failed ? 1 : 0;
 }
@@ -261,6 +263,16 @@ function printReport(results, storeResults, extras, targets, browser) {
     out(markdownTable(['store', ...browser.columns], browser.rows.map((row) => [
       row.label, ...row.cells.map((cell) => formatSummary(cell.kind, cell.summary)),
     ])));
+    const [ours, theirs] = browser.rows;
+    out();
+    out(markdownTable(['Vorrel ÷ IndexedDB', ...ours.cells.map((cell) => `${cell.title} (${cell.better} is better)`)], [[
+      'IndexedDB',
+      ...ours.cells.map((cell, index) => {
+        const mine = cell.summary?.median;
+        const other = theirs.cells[index].summary?.median;
+        return formatValue('ratio', mine === undefined || !other ? undefined : mine / other);
+      }),
+    ]]));
   } else if (browser?.failure) {
     out();
     out(`Browser part FAILED: ${browser.failure.message ?? browser.failure}`);

@@ -1,4 +1,125 @@
-// Placeholder until the browser part is written.
-export async function runBrowserSuite() {
+/* global window -- the callbacks passed to page.evaluate run in the page */
+// The browser part: serves the bench page and the store's browser build on loopback, drives
+// Chromium (never a downloaded one) through playwright-core, and summarizes the page's runs.
+import { createServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { BENCH_DIR, ROOT_DIR } from './setup.mjs';
+import { summarize } from './stats.mjs';
+
+const SERVED = [
+  { prefix: '/bench/browser/', dir: join(BENCH_DIR, 'browser') },
+  { prefix: '/bench/lib/', dir: join(BENCH_DIR, 'lib'), only: ['records.mjs'] },
+  { prefix: '/vorrel/dist/', dir: join(ROOT_DIR, 'vorrel', 'dist') },
+];
+
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.map': 'application/json',
+};
+
+function resolveRequest(url) {
+  const path = decodeURIComponent(new URL(url, 'http://localhost').pathname);
+  for (const { prefix, dir, only } of SERVED) {
+    if (!path.startsWith(prefix)) continue;
+    const relative = normalize(path.slice(prefix.length));
+    if (relative.startsWith('..') || relative.includes(`${sep}..`)) return undefined;
+    if (only && !only.includes(relative)) return undefined;
+    return join(dir, relative);
+  }
   return undefined;
+}
+
+function startServer() {
+  const server = createServer(async (request, response) => {
+    const file = resolveRequest(request.url ?? '/');
+    if (file === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, {
+        'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+
+export const BROWSER_METRICS = [
+  { key: 'w1PutsPerSecond', title: 'W1 single puts/s', kind: 'rate', better: 'higher' },
+  { key: 'w2ReadsPerSecond', title: 'W2 random gets/s', kind: 'rate', better: 'higher' },
+  { key: 'w3TotalMs', title: 'W3 reopen + read all', kind: 'ms', better: 'lower' },
+];
+
+/**
+ * @returns the rows of the browser table, or { skipped } when no Chromium is found.
+ * Throws when a run fails or a check in the page fails.
+ */
+export async function runBrowserSuite({ runs, count, progress }) {
+  const { findChromium, CHROMIUM_INSTALL_HINT } = await import(pathToFileURL(join(ROOT_DIR, 'scripts', 'find_chromium.mjs')).href);
+  const executablePath = findChromium();
+  if (executablePath === undefined) throw new Error(CHROMIUM_INSTALL_HINT);
+  const { chromium } = await import('playwright-core');
+
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
+  try {
+    const page = await browser.newPage();
+    const pageErrors = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    const { port } = server.address();
+    await page.goto(`http://127.0.0.1:${port}/bench/browser/index.html`);
+    await page.waitForFunction(() => window.vorrelBenchReady === true);
+
+    const vorrelMissing = await page.evaluate(() => window.vorrelBench.vorrelUnavailable());
+    const samples = { vorrel: [], indexedDb: [] };
+    let durability;
+    for (let run = 0; run < runs; run++) {
+      // Alternate the order so neither always runs on a warmer page.
+      const order = run % 2 === 0 ? ['vorrel', 'indexedDb'] : ['indexedDb', 'vorrel'];
+      for (const which of order) {
+        if (which === 'vorrel' && vorrelMissing !== undefined) continue;
+        const result = await page.evaluate(
+          ([name, options]) => window.vorrelBench[name](options),
+          [which === 'vorrel' ? 'vorrelRun' : 'indexedDbRun', { count, run }],
+        );
+        if (which === 'indexedDb') durability = result.durability;
+        samples[which].push(result);
+      }
+      progress(`browser run ${run + 1}/${runs} done`);
+    }
+    if (pageErrors.length > 0) throw pageErrors[0];
+
+    const row = (label, id, list) => ({
+      label,
+      id,
+      cells: BROWSER_METRICS.map((metric) => ({ ...metric, summary: summarize(list.map((result) => result[metric.key])) })),
+    });
+    return {
+      browserVersion: `Chromium ${browser.version()}`,
+      description:
+        `N = ${count.toLocaleString('en-US')}, ${runs} run(s). Vorrel: box.put without awaiting each, then ` +
+        'await the last; box.get; close, openBox, [...values]. IndexedDB: one readwrite transaction ' +
+        `per put (durability "${durability}"), none awaited but the last; all gets in one readonly ` +
+        'transaction; close, open, getAll. Every value read is checked in the page.',
+      columns: BROWSER_METRICS.map((metric) => metric.title),
+      rows: [row('Vorrel (OPFS)', 'vorrel', samples.vorrel), row('IndexedDB', 'indexedDb', samples.indexedDb)],
+      vorrelMissing,
+    };
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
+  }
 }
