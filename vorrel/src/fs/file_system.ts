@@ -4,7 +4,8 @@
  * (`node:fs/promises`) and for the browser's Origin Private File System.
  *
  * Paths are '/'-separated texts. Failures are the platform's own errors, passed on; adapters
- * turn them into `FileSystemError` with a code that names the condition where they can.
+ * turn them into `FileSystemError` with a code that names the condition where they can. A missing
+ * file or directory is always code 'ENOENT'.
  */
 
 /** How a file is opened. */
@@ -50,7 +51,7 @@ export interface FileHandle {
 export interface FileSystem {
   /** True when a file or directory exists at `path`. */
   exists(path: string): Promise<boolean>;
-  /** Creates the directory together with every missing parent. */
+  /** Creates the directory together with every missing parent (an existing directory is fine). */
   createDirectory(path: string): Promise<void>;
   /** Creates an empty file (emptying one that exists). */
   createFile(path: string): Promise<void>;
