@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.{ts,tsx}'],
-    passWithNoTests: true,
+    environment: 'node',
+    testTimeout: 20_000,
   },
 });
