@@ -167,7 +167,8 @@ async function main() {
       metrics[metric.key] = summarize(runs.map((run) => run[metric.key]));
     }
     return {
-      id: store.id, label: store.label, version: store.version, settings: store.settings, usage: store.usage,
+      id: store.id, label: store.label, version: store.version, settings: store.settings,
+      durability: store.durability, usage: store.usage,
       failure: failures.has(store.id) ? String(failures.get(store.id).message ?? failures.get(store.id)) : undefined,
       metrics,
     };
@@ -284,7 +285,7 @@ function printReport(results, storeResults, extras, targets, browser) {
   out();
   out('How each store is used:');
   for (const store of storeResults) {
-    out(`- ${store.label} ${store.version}: ${store.settings}.`);
+    out(`- ${store.label} ${store.version}: ${store.settings}; ${store.durability}.`);
     out(`  W1: ${store.usage.w1}. W1b: ${store.usage.w1b}. W2: ${store.usage.w2}. W3: ${store.usage.w3}. W4: ${store.usage.w4}.`);
   }
   out('- Checked every run: W1 read back in full after a reopen; each W2 result; W3 count and content in key ' +

@@ -133,7 +133,10 @@ async function vorrelRun({ count, run }) {
     await box.close();
   } finally {
     const root = await navigator.storage.getDirectory();
-    await root.removeEntry(folder, { recursive: true }).catch(() => {});
+    await root.removeEntry(folder, { recursive: true }).catch((error) => {
+      // Nothing to remove when the run failed before the box was created.
+      if (error?.name !== 'NotFoundError') throw error;
+    });
   }
   return result;
 }

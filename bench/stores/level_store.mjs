@@ -20,9 +20,8 @@ export function levelStore(ClassicLevel, version) {
     id: 'level',
     label: 'classic-level',
     version,
-    settings:
-      "valueEncoding 'json', keys as 4-byte big-endian buffers, default options (sync: false, " +
-      'so like Vorrel and SQLite-NORMAL no fsync per write)',
+    settings: "valueEncoding 'json', keys as 4-byte big-endian buffers, otherwise default options",
+    durability: 'no fsync per write (sync: false, the default)',
     usage: {
       w1: 'db.put per record without awaiting, then await all of them (Promise.all: separate puts ' +
         'may complete out of order, so awaiting only the last would prove nothing)',

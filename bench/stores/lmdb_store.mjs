@@ -1,5 +1,5 @@
-// lmdb (lmdb-js): default options, so values are MessagePack and puts are batched per event turn
-// and committed durably (the library's default sync behaviour).
+// lmdb (lmdb-js) with its default options: MessagePack values, puts batched per event turn,
+// each commit flushed to disk.
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -8,9 +8,10 @@ export function lmdbStore(lmdb, version) {
     id: 'lmdb',
     label: 'lmdb',
     version,
-    settings:
-      'open() with default options: MessagePack values, ordered-binary keys, durable commits ' +
-      '(its default sync with overlappingSync), one file data.mdb',
+    settings: 'open() with default options: MessagePack values, ordered-binary keys, one file data.mdb',
+    durability: 'every commit is flushed to disk, its default; with overlappingSync (on by default on ' +
+      'Linux) the flush runs after the commit and a put resolves at the commit; the only store here ' +
+      'that syncs each commit',
     usage: {
       w1: 'db.put per record without awaiting, then await the last (its own per-event-turn batching)',
       w1b: 'await db.transaction(() => db.put per record) per batch',

@@ -8,9 +8,9 @@ export function sqliteStore(Database, version) {
     id: 'sqlite',
     label: 'better-sqlite3',
     version,
-    settings:
-      `pragmas ${PRAGMAS.join(', ')} (the usual WAL set-up; no fsync per commit, like the others' defaults ` +
-      'except LMDB); table kv(key INTEGER PRIMARY KEY, value TEXT) holding JSON.stringify of the record',
+    settings: `pragmas ${PRAGMAS.join(', ')} (the usual WAL set-up); table kv(key INTEGER PRIMARY KEY, ` +
+      'value TEXT) holding JSON.stringify of the record',
+    durability: 'no fsync per commit (WAL with synchronous = NORMAL syncs at checkpoints)',
     usage: {
       w1: 'prepared INSERT OR REPLACE run per record, each in its own autocommit transaction',
       w1b: 'the same statement inside db.transaction() per batch',

@@ -8,14 +8,17 @@ export function vorrelStore(vorrel) {
     id: 'vorrel',
     label: 'Vorrel',
     version: 'working tree',
-    settings: `box "${BOX_NAME}" in its own directory (Vorrel.init(dir)); values stored as maps; ` +
-      'default compaction policy',
+    settings: `box "${BOX_NAME}" in its own directory (Vorrel.init(dir)); records are plain objects, ` +
+      'stored as maps',
+    durability: 'no fsync per write (a compaction syncs its new file)',
     usage: {
       w1: 'box.put per record without awaiting, then await the last',
       w1b: 'await box.putAll(new Map(batch)) per batch',
       w2: 'box.get',
       w3: 'await box.close(), await Vorrel.openBox, [...box.values]',
-      w4: 'await box.compact()',
+      w4: 'await box.compact(); its compaction policy also compacts by itself during the overwrite ' +
+        '(after a write, when more than 60 entries and more than 15 % of the live ones are dead), ' +
+        'so the size before is what the policy left',
     },
     open: (dir) => VorrelSession.open(Vorrel, dir),
   };
