@@ -1,0 +1,398 @@
+/**
+ * The worker's side of the OPFS adapter: it resolves paths to OPFS entries and owns every
+ * synchronous access handle.
+ *
+ * Handles of one file share one `FileSystemSyncAccessHandle`, each keeping its own position, so the
+ * read and append handles of a box file coexist whatever the browser allows for a second handle.
+ * That shared handle is opened in 'readwrite-unsafe' mode, so the same file can also be opened by
+ * another tab (or by the worker of a page that is just going away): which of them may write is
+ * decided by the lock file's Web Lock, and a second opener gets the lock error rather than a
+ * "no modification allowed" error before it ever reaches the lock.
+ */
+import type { OpenMode } from '../file_system.js';
+import type { SyncAccessHandle, SyncCapableFileHandle } from './opfs_api.js';
+import { hasExceptionName, opfsError, wrapException } from './opfs_errors.js';
+import { normalizePath, pathSegments } from './opfs_path.js';
+import type { OpfsRequest, OpfsResults, RequestOf } from './opfs_protocol.js';
+
+interface SharedFile {
+  readonly path: string;
+  readonly access: SyncAccessHandle;
+  users: number;
+  /** Written or truncated since the last flush. */
+  dirty: boolean;
+}
+
+interface OpenHandle {
+  readonly path: string;
+  readonly mode: OpenMode;
+  readonly file: SharedFile;
+  position: number;
+}
+
+export interface OperationOutcome<T> {
+  result: T;
+  transfer: Transferable[];
+}
+
+export class OpfsWorkerFiles {
+  private root: Promise<FileSystemDirectoryHandle> | undefined;
+  private readonly sharedFiles = new Map<string, SharedFile>();
+  private readonly handles = new Map<number, OpenHandle>();
+  private nextHandleId = 1;
+
+  constructor(private readonly storage: StorageManager) {}
+
+  /** Carries out one request. Callers run requests one at a time, in arrival order. */
+  async run(request: OpfsRequest): Promise<OperationOutcome<OpfsResults[OpfsRequest['op']]>> {
+    switch (request.op) {
+      case 'exists':
+        return plain(await this.exists(request.path));
+      case 'createDirectory':
+        return plain(await this.createDirectory(request.path));
+      case 'createFile':
+        return plain(await this.createFile(request.path));
+      case 'rename':
+        return plain(await this.rename(request.from, request.to));
+      case 'delete':
+        return plain(await this.delete(request.path));
+      case 'readFile': {
+        const bytes = await this.readFile(request.path);
+        return { result: bytes, transfer: [bytes] };
+      }
+      case 'open':
+        return plain(await this.open(request.path, request.mode));
+      case 'length':
+        return plain(this.handle(request.handle, 'fstat').file.access.getSize());
+      case 'truncate':
+        return plain(this.truncate(request));
+      case 'setPosition':
+        return plain(this.setPosition(request));
+      case 'write':
+        return plain(this.write(request));
+      case 'read': {
+        const outcome = this.read(request);
+        return { result: outcome, transfer: [outcome.bytes] };
+      }
+      case 'flush':
+        return plain(this.flush(request.handle));
+      case 'close':
+        return plain(this.close(request.handle));
+    }
+  }
+
+  private async exists(path: string): Promise<boolean> {
+    const segments = pathSegments(path);
+    if (segments.length === 0) return true;
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.directory(segments.slice(0, -1), false, 'stat', path);
+    } catch (error) {
+      if (hasCode(error, 'ENOENT') || hasCode(error, 'ENOTDIR')) return false;
+      throw error;
+    }
+    const name = segments[segments.length - 1];
+    try {
+      await parent.getFileHandle(name);
+      return true;
+    } catch (error) {
+      if (hasExceptionName(error, 'TypeMismatchError')) return true;
+      if (hasExceptionName(error, 'NotFoundError')) return false;
+      throw wrapException(error, 'stat', path);
+    }
+  }
+
+  private async createDirectory(path: string): Promise<void> {
+    await this.directory(pathSegments(path), true, 'mkdir', path);
+  }
+
+  private async createFile(path: string): Promise<void> {
+    const file = await this.fileEntry(path, true, 'open');
+    await this.withAccess(path, file, 'open', (access) => {
+      access.truncate(0);
+      access.flush();
+    });
+  }
+
+  private async rename(from: string, to: string): Promise<void> {
+    const source = await this.fileEntry(from, false, 'rename');
+    const fromPath = normalizePath(from);
+    const toPath = normalizePath(to);
+    if (fromPath === toPath) return;
+    // Checked before anything is removed: OPFS refuses to move a file that has a handle open.
+    for (const path of [fromPath, toPath]) {
+      if (this.sharedFiles.has(path)) throw opfsError('EBUSY', 'rename', path);
+    }
+    const targetSegments = pathSegments(to);
+    const targetName = targetSegments[targetSegments.length - 1];
+    if (targetName === undefined) throw opfsError('EISDIR', 'rename', to);
+    const targetDirectory = await this.directory(targetSegments.slice(0, -1), false, 'rename', to);
+    if (typeof source.move !== 'function') throw opfsError('ENOTSUP', 'rename', from);
+    // Whether move() replaces an existing file differs between browsers: remove the target first.
+    // An interruption in between leaves only the source, which is what a caller restores from.
+    try {
+      await targetDirectory.getFileHandle(targetName);
+      await targetDirectory.removeEntry(targetName);
+    } catch (error) {
+      if (hasExceptionName(error, 'TypeMismatchError')) throw opfsError('EISDIR', 'rename', to, error);
+      if (!hasExceptionName(error, 'NotFoundError')) throw wrapException(error, 'rename', to);
+    }
+    try {
+      await source.move(targetDirectory, targetName);
+    } catch (error) {
+      throw wrapException(error, 'rename', from);
+    }
+  }
+
+  private async delete(path: string): Promise<void> {
+    const segments = pathSegments(path);
+    await this.fileEntry(path, false, 'unlink');
+    const parent = await this.directory(segments.slice(0, -1), false, 'unlink', path);
+    try {
+      await parent.removeEntry(segments[segments.length - 1]);
+    } catch (error) {
+      throw wrapException(error, 'unlink', path);
+    }
+  }
+
+  private async readFile(path: string): Promise<ArrayBuffer> {
+    const file = await this.fileEntry(path, false, 'open');
+    return this.withAccess(path, file, 'read', (access) => {
+      const size = access.getSize();
+      const bytes = new ArrayBuffer(size);
+      const count = access.read(new Uint8Array(bytes), { at: 0 });
+      return count === size ? bytes : bytes.slice(0, count);
+    });
+  }
+
+  private async open(path: string, mode: OpenMode): Promise<number> {
+    const file = await this.fileEntry(path, mode !== 'read', 'open');
+    const key = normalizePath(path);
+    let shared = this.sharedFiles.get(key);
+    if (shared === undefined) {
+      shared = { path: key, access: await this.createAccess(file, path, 'open'), users: 0, dirty: false };
+      this.sharedFiles.set(key, shared);
+    }
+    shared.users += 1;
+    const id = this.nextHandleId++;
+    this.handles.set(id, { path, mode, file: shared, position: 0 });
+    if (mode === 'write') {
+      try {
+        shared.access.truncate(0);
+        shared.dirty = true;
+      } catch (error) {
+        this.close(id);
+        throw wrapException(error, 'open', path);
+      }
+    }
+    return id;
+  }
+
+  private truncate(request: RequestOf<'truncate'>): void {
+    const handle = this.writableHandle(request.handle, 'ftruncate');
+    checkOffset(request.length, 'ftruncate', handle.path);
+    try {
+      handle.file.access.truncate(request.length);
+      handle.file.dirty = true;
+    } catch (error) {
+      throw wrapException(error, 'ftruncate', handle.path);
+    }
+  }
+
+  private setPosition(request: RequestOf<'setPosition'>): void {
+    const handle = this.handle(request.handle, 'lseek');
+    checkOffset(request.position, 'lseek', handle.path);
+    handle.position = request.position;
+  }
+
+  private write(request: RequestOf<'write'>): void {
+    const handle = this.writableHandle(request.handle, 'write');
+    const { access } = handle.file;
+    // The buffer was transferred at its exact size: write() is given no view into a larger one.
+    const bytes = new Uint8Array(request.bytes);
+    const sizeBefore = access.getSize();
+    const at = handle.mode === 'append' ? sizeBefore : handle.position;
+    let written: number;
+    try {
+      handle.file.dirty = true;
+      written = access.write(bytes, { at });
+    } catch (error) {
+      this.cutPartialWrite(handle, sizeBefore, at);
+      throw wrapException(error, 'write', handle.path);
+    }
+    // A full quota does not always throw: the count can be short, or absurdly large.
+    if (written !== bytes.byteLength) {
+      this.cutPartialWrite(handle, sizeBefore, at);
+      throw opfsError(
+        'ENOSPC',
+        'write',
+        handle.path,
+        new Error(`${written} of ${bytes.byteLength} bytes written`),
+      );
+    }
+    handle.position = at + written;
+  }
+
+  /**
+   * After a failed write at or past the end, cuts the file back to its old length, so the next
+   * append does not land behind bytes that belong to no complete write.
+   */
+  private cutPartialWrite(handle: OpenHandle, sizeBefore: number, at: number): void {
+    if (at < sizeBefore) return;
+    const { access } = handle.file;
+    try {
+      if (access.getSize() > sizeBefore) access.truncate(sizeBefore);
+    } catch (error) {
+      throw opfsError('EIO', 'write', handle.path, error);
+    }
+  }
+
+  private read(request: RequestOf<'read'>): { bytes: ArrayBuffer; count: number } {
+    const handle = this.handle(request.handle, 'read');
+    if (handle.mode !== 'read') throw opfsError('EBADF', 'read', handle.path);
+    checkOffset(request.length, 'read', handle.path);
+    try {
+      const bytes = new ArrayBuffer(request.length);
+      const count = handle.file.access.read(new Uint8Array(bytes), { at: handle.position });
+      handle.position += count;
+      return { bytes, count };
+    } catch (error) {
+      throw wrapException(error, 'read', handle.path);
+    }
+  }
+
+  private flush(id: number): void {
+    const handle = this.handle(id, 'fsync');
+    try {
+      handle.file.access.flush();
+      handle.file.dirty = false;
+    } catch (error) {
+      throw wrapException(error, 'fsync', handle.path);
+    }
+  }
+
+  /** Flushes what the handle's file still has unflushed; the last user closes the sync handle. */
+  private close(id: number): void {
+    const handle = this.handles.get(id);
+    if (handle === undefined) return;
+    this.handles.delete(id);
+    const shared = handle.file;
+    shared.users -= 1;
+    try {
+      if (shared.dirty) {
+        shared.access.flush();
+        shared.dirty = false;
+      }
+    } catch (error) {
+      throw wrapException(error, 'close', handle.path);
+    } finally {
+      if (shared.users === 0) {
+        this.sharedFiles.delete(shared.path);
+        shared.access.close();
+      }
+    }
+  }
+
+  private handle(id: number, operation: string): OpenHandle {
+    const handle = this.handles.get(id);
+    if (handle === undefined) throw opfsError('EBADF', operation, `#${id}`);
+    return handle;
+  }
+
+  private writableHandle(id: number, operation: string): OpenHandle {
+    const handle = this.handle(id, operation);
+    if (handle.mode === 'read') throw opfsError('EBADF', operation, handle.path);
+    return handle;
+  }
+
+  /** Runs `action` on the file's shared sync handle, or on a short-lived one when none is open. */
+  private async withAccess<T>(
+    path: string,
+    file: SyncCapableFileHandle,
+    operation: string,
+    action: (access: SyncAccessHandle) => T,
+  ): Promise<T> {
+    const shared = this.sharedFiles.get(normalizePath(path));
+    if (shared !== undefined) {
+      try {
+        return action(shared.access);
+      } catch (error) {
+        throw wrapException(error, operation, path);
+      }
+    }
+    const access = await this.createAccess(file, path, operation);
+    try {
+      return action(access);
+    } catch (error) {
+      throw wrapException(error, operation, path);
+    } finally {
+      access.close();
+    }
+  }
+
+  private async createAccess(
+    file: SyncCapableFileHandle,
+    path: string,
+    operation: string,
+  ): Promise<SyncAccessHandle> {
+    try {
+      return await file.createSyncAccessHandle({ mode: 'readwrite-unsafe' });
+    } catch (error) {
+      throw wrapException(error, operation, path);
+    }
+  }
+
+  private rootDirectory(): Promise<FileSystemDirectoryHandle> {
+    this.root ??= this.storage.getDirectory();
+    return this.root;
+  }
+
+  private async directory(
+    segments: string[],
+    create: boolean,
+    operation: string,
+    path: string,
+  ): Promise<FileSystemDirectoryHandle> {
+    let directory = await this.rootDirectory();
+    for (const [index, name] of segments.entries()) {
+      try {
+        directory = await directory.getDirectoryHandle(name, { create });
+      } catch (error) {
+        if (hasExceptionName(error, 'TypeMismatchError')) {
+          // A file stands where a directory is needed.
+          const last = create && index === segments.length - 1;
+          throw opfsError(last ? 'EEXIST' : 'ENOTDIR', operation, path, error);
+        }
+        throw wrapException(error, operation, path);
+      }
+    }
+    return directory;
+  }
+
+  private async fileEntry(path: string, create: boolean, operation: string): Promise<SyncCapableFileHandle> {
+    const segments = pathSegments(path);
+    const name = segments[segments.length - 1];
+    if (name === undefined) throw opfsError('EISDIR', operation, path);
+    const parent = await this.directory(segments.slice(0, -1), false, operation, path);
+    try {
+      return (await parent.getFileHandle(name, { create })) as SyncCapableFileHandle;
+    } catch (error) {
+      if (hasExceptionName(error, 'TypeMismatchError')) throw opfsError('EISDIR', operation, path, error);
+      throw wrapException(error, operation, path);
+    }
+  }
+}
+
+function plain<T>(result: T): OperationOutcome<T> {
+  return { result, transfer: [] };
+}
+
+function hasCode(error: unknown, code: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+}
+
+function checkOffset(value: number, operation: string, path: string): void {
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw opfsError('EINVAL', operation, path, new RangeError(`Not a valid offset or length: ${value}`));
+  }
+}
