@@ -1,0 +1,94 @@
+import { expect } from 'vitest';
+import {
+  type IndexableSkipList,
+  maxLevels,
+  nodeLevelCount,
+  nodeNext,
+  nodeWidth,
+  type _Node,
+} from '../../src/util/indexable_skip_list.js';
+
+/** A node's links, one per level. */
+export function linksOf<K, V>(node: _Node<K, V>): (_Node<K, V> | null)[] {
+  return Array.from({ length: nodeLevelCount(node) }, (_, level) => nodeNext(node, level));
+}
+
+/** A node's widths, one per level. */
+export function widthsOf<K, V>(node: _Node<K, V>): number[] {
+  return Array.from({ length: nodeLevelCount(node) }, (_, level) => nodeWidth(node, level));
+}
+
+/**
+ * Checks the structure of a skip list from scratch: positions are counted on level 0, and every
+ * node's width on every level must equal its position minus that of the node before it there.
+ */
+export function expectSkipListStructure<K, V>(
+  list: IndexableSkipList<K, V>,
+  newNodeInsertions: number,
+): void {
+  const { head, height } = list;
+  expect(height).toBeGreaterThanOrEqual(1);
+  expect(height).toBeLessThanOrEqual(maxLevels);
+  expect(height).toBeLessThanOrEqual(newNodeInsertions + 1);
+  expect(nodeLevelCount(head)).toBe(maxLevels);
+  expect(widthsOf(head).every((w) => w === 0)).toBe(true);
+  for (let level = height; level < maxLevels; level++) expect(nodeNext(head, level)).toBeNull();
+
+  const positions = new Map<_Node<K, V>, number>();
+  let position = 0;
+  for (let node = nodeNext(head, 0); node !== null; node = nodeNext(node, 0)) {
+    position++;
+    positions.set(node, position);
+    expect(nodeWidth(node, 0)).toBe(1);
+    expect(nodeLevelCount(node)).toBeGreaterThanOrEqual(1);
+    expect(nodeLevelCount(node)).toBeLessThanOrEqual(height);
+  }
+  expect(position).toBe(list.length);
+
+  for (let level = 1; level < height; level++) {
+    let previousPosition = 0;
+    let widthSum = 0;
+    for (let node = nodeNext(head, level); node !== null; node = nodeNext(node, level)) {
+      const nodePosition = positions.get(node);
+      expect(nodePosition, `node on level ${level} is missing from level 0`).toBeDefined();
+      expect(nodeLevelCount(node)).toBeGreaterThan(level);
+      expect(nodeWidth(node, level)).toBe(nodePosition! - previousPosition);
+      widthSum += nodeWidth(node, level);
+      previousPosition = nodePosition!;
+    }
+    expect(widthSum).toBe(previousPosition);
+  }
+}
+
+/** Integers ascending, then texts compared code unit by code unit: written apart from the code under test. */
+export function referenceKeyOrder(a: number | string, b: number | string): number {
+  if (typeof a === 'number' && typeof b === 'number') return Math.sign(a - b);
+  if (typeof a === 'number') return -1;
+  if (typeof b === 'number') return 1;
+  const shorter = Math.min(a.length, b.length);
+  for (let i = 0; i < shorter; i++) {
+    const difference = a.charCodeAt(i) - b.charCodeAt(i);
+    if (difference !== 0) return Math.sign(difference);
+  }
+  return Math.sign(a.length - b.length);
+}
+
+/** A coin that plays back a fixed list of flips and counts how many were drawn. */
+export class ScriptedBits {
+  drawn = 0;
+  private readonly _bits: readonly number[];
+
+  constructor(bits: readonly number[]) {
+    this._bits = bits;
+  }
+
+  nextBit(): number {
+    if (this.drawn >= this._bits.length) throw new Error('the scripted flips ran out');
+    return this._bits[this.drawn++];
+  }
+}
+
+/** Flips that make one node per entry of `topLevels`, each with that top level index (below 11). */
+export function flipsForTopLevels(topLevels: readonly number[]): number[] {
+  return topLevels.flatMap((top) => [...Array<number>(top).fill(0), 1]);
+}
