@@ -49,6 +49,7 @@ export async function examineBoxFileToWrite(
 
   const lockPath = join(location.directory, `${location.boxName}.lock`);
   const fileSystem = new NodeFileSystem();
+  const lockFileExisted = await fileSystem.exists(lockPath);
   let lockFile;
   try {
     // Append mode: the lock file is created when missing and never emptied under its holder.
@@ -75,8 +76,14 @@ export async function examineBoxFileToWrite(
     }
     return { location, inspection };
   } finally {
-    // Released before the store takes the same lock for the box.
-    await lockFile.close();
+    // A lock file made only for this look goes again, as the store's own close removes its lock
+    // file: removed while still locked, so nobody locks it in between.
+    try {
+      if (!lockFileExisted) await fileSystem.delete(lockPath);
+    } finally {
+      // Released before the store takes the same lock for the box.
+      await lockFile.close();
+    }
   }
 }
 

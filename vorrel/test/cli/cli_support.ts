@@ -1,0 +1,150 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach } from 'vitest';
+import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
+import type { BoxKey, Frame } from '../../src/binary/frame.js';
+import { Crc32 } from '../../src/crypto/crc32.js';
+import { NodeFileSystem } from '../../src/fs/node_file_system.js';
+import { Vorrel } from '../../src/vorrel.js';
+
+const vorrelRoot = fileURLToPath(new URL('../../', import.meta.url));
+export const mainScript = join(vorrelRoot, 'dist/cli/main.js');
+const holderScript = fileURLToPath(new URL('./hold_box_open.mjs', import.meta.url));
+
+async function newestMtime(dir: string, extension: string): Promise<number> {
+  let newest = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name.endsWith(extension)) {
+      newest = Math.max(newest, (await stat(join(entry.parentPath, entry.name))).mtimeMs);
+    }
+  }
+  return newest;
+}
+
+/** The tests run the built command: refuse a build that is missing or older than its sources. */
+export async function requireFreshCliBuild(): Promise<void> {
+  const hint = 'build it first: cd vorrel && npx tsc -p tsconfig.build.json';
+  let built: number;
+  try {
+    built = (await stat(mainScript)).mtimeMs;
+  } catch {
+    throw new Error(`${mainScript} is missing: ${hint}`);
+  }
+  if ((await newestMtime(join(vorrelRoot, 'src/cli'), '.ts')) > built) {
+    throw new Error(`${mainScript} is older than the sources in src/cli: ${hint}`);
+  }
+}
+
+/** A fresh temporary directory for each test, removed afterwards. */
+export function useTempDir(): { readonly path: string } {
+  const current = { path: '' };
+  beforeEach(async () => {
+    current.path = await mkdtemp(join(tmpdir(), 'vorrel-cli-'));
+  });
+  afterEach(async () => {
+    await rm(current.path, { recursive: true, force: true });
+  });
+  return current;
+}
+
+export interface CliRun {
+  readonly status: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs `node dist/cli/main.js ...args` with `input` on its standard input. */
+export function runVorrel(args: readonly string[], input = ''): Promise<CliRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [mainScript, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+    child.stdin.end(input);
+  });
+}
+
+/** Runs a shell pipeline of `vorrel` commands, such as `dump --json A | load B`. */
+export function runPipeline(commands: readonly (readonly string[])[]): Promise<CliRun> {
+  const quote = (arg: string) => `'${arg.replace(/'/g, `'\\''`)}'`;
+  const line = commands.map((args) => [process.execPath, mainScript, ...args].map(quote).join(' ')).join(' | ');
+  return new Promise((resolve, reject) => {
+    const child = spawn('bash', ['-o', 'pipefail', '-c', line], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+  });
+}
+
+/** The bytes of frames as the store writes them, back to back. */
+export function encodeFrames(frames: readonly Frame[]): Uint8Array {
+  const writer = new BinaryWriterImpl(Vorrel);
+  for (const frame of frames) writer.writeFrame(frame);
+  return writer.toBytes().slice();
+}
+
+/** A frame of the given key and value bytes (after the length field) with a matching checksum. */
+export function checksummedFrame(keyAndValue: readonly number[]): Uint8Array {
+  const length = 4 + keyAndValue.length + 4;
+  const frame = new Uint8Array(length);
+  new DataView(frame.buffer).setUint32(0, length, true);
+  frame.set(keyAndValue, 4);
+  new DataView(frame.buffer).setUint32(length - 4, Crc32.compute(frame, 0, length - 4), true);
+  return frame;
+}
+
+export function concatBytes(...parts: readonly Uint8Array[]): Uint8Array {
+  const result = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    result.set(part, offset);
+    offset += part.length;
+  }
+  return result;
+}
+
+/** Writes the entries into the box through the store, one write per entry, and closes it. */
+export async function writeWithStore(dir: string, boxName: string, entries: Iterable<[BoxKey, unknown]>): Promise<void> {
+  Vorrel.init(dir, { fileSystem: new NodeFileSystem() });
+  const box = await Vorrel.openBox(boxName);
+  try {
+    for (const [key, value] of entries) await box.put(key, value);
+  } finally {
+    await box.close();
+  }
+}
+
+/** Another process that keeps a box open (and its lock taken) until it is released. */
+export class BoxHolder {
+  private readonly _child;
+  private readonly _exited: Promise<number | null>;
+  readonly ready: Promise<void>;
+
+  constructor(dir: string, boxName: string) {
+    this._child = spawn(process.execPath, [holderScript, dir, boxName], { stdio: ['pipe', 'pipe', 'inherit'] });
+    this._exited = new Promise((resolve) => this._child.on('close', resolve));
+    const lines = createInterface({ input: this._child.stdout });
+    this.ready = new Promise((resolve, reject) => {
+      lines.on('line', (line) => {
+        if (line === 'ready') resolve();
+      });
+      void this._exited.then((code) => reject(new Error(`the box holder exited with ${code} before it was ready`)));
+    });
+  }
+
+  /** Closes the box in the holder and waits until the holder has exited. */
+  async release(): Promise<void> {
+    this._child.stdin.end();
+    await this._exited;
+  }
+}
