@@ -40,7 +40,7 @@ describe('BoxImpl', () => {
       expect(box.get('uber_active', { defaultValue: true })).toBe(false);
       expect([...box.values]).toEqual([false]);
       expect(completed).toBe(false);
-      expect((await stat(file)).size).toBe(0);
+      expect(box.keystore.get('uber_active')?.offset).toBe(-1);
 
       await writing;
       expect((await entriesInFile(file)).get('uber_active')).toBe(false);
