@@ -64,6 +64,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
         navigateFallback: '/index.html',
         cleanupOutdatedCaches: true,
+        // A new version takes over at once, also the page that installed it.
+        clientsClaim: true,
+        skipWaiting: true,
       },
     }),
   ],

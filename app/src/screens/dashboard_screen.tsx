@@ -32,6 +32,7 @@ export function DashboardScreen(): ReactNode {
 
   return (
     <Scaffold
+      testId="dashboard"
       label={_DashboardScreenState.title}
       appBar={
         <ScreenAppBar

@@ -3,12 +3,23 @@ import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
 /** A screen's frame: the app bar on top, the body filling the rest, on the scaffold colour. */
-export function Scaffold({ appBar, children, label }: { appBar: ReactNode; children: ReactNode; label?: string }): ReactNode {
+export function Scaffold({
+  appBar,
+  children,
+  label,
+  testId,
+}: {
+  appBar: ReactNode;
+  children: ReactNode;
+  label?: string;
+  testId?: string;
+}): ReactNode {
   const theme = useTheme();
   return (
     <Box
       component="main"
       aria-label={label}
+      data-testid={testId}
       sx={{
         display: 'flex',
         flexDirection: 'column',

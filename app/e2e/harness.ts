@@ -1,0 +1,110 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import { Vorrel, type BoxKey, type BoxValue } from 'vorrel';
+
+export const baseUrl = inject('baseUrl');
+export const PHONE = { width: 390, height: 844 };
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: inject('chromiumPath') });
+}
+
+/** A fresh browser profile (its own OPFS) at a phone's size; service workers only when asked. */
+export function newProfile(browser: Browser, options: { serviceWorkers?: boolean } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE,
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+    locale: 'ro-RO',
+  });
+}
+
+/** Errors a page reported: uncaught exceptions and console errors (a blocked script among them). */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  return errors;
+}
+
+export async function openApp(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(baseUrl);
+  return { page, errors };
+}
+
+export const dashboardTitle = (page: Page) => page.getByRole('heading', { name: 'Uber & Bolt Monitor' });
+export const indicator = (page: Page, label: 'Bolt Monitor' | 'Uber Monitor') => page.getByRole('button', { name: label });
+export const settingsButton = (page: Page) => page.getByRole('button', { name: 'Istoric și setări' });
+export const noRidesNotice = (page: Page) => page.getByText('Nicio cursă detectată încă.');
+export const rideCards = (page: Page) => page.getByRole('list', { name: 'Curse' }).getByRole('listitem');
+
+/** Waits for the dashboard after the splash (real time: 1.8 s, then the 0.6 s fade). */
+export async function waitForDashboard(page: Page): Promise<void> {
+  await dashboardTitle(page).waitFor({ state: 'visible', timeout: 15_000 });
+  await expect.poll(() => page.getByTestId('splash').count(), { timeout: 5_000 }).toBe(0);
+}
+
+export async function pressedState(locator: Locator): Promise<string | null> {
+  return locator.getAttribute('aria-pressed');
+}
+
+export async function computedStyle(locator: Locator, properties: string[]): Promise<Record<string, string>> {
+  return locator.evaluate(
+    (element, names) =>
+      Object.fromEntries(names.map((name) => [name, getComputedStyle(element).getPropertyValue(name)])),
+    properties,
+  );
+}
+
+/** The bytes of a box file holding `entries`, written by the store itself (its Node build). */
+export async function boxFileBytes(name: string, entries: ReadonlyMap<BoxKey, BoxValue>): Promise<number[]> {
+  const directory = await mkdtemp(join(tmpdir(), 'trevalo-e2e-'));
+  try {
+    Vorrel.init(directory);
+    const box = await Vorrel.openBox(name);
+    await box.putAll(entries);
+    await box.close();
+    return [...(await readFile(join(directory, `${name}.vorrel`)))];
+  } finally {
+    await rm(directory, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Writes box files into the profile's OPFS root (the app's documents directory) from a page of
+ * the app's origin that does not run the app.
+ */
+export async function seedOpfs(context: BrowserContext, files: Record<string, number[]>): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}/favicon.svg`);
+  await page.evaluate(async (contents) => {
+    const root = await navigator.storage.getDirectory();
+    for (const [name, bytes] of Object.entries(contents)) {
+      const file = await root.getFileHandle(name, { create: true });
+      const writable = await file.createWritable();
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    }
+  }, files);
+  await page.close();
+}
+
+/** The names of the files in the profile's OPFS root. */
+export async function opfsFileNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+export function ride(fields: Record<string, BoxValue>): Map<string, BoxValue> {
+  return new Map(Object.entries(fields));
+}
