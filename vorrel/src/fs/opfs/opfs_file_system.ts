@@ -62,8 +62,9 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
-    const id = await this.channel.call({ op: 'open', path, mode }, path);
-    return new OpfsFileHandle(this.channel, id, path, this.lockGraceMs);
+    const generation = this.channel.currentGeneration();
+    const id = await this.channel.call({ op: 'open', path, mode }, path, [], generation);
+    return new OpfsFileHandle(this.channel, generation, id, path, this.lockGraceMs);
   }
 
   /** OPFS has no directory entries to make durable: a rename or delete is done when it completes. */
@@ -81,6 +82,7 @@ class OpfsFileHandle implements FileHandle {
 
   constructor(
     private readonly channel: OpfsWorkerChannel,
+    private readonly generation: number,
     private readonly id: number,
     readonly path: string,
     private readonly lockGraceMs: number,
@@ -102,7 +104,7 @@ class OpfsFileHandle implements FileHandle {
     if (this.closed) return Promise.reject(this.closedError('write'));
     // One copy, at the exact size, handed over to the worker; the caller keeps its own buffer.
     const copy = bytes.slice().buffer;
-    return this.channel.call({ op: 'write', handle: this.id, bytes: copy }, this.path, [copy]);
+    return this.channel.call({ op: 'write', handle: this.id, bytes: copy }, this.path, [copy], this.generation);
   }
 
   async readInto(buffer: Uint8Array, start: number): Promise<number> {
@@ -135,7 +137,9 @@ class OpfsFileHandle implements FileHandle {
     if (this.closed) return;
     this.closed = true;
     try {
-      await this.channel.call({ op: 'close', handle: this.id }, this.path);
+      // A worker that has ended took its sync access handles with it: nothing is left to close.
+      if (!this.channel.isRunning(this.generation)) return;
+      await this.channel.call({ op: 'close', handle: this.id }, this.path, [], this.generation);
     } finally {
       this.heldLock?.release();
       this.heldLock = undefined;
@@ -146,7 +150,7 @@ class OpfsFileHandle implements FileHandle {
     request: RequestOf<K>,
   ): Promise<OpfsResults[K]> {
     if (this.closed) return Promise.reject(this.closedError((request as OpfsRequest).op));
-    return this.channel.call<K>(request, this.path);
+    return this.channel.call<K>(request, this.path, [], this.generation);
   }
 
   private closedError(operation: string): FileSystemError {

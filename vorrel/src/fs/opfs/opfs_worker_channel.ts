@@ -11,16 +11,38 @@ interface PendingRequest {
 
 export class OpfsWorkerChannel {
   private worker: Worker | undefined;
+  /** Counts the workers started: handles belong to the worker that opened them. */
+  private generation = 0;
   private nextId = 1;
   private readonly pending = new Map<number, PendingRequest>();
 
   /** `createWorker` is called when the first request is made, and again after the worker failed. */
   constructor(private readonly createWorker: () => Worker) {}
 
+  /** The worker that answers the next request, started if need be. */
+  currentGeneration(): number {
+    try {
+      this.started();
+    } catch {
+      // The request that follows fails with this very error, reported as a FileSystemError.
+    }
+    return this.generation;
+  }
+
+  /** Whether the worker of that generation is still the one running. */
+  isRunning(generation: number): boolean {
+    return this.worker !== undefined && this.generation === generation;
+  }
+
+  /**
+   * Sends a request. With `generation`, the request is meant for that worker only (it holds the
+   * handle named in it) and fails with EBADF when another worker has replaced it.
+   */
   call<K extends OpfsOperation>(
     request: RequestOf<K>,
     path: string,
     transfer: Transferable[] = [],
+    generation?: number,
   ): Promise<OpfsResults[K]> {
     return new Promise((resolve, reject) => {
       let worker: Worker;
@@ -28,6 +50,10 @@ export class OpfsWorkerChannel {
         worker = this.started();
       } catch (error) {
         reject(new FileSystemError('EIO', `EIO: the OPFS worker could not be started, '${path}'`, path, { cause: error }));
+        return;
+      }
+      if (generation !== undefined && generation !== this.generation) {
+        reject(new FileSystemError('EBADF', `EBADF: bad file descriptor (its OPFS worker has ended), '${path}'`, path));
         return;
       }
       const id = this.nextId++;
@@ -61,6 +87,7 @@ export class OpfsWorkerChannel {
     };
     worker.onmessageerror = () => this.fail(worker, 'an answer of the OPFS worker could not be read');
     this.worker = worker;
+    this.generation += 1;
     return worker;
   }
 

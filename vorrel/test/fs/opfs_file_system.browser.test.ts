@@ -1,0 +1,344 @@
+// What the OPFS adapter adds to the shared file-system behaviour: OPFS paths, errors rebuilt
+// across the worker boundary, handles of several workers on one file, locks between pages.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileLockedError, FileSystemError, type FileHandle } from '../../src/fs/file_system.js';
+import { OpfsFileSystem } from '../../src/fs/opfs/opfs_file_system.js';
+import { makeOpfsRoot, removeOpfsRoot, sharedOpfsFileSystem } from '../browser/opfs_test_root.js';
+
+const fs = sharedOpfsFileSystem();
+let dir: { name: string; path: string };
+let handles: FileHandle[];
+let extraFileSystems: OpfsFileSystem[];
+
+beforeEach(async () => {
+  dir = await makeOpfsRoot('adapter');
+  handles = [];
+  extraFileSystems = [];
+});
+
+afterEach(async () => {
+  for (const handle of handles) await handle.close();
+  for (const other of extraFileSystems) other.terminate();
+  await removeOpfsRoot(dir.name);
+});
+
+const at = (relative: string) => `${dir.path}/${relative}`;
+
+async function open(path: string, mode: 'read' | 'append' | 'write', on: OpfsFileSystem = fs): Promise<FileHandle> {
+  const handle = await on.open(path, mode);
+  handles.push(handle);
+  return handle;
+}
+
+/** A second adapter with its own worker: another page's view of the same origin. */
+function otherFileSystem(options: ConstructorParameters<typeof OpfsFileSystem>[0] = {}): OpfsFileSystem {
+  const other = new OpfsFileSystem(options);
+  extraFileSystems.push(other);
+  return other;
+}
+
+async function failureOf(operation: Promise<unknown>): Promise<FileSystemError> {
+  const error = await operation.then(
+    () => new Error('expected a failure'),
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(FileSystemError);
+  return error as FileSystemError;
+}
+
+async function opfsBytes(relative: string): Promise<Uint8Array> {
+  let directory = await navigator.storage.getDirectory();
+  const segments = `${dir.name}/${relative}`.split('/');
+  for (const name of segments.slice(0, -1)) directory = await directory.getDirectoryHandle(name);
+  const file = await (await directory.getFileHandle(segments[segments.length - 1])).getFile();
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+describe('paths', () => {
+  it('"", "/" and "." are the OPFS root', async () => {
+    for (const root of ['', '/', '.']) expect(await fs.exists(root)).toBe(true);
+    await fs.createFile(at('top.bin'));
+    expect(await fs.exists(`${dir.name}/top.bin`)).toBe(true);
+  });
+
+  it('a path maps onto nested OPFS directories and a file', async () => {
+    await fs.createDirectory(at('a/b'));
+    const handle = await open(at('a/b/c.vorrel'), 'append');
+    await handle.write(Uint8Array.of(1, 2, 3));
+    expect(await opfsBytes('a/b/c.vorrel')).toEqual(Uint8Array.of(1, 2, 3));
+  });
+
+  it('spellings of one path name one file: with or without a leading or trailing slash, "." and ".."', async () => {
+    await fs.createDirectory(at('d'));
+    const handle = await open(at('d/box.vorrel'), 'append');
+    await handle.write(Uint8Array.of(7));
+    for (const spelling of [`${dir.name}/d/box.vorrel`, `${dir.path}/d//box.vorrel`, `${dir.path}/./x/../d/box.vorrel`]) {
+      expect(await fs.readFile(spelling)).toEqual(Uint8Array.of(7));
+    }
+    expect(await fs.exists(`${dir.path}/d/`)).toBe(true);
+  });
+
+  it('a directory where a file is expected, and a file where a directory is, are told apart', async () => {
+    await fs.createDirectory(at('folder'));
+    await fs.createFile(at('plain.bin'));
+    expect((await failureOf(fs.open(at('folder'), 'read'))).code).toBe('EISDIR');
+    expect((await failureOf(fs.readFile(at('folder')))).code).toBe('EISDIR');
+    expect((await failureOf(fs.delete(at('folder')))).code).toBe('EISDIR');
+    expect(await fs.exists(at('folder'))).toBe(true);
+    expect((await failureOf(fs.createDirectory(at('plain.bin/inner')))).code).toBe('ENOTDIR');
+    expect((await failureOf(fs.createDirectory(at('plain.bin')))).code).toBe('EEXIST');
+    expect(await fs.exists(at('plain.bin/inner'))).toBe(false);
+    expect((await failureOf(fs.open('/', 'read'))).code).toBe('EISDIR');
+  });
+});
+
+describe('errors crossing from the worker', () => {
+  it('arrive as FileSystemError with code, path, a message naming both, and the OPFS exception as cause', async () => {
+    const missing = at('missing/box.vorrel');
+    const error = await failureOf(fs.open(missing, 'append'));
+    expect(error.name).toBe('FileSystemError');
+    expect(error.code).toBe('ENOENT');
+    expect(error.path).toBe(missing);
+    expect(error.message).toContain('ENOENT');
+    expect(error.message).toContain(missing);
+    expect(error.cause).toBeInstanceOf(DOMException);
+    expect((error.cause as DOMException).name).toBe('NotFoundError');
+  });
+
+  it('operations on a closed handle fail with EBADF; invalid offsets with EINVAL', async () => {
+    const handle = await fs.open(at('closed.bin'), 'write');
+    await handle.close();
+    for (const operation of [
+      handle.write(Uint8Array.of(1)),
+      handle.length(),
+      handle.readInto(new Uint8Array(1), 0),
+      handle.lock(),
+    ]) {
+      expect((await failureOf(operation)).code).toBe('EBADF');
+    }
+    const open = await fs.open(at('closed.bin'), 'read');
+    handles.push(open);
+    expect((await failureOf(open.setPosition(-1))).code).toBe('EINVAL');
+    expect((await failureOf(open.readInto(new Uint8Array(2), 3))).code).toBe('EINVAL');
+  });
+
+  it('a read-only handle refuses writes and truncation; write-only handles refuse reads', async () => {
+    await fs.createFile(at('modes.bin'));
+    const reader = await open(at('modes.bin'), 'read');
+    const appender = await open(at('modes.bin'), 'append');
+    expect((await failureOf(reader.write(Uint8Array.of(1)))).code).toBe('EBADF');
+    expect((await failureOf(reader.truncate(0))).code).toBe('EBADF');
+    expect((await failureOf(appender.readInto(new Uint8Array(1), 0))).code).toBe('EBADF');
+    expect(await fs.readFile(at('modes.bin'))).toEqual(new Uint8Array(0));
+  });
+});
+
+describe('bytes across the worker boundary', () => {
+  it('write leaves the caller its buffer, and later changes to it do not reach the file', async () => {
+    const handle = await open(at('copy.bin'), 'append');
+    const buffer = Uint8Array.of(1, 2, 3, 4);
+    await handle.write(buffer);
+    expect(buffer.byteLength).toBe(4);
+    buffer[0] = 99;
+    expect(await fs.readFile(at('copy.bin'))).toEqual(Uint8Array.of(1, 2, 3, 4));
+  });
+
+  it('readInto fills a view into a larger buffer without touching bytes outside it', async () => {
+    const handle = await open(at('view.bin'), 'write');
+    await handle.write(Uint8Array.of(5, 6, 7));
+    const backing = new Uint8Array(8).fill(1);
+    const reader = await open(at('view.bin'), 'read');
+    expect(await reader.readInto(backing.subarray(2, 6), 1)).toBe(3);
+    expect(backing).toEqual(Uint8Array.of(1, 1, 1, 5, 6, 7, 1, 1));
+  });
+});
+
+describe('rename', () => {
+  it('onto itself keeps the file', async () => {
+    const handle = await open(at('self.bin'), 'write');
+    await handle.write(Uint8Array.of(1, 2));
+    await handle.close();
+    await fs.rename(at('self.bin'), `${dir.path}/./self.bin`);
+    expect(await fs.readFile(at('self.bin'))).toEqual(Uint8Array.of(1, 2));
+  });
+
+  it('onto a directory fails with EISDIR and leaves both alone', async () => {
+    await fs.createFile(at('file.bin'));
+    await fs.createDirectory(at('taken'));
+    expect((await failureOf(fs.rename(at('file.bin'), at('taken')))).code).toBe('EISDIR');
+    expect(await fs.exists(at('file.bin'))).toBe(true);
+    expect(await fs.exists(at('taken'))).toBe(true);
+  });
+
+  it('of a file that is open fails with EBUSY before the target is removed', async () => {
+    const source = await open(at('box.vorrelc'), 'write');
+    await source.write(Uint8Array.of(9));
+    const target = await fs.open(at('box.vorrel'), 'write');
+    await target.write(Uint8Array.of(1, 2, 3));
+    await target.close();
+    expect((await failureOf(fs.rename(at('box.vorrelc'), at('box.vorrel')))).code).toBe('EBUSY');
+    expect(await fs.readFile(at('box.vorrel'))).toEqual(Uint8Array.of(1, 2, 3));
+    expect(await fs.readFile(at('box.vorrelc'))).toEqual(Uint8Array.of(9));
+  });
+
+  it('into another directory moves the file there', async () => {
+    await fs.createDirectory(at('from'));
+    await fs.createDirectory(at('to'));
+    const handle = await open(at('from/a.bin'), 'write');
+    await handle.write(Uint8Array.of(4));
+    await handle.close();
+    await fs.rename(at('from/a.bin'), at('to/b.bin'));
+    expect(await fs.exists(at('from/a.bin'))).toBe(false);
+    expect(await opfsBytes('to/b.bin')).toEqual(Uint8Array.of(4));
+  });
+});
+
+describe('several workers on one file, as several pages have', () => {
+  it('open the same box file together and see each other\'s appends', async () => {
+    const other = otherFileSystem();
+    const here = await open(at('shared.vorrel'), 'append');
+    const there = await open(at('shared.vorrel'), 'append', other);
+    const reader = await open(at('shared.vorrel'), 'read', other);
+    await here.write(Uint8Array.of(1));
+    await there.write(Uint8Array.of(2));
+    const buffer = new Uint8Array(4);
+    expect(await reader.readInto(buffer, 0)).toBe(2);
+    expect(buffer.subarray(0, 2)).toEqual(Uint8Array.of(1, 2));
+    expect(await other.readFile(at('shared.vorrel'))).toEqual(Uint8Array.of(1, 2));
+  });
+
+  it('a file cannot be deleted while another worker has it open', async () => {
+    const other = otherFileSystem();
+    await open(at('held.lock'), 'write', other);
+    expect((await failureOf(fs.delete(at('held.lock')))).code).toBe('EBUSY');
+    expect(await fs.exists(at('held.lock'))).toBe(true);
+  });
+});
+
+describe('locks', () => {
+  it('a live holder in another worker makes lock() fail at once, however long the wait for a silent one', async () => {
+    const holderFs = otherFileSystem();
+    const holder = await open(at('box.lock'), 'write', holderFs);
+    await holder.lock();
+    // If the answer of the live holder were missed, this would wait past the test's timeout.
+    const patient = otherFileSystem({ lockGraceMs: 10 * 60_000 });
+    const contender = await open(at('box.lock'), 'write', patient);
+    const error = await failureOf(contender.lock());
+    expect(error).toBeInstanceOf(FileLockedError);
+    expect(error.code).toBe('ELOCKED');
+    expect(error.path).toBe(at('box.lock'));
+  });
+
+  it('the lock is keyed by the path however it is spelled', async () => {
+    const holder = await open(at('spelled.lock'), 'write');
+    await holder.lock();
+    const other = await open(`${dir.name}//spelled.lock`, 'write');
+    expect(await failureOf(other.lock())).toBeInstanceOf(FileLockedError);
+  });
+
+  it('a holder that does not answer (a page going away) is waited for, and its release lets the lock go to the next', async () => {
+    const name = `${dir.path}/silent.lock`;
+    let releaseSilent!: () => void;
+    const silentHeld = new Promise<void>((resolve) => {
+      void navigator.locks.request(name, () => {
+        resolve();
+        return new Promise<void>((release) => (releaseSilent = release));
+      });
+    });
+    await silentHeld;
+    const contender = await open(name, 'write');
+    const locking = contender.lock();
+    setTimeout(() => releaseSilent(), 100);
+    await expect(locking).resolves.toBeUndefined();
+    expect((await navigator.locks.query()).held?.some((lock) => lock.name === name)).toBe(true);
+  });
+
+  it('a silent holder that keeps the lock past the grace period makes lock() fail with FileLockedError', async () => {
+    const name = `${dir.path}/stuck.lock`;
+    let releaseStuck!: () => void;
+    await new Promise<void>((resolve) => {
+      void navigator.locks.request(name, () => {
+        resolve();
+        return new Promise<void>((release) => (releaseStuck = release));
+      });
+    });
+    try {
+      const impatient = otherFileSystem({ lockGraceMs: 50 });
+      const contender = await open(name, 'write', impatient);
+      expect(await failureOf(contender.lock())).toBeInstanceOf(FileLockedError);
+    } finally {
+      releaseStuck();
+    }
+  });
+
+  it('a page being hidden away stops answering for its locks, so a contender waits for the release', async () => {
+    const holder = await fs.open(at('leaving.lock'), 'write');
+    await holder.lock();
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }));
+    try {
+      const contender = await open(at('leaving.lock'), 'write', otherFileSystem({ lockGraceMs: 10 * 60_000 }));
+      const locking = contender.lock();
+      setTimeout(() => void holder.close(), 100);
+      await expect(locking).resolves.toBeUndefined();
+    } finally {
+      window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    }
+  });
+
+  it('a page shown again from the cache answers for its locks again', async () => {
+    const holder = await open(at('back.lock'), 'write');
+    await holder.lock();
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    const contender = await open(at('back.lock'), 'write', otherFileSystem({ lockGraceMs: 10 * 60_000 }));
+    expect(await failureOf(contender.lock())).toBeInstanceOf(FileLockedError);
+  });
+
+  it('a handle closed while its lock was being taken does not keep the lock', async () => {
+    const name = `${dir.path}/racing.lock`;
+    let releaseSilent!: () => void;
+    await new Promise<void>((resolve) => {
+      void navigator.locks.request(name, () => {
+        resolve();
+        return new Promise<void>((release) => (releaseSilent = release));
+      });
+    });
+    const contender = await fs.open(name, 'write');
+    const locking = contender.lock();
+    await contender.close();
+    releaseSilent();
+    expect((await failureOf(locking)).code).toBe('EBADF');
+    const next = await open(name, 'write');
+    await expect(next.lock()).resolves.toBeUndefined();
+  });
+});
+
+describe('the worker', () => {
+  it('a worker that fails to load fails the requests made of it, and none is left unanswered', async () => {
+    const broken = otherFileSystem({
+      createWorker: () =>
+        new Worker(URL.createObjectURL(new Blob(['throw new Error("no such worker")'], { type: 'text/javascript' })), {
+          type: 'module',
+        }),
+    });
+    const results = await Promise.allSettled([broken.exists('/'), broken.createFile('/x.bin')]);
+    for (const result of results) {
+      expect(result.status).toBe('rejected');
+      const error = (result as PromiseRejectedResult).reason as FileSystemError;
+      expect(error).toBeInstanceOf(FileSystemError);
+      expect(error.code).toBe('EIO');
+    }
+  });
+
+  it('terminate fails the unanswered requests and the handles of the worker', async () => {
+    const other = new OpfsFileSystem();
+    const handle = await other.open(at('ended.bin'), 'write');
+    const pending = handle.write(new Uint8Array(1_000_000));
+    other.terminate();
+    expect((await failureOf(pending)).code).toBe('EIO');
+    // A new worker starts for the next request; the handle of the old one is gone with it.
+    expect(await other.exists(dir.path)).toBe(true);
+    expect((await failureOf(handle.length())).code).toBe('EBADF');
+    other.terminate();
+  });
+});
