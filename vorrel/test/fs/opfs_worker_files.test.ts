@@ -188,15 +188,15 @@ describe('OpfsWorkerFiles', () => {
 
   it('handles of one file share one sync handle in readwrite-unsafe mode; the last close closes it', async () => {
     const { root, files } = scriptedOpfs();
-    const reader = await run<number>(files, { op: 'open', path: '/s.vorrel', mode: 'read' });
     const appender = await run<number>(files, { op: 'open', path: '/s.vorrel', mode: 'append' });
+    const reader = await run<number>(files, { op: 'open', path: '/s.vorrel', mode: 'read' });
     const file = root.entries.get('s.vorrel') as ScriptedFile;
     expect(file.accessModes).toEqual(['readwrite-unsafe']);
-    await run(files, { op: 'close', handle: reader });
+    await run(files, { op: 'close', handle: appender });
     expect(file.calls).not.toContain('close');
-    await run(files, { op: 'close', handle: appender });
+    await run(files, { op: 'close', handle: reader });
     expect(file.calls.filter((call) => call === 'close')).toHaveLength(1);
-    await run(files, { op: 'close', handle: appender });
+    await run(files, { op: 'close', handle: reader });
   });
 
   it('rename removes the target first, then moves', async () => {
