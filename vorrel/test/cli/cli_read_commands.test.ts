@@ -233,7 +233,7 @@ describe('vorrel read-only commands', () => {
         for (const command of ['stat', 'dump', 'frames', 'verify', 'load', 'compact', 'repair']) {
           expect(stdout).toMatch(new RegExp(`^  ${command} `, 'm'));
         }
-        expect(stdout).toMatch(/^  6 +the box is open in another process/m);
+        expect(stdout).toMatch(/^ {2}6 +the box is open in another process/m);
       }
     });
 
