@@ -195,7 +195,7 @@ describe('IndexableSkipList', () => {
 
     it('matches a sorted model after every step, with the list seeding its own flips', () => {
       fc.assert(
-        fc.property(fc.commands(commands, { maxCommands: 400 }), (cmds) => {
+        fc.property(fc.commands(commands, { maxCommands: 400, size: 'max' }), (cmds) => {
           fc.modelRun(() => ({ model: { entries: new Map(), newNodes: 0 }, real: listWith() }), cmds);
         }),
         { numRuns: 150 },
@@ -206,7 +206,7 @@ describe('IndexableSkipList', () => {
       // Mostly zeros: many nodes reach high levels, so heights rise and fall often.
       const biased = fc.array(fc.constantFrom(0, 0, 0, 1), { minLength: 64, maxLength: 64 });
       fc.assert(
-        fc.property(biased, fc.commands(commands, { maxCommands: 300 }), (bits, cmds) => {
+        fc.property(biased, fc.commands(commands, { maxCommands: 300, size: 'max' }), (bits, cmds) => {
           let i = 0;
           const random = { nextBit: () => bits[i++ % bits.length] };
           fc.modelRun(

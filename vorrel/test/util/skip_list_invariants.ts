@@ -21,43 +21,62 @@ export function widthsOf<K, V>(node: _Node<K, V>): number[] {
 /**
  * Checks the structure of a skip list from scratch: positions are counted on level 0, and every
  * node's width on every level must equal its position minus that of the node before it there.
+ * Problems are collected and asserted once, which keeps long command sequences fast.
  */
 export function expectSkipListStructure<K, V>(
   list: IndexableSkipList<K, V>,
   newNodeInsertions: number,
 ): void {
+  expect(skipListProblems(list, newNodeInsertions)).toEqual([]);
+}
+
+export function skipListProblems<K, V>(list: IndexableSkipList<K, V>, newNodeInsertions: number): string[] {
+  const problems: string[] = [];
   const { head, height } = list;
-  expect(height).toBeGreaterThanOrEqual(1);
-  expect(height).toBeLessThanOrEqual(maxLevels);
-  expect(height).toBeLessThanOrEqual(newNodeInsertions + 1);
-  expect(nodeLevelCount(head)).toBe(maxLevels);
-  expect(widthsOf(head).every((w) => w === 0)).toBe(true);
-  for (let level = height; level < maxLevels; level++) expect(nodeNext(head, level)).toBeNull();
+  if (height < 1 || height > maxLevels) problems.push(`height ${height} is outside 1..${maxLevels}`);
+  if (height > newNodeInsertions + 1) {
+    problems.push(`height ${height} exceeds ${newNodeInsertions} insertions plus 1`);
+  }
+  if (nodeLevelCount(head) !== maxLevels) problems.push(`head has ${nodeLevelCount(head)} levels`);
+  if (!widthsOf(head).every((w) => w === 0)) problems.push(`head widths ${widthsOf(head).join()}`);
+  for (let level = height; level < maxLevels; level++) {
+    if (nodeNext(head, level) !== null) problems.push(`head links level ${level} above height`);
+  }
 
   const positions = new Map<_Node<K, V>, number>();
   let position = 0;
   for (let node = nodeNext(head, 0); node !== null; node = nodeNext(node, 0)) {
     position++;
     positions.set(node, position);
-    expect(nodeWidth(node, 0)).toBe(1);
-    expect(nodeLevelCount(node)).toBeGreaterThanOrEqual(1);
-    expect(nodeLevelCount(node)).toBeLessThanOrEqual(height);
+    const levels = nodeLevelCount(node);
+    if (nodeWidth(node, 0) !== 1) problems.push(`position ${position}: width ${nodeWidth(node, 0)} on level 0`);
+    if (levels < 1 || levels > height) problems.push(`position ${position}: ${levels} levels, height ${height}`);
   }
-  expect(position).toBe(list.length);
+  if (position !== list.length) problems.push(`level 0 holds ${position} nodes, length is ${list.length}`);
 
   for (let level = 1; level < height; level++) {
     let previousPosition = 0;
     let widthSum = 0;
     for (let node = nodeNext(head, level); node !== null; node = nodeNext(node, level)) {
       const nodePosition = positions.get(node);
-      expect(nodePosition, `node on level ${level} is missing from level 0`).toBeDefined();
-      expect(nodeLevelCount(node)).toBeGreaterThan(level);
-      expect(nodeWidth(node, level)).toBe(nodePosition! - previousPosition);
+      if (nodePosition === undefined) {
+        problems.push(`a node on level ${level} is missing from level 0`);
+        break;
+      }
+      if (nodeLevelCount(node) <= level) problems.push(`a node of ${nodeLevelCount(node)} levels is linked on level ${level}`);
+      if (nodeWidth(node, level) !== nodePosition - previousPosition) {
+        problems.push(
+          `position ${nodePosition}: width ${nodeWidth(node, level)} on level ${level}, expected ${nodePosition - previousPosition}`,
+        );
+      }
       widthSum += nodeWidth(node, level);
-      previousPosition = nodePosition!;
+      previousPosition = nodePosition;
     }
-    expect(widthSum).toBe(previousPosition);
+    if (widthSum !== previousPosition) {
+      problems.push(`level ${level}: widths sum to ${widthSum}, last node is at ${previousPosition}`);
+    }
   }
+  return problems;
 }
 
 /** Integers ascending, then texts compared code unit by code unit: written apart from the code under test. */
