@@ -92,7 +92,7 @@ function _buildStatusIndicator(indicator: StatusIndicator): ReactNode {
         '&.Mui-focusVisible': { outline: `2px solid ${argb(Colors.white)}`, outlineOffset: 2 },
       }}
     >
-      <Icon aria-hidden sx={{ fontSize: 20, color: appearance.iconColor }} />
+      <Icon aria-hidden data-icon={appearance.icon} sx={{ fontSize: 20, color: appearance.iconColor }} />
       <Typography component="span" sx={{ fontWeight: 700, fontSize: 14, color: appearance.labelColor }}>
         {indicator.label}
       </Typography>

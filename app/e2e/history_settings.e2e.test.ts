@@ -1,0 +1,205 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  baseUrl,
+  computedStyle,
+  dashboardTitle,
+  indicator,
+  launchChromium,
+  newProfile,
+  openApp,
+  pressedState,
+  settingsButton,
+  waitForDashboard,
+} from './harness.js';
+
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  context = await newProfile(browser);
+});
+afterEach(async () => {
+  await context.close();
+});
+
+const tab = (page: Page, name: 'Istoric Curse' | 'Setări') => page.getByRole('tab', { name });
+const historyCards = (page: Page) => page.getByRole('list', { name: 'Istoric curse' }).getByRole('listitem');
+const readerSwitch = (page: Page) => page.getByRole('switch', { name: /Activează Cititorul/ });
+const soundSwitch = (page: Page) => page.getByRole('switch', { name: /Alerte Sonore/ });
+const fareSlider = (page: Page) => page.getByRole('slider', { name: 'Preț minim acceptat' });
+const fareText = (page: Page) => page.getByText(/^Preț minim acceptat: /);
+
+/** Selects a tab and waits until its page has scrolled fully into view. */
+async function showTab(page: Page, name: 'Istoric Curse' | 'Setări'): Promise<void> {
+  await tab(page, name).click();
+  const index = name === 'Setări' ? 1 : 0;
+  await expect
+    .poll(() => page.getByTestId('history-settings-pages').evaluate((pages, at) => pages.scrollLeft === at * pages.clientWidth, index))
+    .toBe(true);
+}
+
+async function openHistorySettings(page: Page): Promise<void> {
+  await settingsButton(page).click();
+  await tab(page, 'Istoric Curse').waitFor({ state: 'visible' });
+}
+
+async function onHistorySettings(): Promise<Page> {
+  const { page } = await openApp(context);
+  await waitForDashboard(page);
+  await openHistorySettings(page);
+  return page;
+}
+
+describe('the history and settings screen', () => {
+  it('opens from the settings button on the history tab with the three sample rides', async () => {
+    const page = await onHistorySettings();
+    expect(await page.getByRole('heading', { name: 'Trevalo' }).isVisible()).toBe(true);
+    expect(await tab(page, 'Istoric Curse').getAttribute('aria-selected')).toBe('true');
+    expect(await tab(page, 'Setări').getAttribute('aria-selected')).toBe('false');
+    expect(await computedStyle(tab(page, 'Istoric Curse'), ['color'])).toEqual({ color: 'rgb(255, 193, 7)' });
+    expect(await computedStyle(tab(page, 'Setări'), ['color'])).toEqual({ color: 'rgba(255, 255, 255, 0.7)' });
+
+    const cards = historyCards(page);
+    expect((await cards.allInnerTexts()).map((text) => text.split(/\n+/))).toEqual([
+      ['U', '32.50 RON • Uber', 'Distanță: 4.2 km', 'Acum 5 min'],
+      ['B', '24.00 RON • Bolt', 'Distanță: 2.8 km', 'Acum 18 min'],
+      ['U', '45.00 RON • Uber', 'Distanță: 7.5 km', 'Acum 1 oră'],
+    ]);
+    const avatarColours = await cards.locator('.MuiAvatar-root').evaluateAll((avatars) =>
+      avatars.map((avatar) => getComputedStyle(avatar).backgroundColor),
+    );
+    expect(avatarColours).toEqual(['rgb(0, 0, 0)', 'rgb(56, 142, 60)', 'rgb(0, 0, 0)']);
+  });
+
+  it('changes tabs by a tap, by keyboard and by a sideways swipe of the pages', async () => {
+    const page = await onHistorySettings();
+    await tab(page, 'Setări').click();
+    await readerSwitch(page).waitFor({ state: 'visible' });
+    await expect.poll(() => tab(page, 'Setări').getAttribute('aria-selected')).toBe('true');
+
+    await tab(page, 'Setări').focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => tab(page, 'Istoric Curse').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => historyCards(page).first().isVisible()).toBe(true);
+
+    const pages = page.getByTestId('history-settings-pages');
+    const box = await pages.boundingBox();
+    if (box === null) throw new Error('The page area is not shown.');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(box.width * 0.8, 0);
+    await expect.poll(() => tab(page, 'Setări').getAttribute('aria-selected'), { timeout: 5000 }).toBe('true');
+    await page.mouse.wheel(-box.width * 0.8, 0);
+    await expect.poll(() => tab(page, 'Istoric Curse').getAttribute('aria-selected'), { timeout: 5000 }).toBe('true');
+  });
+
+  it('moves the minimum fare between 5 and 50, the text above following', async () => {
+    const page = await onHistorySettings();
+    await showTab(page, 'Setări');
+    const slider = fareSlider(page);
+    await slider.waitFor({ state: 'attached' });
+    expect(await fareText(page).innerText()).toBe('Preț minim acceptat: 15 RON');
+    expect([await slider.getAttribute('aria-valuemin'), await slider.getAttribute('aria-valuemax')]).toEqual(['5', '50']);
+
+    // Dragged to the left end, with the value label shown while dragging.
+    const thumb = page.locator('.MuiSlider-thumb');
+    const rail = await page.locator('.MuiSlider-root').boundingBox();
+    const start = await thumb.boundingBox();
+    if (rail === null || start === null) throw new Error('The slider is not shown.');
+    await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(rail.x - 40, start.y + start.height / 2, { steps: 8 });
+    await expect.poll(() => page.locator('.MuiSlider-valueLabel').innerText()).toBe('5 RON');
+    await page.mouse.up();
+    await expect.poll(() => fareText(page).innerText()).toBe('Preț minim acceptat: 5 RON');
+
+    await page.mouse.move(start.x, start.y + start.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(rail.x + rail.width + 40, start.y + start.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => fareText(page).innerText()).toBe('Preț minim acceptat: 50 RON');
+
+    // And by keyboard, in whole steps.
+    await slider.focus();
+    await page.keyboard.press('ArrowLeft');
+    expect(await fareText(page).innerText()).toBe('Preț minim acceptat: 49 RON');
+    await page.keyboard.press('Home');
+    expect(await fareText(page).innerText()).toBe('Preț minim acceptat: 5 RON');
+    expect(await slider.getAttribute('aria-valuetext')).toBe('5 RON');
+  });
+
+  it('starts afresh each time it is opened, whatever was changed', async () => {
+    const page = await onHistorySettings();
+    await showTab(page, 'Setări');
+
+    // The switches are reached and worked by keyboard.
+    await readerSwitch(page).focus();
+    await page.keyboard.press('Space');
+    await soundSwitch(page).focus();
+    await page.keyboard.press('Space');
+    await fareSlider(page).focus();
+    await page.keyboard.press('End');
+    expect([await readerSwitch(page).isChecked(), await soundSwitch(page).isChecked()]).toEqual([false, false]);
+    expect(await fareText(page).innerText()).toBe('Preț minim acceptat: 50 RON');
+    await page.getByRole('button', { name: 'Verifică Permisiuni Sistem / Overlay' }).click();
+    expect(await fareText(page).innerText()).toBe('Preț minim acceptat: 50 RON');
+
+    await page.getByRole('button', { name: 'Înapoi' }).click();
+    await dashboardTitle(page).waitFor({ state: 'visible' });
+    await openHistorySettings(page);
+    expect(await tab(page, 'Istoric Curse').getAttribute('aria-selected')).toBe('true');
+    await showTab(page, 'Setări');
+    expect([await readerSwitch(page).isChecked(), await soundSwitch(page).isChecked()]).toEqual([true, true]);
+    expect(await fareText(page).innerText()).toBe('Preț minim acceptat: 15 RON');
+  });
+});
+
+describe('the back action', () => {
+  it('returns from the history and settings screen to the dashboard, then leaves the app, never showing the splash', async () => {
+    const page = await context.newPage();
+    await page.goto('about:blank');
+    await page.goto(baseUrl);
+    await waitForDashboard(page);
+    await indicator(page, 'Bolt Monitor').click();
+    await openHistorySettings(page);
+
+    await page.goBack();
+    await dashboardTitle(page).waitFor({ state: 'visible' });
+    expect(await tab(page, 'Istoric Curse').count()).toBe(0);
+    expect(await page.getByTestId('splash').count()).toBe(0);
+    // The dashboard read the stored switches again.
+    expect(await pressedState(indicator(page, 'Bolt Monitor'))).toBe('false');
+    expect(await settingsButton(page).isEnabled()).toBe(true);
+
+    // Opened and closed once more by the in-app back control: one history entry each time.
+    await openHistorySettings(page);
+    await page.getByRole('button', { name: 'Înapoi' }).click();
+    await dashboardTitle(page).waitFor({ state: 'visible' });
+
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+});
+
+describe('on a desktop window', () => {
+  it('keeps the phone-wide column centred', async () => {
+    const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+    try {
+      const page = await desktop.newPage();
+      await page.goto(baseUrl);
+      await waitForDashboard(page);
+      const box = await page.locator('#root').boundingBox();
+      expect(box?.width).toBe(480);
+      expect(box?.x).toBe((1280 - 480) / 2);
+      expect(box?.height).toBe(800);
+    } finally {
+      await desktop.close();
+    }
+  });
+});
