@@ -1,0 +1,111 @@
+/* global navigator */
+// Screenshots of the app at a phone's size, for the docs: node e2e/screenshots.mjs (from app/).
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { Vorrel } from 'vorrel';
+import { CHROMIUM_INSTALL_HINT, findChromium } from '../../scripts/find_chromium.mjs';
+import { serveProductionBuild } from './app_server.mjs';
+
+const docsDir = fileURLToPath(new URL('../../docs/', import.meta.url));
+const PHONE = { width: 390, height: 844 };
+
+const rides = [
+  { source: 'Bolt', fare: '18.40', distance: '3.1', duration: 11 },
+  { source: 'Uber', fare: '32.50', distance: '4.2', duration: 16 },
+  { source: 'Bolt', fare: '24.00', distance: '2.8', duration: 9 },
+  { source: 'Uber', fare: '27.80', distance: '5.6', duration: 19 },
+  { source: 'Uber', fare: '45.00', distance: '7.5', duration: 24 },
+];
+
+async function ridesBoxBytes() {
+  const directory = await mkdtemp(join(tmpdir(), 'trevalo-shots-'));
+  try {
+    Vorrel.init(directory);
+    const box = await Vorrel.openBox('rides_box');
+    await box.putAll(new Map(rides.map((ride, key) => [key, new Map(Object.entries(ride))])));
+    await box.close();
+    return [...(await readFile(join(directory, 'rides_box.vorrel')))];
+  } finally {
+    await rm(directory, { recursive: true, force: true });
+  }
+}
+
+async function waitForDashboard(page) {
+  await page.getByRole('heading', { name: 'Uber & Bolt Monitor' }).waitFor({ state: 'visible' });
+  await page.getByTestId('splash').waitFor({ state: 'detached' });
+}
+
+async function shoot(page, name) {
+  // Fonts and the last frame of any transition are in before the picture is taken.
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(docsDir, name) });
+  console.log(`wrote docs/${name}`);
+}
+
+const executablePath = findChromium();
+if (executablePath === undefined) {
+  console.error(CHROMIUM_INSTALL_HINT);
+  process.exit(1);
+}
+await mkdir(docsDir, { recursive: true });
+const server = await serveProductionBuild({ skipBuild: process.argv.includes('--no-build') });
+const browser = await chromium.launch({ executablePath });
+try {
+  const profile = () => browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, serviceWorkers: 'block' });
+
+  // The splash (clock held, so the picture is taken during the 1800 ms), then the empty dashboard.
+  const empty = await profile();
+  const page = await empty.newPage();
+  await page.clock.install({ time: new Date('2026-03-02T08:00:00Z') });
+  await page.clock.pauseAt(new Date('2026-03-02T08:00:01Z'));
+  await page.goto(server.url);
+  await page.getByTestId('splash').waitFor({ state: 'visible' });
+  await page.clock.runFor(300);
+  await page.evaluate(() => document.fonts.ready);
+  // The spinner turns by CSS animation, in real time: let its arc grow before the picture.
+  await page.waitForTimeout(650);
+  await page.screenshot({ path: join(docsDir, 'splash.png') });
+  console.log('wrote docs/splash.png');
+  await page.clock.runFor(2200);
+  await page.clock.resume();
+  await waitForDashboard(page);
+  await shoot(page, 'dashboard_empty.png');
+  await empty.close();
+
+  // Stored rides, the Uber monitor switched off.
+  const withRides = await profile();
+  const seed = await withRides.newPage();
+  await seed.goto(`${server.url}/favicon.svg`);
+  await seed.evaluate(async (bytes) => {
+    const root = await navigator.storage.getDirectory();
+    const writable = await (await root.getFileHandle('rides_box.vorrel', { create: true })).createWritable();
+    await writable.write(new Uint8Array(bytes));
+    await writable.close();
+  }, await ridesBoxBytes());
+  await seed.close();
+  const app = await withRides.newPage();
+  await app.goto(server.url);
+  await waitForDashboard(app);
+  await app.getByRole('button', { name: 'Uber Monitor' }).click();
+  await app.mouse.move(0, PHONE.height - 1);
+  await shoot(app, 'dashboard_rides.png');
+
+  await app.getByRole('button', { name: 'Istoric și setări' }).click();
+  await app.getByRole('tab', { name: 'Istoric Curse' }).waitFor({ state: 'visible' });
+  await app.mouse.move(0, PHONE.height - 1);
+  await shoot(app, 'history_tab.png');
+
+  await app.getByRole('tab', { name: 'Setări' }).click();
+  await app.getByRole('switch', { name: /Activează Cititorul/ }).waitFor({ state: 'visible' });
+  await app.mouse.move(0, PHONE.height - 1);
+  await app.evaluate(() => document.activeElement instanceof HTMLElement && document.activeElement.blur());
+  await shoot(app, 'settings_tab.png');
+  await withRides.close();
+} finally {
+  await browser.close();
+  await server.close();
+}
