@@ -40,6 +40,7 @@ describe('the progress bar', () => {
     expect(output.text).toBe('');
     now = 1500;
     bar.update(500);
+    // eslint-disable-next-line no-control-regex
     expect(output.text).toMatch(/^\r(reading \[#+-+\] +50% 500\/1000 2s)\x1b\[K$/);
     const drawn = output.text.slice(1, -3);
     expect(drawn.length).toBeLessThanOrEqual(49);
