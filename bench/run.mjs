@@ -31,12 +31,7 @@ function progress(message) {
   process.stderr.write(`${message}\n`);
 }
 
-async function loadVorrel(options, notes) {
-  if (options.build) {
-    progress('Building vorrel/dist ...');
-    const buildNote = buildVorrel();
-    if (buildNote) notes.push(buildNote);
-  }
+async function loadVorrel() {
   if (!existsSync(VORREL_ENTRY)) return { missing: 'vorrel/dist/index.js does not exist (the store is not built)' };
   try {
     const module = await import(pathToFileURL(VORREL_ENTRY).href);
@@ -68,6 +63,36 @@ async function loadPeers(selected) {
   return stores;
 }
 
+function workloadData(count, batchSize) {
+  const records1 = makeRecords(count, 1);
+  const records2 = makeRecords(count, 2);
+  return {
+    count,
+    records1,
+    records2,
+    batches1: makeBatches(records1, batchSize),
+    batches2: makeBatches(records2, batchSize),
+    readKeys: randomKeys(count, count, READ_SEED),
+  };
+}
+
+/** One untimed pass on a tenth of the data, so the first measured run does not pay for the JIT. */
+async function warmUp(stores, options, workRoot, failures) {
+  const data = workloadData(Math.max(1, Math.floor(options.count / 10)), options.batch);
+  for (const store of stores) {
+    const dir = join(workRoot, `${store.id}-warmup`);
+    await mkdir(dir, { recursive: true });
+    try {
+      await runWorkloads(store, data, dir);
+    } catch (error) {
+      failures.set(store.id, error);
+      progress(`${store.label} FAILED in the warm-up: ${error.stack ?? error}`);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+}
+
 function rotate(list, by) {
   const shift = by % list.length;
   return [...list.slice(shift), ...list.slice(0, shift)];
@@ -84,26 +109,22 @@ async function main() {
   const notes = [];
   const machine = describeMachine();
 
+  if (options.build && (options.stores.includes('vorrel') || options.browser)) {
+    progress('Building vorrel/dist ...');
+    const buildNote = buildVorrel();
+    if (buildNote) notes.push(buildNote);
+  }
   const stores = [];
   let vorrel;
   if (options.stores.includes('vorrel')) {
-    vorrel = await loadVorrel(options, notes);
+    vorrel = await loadVorrel();
     if (vorrel.missing) notes.push(`Vorrel NOT measured: ${vorrel.missing}`);
     else stores.push(vorrelStore(vorrel.module));
   }
   stores.push(...(await loadPeers(options.stores)));
 
   const { count } = options;
-  const records1 = makeRecords(count, 1);
-  const records2 = makeRecords(count, 2);
-  const data = {
-    count,
-    records1,
-    records2,
-    batches1: makeBatches(records1, options.batch),
-    batches2: makeBatches(records2, options.batch),
-    readKeys: randomKeys(count, count, READ_SEED),
-  };
+  const data = workloadData(count, options.batch);
 
   const workRoot = await mkdtemp(join(tmpdir(), 'vorrel-bench-'));
   const samples = new Map(stores.map((store) => [store.id, []]));
@@ -114,6 +135,10 @@ async function main() {
   let frameBytes = DEFAULT_FRAME_BYTES;
 
   try {
+    if (options.warmup) {
+      progress('Warm-up pass ...');
+      await warmUp(stores, options, workRoot, failures);
+    }
     for (let run = 0; run < options.runs; run++) {
       const runStarted = performance.now();
       // Each run visits the stores in a different order, so drift over time is shared out.
@@ -241,7 +266,7 @@ function printReport(results, storeResults, extras, targets, browser) {
   out();
   out(`Machine: ${machine.cpuCount} CPUs, ${machine.cpuModel}, ${machine.memoryGiB} GiB, ${machine.os}; Node ${machine.node}; ${machine.date}`);
   out(`N = ${options.count.toLocaleString('en-US')} records under integer keys 0..N-1, batches of ${options.batch}, ` +
-    `${options.runs} run(s) per store; cells are the median ±spread (max − min of the runs, as % of the median). ` +
+    `${options.runs} run(s) per store after ${options.warmup ? 'an untimed warm-up on N/10' : 'no warm-up'}; cells are the median ±spread (max − min of the runs, as % of the median). ` +
     `Files in ${tmpdir()}; MB = 10^6 bytes, sizes are the total of all the store's files.`);
   out();
   out(resultsTable(storeResults, METRICS));

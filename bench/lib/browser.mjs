@@ -45,6 +45,9 @@ function startServer() {
       response.writeHead(200, {
         'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
         'cache-control': 'no-store',
+        // Cross-origin isolation gives performance.now() its fine resolution (5 µs, not 100 µs).
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
       });
       response.end(body);
     } catch {
@@ -82,6 +85,7 @@ export async function runBrowserSuite({ runs, count, progress }) {
     const { port } = server.address();
     await page.goto(`http://127.0.0.1:${port}/bench/browser/index.html`);
     await page.waitForFunction(() => window.vorrelBenchReady === true);
+    const isolated = await page.evaluate(() => window.crossOriginIsolated);
 
     const vorrelMissing = await page.evaluate(() => window.vorrelBench.vorrelUnavailable());
     const samples = { vorrel: [], indexedDb: [] };
@@ -113,7 +117,8 @@ export async function runBrowserSuite({ runs, count, progress }) {
         `N = ${count.toLocaleString('en-US')}, ${runs} run(s). Vorrel: box.put without awaiting each, then ` +
         'await the last; box.get; close, openBox, [...values]. IndexedDB: one readwrite transaction ' +
         `per put (durability "${durability}"), none awaited but the last; all gets in one readonly ` +
-        'transaction; close, open, getAll. Every value read is checked in the page.',
+        'transaction; close, open, getAll. Every value read is checked in the page. ' +
+        `Timer: performance.now() ${isolated ? 'cross-origin isolated (5 µs steps)' : 'NOT isolated (100 µs steps)'}.`,
       columns: BROWSER_METRICS.map((metric) => metric.title),
       rows: [row('Vorrel (OPFS)', 'vorrel', samples.vorrel), row('IndexedDB', 'indexedDb', samples.indexedDb)],
       vorrelMissing,

@@ -2,14 +2,15 @@
 
 export const USAGE = `Usage: node bench/run.mjs [options]
 
-  --runs N            runs per store and workload (default 5); the median is reported
+  --runs N            runs per store and workload (default 3); the median is reported
   --count N           records per workload (default 100000)
   --batch N           records per batch in W1b and W4 (default 1000)
-  --baseline-count N  puts in the awaited-put rows (default 20000)
+  --baseline-count N  puts in the awaited-put rows (default 10000)
   --stores LIST       comma-separated subset of vorrel,sqlite,lmdb,level (default all)
-  --browser-count N   records in the browser workloads (default 10000)
+  --browser-count N   records in the browser workloads (default 5000)
   --browser-runs N    runs of the browser workloads (default 3)
   --no-browser        skip the browser part (Vorrel on OPFS against IndexedDB)
+  --no-warmup         skip the untimed warm-up pass (N / 10 records) over every store
   --no-build          do not rebuild vorrel/dist before measuring
   --quick             a smoke run: --count 10000 --runs 2 --baseline-count 5000 --browser-count 2000
                       --browser-runs 2
@@ -22,15 +23,16 @@ const ALL_STORES = ['vorrel', 'sqlite', 'lmdb', 'level'];
 
 export function parseOptions(argv) {
   const options = {
-    runs: 5,
+    runs: 3,
     count: 100_000,
     batch: 1000,
-    baselineCount: 20_000,
-    browserCount: 10_000,
+    baselineCount: 10_000,
+    browserCount: 5000,
     browserRuns: 3,
     stores: ALL_STORES,
     browser: true,
     build: true,
+    warmup: true,
     json: undefined,
     compare: undefined,
     help: false,
@@ -64,6 +66,7 @@ export function parseOptions(argv) {
       }
       case '--no-browser': options.browser = false; break;
       case '--no-build': options.build = false; break;
+      case '--no-warmup': options.warmup = false; break;
       case '--quick':
         options.count = 10_000;
         options.runs = 2;
