@@ -92,45 +92,55 @@ export function targetsTable(targets) {
   ]));
 }
 
-/** Median of every figure in `current` next to the same figure in an earlier `--json` file. */
+/**
+ * Median of every figure in `current` next to the same figure in an earlier `--json` file. A change
+ * smaller than the larger spread of the two runs is marked as noise.
+ */
 export function comparisonTable(previous, current) {
   const rows = [];
-  const previousFigures = new Map(flattenFigures(previous).map((figure) => [figure.name, figure]));
+  const previousFigures = new Map(flattenFigures(previous).map((figure) => [figure.id, figure]));
   for (const figure of flattenFigures(current)) {
-    const before = previousFigures.get(figure.name);
+    const before = previousFigures.get(figure.id);
     if (before === undefined) continue;
     const change = before.median === 0 ? undefined : (figure.median / before.median - 1) * 100;
-    const better = change === undefined || Math.abs(change) < 0.5 ? ''
-      : (change > 0) === (figure.better === 'higher') ? 'better' : 'worse';
+    const noise = Math.max(before.spreadPercent ?? 0, figure.spreadPercent ?? 0);
+    let verdict = '';
+    if (change !== undefined && change !== 0) {
+      verdict = Math.abs(change) <= noise ? 'noise'
+        : (change > 0) === (figure.better === 'higher') ? 'better' : 'worse';
+    }
     rows.push([
       figure.name,
       formatValue(figure.kind, before.median),
       formatValue(figure.kind, figure.median),
       change === undefined ? 'n/a' : `${change >= 0 ? '+' : ''}${change.toFixed(1)}%`,
-      better,
+      verdict,
     ]);
   }
-  return markdownTable(['figure', 'before', 'now', 'change', ''], rows);
+  return markdownTable(['figure', 'before', 'now', 'change', 'verdict'], rows);
 }
 
-/** Every median of a results document as { name, kind, better, median }. */
+/** Every median of a results document as { id, name, kind, better, median, spreadPercent }. */
 export function flattenFigures(results) {
   const figures = [];
+  const add = (id, name, definition, summary) => {
+    if (summary) {
+      figures.push({
+        id, name, kind: definition.kind, better: definition.better,
+        median: summary.median, spreadPercent: summary.spreadPercent,
+      });
+    }
+  };
   for (const store of results.stores ?? []) {
     if (store.failure) continue;
     for (const metric of results.metricDefinitions ?? []) {
-      const summary = store.metrics?.[metric.key];
-      if (summary) figures.push({ name: `${store.label} ${metric.title}`, ...metric, median: summary.median });
+      add(`${store.id}.${metric.key}`, `${store.label} ${metric.title}`, metric, store.metrics?.[metric.key]);
     }
   }
-  for (const extra of results.extras ?? []) {
-    if (extra.summary) figures.push({ name: extra.title, kind: extra.kind, better: extra.better, median: extra.summary.median });
-  }
+  for (const extra of results.extras ?? []) add(`extra.${extra.id}`, extra.title, extra, extra.summary);
   for (const row of results.browser?.rows ?? []) {
     for (const cell of row.cells ?? []) {
-      if (cell.summary) {
-        figures.push({ name: `browser ${row.label} ${cell.title}`, kind: cell.kind, better: cell.better, median: cell.summary.median });
-      }
+      add(`browser.${row.id}.${cell.key}`, `browser ${row.label} ${cell.title}`, cell, cell.summary);
     }
   }
   return figures;
