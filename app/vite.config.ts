@@ -74,6 +74,8 @@ export default defineConfig({
     // Every asset stays a file of its own: the policy allows no data: URLs.
     assetsInlineLimit: 0,
     target: 'es2022',
+    // React and MUI make one entry chunk of about 500 kB (150 kB gzipped); the app is cached offline.
+    chunkSizeWarningLimit: 600,
   },
   worker: { format: 'es' },
   preview: { host: 'localhost', port: 4173 },

@@ -30,6 +30,7 @@ const isLockError = (error: unknown) => error instanceof FileLockedError;
  * goes to the platform's report, and the app does not run.
  */
 async function main(): Promise<void> {
+  performance.mark('trevalo:main-start');
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');
   try {
