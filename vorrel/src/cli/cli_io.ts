@@ -16,6 +16,8 @@ export interface CliIo {
   readonly stderr: TextOutput;
   /** Standard input, line by line. */
   stdinLines(): AsyncIterable<string>;
+  /** True when standard input is a terminal (someone would have to type the input). */
+  readonly stdinIsTTY: boolean;
   /** The size of standard input in bytes when it is a regular file, for progress. */
   stdinSize(): number | undefined;
   /** Milliseconds from an arbitrary origin. */
@@ -42,6 +44,7 @@ export function processIo(): CliIo {
     stdout: processOutput(process.stdout),
     stderr: processOutput(process.stderr),
     stdinLines: () => createInterface({ input: process.stdin, crlfDelay: Infinity }),
+    stdinIsTTY: process.stdin.isTTY === true,
     stdinSize: () => {
       try {
         const stats = fstatSync(0);

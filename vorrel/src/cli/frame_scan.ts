@@ -1,4 +1,4 @@
-import type { Frame } from '../binary/frame.js';
+import type { BoxKey, Frame } from '../binary/frame.js';
 import { Crc32 } from '../crypto/crc32.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
 import { KindPreservingReader } from './kind_preserving_reader.js';
@@ -18,6 +18,8 @@ export interface DamagedTail {
 export interface UndecodableFrame {
   readonly offset: number;
   readonly length: number;
+  /** The frame's key, when the key itself decodes and only the value fails. */
+  readonly key: BoxKey | undefined;
   readonly error: unknown;
 }
 
@@ -50,9 +52,17 @@ export function frameDamage(bytes: Uint8Array, offset: number): string | undefin
   return `checksum mismatch: stored ${hex32(stored)}, computed ${hex32(computed)}`;
 }
 
-/** The length field of a frame whose checksum matched. */
-function storedLength(bytes: Uint8Array, offset: number): number {
-  return uint32At(bytes, offset);
+/** The key of the checksum-valid frame at `offset`, or undefined when the key cannot be decoded. */
+function keyOf(bytes: Uint8Array, offset: number, length: number, registry: TypeRegistry): BoxKey | undefined {
+  const reader = new KindPreservingReader(bytes, registry);
+  try {
+    reader.skip(offset + 4);
+    reader._limitAvailableBytes(length - 8);
+    return reader.readKey();
+  } catch {
+    // The key is what failed; the frame's error says why.
+    return undefined;
+  }
 }
 
 /**
@@ -73,8 +83,8 @@ export function* scanFrames(
     try {
       frame = reader.readFrame(offset);
     } catch (error) {
-      const length = storedLength(bytes, offset);
-      yield { kind: 'undecodable', frame: { offset, length, error } };
+      const length = uint32At(bytes, offset);
+      yield { kind: 'undecodable', frame: { offset, length, key: keyOf(bytes, offset, length, registry), error } };
       if (!options.continuePastUndecodable) return;
       // A reader is not used again after an error: go on with a fresh one at the next frame.
       offset += length;

@@ -10,7 +10,7 @@ import {
   intactJsonLines,
   undecodableBytes,
 } from './box_fixtures.js';
-import { requireFreshCliBuild, runVorrel, useTempDir } from './cli_support.js';
+import { checksummedFrame, concatBytes, requireFreshCliBuild, runVorrel, useTempDir } from './cli_support.js';
 
 const lines = (text: string) => text.split('\n').filter((line) => line !== '');
 
@@ -141,7 +141,7 @@ describe('vorrel read-only commands', () => {
       const file = await fixture(bytes);
       const frames = await runVorrel(['frames', file]);
       expect(frames.status).toBe(2);
-      expect(frames.stdout).toMatch(new RegExp(`^ *${undecodableOffset} +${undecodableLength} +ok +cannot be decoded: Unsupported key type`, 'm'));
+      expect(frames.stdout).toMatch(new RegExp(`^ *${undecodableOffset} +${undecodableLength} +ok +\\? +cannot be decoded: Unsupported key type`, 'm'));
       expect(frames.stdout).toMatch(new RegExp(`^ *${afterOffset} +\\d+ +ok +9 +"after"$`, 'm'));
 
       const stat = await runVorrel(['stat', file]);
@@ -152,6 +152,20 @@ describe('vorrel read-only commands', () => {
       expect(dump.status).toBe(2);
       expect(lines(dump.stdout)).toEqual(intactDumpLines);
       expect(dump.stderr).toContain(`frame at offset ${undecodableOffset} matches its checksum but cannot be decoded`);
+    });
+
+    it('names the key of a frame whose value cannot be decoded', async () => {
+      // Integer key 7, then the type id 13, which no kind or adapter has.
+      const bad = checksummedFrame([0, 7, 0, 0, 0, 13]);
+      const file = await fixture(concatBytes(intactBytes(), bad));
+      const verify = await runVorrel(['verify', file]);
+      expect(verify.status).toBe(2);
+      expect(verify.stdout).toContain(
+        `frame at offset ${intactBytes().length} (${bad.length} bytes, key 7) matches its checksum but cannot be decoded: ` +
+          'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
+      );
+      const frames = await runVorrel(['frames', file]);
+      expect(frames.stdout).toMatch(/ ok +7 +cannot be decoded: Cannot read, unknown typeId: 13\./);
     });
   });
 

@@ -25,6 +25,7 @@ function fakeIo(options: { tty: boolean; columns?: number; step?: number }): Cli
     stdout: new FakeOutput(options.tty, options.columns),
     stderr: new FakeOutput(options.tty, options.columns),
     stdinLines: async function* () {},
+    stdinIsTTY: false,
     stdinSize: () => undefined,
     now: () => (clock += options.step ?? 0),
   };

@@ -48,7 +48,8 @@ of bytes from there to the end of the file. Exits with 2 when a frame cannot be 
       } else if (event.kind === 'undecodable') {
         const { frame } = event;
         undecodable++;
-        row(frame.offset, frame.length, 'ok', `cannot be decoded: ${errorText(frame.error)}`);
+        const key = frame.key === undefined ? '?' : keyText(frame.key);
+        row(frame.offset, frame.length, 'ok', `${key.padEnd(KEY_COLUMN)} cannot be decoded: ${errorText(frame.error)}`);
       } else {
         const { damage } = event;
         row(damage.offset, '', 'DAMAGED', `${damage.reason}; ${damage.byteCount} bytes from here to the end of the file`);

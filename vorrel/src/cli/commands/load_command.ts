@@ -14,6 +14,9 @@ import { entryFromJsonLine } from '../value_json.js';
 /** Reads every line first, so that a bad line leaves the box untouched. */
 async function readEntries(io: CliIo, notes: StoreValueNotes): Promise<Map<BoxKey, unknown>> {
   const entries = new Map<BoxKey, unknown>();
+  if (io.stdinIsTTY) {
+    io.stderr.write('vorrel: reading JSON lines from standard input; end them with Ctrl-D (see `vorrel load --help`)\n');
+  }
   const progress = new ProgressBar(io.stderr, 'reading input', io.stdinSize(), formatBytes, io.now);
   let lineNumber = 0;
   let bytesRead = 0;

@@ -7,6 +7,7 @@ import { ExitStatus } from '../exit_status.js';
 import { type DamagedTail, scanFrames } from '../frame_scan.js';
 import { formatBytes, ProgressBar } from '../progress_bar.js';
 import { safeText } from '../terminal_text.js';
+import { keyText } from '../value_text.js';
 
 export const verifyCommand: Command = {
   name: 'verify',
@@ -30,8 +31,9 @@ export const verifyCommand: Command = {
         intact++;
         progress.update(event.frame.offset + (event.frame.length ?? 0));
       } else if (event.kind === 'undecodable') {
-        const { offset, length, error } = event.frame;
-        undecodable.push(`frame at offset ${offset} (${length} bytes) matches its checksum but cannot be decoded: ${errorText(error)}`);
+        const { offset, length, key, error } = event.frame;
+        const keyShown = key === undefined ? '' : `, key ${keyText(key)}`;
+        undecodable.push(`frame at offset ${offset} (${length} bytes${keyShown}) matches its checksum but cannot be decoded: ${errorText(error)}`);
       } else {
         damage = event.damage;
       }
