@@ -4,7 +4,7 @@ import { BoolList, DoubleList, IntList, StringList } from '../values/typed_lists
 import { VorrelError } from '../vorrel_error.js';
 import type { BinaryReader } from './binary_reader.js';
 import { type BoxKey, Frame } from './frame.js';
-import { decodeUtf8 } from './utf8.js';
+import { decodeCachedUtf8, decodeUtf8 } from './utf8.js';
 import { ValueTypeId } from './value_type_id.js';
 import { requireVorrelListCodec } from './vorrel_list_codec.js';
 
@@ -189,10 +189,26 @@ export class BinaryReaderImpl implements BinaryReader {
     const count = this.readUint32();
     const map = new Map<unknown, unknown>();
     for (let i = 0; i < count; i++) {
-      const key = this.read();
+      const key = this._readMapKey();
       map.set(key, this.read());
     }
     return map;
+  }
+
+  /** A map key: like `read`, with short text keys taken from a cache of recent ones. */
+  private _readMapKey(): unknown {
+    const buffer = this._buffer;
+    const offset = this._offset;
+    const start = offset + 5;
+    if (start <= this._bufferLimit && buffer[offset] === ValueTypeId.string) {
+      const count =
+        (buffer[offset + 1] | (buffer[offset + 2] << 8) | (buffer[offset + 3] << 16) | (buffer[offset + 4] << 24)) >>> 0;
+      const end = start + count;
+      if (end > this._bufferLimit) throw notEnoughBytes();
+      this._offset = end;
+      return decodeCachedUtf8(buffer, start, end);
+    }
+    return this.read();
   }
 
   readVorrelList(): unknown {

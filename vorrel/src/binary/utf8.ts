@@ -49,17 +49,74 @@ export function encodeUtf8Into(s: string, target: Uint8Array, offset: number, by
   encoder.encodeInto(s, target.subarray(offset, offset + byteLength));
 }
 
+const fromCharCode = String.fromCharCode;
+
 /** Decodes `bytes[start, end)` as strict UTF-8; malformed bytes throw a TypeError. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= SHORT_TEXT_BYTES) {
-    let text = '';
-    let i = start;
-    for (; i < end; i++) {
-      const b = bytes[i];
-      if (b >= 0x80) break;
-      text += String.fromCharCode(b);
-    }
-    if (i === end) return text;
+  const length = end - start;
+  if (length <= SHORT_TEXT_BYTES) {
+    const ascii = decodeShortAscii(bytes, start, length);
+    if (ascii !== undefined) return ascii;
   }
   return decoder.decode(bytes.subarray(start, end));
+}
+
+/** The text of `length` ASCII bytes at `start`, or undefined when one of them is not ASCII. */
+function decodeShortAscii(bytes: Uint8Array, start: number, length: number): string | undefined {
+  const b = bytes;
+  const s = start;
+  let bits = 0;
+  for (let i = s; i < s + length; i++) bits |= b[i];
+  if (bits >= 0x80) return undefined;
+  // Fixed-arity calls for the common short lengths beat building the text byte by byte.
+  switch (length) {
+    case 0: return '';
+    case 1: return fromCharCode(b[s]);
+    case 2: return fromCharCode(b[s], b[s + 1]);
+    case 3: return fromCharCode(b[s], b[s + 1], b[s + 2]);
+    case 4: return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3]);
+    case 5: return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4]);
+    case 6: return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5]);
+    case 7: return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6]);
+    case 8: return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7]);
+  }
+  let text = '';
+  for (let i = s; i < s + length; i++) text += fromCharCode(b[i]);
+  return text;
+}
+
+/** ASCII texts up to this many bytes are remembered by `decodeCachedUtf8`. */
+export const MAX_CACHED_TEXT_BYTES = 16;
+const CACHE_SLOTS = 4096; // a power of two
+
+/** Direct-mapped by a hash of the bytes; a slot holds the last text that hashed there. */
+const textCache: (string | undefined)[] = new Array<string | undefined>(CACHE_SLOTS).fill(undefined);
+
+/**
+ * Like `decodeUtf8`, but hands out the same string for the same short ASCII run of bytes. Map keys
+ * repeat from record to record ("source", "fare", ...): reusing their strings
+ * saves the decoding, the garbage, and the hashing a new key string needs when it enters a Map.
+ * A miss costs a hash and one comparison.
+ */
+export function decodeCachedUtf8(bytes: Uint8Array, start: number, end: number): string {
+  const length = end - start;
+  if (length > MAX_CACHED_TEXT_BYTES) return decodeUtf8(bytes, start, end);
+  let hash = length;
+  for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+  const slot = (hash ^ (hash >>> 15)) & (CACHE_SLOTS - 1);
+  const cached = textCache[slot];
+  if (cached !== undefined && cached.length === length) {
+    let same = true;
+    for (let j = 0; j < length; j++) {
+      if (cached.charCodeAt(j) !== bytes[start + j]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return cached;
+  }
+  const text = decodeUtf8(bytes, start, end);
+  // Only ASCII texts have one byte per character, which the comparison above relies on.
+  if (text.length === length) textCache[slot] = text;
+  return text;
 }

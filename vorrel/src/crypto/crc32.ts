@@ -6,14 +6,15 @@
 const POLYNOMIAL = 0xedb88320;
 const SLICES = 16;
 /** Below this many bytes, setting up a word view costs more than it saves. */
-const WORD_PATH_MIN_LENGTH = 64;
+const WORD_PATH_MIN_LENGTH = 1024;
 
-function makeTables(): Uint32Array {
-  const tables = new Uint32Array(256 * SLICES);
+// Int32Array keeps every entry a small integer for the JIT; a Uint32Array entry above 2^31 is not.
+function makeTables(): Int32Array {
+  const tables = new Int32Array(256 * SLICES);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? POLYNOMIAL ^ (c >>> 1) : c >>> 1;
-    tables[n] = c >>> 0;
+    tables[n] = c;
   }
   for (let n = 0; n < 256; n++) {
     let c = tables[n];
@@ -58,7 +59,7 @@ function updateWords(c: number, bytes: Uint8Array, start: number, end: number): 
     i++;
   }
   const blocks = (end - i) >>> 4;
-  const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, blocks * 4);
+  const words = new Int32Array(bytes.buffer, bytes.byteOffset + i, blocks * 4);
   for (let w = 0; w < words.length; w += 4) {
     const a = words[w] ^ c;
     const b = words[w + 1];

@@ -104,6 +104,27 @@ describe('BinaryReaderImpl primitives', () => {
   });
 });
 
+describe('map keys', () => {
+  it('always read back as the stored keys, however many distinct short keys pass through', () => {
+    const keys = Array.from({ length: 20000 }, (_, i) => ['k', 'ă', 'key_', ''][i % 4] + i.toString(36).repeat(1 + (i % 3)));
+    const map = new Map(keys.map((key, i) => [key, i]));
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    writer.write(map);
+    writer.write(map);
+    const reader = new BinaryReaderImpl(writer.toBytes(), defaultRegistry());
+    for (let pass = 0; pass < 2; pass++) {
+      const read = reader.read() as Map<unknown, unknown>;
+      expect([...read.keys()]).toEqual(keys);
+      expect([...read.values()]).toEqual(keys.map((_, i) => i));
+    }
+  });
+
+  it('refuses a text key whose byte count runs past the limit', () => {
+    expect(() => readerOf('01 00 00 00 04 05 00 00 00 61 62').readMap()).toThrow(new RangeError(NOT_ENOUGH));
+    expect(() => readerOf('01 00 00 00 04 01 00').readMap()).toThrow(new RangeError(NOT_ENOUGH));
+  });
+});
+
 describe('linked lists (id 12) through the codec seam', () => {
   afterEach(() => setVorrelListCodec(undefined));
 
