@@ -118,6 +118,12 @@ describe('BinaryWriterImpl refuses values it cannot place', () => {
     );
   });
 
+  it('refuses an invalid Date with a RangeError, leaving nothing written', () => {
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    expect(() => writer.writeFrame(new Frame(1, [new Date(NaN)]))).toThrow(RangeError);
+    expect(writer.position).toBe(0);
+  });
+
   it('refuses to write a non-integer through writeInt', () => {
     const writer = new BinaryWriterImpl(defaultRegistry());
     for (const bad of [1.5, NaN, Infinity]) expect(() => writer.writeInt(bad)).toThrow(VorrelError);
