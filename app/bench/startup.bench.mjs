@@ -1,4 +1,4 @@
-/* global navigator, document, performance */
+/* global navigator */
 // Start-up benchmark: the production bundle's size (gzipped JavaScript and CSS) and, in Chromium,
 // the time from navigation to the splash's first paint and to the store being open.
 // Run from app/: npm run bench   (options: --runs=N, --no-build)

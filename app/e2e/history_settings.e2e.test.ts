@@ -61,6 +61,10 @@ describe('the history and settings screen', () => {
   it('opens from the settings button on the history tab with the three sample rides', async () => {
     const page = await onHistorySettings();
     expect(await page.getByRole('heading', { name: 'Trevalo' }).isVisible()).toBe(true);
+    // Focus went along to the screen that came in.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[data-route]')?.getAttribute('data-route')))
+      .toBe('/history_settings');
     expect(await tab(page, 'Istoric Curse').getAttribute('aria-selected')).toBe('true');
     expect(await tab(page, 'Setări').getAttribute('aria-selected')).toBe('false');
     expect(await computedStyle(tab(page, 'Istoric Curse'), ['color'])).toEqual({ color: 'rgb(255, 193, 7)' });
@@ -173,9 +177,11 @@ describe('the back action', () => {
     await dashboardTitle(page).waitFor({ state: 'visible' });
     expect(await tab(page, 'Istoric Curse').count()).toBe(0);
     expect(await page.getByTestId('splash').count()).toBe(0);
-    // The dashboard read the stored switches again.
+    // The dashboard is back as it was, and takes input again, its settings button focused.
     expect(await pressedState(indicator(page, 'Bolt Monitor'))).toBe('false');
-    expect(await settingsButton(page).isEnabled()).toBe(true);
+    await expect.poll(() => settingsButton(page).evaluate((button) => button === document.activeElement)).toBe(true);
+    await indicator(page, 'Bolt Monitor').click();
+    expect(await pressedState(indicator(page, 'Bolt Monitor'))).toBe('true');
 
     // Opened and closed once more by the in-app back control: one history entry each time.
     await openHistorySettings(page);

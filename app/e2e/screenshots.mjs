@@ -1,4 +1,4 @@
-/* global navigator */
+/* global navigator, document, HTMLElement */
 // Screenshots of the app at a phone's size, for the docs: node e2e/screenshots.mjs (from app/).
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -12,6 +12,7 @@ const routes = {
 };
 
 const theme = HUDTheme.darkTheme;
+const SUPPORTED_LOCALES = ['en-US'] as const;
 
 /** The root app: title, theme, the splash first, the named routes. */
 export function TrevaloApp(): ReactNode {
@@ -21,7 +22,7 @@ export function TrevaloApp(): ReactNode {
       theme={theme}
       home={() => <SplashScreen />}
       routes={routes}
-      supportedLocales={['en-US']}
+      supportedLocales={SUPPORTED_LOCALES}
     />
   );
 }

@@ -12,8 +12,11 @@ export interface MaterialAppProps {
   /** Builds the first screen. */
   home: PageBuilder;
   routes: Readonly<Record<string, PageBuilder>>;
-  /** BCP 47 tags; the toolkit's own strings stay in the first one (MUI's default, en-US). */
-  supportedLocales: readonly string[];
+  /**
+   * BCP 47 tags of the locales the toolkit's own strings may be in. Only MUI's built-in en-US is
+   * bundled; the document's language is set apart, in the page.
+   */
+  supportedLocales: readonly ['en-US'];
 }
 
 /** How routes pushed by name come in. */

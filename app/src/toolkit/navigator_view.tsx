@@ -26,8 +26,14 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
   return (
     <NavigatorContext.Provider value={navigator}>
       <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-        {entries.map((entry) => (
-          <RouteLayer key={entry.id} entry={entry} isTop={entry === top} covered={isCovered(entries, entry)} />
+        {entries.map((entry, index) => (
+          <RouteLayer
+            key={entry.id}
+            entry={entry}
+            isTop={entry === top}
+            isFirst={index === 0 && entry.id === 1}
+            covered={isCovered(entries, entry)}
+          />
         ))}
       </div>
     </NavigatorContext.Provider>
@@ -39,8 +45,35 @@ function isCovered(entries: readonly RouteEntry[], entry: RouteEntry): boolean {
   return above.some((other) => other.animation.status === 'completed');
 }
 
-function RouteLayer({ entry, isTop, covered }: { entry: RouteEntry; isTop: boolean; covered: boolean }): ReactNode {
+function RouteLayer({
+  entry,
+  isTop,
+  isFirst,
+  covered,
+}: {
+  entry: RouteEntry;
+  isTop: boolean;
+  isFirst: boolean;
+  covered: boolean;
+}): ReactNode {
   const layer = useRef<HTMLDivElement>(null);
+  const focusBeforeCovered = useRef<HTMLElement | null>(null);
+
+  // Keyboard and screen-reader focus follows the top route: a route that comes in takes it, and a
+  // route uncovered again gets back the control that had it (the button that opened the other).
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (element === null) return;
+    if (!isTop) {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && element.contains(active)) focusBeforeCovered.current = active;
+      return;
+    }
+    const previous = focusBeforeCovered.current;
+    focusBeforeCovered.current = null;
+    if (previous !== null && previous.isConnected) previous.focus();
+    else if (!isFirst) element.focus({ preventScroll: true });
+  }, [isTop, isFirst]);
 
   // The transition is applied straight to the layer on every frame: no React render per frame.
   useLayoutEffect(() => {
@@ -59,9 +92,10 @@ function RouteLayer({ entry, isTop, covered }: { entry: RouteEntry; isTop: boole
     <div
       ref={layer}
       data-route={entry.route.name ?? 'page'}
+      tabIndex={-1}
       inert={!isTop}
       aria-hidden={isTop ? undefined : true}
-      style={{ position: 'absolute', inset: 0, visibility: covered ? 'hidden' : 'visible' }}
+      style={{ position: 'absolute', inset: 0, outline: 'none', visibility: covered ? 'hidden' : 'visible' }}
     >
       {entry.page as ReactNode}
     </div>
