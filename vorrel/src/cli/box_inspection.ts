@@ -1,4 +1,3 @@
-import type { Frame } from '../binary/frame.js';
 import { ChangeNotifier } from '../box/change_notifier.js';
 import { defaultCompactionStrategy } from '../box/compaction_strategy.js';
 import { Keystore } from '../box/keystore.js';
@@ -58,7 +57,7 @@ export function inspectBoxFile(
     }
   }
   let liveBytes = 0;
-  for (const frame of keystore.frames as Iterable<Frame>) liveBytes += frame.length ?? 0;
+  for (const frame of keystore.frames) liveBytes += frame.length ?? 0;
   return { size: bytes.length, frameCount, deletionFrames, keystore, liveBytes, damage, undecodable };
 }
 
