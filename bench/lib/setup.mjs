@@ -23,9 +23,21 @@ function localNodeHeaders() {
   }
 }
 
+/** The pinned dependencies of bench/package.json that bench/node_modules lacks or holds at another version. */
+function missingDependencies() {
+  const { dependencies } = JSON.parse(readFileSync(join(BENCH_DIR, 'package.json'), 'utf8'));
+  return Object.entries(dependencies).filter(([name, version]) => {
+    try {
+      return packageVersion(name) !== version;
+    } catch {
+      return true;
+    }
+  });
+}
+
 export function ensurePeerStoresInstalled() {
-  if (existsSync(join(BENCH_DIR, 'node_modules'))) return;
-  console.log('Installing the peer stores into bench/node_modules (npm ci --prefix bench) ...');
+  if (existsSync(join(BENCH_DIR, 'node_modules')) && missingDependencies().length === 0) return;
+  process.stderr.write('Installing the peer stores into bench/node_modules (npm ci --prefix bench) ...\n');
   const env = {
     ...process.env,
     // better-sqlite3 would first try to download a prebuilt binary; compile its bundled SQLite.
@@ -38,7 +50,8 @@ export function ensurePeerStoresInstalled() {
   const install = spawnSync(npm, ['ci', '--prefix', BENCH_DIR, '--no-audit', '--no-fund'], {
     cwd: ROOT_DIR,
     env,
-    stdio: 'inherit',
+    // npm's output goes to stderr, so stdout stays the report.
+    stdio: ['ignore', process.stderr, process.stderr],
   });
   if (install.status !== 0) {
     throw new Error(`npm ci --prefix bench failed (exit ${install.status ?? install.signal})`);
