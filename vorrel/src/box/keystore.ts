@@ -94,7 +94,10 @@ export class Keystore {
       const key = frame.key;
       if (!frame.deleted) transaction.added.push(key);
       const displaced = this.insert(frame);
-      if (displaced !== undefined && !touched.has(key)) transaction.displaced.set(key, displaced);
+      if (!touched.has(key)) {
+        if (displaced !== undefined) transaction.displaced.set(key, displaced);
+        else if (frame.deleted) transaction.deletedAbsent.add(key);
+      }
       touched.add(key);
     }
 
@@ -117,7 +120,7 @@ export class Keystore {
     const remaining = this._transactions;
 
     for (const [key, frame] of cancelled.displaced) {
-      const later = remaining.find((t) => t.displaced.has(key) || t.added.includes(key));
+      const later = remaining.find((t) => t.holds(key));
       if (later !== undefined) {
         later.displaced.set(key, frame);
       } else {

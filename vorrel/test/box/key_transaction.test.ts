@@ -1,0 +1,298 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { Frame, type BoxKey } from '../../src/binary/frame.js';
+import type { Keystore } from '../../src/box/keystore.js';
+import { expectSkipListStructure, referenceKeyOrder } from '../util/skip_list_invariants.js';
+import { recordingKeystore, type RecordingNotifier } from './keystore_fixtures.js';
+
+const put = (key: BoxKey, value: string) => new Frame(key, value);
+const del = (key: BoxKey) => Frame.deleted(key);
+
+describe('Keystore transactions', () => {
+  it('applies the frames at once, publishes one event per change and queues the transaction', () => {
+    const { keystore, notifier } = recordingKeystore();
+    keystore.insert(put('old', 'o'), { notify: false });
+    const frames = [put(1, 'a'), put('old', 'p'), del('old'), del('absent')];
+    expect(keystore.beginTransaction(frames)).toBe(true);
+    expect(notifier.take()).toEqual([
+      [1, 'a'],
+      ['old', 'p'],
+      ['old', undefined],
+    ]);
+    expect(keystore.get(1)).toBe(frames[0]);
+    expect(keystore.get('old')).toBeUndefined();
+    expect(keystore.transactions).toHaveLength(1);
+    expect(keystore.transactions[0].added).toEqual([1, 'old']);
+  });
+
+  it('does not queue a transaction whose frames change nothing', () => {
+    const { keystore, notifier } = recordingKeystore();
+    expect(keystore.beginTransaction([del(1), del('x')])).toBe(false);
+    expect(keystore.beginTransaction([])).toBe(false);
+    expect(keystore.transactions).toHaveLength(0);
+    expect(notifier.take()).toEqual([]);
+  });
+
+  it('forgets the oldest transaction on commit and changes nothing else', () => {
+    const { keystore, notifier } = recordingKeystore();
+    const frame = put('k', 'v');
+    keystore.beginTransaction([frame]);
+    keystore.beginTransaction([put('j', 'w')]);
+    notifier.take();
+    const second = keystore.transactions[1];
+    keystore.commitTransaction();
+    expect(keystore.transactions).toEqual([second]);
+    expect(keystore.get('k')).toBe(frame);
+    expect(notifier.take()).toEqual([]);
+  });
+
+  it('cancelling an overwrite reads the old frame again and publishes it', () => {
+    const { keystore, notifier } = recordingKeystore();
+    const old = put('k', 'old');
+    keystore.insert(old, { notify: false });
+    keystore.beginTransaction([put('k', 'new')]);
+    notifier.take();
+    keystore.cancelTransaction();
+    expect(keystore.get('k')).toBe(old);
+    expect(notifier.take()).toEqual([['k', 'old']]);
+    expect(keystore.deletedEntries).toBe(1);
+  });
+
+  it('cancelling a fresh add removes the key and publishes its removal', () => {
+    const { keystore, notifier } = recordingKeystore();
+    keystore.beginTransaction([put(9, 'new')]);
+    notifier.take();
+    keystore.cancelTransaction();
+    expect(keystore.get(9)).toBeUndefined();
+    expect(keystore.length).toBe(0);
+    expect(notifier.take()).toEqual([[9, undefined]]);
+    expect(keystore.highestIntKey).toBe(9);
+  });
+
+  it('cancelling a deletion brings the frame back', () => {
+    const { keystore, notifier } = recordingKeystore();
+    const old = put('k', 'old');
+    keystore.insert(old, { notify: false });
+    keystore.beginTransaction([del('k')]);
+    notifier.take();
+    keystore.cancelTransaction();
+    expect(keystore.get('k')).toBe(old);
+    expect(notifier.take()).toEqual([['k', 'old']]);
+  });
+
+  describe('T1 and T2 both write k, T2 after T1', () => {
+    // Each case: whether k held a frame before T1, and what happens to T1 and then to T2.
+    const cases: { before: boolean; t1: 'commit' | 'cancel'; t2: 'commit' | 'cancel' }[] = [];
+    for (const before of [true, false]) {
+      for (const t1 of ['commit', 'cancel'] as const) {
+        for (const t2 of ['commit', 'cancel'] as const) cases.push({ before, t1, t2 });
+      }
+    }
+
+    it.each(cases)('k existed: $before, T1 $t1, T2 $t2', ({ before, t1, t2 }) => {
+      const { keystore, notifier } = recordingKeystore();
+      const original = put('k', 'original');
+      if (before) keystore.insert(original, { notify: false });
+      const f1 = put('k', 'one');
+      const f2 = put('k', 'two');
+      keystore.beginTransaction([f1]);
+      keystore.beginTransaction([f2]);
+      notifier.take();
+
+      if (t1 === 'commit') keystore.commitTransaction();
+      else keystore.cancelTransaction();
+      // Whatever happened to T1, T2's frame is the one to read, and nothing was published.
+      expect(keystore.get('k')).toBe(f2);
+      expect(notifier.take()).toEqual([]);
+
+      if (t2 === 'commit') keystore.commitTransaction();
+      else keystore.cancelTransaction();
+      const expected = t2 === 'commit' ? f2 : t1 === 'commit' ? f1 : before ? original : undefined;
+      expect(keystore.get('k')).toBe(expected);
+      expect(notifier.take()).toEqual(t2 === 'commit' ? [] : [['k', expected?.value]]);
+      expect(keystore.transactions).toHaveLength(0);
+    });
+  });
+
+  it('a later transaction that deletes a key an earlier one removed keeps it removed when the earlier fails', () => {
+    const { keystore, notifier } = recordingKeystore();
+    const original = put('k', 'original');
+    keystore.insert(original, { notify: false });
+    keystore.beginTransaction([del('k')]);
+    keystore.beginTransaction([put('other', 'x'), del('k')]);
+    notifier.take();
+
+    keystore.cancelTransaction();
+    expect(keystore.get('k')).toBeUndefined();
+    expect(notifier.take()).toEqual([]);
+
+    // If the later one fails too, the key reads what it had before either.
+    keystore.cancelTransaction();
+    expect(keystore.get('k')).toBe(original);
+    expect(keystore.get('other')).toBeUndefined();
+    expect(notifier.take().sort((a, b) => String(a[0]).localeCompare(String(b[0])))).toEqual([
+      ['k', 'original'],
+      ['other', undefined],
+    ]);
+  });
+
+  describe('one list that writes a key twice', () => {
+    it('restores what was there before the list when cancelled', () => {
+      const { keystore } = recordingKeystore();
+      const original = put('k', 'original');
+      keystore.insert(original, { notify: false });
+      keystore.beginTransaction([put('k', 'a'), put('k', 'b')]);
+      keystore.cancelTransaction();
+      expect(keystore.get('k')).toBe(original);
+    });
+
+    it('leaves a key it added fresh absent when cancelled, even after writing it twice', () => {
+      const { keystore, notifier } = recordingKeystore();
+      keystore.beginTransaction([put('k', 'a'), put('k', 'b')]);
+      notifier.take();
+      keystore.cancelTransaction();
+      expect(keystore.get('k')).toBeUndefined();
+      expect(notifier.take()).toEqual([['k', undefined]]);
+    });
+
+    it('brings back the frame it deleted and then wrote again', () => {
+      const { keystore } = recordingKeystore();
+      const original = put('k', 'original');
+      keystore.insert(original, { notify: false });
+      keystore.beginTransaction([del('k'), put('k', 'again')]);
+      keystore.cancelTransaction();
+      expect(keystore.get('k')).toBe(original);
+    });
+  });
+
+  describe('model-based: begin, commit and cancel in begin order over a small key set', () => {
+    const keys: BoxKey[] = [0, 1, 7, '', 'a', '\u00e9'];
+    type FrameSpec = { key: BoxKey; value: string | null };
+    type Model = {
+      committed: Map<BoxKey, Frame>;
+      pending: Frame[][];
+      deletedEntries: number;
+      highestIntKey: number;
+      newNodes: number;
+    };
+    type Real = { keystore: Keystore; notifier: RecordingNotifier };
+
+    const apply = (state: Map<BoxKey, Frame>, frames: readonly Frame[]) => {
+      for (const frame of frames) {
+        if (frame.deleted) state.delete(frame.key);
+        else state.set(frame.key, frame);
+      }
+      return state;
+    };
+    const reads = (model: Model) => model.pending.reduce(apply, new Map(model.committed));
+    const eventOrder = (a: [BoxKey, unknown], b: [BoxKey, unknown]) => referenceKeyOrder(a[0], b[0]);
+
+    const checkAgainst = (model: Model, { keystore }: Real) => {
+      const expected = reads(model);
+      for (const key of keys) expect(keystore.get(key), `key ${JSON.stringify(key)}`).toBe(expected.get(key));
+      const sorted = [...expected.keys()].sort(referenceKeyOrder);
+      expect([...keystore.frames].map((frame) => frame.key)).toEqual(sorted);
+      expect(keystore.length).toBe(expected.size);
+      expect(keystore.transactions).toHaveLength(model.pending.length);
+      expect(keystore.deletedEntries).toBe(model.deletedEntries);
+      expect(keystore.highestIntKey).toBe(model.highestIntKey);
+      expectSkipListStructure(keystore.index, model.newNodes);
+    };
+
+    class Begin implements fc.Command<Model, Real> {
+      constructor(
+        readonly specs: readonly FrameSpec[],
+        readonly checkEvents: boolean,
+      ) {}
+      check = () => true;
+      run(model: Model, real: Real): void {
+        const frames = this.specs.map(({ key, value }) => (value === null ? del(key) : put(key, value)));
+        const state = reads(model);
+        const expectedEvents: [BoxKey, unknown][] = [];
+        for (const frame of frames) {
+          const present = state.has(frame.key);
+          if (present) model.deletedEntries++;
+          if (!frame.deleted) {
+            if (!present) model.newNodes++;
+            if (typeof frame.key === 'number') model.highestIntKey = Math.max(model.highestIntKey, frame.key);
+          }
+          if (!frame.deleted || present) expectedEvents.push([frame.key, frame.deleted ? undefined : frame.value]);
+          apply(state, [frame]);
+        }
+        const changed = frames.some((frame) => !frame.deleted) || expectedEvents.length > 0;
+
+        expect(real.keystore.beginTransaction(frames)).toBe(changed);
+        const events = real.notifier.take();
+        if (this.checkEvents) expect(events).toEqual(expectedEvents);
+        if (changed) model.pending.push(frames);
+        checkAgainst(model, real);
+      }
+      toString = () =>
+        `begin(${this.specs.map(({ key, value }) => (value === null ? `del ${JSON.stringify(key)}` : `${JSON.stringify(key)}=${value}`)).join(', ')})`;
+    }
+
+    class Commit implements fc.Command<Model, Real> {
+      check = (model: Readonly<Model>) => model.pending.length > 0;
+      run(model: Model, real: Real): void {
+        real.keystore.commitTransaction();
+        apply(model.committed, model.pending.shift()!);
+        expect(real.notifier.take()).toEqual([]);
+        checkAgainst(model, real);
+      }
+      toString = () => 'commit';
+    }
+
+    class Cancel implements fc.Command<Model, Real> {
+      constructor(readonly checkEvents: boolean) {}
+      check = (model: Readonly<Model>) => model.pending.length > 0;
+      run(model: Model, real: Real): void {
+        const before = reads(model);
+        const cancelled = model.pending.shift()!;
+        const after = reads(model);
+        // Keys that no remaining transaction writes go back to what was committed; an event says so
+        // whenever what they read changes.
+        const expectedEvents: [BoxKey, unknown][] = [];
+        for (const key of new Set(cancelled.map((frame) => frame.key))) {
+          if (model.pending.some((t) => t.some((frame) => frame.key === key))) continue;
+          if (before.get(key) !== after.get(key)) expectedEvents.push([key, after.get(key)?.value]);
+          if (!before.has(key) && after.has(key)) model.newNodes++;
+        }
+
+        real.keystore.cancelTransaction();
+        const events = real.notifier.take();
+        if (this.checkEvents) expect(events.sort(eventOrder)).toEqual(expectedEvents.sort(eventOrder));
+        checkAgainst(model, real);
+      }
+      toString = () => 'cancel';
+    }
+
+    const frameSpec = fc.record({
+      key: fc.constantFrom(...keys),
+      value: fc.option(fc.constantFrom('p', 'q', 'r'), { nil: null, freq: 3 }),
+    });
+    const runModel = (commands: fc.Arbitrary<fc.Command<Model, Real>>[], numRuns: number) =>
+      fc.assert(
+        fc.property(fc.commands(commands, { maxCommands: 200, size: 'max' }), (cmds) => {
+          const setup = () => ({
+            model: { committed: new Map(), pending: [], deletedEntries: 0, highestIntKey: -1, newNodes: 0 },
+            real: recordingKeystore(),
+          });
+          fc.modelRun(setup, cmds);
+        }),
+        { numRuns },
+      );
+
+    it('reads, counts and publishes as the model says after every step', () => {
+      // Keys are unique within one transaction, as they are in every write a box makes.
+      const begin = fc
+        .uniqueArray(frameSpec, { selector: (spec) => spec.key, maxLength: 4 })
+        .map((specs) => new Begin(specs, true));
+      runModel([begin, begin, fc.constant(new Commit()), fc.constant(new Cancel(true)), fc.constant(new Cancel(true))], 300);
+    });
+
+    it('reads and counts as the model says when one transaction writes a key more than once', () => {
+      const begin = fc.array(frameSpec, { maxLength: 5 }).map((specs) => new Begin(specs, false));
+      runModel([begin, begin, fc.constant(new Commit()), fc.constant(new Cancel(false))], 200);
+    });
+  });
+});
