@@ -132,4 +132,14 @@ describe('the ride list', () => {
     expect(await card.locator('img, b, i').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).__injected)).toBeUndefined();
   });
+
+  it('says that the app hit an error, instead of an empty page, when a stored ride is not a ride record', async () => {
+    const bytes = await boxFileBytes('rides_box', new Map([[0, 42]]));
+    await seedOpfs(context, { 'rides_box.vorrel': bytes });
+    const { page } = await openApp(context);
+    const alert = page.getByRole('alert');
+    await alert.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await alert.getByRole('heading').innerText()).toBe('Aplicația Trevalo a întâmpinat o eroare.');
+    expect(await alert.innerText()).toContain('Eroare: TypeError: A ride record must be a map with text keys, not a number.');
+  });
 });

@@ -15,7 +15,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { FileLockedError } from 'vorrel';
 import { DatabaseService } from './services/database_service.js';
 import { startupFailureMessage } from './startup/startup_failure.js';
-import { StartupFailureView } from './startup/startup_failure_view.js';
+import { FailureView } from './startup/failure_view.js';
 import { openWaitingForLock } from './startup/wait_for_store.js';
 import { HUDTheme } from './theme.js';
 import { reportUncaughtError } from './toolkit/uncaught_errors.js';
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
     createRoot(container).render(
       <ThemeProvider theme={HUDTheme.darkTheme}>
         <CssBaseline />
-        <StartupFailureView message={startupFailureMessage(error, isLockError)} />
+        <FailureView message={startupFailureMessage(error, isLockError)} />
       </ThemeProvider>,
     );
     reportUncaughtError(error);

@@ -4,6 +4,8 @@ import { DashboardScreen } from './screens/dashboard_screen.js';
 import { HistorySettingsScreen } from './screens/history_settings_screen.js';
 import { SplashScreen } from './screens/splash_screen.js';
 import { HUDTheme } from './theme.js';
+import { FailureView } from './startup/failure_view.js';
+import { runtimeFailureMessage } from './startup/startup_failure.js';
 import { MaterialApp } from './toolkit/material_app.js';
 
 const routes = {
@@ -23,6 +25,7 @@ export function TrevaloApp(): ReactNode {
       home={() => <SplashScreen />}
       routes={routes}
       supportedLocales={SUPPORTED_LOCALES}
+      errorBuilder={(error) => <FailureView message={runtimeFailureMessage(error)} />}
     />
   );
 }

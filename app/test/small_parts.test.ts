@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FileLockedError, VorrelError } from 'vorrel';
-import { startupFailureMessage } from '../src/startup/startup_failure.js';
+import { runtimeFailureMessage, startupFailureMessage } from '../src/startup/startup_failure.js';
 import { openWaitingForLock } from '../src/startup/wait_for_store.js';
 import { argb, withOpacity } from '../src/toolkit/color.js';
 import { TabController } from '../src/toolkit/tab_controller.js';
@@ -76,5 +76,9 @@ describe('opening the store at start-up', () => {
       detail: 'Eroare: VorrelError: Wrong checksum.',
     });
     expect(startupFailureMessage('odd', isLockError).detail).toBe('Eroare: odd');
+    expect(runtimeFailureMessage(new TypeError('bad ride'))).toEqual({
+      title: 'Aplicația Trevalo a întâmpinat o eroare.',
+      detail: 'Eroare: TypeError: bad ride',
+    });
   });
 });

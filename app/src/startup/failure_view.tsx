@@ -6,8 +6,8 @@ import type { ReactNode } from 'react';
 import { argb, Colors } from '../toolkit/color.js';
 import { startupFailureTexts, type StartupFailureMessage } from './startup_failure.js';
 
-/** Shown instead of the app when it could not start; it touches nothing stored. */
-export function StartupFailureView({ message }: { message: StartupFailureMessage }): ReactNode {
+/** Shown instead of the app when it could not start or broke down; it touches nothing stored. */
+export function FailureView({ message }: { message: StartupFailureMessage }): ReactNode {
   return (
     <Box
       role="alert"

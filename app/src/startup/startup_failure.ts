@@ -9,6 +9,7 @@ export const startupFailureTexts = {
   alreadyOpenDetail: 'Închide-o acolo, apoi reîncarcă această pagină.',
   failedTitle: 'Aplicația Trevalo nu a putut porni.',
   failedDetailPrefix: 'Eroare: ',
+  brokeDownTitle: 'Aplicația Trevalo a întâmpinat o eroare.',
   retry: 'Reîncearcă',
 } as const;
 
@@ -23,4 +24,9 @@ export function startupFailureMessage(error: unknown, isLockError: (error: unkno
     return { title: startupFailureTexts.alreadyOpenTitle, detail: startupFailureTexts.alreadyOpenDetail };
   }
   return { title: startupFailureTexts.failedTitle, detail: `${startupFailureTexts.failedDetailPrefix}${errorText(error)}` };
+}
+
+/** What the driver reads when the running app hit an error it could not draw past. */
+export function runtimeFailureMessage(error: unknown): StartupFailureMessage {
+  return { title: startupFailureTexts.brokeDownTitle, detail: `${startupFailureTexts.failedDetailPrefix}${errorText(error)}` };
 }

@@ -1,6 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
+import { ErrorBoundary } from './error_boundary.js';
 import { BrowserHistory } from './history_port.js';
 import { Navigator } from './navigator.js';
 import { NavigatorView } from './navigator_view.js';
@@ -17,6 +18,8 @@ export interface MaterialAppProps {
    * bundled; the document's language is set apart, in the page.
    */
   supportedLocales: readonly ['en-US'];
+  /** Drawn in place of the screens when one of them failed. */
+  errorBuilder: (error: unknown) => ReactNode;
 }
 
 /** How routes pushed by name come in. */
@@ -26,7 +29,7 @@ const NAMED_ROUTE_TRANSITION = { transitionsBuilder: fadeTransition, transitionD
  * The app object: sets the document title, installs the theme and runs one navigator that starts
  * on the home screen and follows the browser's history.
  */
-export function MaterialApp({ title, theme, home, routes }: MaterialAppProps): ReactNode {
+export function MaterialApp({ title, theme, home, routes, errorBuilder }: MaterialAppProps): ReactNode {
   const [navigator] = useState(
     () =>
       new Navigator({
@@ -43,7 +46,9 @@ export function MaterialApp({ title, theme, home, routes }: MaterialAppProps): R
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorView navigator={navigator} />
+      <ErrorBoundary fallback={errorBuilder}>
+        <NavigatorView navigator={navigator} />
+      </ErrorBoundary>
     </ThemeProvider>
   );
 }
