@@ -14,6 +14,8 @@ const UNSUPPORTED_KEY_TYPE = 'Unsupported key type. Frame might be corrupted.';
 const MIN_FRAME_LENGTH = 8;
 
 const arrayPush = Array.prototype.push;
+/** How many leading map entries remember their last text key. */
+const RECENT_KEY_PLACES = 16;
 
 function notEnoughBytes(): RangeError {
   return new RangeError(NOT_ENOUGH_BYTES);
@@ -33,6 +35,8 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _registry: TypeRegistry;
   private _bufferLimit: number;
   private _offset = 0;
+  /** The ASCII text keys of recently read maps, by their place in the map. */
+  private readonly _recentKeys: (string | undefined)[] = new Array<string | undefined>(RECENT_KEY_PLACES).fill(undefined);
 
   constructor(bytes: Uint8Array, registry: TypeRegistry) {
     // A plain view over the same memory: subclasses such as Node's Buffer copy differently.
@@ -189,14 +193,18 @@ export class BinaryReaderImpl implements BinaryReader {
     const count = this.readUint32();
     const map = new Map<unknown, unknown>();
     for (let i = 0; i < count; i++) {
-      const key = this._readMapKey();
+      const key = this._readMapKey(i);
       map.set(key, this.read());
     }
     return map;
   }
 
-  /** A map key: like `read`, with short text keys taken from a cache of recent ones. */
-  private _readMapKey(): unknown {
+  /**
+   * A map key: like `read`, but text keys are first compared with the ASCII key that the last map
+   * had at the same place (records of one shape repeat their keys in order), then looked up in
+   * the cache of short texts.
+   */
+  private _readMapKey(index: number): unknown {
     const buffer = this._buffer;
     const offset = this._offset;
     const start = offset + 5;
@@ -206,7 +214,21 @@ export class BinaryReaderImpl implements BinaryReader {
       const end = start + count;
       if (end > this._bufferLimit) throw notEnoughBytes();
       this._offset = end;
-      return decodeCachedUtf8(buffer, start, end);
+      const recent = index < RECENT_KEY_PLACES ? this._recentKeys[index] : undefined;
+      if (recent !== undefined && recent.length === count) {
+        let same = true;
+        for (let j = 0; j < count; j++) {
+          if (recent.charCodeAt(j) !== buffer[start + j]) {
+            same = false;
+            break;
+          }
+        }
+        if (same) return recent;
+      }
+      const key = decodeCachedUtf8(buffer, start, end);
+      // Only an ASCII key has one byte per character, which the comparison above relies on.
+      if (index < RECENT_KEY_PLACES && key.length === count) this._recentKeys[index] = key;
+      return key;
     }
     return this.read();
   }

@@ -119,6 +119,26 @@ describe('map keys', () => {
     }
   });
 
+  it('read back right when maps of one reader change their keys from map to map', () => {
+    const maps = Array.from({ length: 3000 }, (_, i) =>
+      new Map<unknown, unknown>([
+        [['source', 'sourcf', 'ăsource', 7][i % 4], i],
+        [i % 5 === 0 ? 'fare' : `k${i % 97}`, [new Map([['source', i]])]],
+      ]),
+    );
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    for (const map of maps) writer.write(map);
+    const reader = new BinaryReaderImpl(writer.toBytes(), defaultRegistry());
+    for (const map of maps) expect(reader.read()).toEqual(map);
+  });
+
+  it('still refuses invalid UTF-8 in a key after a valid non-ASCII key at the same place', () => {
+    // {"é": true}, then a map whose key is the lone byte E9 (the code of "é", not its UTF-8 form)
+    const reader = readerOf('0B 01 00 00 00 04 02 00 00 00 C3 A9 03 01   0B 01 00 00 00 04 01 00 00 00 E9 03 01');
+    expect(reader.read()).toEqual(new Map([['é', true]]));
+    expect(() => reader.read()).toThrow(TypeError);
+  });
+
   it('refuses a text key whose byte count runs past the limit', () => {
     expect(() => readerOf('01 00 00 00 04 05 00 00 00 61 62').readMap()).toThrow(new RangeError(NOT_ENOUGH));
     expect(() => readerOf('01 00 00 00 04 01 00').readMap()).toThrow(new RangeError(NOT_ENOUGH));
