@@ -27,6 +27,18 @@ const READ_SEED = 20240609;
 // W1 file gives the measured size.
 const DEFAULT_FRAME_BYTES = 116;
 
+// Fire-and-forget puts whose promise nobody awaits reject unobserved when they fail; such a
+// failure belongs to the store being measured, not a crash of the whole suite.
+const unobservedRejections = [];
+process.on('unhandledRejection', (reason) => unobservedRejections.push(reason));
+
+/** Throws the first rejection nobody observed since the last call. */
+function throwUnobservedRejection(what) {
+  if (unobservedRejections.length === 0) return;
+  const [first] = unobservedRejections.splice(0);
+  throw new Error(`${what}: a promise nobody awaited rejected: ${first?.stack ?? first}`);
+}
+
 function progress(message) {
   process.stderr.write(`${message}\n`);
 }
@@ -84,6 +96,7 @@ async function warmUp(stores, options, workRoot, failures) {
     await mkdir(dir, { recursive: true });
     try {
       await runWorkloads(store, data, dir);
+      throwUnobservedRejection(store.label);
     } catch (error) {
       failures.set(store.id, error);
       progress(`${store.label} FAILED in the warm-up: ${error.stack ?? error}`);
@@ -148,6 +161,7 @@ async function main() {
         await mkdir(dir, { recursive: true });
         try {
           const result = await runWorkloads(store, data, dir);
+          throwUnobservedRejection(store.label);
           samples.get(store.id).push(result);
           if (store.id === 'vorrel') {
             frameBytes = Math.round(result.w1FileBytes / count);
@@ -162,6 +176,7 @@ async function main() {
       }
       try {
         await runExtras(vorrel, vorrelMeasured && !failures.has('vorrel'), options, data, workRoot, run, frameBytes, extraSamples);
+        throwUnobservedRejection('reference rows');
       } catch (error) {
         extraFailures.push(error);
         progress(`reference rows FAILED in run ${run + 1}: ${error.stack ?? error}`);
