@@ -40,7 +40,7 @@ export class Keystore {
     return this.index.length;
   }
 
-  /** Every live frame in key order, read from the index while the sequence is walked. */
+  /** Every live frame in key order, read from the index while the sequence is walked (again on each iteration). */
   get frames(): Iterable<Frame> {
     return this.index.values;
   }
@@ -49,8 +49,14 @@ export class Keystore {
     return this.index.get(key);
   }
 
-  *getValues(): Generator<BoxValue, void, undefined> {
-    for (const frame of this.index.values) yield frame.value;
+  /** The values of `frames`, in key order, read while the sequence is walked. */
+  getValues(): Iterable<BoxValue> {
+    const frames = this.index.values;
+    return {
+      *[Symbol.iterator]() {
+        for (const frame of frames) yield frame.value;
+      },
+    };
   }
 
   resetDeletedEntries(): void {

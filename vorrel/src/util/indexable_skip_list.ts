@@ -276,9 +276,12 @@ export class IndexableSkipList<K, V> {
     return nodeValue(node);
   }
 
-  /** The values in key order, read from the live list while the sequence is walked. */
-  get values(): IterableIterator<V> {
-    return this._walkValues();
+  /**
+   * The values in key order, read from the live list while the sequence is walked. Every
+   * iteration starts a new walk from the head.
+   */
+  get values(): Iterable<V> {
+    return { [Symbol.iterator]: () => this._walkValues() };
   }
 
   private *_walkValues(): Generator<V, void, undefined> {

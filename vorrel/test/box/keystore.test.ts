@@ -44,7 +44,21 @@ describe('Keystore', () => {
     expect(values.next().value).toBe('one');
     keystore.insert(new Frame(2, 'two'));
     keystore.insert(new Frame(3, 'THREE'));
-    expect([...values]).toEqual(['two', 'THREE']);
+    const rest: unknown[] = [];
+    for (let step = values.next(); !step.done; step = values.next()) rest.push(step.value);
+    expect(rest).toEqual(['two', 'THREE']);
+  });
+
+  it('starts a new walk each time frames or values are iterated', () => {
+    const { keystore } = recordingKeystore();
+    keystore.insert(new Frame(1, 'one'));
+    const frames = keystore.frames;
+    const values = keystore.getValues();
+    expect([...frames].map((frame) => frame.value)).toEqual(['one']);
+    keystore.insert(new Frame(0, 'zero'));
+    expect([...frames].map((frame) => frame.value)).toEqual(['zero', 'one']);
+    expect([...values]).toEqual(['zero', 'one']);
+    expect([...values]).toEqual(['zero', 'one']);
   });
 
   describe('insert', () => {
