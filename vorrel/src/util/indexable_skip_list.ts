@@ -14,7 +14,7 @@ export const maxLevels = 12;
  *
  * A node is one flat array, `[key, value, next on level 0, width on level 0, next on level 1,
  * width on level 1, ...]`, so that a search step touches a single object: with a million entries
- * this made lookups about three times faster than a node object holding two separate arrays.
+ * this made lookups several times faster than a node object holding two separate arrays.
  * Read nodes through the functions below.
  */
 export type _Node<K, V> = Array<K | V | _Node<K, V> | number | null | undefined>;
@@ -32,11 +32,14 @@ function widthSlot(level: number): number {
 }
 
 /** Arrays to copy from, one per level count: exact size and without holes, so reads stay fast. */
-const nodeTemplates: readonly _Node<unknown, unknown>[] = Array.from({ length: maxLevels + 1 }, (_, levels) => {
-  const template: _Node<unknown, unknown> = [undefined, undefined];
-  for (let level = 0; level < levels; level++) template.push(null, 0);
-  return template;
-});
+const nodeTemplates: readonly _Node<unknown, unknown>[] = Array.from(
+  { length: maxLevels + 1 },
+  (_, levels) => {
+    const template: _Node<unknown, unknown> = [undefined, undefined];
+    for (let level = 0; level < levels; level++) template.push(null, 0);
+    return template;
+  },
+);
 
 function makeNode<K, V>(key: K | undefined, value: V | undefined, levelCount: number): _Node<K, V> {
   const node = nodeTemplates[levelCount].slice() as _Node<K, V>;
