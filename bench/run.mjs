@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { awaitedFileWrites, crcThroughput } from './lib/baselines.mjs';
 import { runBrowserSuite } from './lib/browser.mjs';
-import { describeMachine } from './lib/machine.mjs';
+import { currentLoad, describeMachine } from './lib/machine.mjs';
 import { parseOptions, USAGE } from './lib/options.mjs';
 import { makeBatches, makeRecords, randomKeys, verifyAllInKeyOrder } from './lib/records.mjs';
 import {
@@ -228,7 +228,7 @@ async function main() {
     machine, options: { ...options, compare: undefined, json: undefined },
     metricDefinitions: [...METRICS, ...DETAIL_METRICS], stores: storeResults, extras, targets,
     browser: browser && !browser.failure ? browser : browser?.failure ? { failure: String(browser.failure.message) } : undefined,
-    notes, totalSeconds: (performance.now() - started) / 1000,
+    notes, totalSeconds: (performance.now() - started) / 1000, loadAtEnd: currentLoad(),
   };
   printReport(results, storeResults, extras, targets, browser);
 
@@ -279,7 +279,8 @@ function printReport(results, storeResults, extras, targets, browser) {
   const out = (line = '') => console.log(line);
   out('## Vorrel against peer stores');
   out();
-  out(`Machine: ${machine.cpuCount} CPUs, ${machine.cpuModel}, ${machine.memoryGiB} GiB, ${machine.os}; Node ${machine.node}; ${machine.date}`);
+  out(`Machine: ${machine.cpuCount} CPUs, ${machine.cpuModel}, ${machine.memoryGiB} GiB, ${machine.os}; Node ${machine.node}; ${machine.date}; ` +
+    `load average ${machine.loadAtStart.toFixed(1)} at the start, ${results.loadAtEnd.toFixed(1)} at the end`);
   out(`N = ${options.count.toLocaleString('en-US')} records under integer keys 0..N-1, batches of ${options.batch}, ` +
     `${options.runs} run(s) per store after ${options.warmup ? 'an untimed warm-up on N/10' : 'no warm-up'}; cells are the median ±spread (max − min of the runs, as % of the median). ` +
     `Files in ${tmpdir()}; MB = 10^6 bytes, sizes are the total of all the store's files.`);

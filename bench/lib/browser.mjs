@@ -2,7 +2,8 @@
 // The browser part: serves the bench page and the store's browser build on loopback, drives
 // Chromium (never a downloaded one) through playwright-core, and summarizes the page's runs.
 import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BENCH_DIR, ROOT_DIR } from './setup.mjs';
@@ -77,9 +78,16 @@ export async function runBrowserSuite({ runs, count, progress }) {
   const { chromium } = await import('playwright-core');
 
   const server = await startServer();
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
+  // A profile on disk: an incognito context keeps OPFS and IndexedDB in memory, behind a far slower
+  // path for OPFS, which is not what an installed app meets.
+  const profile = await mkdtemp(join(tmpdir(), 'vorrel-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
   try {
-    const page = await browser.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const pageErrors = [];
     page.on('pageerror', (error) => pageErrors.push(error));
     const { port } = server.address();
@@ -90,6 +98,10 @@ export async function runBrowserSuite({ runs, count, progress }) {
     const vorrelMissing = await page.evaluate(() => window.vorrelBench.vorrelUnavailable());
     const samples = { vorrel: [], indexedDb: [] };
     let durability;
+    // An untimed warm-up of each on a tenth of the records.
+    const warmUp = { count: Math.max(1, Math.floor(count / 10)), run: -1 };
+    if (vorrelMissing === undefined) await page.evaluate((options) => window.vorrelBench.vorrelRun(options), warmUp);
+    await page.evaluate((options) => window.vorrelBench.indexedDbRun(options), warmUp);
     for (let run = 0; run < runs; run++) {
       // Alternate the order so neither always runs on a warmer page.
       const order = run % 2 === 0 ? ['vorrel', 'indexedDb'] : ['indexedDb', 'vorrel'];
@@ -112,9 +124,9 @@ export async function runBrowserSuite({ runs, count, progress }) {
       cells: BROWSER_METRICS.map((metric) => ({ ...metric, summary: summarize(list.map((result) => result[metric.key])) })),
     });
     return {
-      browserVersion: `Chromium ${browser.version()}`,
+      browserVersion: `Chromium ${context.browser()?.version() ?? ''}, profile on disk`,
       description:
-        `N = ${count.toLocaleString('en-US')}, ${runs} run(s). Vorrel: box.put without awaiting each, then ` +
+        `N = ${count.toLocaleString('en-US')}, ${runs} run(s) after an untimed warm-up on N/10. Vorrel: box.put without awaiting each, then ` +
         'await the last; box.get; close, openBox, [...values]. IndexedDB: one readwrite transaction ' +
         `per put (durability "${durability}"), none awaited but the last; all gets in one readonly ` +
         'transaction; close, open, getAll. Every value read is checked in the page. ' +
@@ -124,7 +136,8 @@ export async function runBrowserSuite({ runs, count, progress }) {
       vorrelMissing,
     };
   } finally {
-    await browser.close();
+    await context.close();
     await new Promise((resolve) => server.close(resolve));
+    await rm(profile, { recursive: true, force: true });
   }
 }

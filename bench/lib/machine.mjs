@@ -1,5 +1,10 @@
 // What the numbers were measured on.
-import { cpus, release, totalmem, type } from 'node:os';
+import { cpus, loadavg, release, totalmem, type } from 'node:os';
+
+/** The one-minute load average: other work on the machine shows up in the spread. */
+export function currentLoad() {
+  return loadavg()[0];
+}
 
 export function describeMachine() {
   const processors = cpus();
@@ -10,5 +15,6 @@ export function describeMachine() {
     os: `${type()} ${release()}`,
     node: process.version,
     date: new Date().toISOString(),
+    loadAtStart: loadavg()[0],
   };
 }
