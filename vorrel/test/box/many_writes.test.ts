@@ -64,6 +64,11 @@ describe('many writes in flight on one box', () => {
               : [[pickKey(), `${wave}:${i}`]];
           const writing = entries.length === 1 ? box.put(entries[0][0], entries[0][1]) : box.putAll(new Map(entries));
           writes.push({ entries, outcome: settleWrite(writing) });
+          // Writes queued together share one append; letting the file work now and then makes
+          // groups of every size, each of which fails or lands as a whole.
+          const pause = random();
+          if (pause < 0.02) await writes[writes.length - 1].outcome;
+          else if (pause < 0.05) await new Promise((resolve) => setImmediate(resolve));
         }
         // Let part of the wave land, so that the next wave is issued while compactions that
         // its writes triggered are still queued.
@@ -84,6 +89,7 @@ describe('many writes in flight on one box', () => {
       });
 
       expect(outcomes.filter((o) => o === 'failed').length).toBeGreaterThan(100);
+      expect(fileSystem.writes).toBeGreaterThan(100);
       expect(outcomes.filter((o) => o === 'written').length).toBeGreaterThan(2000);
       expect(fileSystem.opened.filter((path) => path.endsWith('.vorrelc')).length).toBeGreaterThan(0);
       expect(box.keystore.transactions).toHaveLength(0);

@@ -46,6 +46,48 @@ async function failAfter(error: unknown, cleanup: () => Promise<void>): Promise<
   throw error;
 }
 
+/** One caller's batch of frames, waiting in a write group, and the completion of its call. */
+interface PendingWrite {
+  readonly frames: Frame[];
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/**
+ * A group is appended in runs of about this many bytes at most (a batch is never split), so that
+ * a burst of writes does not build one buffer of its whole size.
+ */
+const MAX_RUN_BYTES = 1 << 20;
+
+interface EncodedRun {
+  /** The frames of `members`, back to back. */
+  readonly bytes: Uint8Array;
+  readonly members: PendingWrite[];
+  /** The index in the group of the first write that is not part of this run. */
+  readonly end: number;
+  /** A write whose frames could not be encoded; it ends the run and fails on its own. */
+  readonly refused?: { readonly write: PendingWrite; readonly error: unknown };
+}
+
+/** Encodes the writes of `group` from `start` into one buffer, until it is full or a write fails. */
+function encodeRun(group: readonly PendingWrite[], start: number, registry: TypeRegistry): EncodedRun {
+  const writer = new BinaryWriterImpl(registry);
+  const members: PendingWrite[] = [];
+  let index = start;
+  while (index < group.length && (members.length === 0 || writer.position < MAX_RUN_BYTES)) {
+    const write = group[index++];
+    const batchStart = writer.position;
+    try {
+      for (const frame of write.frames) frame.length = writer.writeFrame(frame);
+    } catch (error) {
+      // Nothing of this batch may reach the file; the writes before it still go.
+      return { bytes: writer.toBytes().subarray(0, batchStart), members, end: index, refused: { write, error } };
+    }
+    members.push(write);
+  }
+  return { bytes: writer.toBytes(), members, end: index };
+}
+
 /**
  * The file backend of one box: loads the box file into the keystore, appends batches of frames,
  * compacts the file and holds the box's lock file while the box is open. Its writes, compactions
@@ -67,6 +109,8 @@ export class StorageBackendVm implements StorageBackend {
   private _holdsLock = false;
   /** A failed append may have left bytes behind that could not be cut off at once. */
   private _tailNeedsCut = false;
+  /** Writes queued behind the running operation; later writes join them until the group starts. */
+  private _waitingGroup: PendingWrite[] | undefined;
 
   constructor(file: string, lockFile: string, fileSystem: FileSystem) {
     this.file = file;
@@ -154,26 +198,79 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
+  /**
+   * Appends the frames after every earlier operation. Writes requested while an earlier one is
+   * still waiting to run join it: the whole group goes to the file in one write request, and each
+   * caller's completion settles in call order. A compaction or a close ends the group.
+   */
   writeFrames(frames: Frame[]): Promise<void> {
-    return this.sync.syncWrite(() => this._writeFrames(frames));
+    return new Promise<void>((resolve, reject) => {
+      const write: PendingWrite = { frames, resolve, reject };
+      const waiting = this._waitingGroup;
+      if (waiting !== undefined) {
+        waiting.push(write);
+        return;
+      }
+      const group = [write];
+      this._waitingGroup = group;
+      void this.sync.syncWrite(() => this._writeGroup(group));
+    });
   }
 
-  private async _writeFrames(frames: Frame[]): Promise<void> {
-    const registry = this._requireRegistry();
-    const writeRaf = this._requireWriteRaf();
-    if (this._tailNeedsCut) {
-      await this._cutTail(writeRaf);
-      this._tailNeedsCut = false;
+  /** Runs one group: settles every member of it and never fails itself. */
+  private async _writeGroup(group: PendingWrite[]): Promise<void> {
+    if (this._waitingGroup === group) this._waitingGroup = undefined;
+    let registry: TypeRegistry;
+    try {
+      registry = this._requireRegistry();
+    } catch (error) {
+      for (const write of group) write.reject(error);
+      return;
+    }
+    let next = 0;
+    while (next < group.length) {
+      const run = encodeRun(group, next, registry);
+      next = run.end;
+      await this._appendRun(run.bytes, run.members);
+      if (run.refused !== undefined) run.refused.write.reject(run.refused.error);
+    }
+  }
+
+  /**
+   * Appends the encoded frames of `members` in one write request, then stamps their offsets and
+   * completes them in order; a failed append fails every one of them.
+   */
+  private async _appendRun(bytes: Uint8Array, members: readonly PendingWrite[]): Promise<void> {
+    if (members.length === 0) return;
+    try {
+      const writeRaf = this._requireWriteRaf();
+      if (this._tailNeedsCut) {
+        await this._cutTail(writeRaf);
+        this._tailNeedsCut = false;
+      }
+      await this._append(writeRaf, bytes);
+    } catch (error) {
+      for (const write of members) write.reject(error);
+      return;
     }
 
-    const writer = new BinaryWriterImpl(registry);
-    for (const frame of frames) frame.length = writer.writeFrame(frame);
+    let offset = this._writeOffset;
+    for (const write of members) {
+      for (const frame of write.frames) {
+        frame.offset = offset;
+        offset += frame.length as number;
+      }
+    }
+    this._writeOffset = offset;
+    for (const write of members) write.resolve();
+  }
 
+  private async _append(writeRaf: FileHandle, bytes: Uint8Array): Promise<void> {
     try {
-      await writeRaf.write(writer.toBytes());
+      await writeRaf.write(bytes);
     } catch (error) {
-      // Part of the batch may have reached the file: cut it off, or every later frame would sit
-      // behind bytes that are no frame, at offsets that do not match.
+      // Part of the bytes may have reached the file: cut them off, or every later frame would
+      // sit behind bytes that are no frame, at offsets that do not match.
       try {
         await this._cutTail(writeRaf);
       } catch {
@@ -181,13 +278,6 @@ export class StorageBackendVm implements StorageBackend {
       }
       throw error;
     }
-
-    let offset = this._writeOffset;
-    for (const frame of frames) {
-      frame.offset = offset;
-      offset += frame.length as number;
-    }
-    this._writeOffset = offset;
   }
 
   private async _cutTail(writeRaf: FileHandle): Promise<void> {
@@ -198,6 +288,7 @@ export class StorageBackendVm implements StorageBackend {
   compact(frames: Iterable<Frame>): Promise<void> {
     if (this._compactionScheduled) return Promise.resolve();
     this._compactionScheduled = true;
+    this._waitingGroup = undefined;
     return this.sync.syncReadWrite(() => this._compact(frames));
   }
 
@@ -258,6 +349,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   close(): Promise<void> {
+    this._waitingGroup = undefined;
     return this.sync.syncReadWrite(() => this._closeInternal());
   }
 
