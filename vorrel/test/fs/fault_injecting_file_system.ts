@@ -24,55 +24,203 @@ export type Operation =
   | 'sync'
   | 'close';
 
-interface Fault {
-  operation: Operation;
-  pathSuffix: string;
-  /** For writes: how many bytes reach the file before the failure. */
-  partialBytes: number;
-  remaining: number;
+export const allOperations: readonly Operation[] = [
+  'exists',
+  'createDirectory',
+  'createFile',
+  'rename',
+  'delete',
+  'readFile',
+  'open',
+  'syncDirectory',
+  'length',
+  'truncate',
+  'setPosition',
+  'write',
+  'readInto',
+  'lock',
+  'sync',
+  'close',
+];
+
+/** The conditions a real disk reports: an I/O error, a full disk, a refused permission. */
+export type InjectedCode = 'EIO' | 'ENOSPC' | 'EACCES';
+
+const messages: Record<InjectedCode, string> = {
+  EIO: 'EIO: i/o error',
+  ENOSPC: 'ENOSPC: no space left on device',
+  EACCES: 'EACCES: permission denied',
+};
+
+/** Which calls a fault hits, and how. */
+export interface FaultRule {
+  /** The operation it hits; every operation when omitted. */
+  operation?: Operation;
+  /** Only calls on a path ending with this text (the source path of a rename). */
+  pathSuffix?: string;
+  /** Skips this many matching calls before the first one that fails. Default 0. */
+  skip?: number;
+  /** How many matching calls fail once the skipped ones are past; `Infinity` for every one. Default 1. */
+  times?: number;
+  /** Only the call with this index in the whole call log (counted from 0) matches. */
+  callIndex?: number;
+  code?: InjectedCode;
+  /** For writes: how many of the bytes reach the file before the failure. Default 0. */
+  partialBytes?: number;
+}
+
+export interface CallRecord {
+  /** Position in the call log, from 0. */
+  readonly index: number;
+  readonly operation: Operation;
+  readonly path: string;
+  /** For a write: the number of bytes asked for. */
+  bytes?: number;
+  /** The injected error, when this call was made to fail. */
+  failure?: FileSystemError;
+  /** For a failed write: the bytes that reached the file, and the bytes asked for. */
+  partial?: { written: number; of: number };
+}
+
+interface ActiveFault {
+  rule: FaultRule;
+  matched: number;
+  failed: number;
 }
 
 /**
- * Wraps a file system, logs every call as "operation path" and fails the ones it is told to,
- * with a FileSystemError of code EIO.
+ * Wraps a real file system and fails the calls it is told to, the way a failing disk does: an EIO,
+ * ENOSPC or EACCES `FileSystemError`, the N-th call of one kind or of all, one call or every one
+ * from some point on, and writes that stop short after their first K bytes. A failed call has no
+ * effect, with two exceptions that mirror real systems: a short write leaves its first K bytes in
+ * the file, and a failed close still releases the handle (as close(2) does on Linux).
+ *
+ * Every call is logged, both as a `CallRecord` and as the text "operation path" in `log`.
  */
 export class FaultInjectingFileSystem implements FileSystem {
   readonly log: string[] = [];
+  readonly calls: CallRecord[] = [];
+  /** The injected errors, in the order they were thrown. */
+  readonly injected: FileSystemError[] = [];
   private readonly _inner: FileSystem;
-  private _faults: Fault[] = [];
+  private _faults: ActiveFault[] = [];
+  private readonly _openHandles = new Set<FileHandle>();
+  private _inFlight = 0;
 
   constructor(inner: FileSystem) {
     this._inner = inner;
+  }
+
+  get inner(): FileSystem {
+    return this._inner;
+  }
+
+  /** The number of calls made so far. */
+  get callCount(): number {
+    return this.calls.length;
+  }
+
+  /** Calls started and not yet completed. */
+  get inFlight(): number {
+    return this._inFlight;
+  }
+
+  /** Adds a fault; several may be active, the first that matches a call decides. */
+  addFault(rule: FaultRule): void {
+    this._faults.push({ rule, matched: 0, failed: 0 });
   }
 
   /** The next `times` calls of `operation` on a path ending with `pathSuffix` fail. */
   failNext(
     operation: Operation,
     pathSuffix: string,
-    { times = 1, partialBytes = 0 }: { times?: number; partialBytes?: number } = {},
+    { times = 1, partialBytes = 0, code = 'EIO' }: { times?: number; partialBytes?: number; code?: InjectedCode } = {},
   ): void {
-    this._faults.push({ operation, pathSuffix, partialBytes, remaining: times });
+    this.addFault({ operation, pathSuffix, times, partialBytes, code });
+  }
+
+  /** The call with this index in the call log fails. */
+  failCall(callIndex: number, options: { code?: InjectedCode; partialBytes?: number } = {}): void {
+    this.addFault({ callIndex, ...options });
+  }
+
+  /** The `nth` call (from 0) of `operation` from now on fails. */
+  failNth(operation: Operation, nth: number, options: { code?: InjectedCode; partialBytes?: number; pathSuffix?: string } = {}): void {
+    this.addFault({ operation, skip: nth, ...options });
+  }
+
+  /** Every call of `operation` fails, from now on (after `skip` of them), until the faults are cleared. */
+  failEvery(operation: Operation, options: { code?: InjectedCode; partialBytes?: number; pathSuffix?: string; skip?: number } = {}): void {
+    this.addFault({ operation, times: Infinity, ...options });
   }
 
   clearFaults(): void {
     this._faults = [];
   }
 
-  /** Logs the call and returns the fault that applies to it, if any. */
-  _check(operation: Operation, path: string): Fault | undefined {
+  /**
+   * Closes every handle of the wrapped file system that is still open, as the end of a process
+   * would: locks are released, nothing is flushed. The wrapping handles fail from then on.
+   */
+  async releaseAll(): Promise<void> {
+    const handles = [...this._openHandles];
+    this._openHandles.clear();
+    await Promise.allSettled(handles.map((handle) => handle.close()));
+  }
+
+  /** Resolves once no call has been in progress for a few turns of the event loop. */
+  async quiesce(): Promise<void> {
+    for (let quietTurns = 0; quietTurns < 3; ) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      quietTurns = this._inFlight === 0 ? quietTurns + 1 : 0;
+    }
+  }
+
+  /** Logs the call and returns the error it must fail with, if a fault applies. */
+  _check(operation: Operation, path: string): { record: CallRecord; error?: FileSystemError; partialBytes: number } {
+    const record: CallRecord = { index: this.calls.length, operation, path };
+    this.calls.push(record);
     this.log.push(`${operation} ${path}`);
-    const fault = this._faults.find((f) => f.operation === operation && path.endsWith(f.pathSuffix) && f.remaining > 0);
-    if (fault !== undefined) fault.remaining--;
-    return fault;
+    for (const fault of this._faults) {
+      const { rule } = fault;
+      if (rule.callIndex !== undefined && rule.callIndex !== record.index) continue;
+      if (rule.operation !== undefined && rule.operation !== operation) continue;
+      if (rule.pathSuffix !== undefined && !path.endsWith(rule.pathSuffix)) continue;
+      fault.matched++;
+      if (fault.matched <= (rule.skip ?? 0)) continue;
+      if (fault.failed >= (rule.times ?? 1)) continue;
+      fault.failed++;
+      const code = rule.code ?? 'EIO';
+      const error = new FileSystemError(code, `${messages[code]}, ${operation} '${path}' (injected)`, path);
+      record.failure = error;
+      this.injected.push(error);
+      return { record, error, partialBytes: rule.partialBytes ?? 0 };
+    }
+    return { record, partialBytes: 0 };
   }
 
-  _fail(operation: Operation, path: string): never {
-    throw new FileSystemError('EIO', `Injected failure of ${operation}: ${path}`, path);
+  /** Runs one call under the fault rules, counting it as in flight until it settles. */
+  async _run<T>(operation: Operation, path: string, call: () => Promise<T>): Promise<T> {
+    const { error } = this._check(operation, path);
+    if (error !== undefined) throw error;
+    return this._track(call);
   }
 
-  private async _run<T>(operation: Operation, path: string, call: () => Promise<T>): Promise<T> {
-    if (this._check(operation, path) !== undefined) this._fail(operation, path);
-    return call();
+  async _track<T>(call: () => Promise<T>): Promise<T> {
+    this._inFlight++;
+    try {
+      return await call();
+    } finally {
+      this._inFlight--;
+    }
+  }
+
+  _opened(handle: FileHandle): void {
+    this._openHandles.add(handle);
+  }
+
+  _closed(handle: FileHandle): void {
+    this._openHandles.delete(handle);
   }
 
   exists(path: string) {
@@ -97,7 +245,11 @@ export class FaultInjectingFileSystem implements FileSystem {
     return this._run('syncDirectory', path, () => this._inner.syncDirectory(path));
   }
   open(path: string, mode: OpenMode): Promise<FileHandle> {
-    return this._run('open', path, async () => new FaultInjectingHandle(this, await this._inner.open(path, mode)));
+    return this._run('open', path, async () => {
+      const inner = await this._inner.open(path, mode);
+      this._opened(inner);
+      return new FaultInjectingHandle(this, inner);
+    });
   }
 }
 
@@ -114,9 +266,8 @@ class FaultInjectingHandle implements FileHandle {
     return this._inner.path;
   }
 
-  private async _run<T>(operation: Operation, call: () => Promise<T>): Promise<T> {
-    if (this._fs._check(operation, this.path) !== undefined) this._fs._fail(operation, this.path);
-    return call();
+  private _run<T>(operation: Operation, call: () => Promise<T>): Promise<T> {
+    return this._fs._run(operation, this.path, call);
   }
 
   length() {
@@ -129,10 +280,13 @@ class FaultInjectingHandle implements FileHandle {
     return this._run('setPosition', () => this._inner.setPosition(position));
   }
   async write(bytes: Uint8Array) {
-    const fault = this._fs._check('write', this.path);
-    if (fault === undefined) return this._inner.write(bytes);
-    if (fault.partialBytes > 0) await this._inner.write(bytes.subarray(0, Math.min(fault.partialBytes, bytes.length)));
-    this._fs._fail('write', this.path);
+    const { record, error, partialBytes } = this._fs._check('write', this.path);
+    record.bytes = bytes.length;
+    if (error === undefined) return this._fs._track(() => this._inner.write(bytes));
+    const written = Math.min(partialBytes, bytes.length);
+    record.partial = { written, of: bytes.length };
+    if (written > 0) await this._fs._track(() => this._inner.write(bytes.subarray(0, written)));
+    throw error;
   }
   readInto(buffer: Uint8Array, start: number) {
     return this._run('readInto', () => this._inner.readInto(buffer, start));
@@ -143,7 +297,14 @@ class FaultInjectingHandle implements FileHandle {
   sync() {
     return this._run('sync', () => this._inner.sync());
   }
-  close() {
-    return this._run('close', () => this._inner.close());
+  async close() {
+    const { error } = this._fs._check('close', this.path);
+    // A failed close still lets go of the handle, as close(2) does.
+    try {
+      await this._fs._track(() => this._inner.close());
+    } finally {
+      this._fs._closed(this._inner);
+    }
+    if (error !== undefined) throw error;
   }
 }

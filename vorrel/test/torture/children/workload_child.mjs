@@ -1,0 +1,92 @@
+// The kill harness's child: runs the torture workload on the BUILT store until it is killed, and
+// reports on stdout (a pipe, written synchronously) every step as it happens:
+//
+//   ready                       the box is open
+//   issue <id> <entries JSON>   a write is about to be issued: [[key text, value text], ...]
+//   ok <id>                     that write completed
+//   fail <id> <message>         that write failed (never expected here)
+//   compacting                  a compaction has opened its compaction file
+//   renamed                     a compaction has moved its file over the box file
+//   compact / compacted         an explicit compact() starts / completes
+//   closing / reopened          a close and reopen of the box
+//   error <message>             anything else went wrong
+//
+// Arguments: <directory> <seed> <workload options as JSON>
+import * as store from '../../../dist/index.js';
+import { describeKey, describeValue, workloadOps } from '../workload.mjs';
+
+const [directory, seedText, optionsText] = process.argv.slice(2);
+const seed = Number(seedText);
+const options = JSON.parse(optionsText ?? '{}');
+const say = (line) => process.stdout.write(`${line}\n`);
+const BOX_NAME = 'torture_box';
+
+/** The Node file system, telling the parent when a compaction copies and when it moves its file. */
+function reportingFileSystem(inner) {
+  return {
+    exists: (path) => inner.exists(path),
+    createDirectory: (path) => inner.createDirectory(path),
+    createFile: (path) => inner.createFile(path),
+    delete: (path) => inner.delete(path),
+    readFile: (path) => inner.readFile(path),
+    syncDirectory: (path) => inner.syncDirectory(path),
+    async rename(from, to) {
+      await inner.rename(from, to);
+      say('renamed');
+    },
+    async open(path, mode) {
+      const handle = await inner.open(path, mode);
+      if (path.endsWith('.vorrelc')) say('compacting');
+      return handle;
+    },
+  };
+}
+
+const message = (error) => `${error?.name}: ${error?.message}`.replace(/\n/g, ' ');
+
+const { Vorrel, NodeFileSystem } = store;
+Vorrel.init(directory, { fileSystem: reportingFileSystem(new NodeFileSystem()) });
+
+let nextId = 0;
+
+function issue(box, op) {
+  const id = nextId++;
+  const entries = op.type === 'put' ? [[op.key, op.value]] : op.entries;
+  say(`issue ${id} ${JSON.stringify(entries.map(([key, value]) => [describeKey(key), describeValue(value, store)]))}`);
+  const writing =
+    op.type === 'put' ? box.put(op.key, op.value) : box.putAll(op.asObject ? Object.fromEntries(op.entries) : new Map(op.entries));
+  return writing.then(
+    () => say(`ok ${id}`),
+    (error) => say(`fail ${id} ${message(error)}`),
+  );
+}
+
+try {
+  let box = await Vorrel.openBox(BOX_NAME);
+  say('ready');
+  for (const op of workloadOps(seed, store, options)) {
+    switch (op.type) {
+      case 'put':
+      case 'putAll':
+        await issue(box, op);
+        break;
+      case 'burst':
+        await Promise.all(op.writes.map((write) => issue(box, write)));
+        break;
+      case 'compact':
+        say('compact');
+        await box.compact();
+        say('compacted');
+        break;
+      case 'reopen':
+        say('closing');
+        await box.close();
+        box = await Vorrel.openBox(BOX_NAME);
+        say('reopened');
+        break;
+    }
+  }
+} catch (error) {
+  say(`error ${message(error)}`);
+  process.exitCode = 1;
+}

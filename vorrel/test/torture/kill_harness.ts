@@ -1,0 +1,266 @@
+// kill -9: a child process runs the workload on the built store and reports every step; the parent
+// kills it with SIGKILL at a random moment (after a while, during an append, during a compaction,
+// around a reopen), then opens the box itself and compares it with the model built from the
+// child's reports. The box carries over from round to round.
+import { spawn } from 'node:child_process';
+import { existsSync, statSync, readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { BoxImpl } from '../../src/box/box_impl.js';
+import { NodeFileSystem } from '../../src/fs/node_file_system.js';
+import { VorrelImpl } from '../../src/vorrel_impl.js';
+import { capturingConsole, strayLines } from './console_capture.js';
+import { BoxModel, type WriteRecord } from './model.js';
+import { nodeTorturePlatform } from './node_torture_platform.js';
+import { parseReferenceFrames } from './reference_frames.js';
+import { sourceKit } from './source_kit.js';
+import type { ProgressListener, ScratchDirectory } from './torture_platform.js';
+import { createRandom, type Random, type WorkloadOptions } from './workload.mjs';
+import { describeEntries, errorShape } from './workload_runner.js';
+
+const BOX_NAME = 'torture_box';
+const packageRoot = fileURLToPath(new URL('../../', import.meta.url));
+const childScript = join(packageRoot, 'test', 'torture', 'children', 'workload_child.mjs');
+const builtEntry = join(packageRoot, 'dist', 'index.js');
+/** A child that has not reached its moment by then is killed all the same. */
+const MAX_ROUND_MS = 3000;
+
+function newestTime(path: string): number {
+  const stats = statSync(path);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  return Math.max(0, ...readdirSync(path).map((name) => newestTime(join(path, name))));
+}
+
+/** The child runs the built store: refuse a build older than the sources. */
+export function checkBuild(): void {
+  if (!existsSync(builtEntry)) {
+    throw new Error(`${builtEntry} is missing: build the store first (cd vorrel && npx tsc -p tsconfig.build.json).`);
+  }
+  if (newestTime(join(packageRoot, 'src')) > newestTime(join(packageRoot, 'dist'))) {
+    throw new Error(`The build in ${join(packageRoot, 'dist')} is older than the sources: rebuild (cd vorrel && npx tsc -p tsconfig.build.json).`);
+  }
+}
+
+export interface KillReport {
+  rounds: number;
+  kills: number;
+  killsDuringAppend: number;
+  killsDuringCompaction: number;
+  killsAroundReopen: number;
+  /** Acknowledged writes over all rounds. */
+  acknowledged: number;
+  /** Writes in flight when their child was killed. */
+  inFlightAtKill: number;
+  /** Reopens that found a damaged tail (a write cut short by the kill). */
+  damagedTails: number;
+  compactionFilesLeft: number;
+  failures: string[];
+}
+
+export function emptyKillReport(): KillReport {
+  return {
+    rounds: 0,
+    kills: 0,
+    killsDuringAppend: 0,
+    killsDuringCompaction: 0,
+    killsAroundReopen: 0,
+    acknowledged: 0,
+    inFlightAtKill: 0,
+    damagedTails: 0,
+    compactionFilesLeft: 0,
+    failures: [],
+  };
+}
+
+type Moment = 'after a while' | 'during an append' | 'during a compaction' | 'around a reopen';
+
+interface ChildRun {
+  lines: string[];
+  stderr: string;
+  exit: { code: number | null; signal: NodeJS.Signals | null };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Runs a child until the chosen moment (or the time limit), kills it and collects its output. */
+async function runChild(directory: string, seed: number, options: WorkloadOptions, moment: Moment, random: Random): Promise<ChildRun> {
+  const child = spawn(process.execPath, [childScript, directory, String(seed), JSON.stringify(options)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exit = new Promise<ChildRun['exit']>((resolve) => child.on('close', (code, signal) => resolve({ code, signal })));
+  let killed = false;
+  const kill = () => {
+    if (killed) return;
+    killed = true;
+    child.kill('SIGKILL');
+  };
+  // The n-th occurrence of the moment's line, then a short random delay.
+  const trigger = { 'after a while': 'ready', 'during an append': 'issue ', 'during a compaction': 'compacting', 'around a reopen': 'closing' }[moment];
+  let countdown = moment === 'during an append' ? random.between(1, 60) : moment === 'after a while' ? 1 : random.between(1, 2);
+  const delay = moment === 'after a while' ? random.between(1, 120) : random.pick([0, 0, 1, 2, random.between(0, 6)]);
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    lines.push(line);
+    if (line.startsWith(trigger) && --countdown === 0) {
+      if (delay === 0) kill();
+      else void sleep(delay).then(kill);
+    }
+  });
+  const limit = setTimeout(kill, MAX_ROUND_MS);
+  const result = await exit;
+  clearTimeout(limit);
+  return { lines, stderr, exit: result };
+}
+
+/** Reads the child's reports into the model; returns what was in flight at the kill. */
+function applyReports(run: ChildRun, model: BoxModel, report: KillReport, fail: (text: string) => void): void {
+  const writes = new Map<number, WriteRecord>();
+  let compacting = false;
+  let reopening = false;
+  for (const line of run.lines) {
+    const space = line.indexOf(' ');
+    const word = space < 0 ? line : line.slice(0, space);
+    const rest = space < 0 ? '' : line.slice(space + 1);
+    switch (word) {
+      case 'issue': {
+        const idEnd = rest.indexOf(' ');
+        const id = Number(rest.slice(0, idEnd));
+        let entries: [string, string][];
+        try {
+          entries = JSON.parse(rest.slice(idEnd + 1)) as [string, string][];
+        } catch {
+          // The last line may have been cut by the kill: that write may or may not have been issued.
+          continue;
+        }
+        writes.set(id, model.issue(entries));
+        break;
+      }
+      case 'ok': {
+        const write = writes.get(Number(rest));
+        if (write === undefined) fail(`the child acknowledged write ${rest}, which it never issued`);
+        else write.status = 'acked';
+        break;
+      }
+      case 'fail':
+        fail(`a write failed in the child: ${rest}`);
+        break;
+      case 'error':
+        fail(`the child failed: ${rest}`);
+        break;
+      case 'compacting':
+        compacting = true;
+        break;
+      case 'renamed':
+        compacting = false;
+        break;
+      case 'closing':
+        reopening = true;
+        break;
+      case 'reopened':
+        reopening = false;
+        break;
+    }
+  }
+  const inFlight = [...writes.values()].filter((write) => write.status === 'pending').length;
+  report.inFlightAtKill += inFlight;
+  report.acknowledged += [...writes.values()].filter((write) => write.status === 'acked').length;
+  if (compacting) report.killsDuringCompaction++;
+  else if (reopening) report.killsAroundReopen++;
+  else if (inFlight > 0) report.killsDuringAppend++;
+}
+
+/** Opens the killed child's box in this process and compares it with the model. */
+async function verify(directory: string, model: BoxModel, report: KillReport, fail: (text: string) => void): Promise<void> {
+  if (existsSync(join(directory, `${BOX_NAME}.vorrelc`))) report.compactionFilesLeft++;
+  const fileSystem = new NodeFileSystem();
+  const store = new VorrelImpl();
+  store.init(directory, { fileSystem });
+  const { result, lines } = await capturingConsole(async () => {
+    try {
+      return { box: (await store.openBox(BOX_NAME)) as BoxImpl<unknown> };
+    } catch (error) {
+      return { error };
+    }
+  });
+  for (const line of strayLines(lines)) fail(`the store printed ${JSON.stringify(line)}`);
+  if (lines.includes('Recovering corrupted box.')) report.damagedTails++;
+  if ('error' in result) {
+    fail(`the box cannot be opened after the kill: ${errorShape(result.error)}`);
+    return;
+  }
+  const box = result.box;
+  try {
+    const entries = describeEntries(box, sourceKit);
+    for (const problem of model.check(entries, 'reopen after the kill')) fail(problem);
+    model.rebase(entries);
+    const bytes = new Uint8Array(await readFile(box.backend.path));
+    const parse = parseReferenceFrames(bytes);
+    if (parse.damagedAt !== -1) fail(`the box file is damaged at ${parse.damagedAt} after the open`);
+    if (existsSync(join(directory, `${BOX_NAME}.vorrelc`))) fail('the compaction file is still there after the open');
+  } finally {
+    await box.close().catch((error: unknown) => fail(`closing after the check failed: ${errorShape(error)}`));
+  }
+}
+
+export interface KillOptions {
+  rounds?: number;
+  deadline?: number;
+  /** A fresh box every this many rounds, so that no box grows without end. */
+  roundsPerBox?: number;
+  onProgress?: ProgressListener;
+  progressEvery?: number;
+}
+
+/** Kill rounds from `seed` on, until `rounds` are done or the deadline has passed. */
+export async function killRounds(seed: number, options: KillOptions, report: KillReport): Promise<void> {
+  const random = createRandom(seed);
+  const roundsPerBox = options.roundsPerBox ?? 40;
+  let directory: ScratchDirectory | undefined;
+  let model = new BoxModel();
+  try {
+    for (let round = 0; ; round++) {
+      if (options.rounds !== undefined && round >= options.rounds) break;
+      if (options.deadline !== undefined && Date.now() > options.deadline) break;
+      if (round % roundsPerBox === 0) {
+        await directory?.remove();
+        directory = await nodeTorturePlatform.makeDirectory();
+        model = new BoxModel();
+      }
+      const path = (directory as ScratchDirectory).path;
+      const roundSeed = (seed * 1000003 + round) >>> 0;
+      const moment = random.weighted({ 'after a while': 3, 'during an append': 4, 'during a compaction': 4, 'around a reopen': 1 } as Record<Moment, number>);
+      const workload: WorkloadOptions = {
+        keyCount: random.between(4, 40),
+        compactWeight: moment === 'during a compaction' ? 10 : 3,
+        reopenWeight: moment === 'around a reopen' ? 10 : 2,
+        bigValues: random.chance(0.3),
+        tagPrefix: `r${round}.`,
+      };
+      const context = `seed ${seed}, round ${round} (${moment}, child seed ${roundSeed})`;
+      const fail = (text: string) => report.failures.push(`${context}: ${text}`);
+      const run = await runChild(path, roundSeed, workload, moment, random);
+      report.rounds++;
+      if (run.exit.signal === 'SIGKILL') report.kills++;
+      else fail(`the child ended by itself (code ${run.exit.code}, signal ${run.exit.signal})`);
+      if (run.stderr !== '') fail(`the child wrote to stderr: ${run.stderr.slice(0, 2000)}`);
+      if (!run.lines.includes('ready')) fail(`the child never opened the box; its output: ${run.lines.slice(0, 5).join(' / ')}`);
+      applyReports(run, model, report, fail);
+      try {
+        await verify(path, model, report, fail);
+      } catch (error) {
+        fail(`the check failed: ${errorShape(error)}`);
+      }
+      if (options.onProgress !== undefined && report.rounds % (options.progressEvery ?? 50) === 0) {
+        options.onProgress(
+          `kill -9: rounds ${report.rounds}, kills ${report.kills} (during appends ${report.killsDuringAppend}, during compactions ${report.killsDuringCompaction}, around reopens ${report.killsAroundReopen}), failures ${report.failures.length}`,
+        );
+      }
+    }
+  } finally {
+    await directory?.remove();
+  }
+}

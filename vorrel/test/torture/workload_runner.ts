@@ -1,0 +1,221 @@
+// Runs workload operations against a box in this process and checks the box against the model
+// after every operation: in memory at once, and on disk at every reopen.
+import type { BoxKey } from '../../src/binary/frame.js';
+import type { BoxImpl } from '../../src/box/box_impl.js';
+import type { FileSystem } from '../../src/fs/file_system.js';
+import { VorrelImpl } from '../../src/vorrel_impl.js';
+import { BoxModel, clip, type WriteRecord } from './model.js';
+import { describeKey, describeValue, type StoreKit, type WorkloadOp, type WriteOp } from './workload.mjs';
+
+/** How an error that an operation reported is judged. */
+export type ErrorVerdict = 'injected' | 'consequent' | 'unexpected';
+
+export interface RunnerOptions {
+  kit: StoreKit;
+  /** The file system the store under test uses. */
+  fileSystem: FileSystem;
+  directory: string;
+  boxName: string;
+  /** Judges an error reported by an operation. */
+  judge(error: unknown): ErrorVerdict;
+  /** Where problems go, with the context that lets them be traced. */
+  problems: string[];
+  context: string;
+}
+
+/** Counts of what a run did. */
+export interface RunnerStats {
+  writes: number;
+  failedWrites: number;
+  compactions: number;
+  reopens: number;
+  failedOpens: number;
+  /** Errors that followed an injected one, by message shape. */
+  consequentErrors: Map<string, number>;
+}
+
+export function newStats(): RunnerStats {
+  return { writes: 0, failedWrites: 0, compactions: 0, reopens: 0, failedOpens: 0, consequentErrors: new Map() };
+}
+
+/** The entries of a box as (key text -> value text). */
+export function describeEntries(box: BoxImpl<unknown>, kit: StoreKit): Map<string, string> {
+  const entries = new Map<string, string>();
+  for (const frame of box.keystore.frames) entries.set(describeKey(frame.key), describeValue(frame.value, kit));
+  return entries;
+}
+
+/** The message of an error with its numbers and paths replaced, so that alike errors count as one. */
+export function errorShape(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return `${String(name)}${typeof code === 'string' ? ` ${code}` : ''}: ${message
+    .replace(/'[^']*'/g, "'…'")
+    .replace(/\/[^\s,:]+/g, '…')
+    .replace(/\d+/g, 'N')}`;
+}
+
+function entriesOfWrite(op: WriteOp): [BoxKey, unknown][] {
+  return op.type === 'put' ? [[op.key, op.value]] : op.entries;
+}
+
+/**
+ * A store over the given file system with one box of the workload, and the model of that box.
+ * `run` applies one workload operation; problems are collected, never thrown.
+ */
+export class WorkloadRunner {
+  readonly model = new BoxModel();
+  readonly stats = newStats();
+  private readonly _options: RunnerOptions;
+  private readonly _store: VorrelImpl;
+  private _box: BoxImpl<unknown> | undefined;
+
+  constructor(options: RunnerOptions) {
+    this._options = options;
+    this._store = new VorrelImpl();
+    this._store.init(options.directory, { fileSystem: options.fileSystem });
+  }
+
+  get box(): BoxImpl<unknown> | undefined {
+    return this._box;
+  }
+
+  private _problem(text: string): void {
+    this._options.problems.push(`${this._options.context}: ${text}`);
+  }
+
+  /** Judges an error; returns false when it must not have happened. */
+  private _judge(error: unknown, during: string): boolean {
+    const verdict = this._options.judge(error);
+    if (verdict === 'consequent') {
+      const shape = errorShape(error);
+      this.stats.consequentErrors.set(shape, (this.stats.consequentErrors.get(shape) ?? 0) + 1);
+    }
+    if (verdict === 'unexpected') {
+      this._problem(`unexpected error during ${during}: ${errorShape(error)}${error instanceof Error && error.stack ? `\n${error.stack.split('\n').slice(0, 6).join('\n')}` : ''}`);
+      return false;
+    }
+    return true;
+  }
+
+  /** Opens the box; on success the box must show what the model allows, which becomes the baseline. */
+  async open(during = 'open'): Promise<boolean> {
+    try {
+      this._box = (await this._store.openBox(this._options.boxName)) as BoxImpl<unknown>;
+    } catch (error) {
+      this.stats.failedOpens++;
+      this._judge(error, during);
+      this._box = undefined;
+      return false;
+    }
+    const entries = describeEntries(this._box, this._options.kit);
+    for (const problem of this.model.check(entries, during)) this._problem(problem);
+    this.model.rebase(entries);
+    return true;
+  }
+
+  /** Closes the box, if one is open; a failed close is judged like any failed operation. */
+  async close(): Promise<void> {
+    const box = this._box;
+    this._box = undefined;
+    if (box === undefined) return;
+    try {
+      await box.close();
+    } catch (error) {
+      this._judge(error, 'close');
+    }
+    if (box.isOpen) this._problem('the box still says it is open after close');
+  }
+
+  async run(op: WorkloadOp): Promise<void> {
+    if (op.type === 'reopen') {
+      this.stats.reopens++;
+      await this.close();
+      await this.open('reopen');
+      return;
+    }
+    // A box that could not be opened is opened again first, as an app would on its next try.
+    if (this._box === undefined && !(await this.open('open before an operation'))) return;
+    const box = this._box as BoxImpl<unknown>;
+    if (op.type === 'compact') {
+      this.stats.compactions++;
+      try {
+        await box.compact();
+      } catch (error) {
+        this._judge(error, 'compact');
+      }
+      return;
+    }
+    await this._writes(box, op.type === 'burst' ? op.writes : [op]);
+  }
+
+  /** Issues the writes in one turn, then checks memory at once and again when they have settled. */
+  private async _writes(box: BoxImpl<unknown>, ops: WriteOp[]): Promise<void> {
+    const { kit } = this._options;
+    const issued: { write: WriteRecord; keys: BoxKey[]; outcome: Promise<unknown> }[] = [];
+    for (const op of ops) {
+      const entries = entriesOfWrite(op);
+      const write = this.model.issue(entries.map(([key, value]) => [describeKey(key), describeValue(value, kit)] as const));
+      const outcome =
+        op.type === 'put'
+          ? box.put(op.key, op.value)
+          : box.putAll(op.asObject ? Object.fromEntries(op.entries) : new Map(op.entries));
+      issued.push({ write, keys: entries.map(([key]) => key), outcome: outcome.then(() => undefined, (error: unknown) => error ?? new Error('rejected with nothing')) });
+      this.stats.writes++;
+    }
+
+    // Reads see every write at once, before any reaches the file.
+    const wasOpen = box.isOpen;
+    if (wasOpen) {
+      for (const key of new Set(issued.flatMap((entry) => entry.keys))) {
+        const shown = describeValue(box.get(key), kit);
+        const keyText = describeKey(key);
+        const expected = this.model.latestIssued(keyText);
+        if (box.keystore.get(key) === undefined || shown !== expected) {
+          this._problem(`right after the write, key ${keyText} reads ${clip(shown)}, not ${clip(expected)}`);
+        }
+      }
+    }
+
+    const failures = await Promise.all(issued.map((entry) => entry.outcome));
+    issued.forEach(({ write }, index) => {
+      const failure = failures[index];
+      if (failure === undefined) {
+        write.status = 'acked';
+      } else {
+        write.status = 'failed';
+        this.stats.failedWrites++;
+        this._judge(failure, 'a write');
+      }
+    });
+    if (!box.isOpen) return;
+
+    // Settled: each key shows its last write that was not undone, and a failed write is undone
+    // as a whole or kept as a whole.
+    const keyTexts = [...new Set(issued.flatMap((entry) => entry.keys.map(describeKey)))];
+    const shownByKey = new Map<string, string>();
+    for (const key of new Set(issued.flatMap((entry) => entry.keys))) {
+      const keyText = describeKey(key);
+      const frame = box.keystore.get(key);
+      const shown = frame === undefined ? '(absent)' : describeValue(frame.value, kit);
+      shownByKey.set(keyText, shown);
+      const allowed = this.model.candidates(keyText);
+      if (!allowed.has(shown)) {
+        this._problem(`after the writes settled, key ${keyText} holds ${clip(shown)}; allowed: ${[...allowed].map(clip).join(' | ')}`);
+      }
+    }
+    for (const { write } of issued) {
+      if (write.status !== 'failed') continue;
+      const verdicts = new Set<string>();
+      for (const [key, value] of write.entries) {
+        if (!this.model.isLastWriteOf(key, write)) continue;
+        const before = this.model.settledValue(key);
+        if (before === value) continue;
+        verdicts.add(shownByKey.get(key) === value ? 'kept' : 'undone');
+      }
+      if (verdicts.size > 1) this._problem(`failed write ${write.id} was undone for some keys and kept for others`);
+    }
+    for (const key of keyTexts) this.model.keptDespiteFailure(key, shownByKey.get(key) as string);
+  }
+}
