@@ -192,7 +192,10 @@ async function main() {
   if (options.browser) {
     try {
       progress('Browser part ...');
-      browser = await runBrowserSuite({ runs: options.browserRuns, count: options.browserCount, progress });
+      browser = await runBrowserSuite({
+        runs: options.browserRuns, count: options.browserCount, singlePuts: options.browserSinglePuts,
+        batchSize: options.batch, progress,
+      });
       if (browser.vorrelMissing) notes.push(`Vorrel on OPFS NOT measured: ${browser.vorrelMissing}`);
     } catch (error) {
       browser = { failure: error };

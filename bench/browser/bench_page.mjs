@@ -33,8 +33,12 @@ async function deleteDatabase(name) {
   await requestDone(indexedDB.deleteDatabase(name));
 }
 
-/** One run of W1, W2, W3 on IndexedDB; the durability Chromium gave the write transactions is reported. */
-async function indexedDbRun({ count, run }) {
+/**
+ * One run of W1, W2, W3 on IndexedDB; the durability Chromium gave the write transactions is
+ * reported. W1 times the first `singlePuts` records as single puts; the rest of the `count` are
+ * written untimed in batches, so that W2 and W3 work on all of them.
+ */
+async function indexedDbRun({ count, singlePuts, batchSize, run }) {
   const records = makeRecords(count, 1);
   const name = `vorrel-bench-idb-${run}-${Date.now()}`;
   const result = {};
@@ -44,13 +48,19 @@ async function indexedDbRun({ count, run }) {
   let db = await openDatabase(name);
   let last;
   let start = performance.now();
-  for (let key = 0; key < count; key++) {
+  for (let key = 0; key < singlePuts; key++) {
     last = db.transaction(STORE_NAME, 'readwrite');
     last.objectStore(STORE_NAME).put(records[key], key);
   }
   result.durability = last.durability;
   await transactionDone(last);
-  result.w1PutsPerSecond = count / ((performance.now() - start) / 1000);
+  result.w1PutsPerSecond = singlePuts / ((performance.now() - start) / 1000);
+  for (let first = singlePuts; first < count; first += batchSize) {
+    const batch = db.transaction(STORE_NAME, 'readwrite');
+    const store = batch.objectStore(STORE_NAME);
+    for (let key = first; key < Math.min(first + batchSize, count); key++) store.put(records[key], key);
+    await transactionDone(batch);
+  }
   db.close();
   db = await openDatabase(name);
   verifyAllInKeyOrder(await readAllIndexedDb(db), count, 1, 'IndexedDB W1 (read back after reopen)');
@@ -96,8 +106,11 @@ function joinPath(base, name) {
   return base === '' || base.endsWith('/') ? `${base}${name}` : `${base}/${name}`;
 }
 
-/** One run of W1, W2, W3 on Vorrel over OPFS, in a directory of its own that is removed after. */
-async function vorrelRun({ count, run }) {
+/**
+ * One run of W1, W2, W3 on Vorrel over OPFS, in a directory of its own that is removed after;
+ * records beyond the first `singlePuts` are written untimed with putAll.
+ */
+async function vorrelRun({ count, singlePuts, batchSize, run }) {
   const Vorrel = await loadVorrel();
   const records = makeRecords(count, 1);
   const folder = `vorrel-bench-${run}-${Date.now()}`;
@@ -110,9 +123,14 @@ async function vorrelRun({ count, run }) {
     let box = await Vorrel.openBox('rides_box');
     let last;
     let start = performance.now();
-    for (let key = 0; key < count; key++) last = box.put(key, records[key]);
+    for (let key = 0; key < singlePuts; key++) last = box.put(key, records[key]);
     await last;
-    result.w1PutsPerSecond = count / ((performance.now() - start) / 1000);
+    result.w1PutsPerSecond = singlePuts / ((performance.now() - start) / 1000);
+    for (let first = singlePuts; first < count; first += batchSize) {
+      const batch = new Map();
+      for (let key = first; key < Math.min(first + batchSize, count); key++) batch.set(key, records[key]);
+      await box.putAll(batch);
+    }
     await box.close();
     box = await Vorrel.openBox('rides_box');
     verifyAllInKeyOrder([...box.values], count, 1, 'Vorrel OPFS W1 (read back after reopen)');
