@@ -102,10 +102,6 @@ async function loadVorrel() {
   return vorrelModule.Vorrel;
 }
 
-function joinPath(base, name) {
-  return base === '' || base.endsWith('/') ? `${base}${name}` : `${base}/${name}`;
-}
-
 /**
  * One run of W1, W2, W3 on Vorrel over OPFS, in a directory of its own that is removed after;
  * records beyond the first `singlePuts` are written untimed with putAll.
@@ -113,13 +109,11 @@ function joinPath(base, name) {
 async function vorrelRun({ count, singlePuts, batchSize, run }) {
   const Vorrel = await loadVorrel();
   const records = makeRecords(count, 1);
+  // A folder of its own at the root of OPFS (store paths there start at "/").
   const folder = `vorrel-bench-${run}-${Date.now()}`;
-  await Vorrel.initInDocumentsDirectory();
-  const base = Vorrel.homeDirectory ?? '';
-  const dir = joinPath(base, folder);
   const result = {};
   try {
-    Vorrel.init(dir);
+    Vorrel.init(`/${folder}`);
     let box = await Vorrel.openBox('rides_box');
     let last;
     let start = performance.now();
@@ -163,7 +157,8 @@ async function vorrelRun({ count, singlePuts, batchSize, run }) {
 async function vorrelUnavailable() {
   try {
     const Vorrel = await loadVorrel();
-    await Vorrel.initInDocumentsDirectory();
+    // Fails when the browser entry installs no platform.
+    Vorrel.init('/vorrel-bench-probe');
     return undefined;
   } catch (error) {
     return String(error?.message ?? error);
