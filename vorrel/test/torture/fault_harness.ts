@@ -34,6 +34,8 @@ export interface FaultHarnessOptions {
   deadline?: number;
   /** Check only every n-th injection point (1: all of them). */
   pointStride?: number;
+  /** Inject only at calls of these operations (all when omitted). */
+  onlyOperations?: readonly Operation[];
   onProgress?: ProgressListener;
 }
 
@@ -236,6 +238,7 @@ export async function faultInjectionSeed(
   for (let index = random.int(stride); index < calls.length; index += stride) {
     if (options.deadline !== undefined && Date.now() > options.deadline) return;
     const call = calls[index];
+    if (options.onlyOperations !== undefined && !options.onlyOperations.includes(call.operation)) continue;
     report.injectionPoints++;
     for (const plan of options.plans) {
       const fault = faultAt(plan, call, calls, seed);

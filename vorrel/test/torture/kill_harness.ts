@@ -74,7 +74,7 @@ export function emptyKillReport(): KillReport {
   };
 }
 
-type Moment = 'after a while' | 'during an append' | 'during a compaction' | 'around a reopen';
+export type Moment = 'after a while' | 'during an append' | 'during a compaction' | 'around a reopen';
 
 interface ChildRun {
   lines: string[];
@@ -209,6 +209,8 @@ async function verify(directory: string, model: BoxModel, report: KillReport, fa
 export interface KillOptions {
   rounds?: number;
   deadline?: number;
+  /** The kill moments to take in turn; chosen at random when omitted. */
+  moments?: readonly Moment[];
   /** A fresh box every this many rounds, so that no box grows without end. */
   roundsPerBox?: number;
   onProgress?: ProgressListener;
@@ -232,7 +234,7 @@ export async function killRounds(seed: number, options: KillOptions, report: Kil
       }
       const path = (directory as ScratchDirectory).path;
       const roundSeed = (seed * 1000003 + round) >>> 0;
-      const moment = random.weighted({ 'after a while': 3, 'during an append': 4, 'during a compaction': 4, 'around a reopen': 1 } as Record<Moment, number>);
+      const moment = options.moments?.[round % options.moments.length] ?? random.weighted({ 'after a while': 3, 'during an append': 4, 'during a compaction': 4, 'around a reopen': 1 } as Record<Moment, number>);
       const workload: WorkloadOptions = {
         keyCount: random.between(4, 40),
         compactWeight: moment === 'during a compaction' ? 10 : 3,

@@ -1,0 +1,45 @@
+// Short runs of the fault-injection harness (the long run: npm run torture).
+import { afterEach, describe, expect, it } from 'vitest';
+import { StorageBackendVm } from '../../src/backend/vm/storage_backend_vm.js';
+import { emptyFaultReport, faultInjectionSeed, type FaultHarnessOptions } from './fault_harness.js';
+import { nodeTorturePlatform } from './node_torture_platform.js';
+
+// A workload of every kind of operation, an explicit compaction after overwrites among them.
+const SEED = 5;
+const SHORT: FaultHarnessOptions = { opCount: 9, plans: ['once'], workload: { keyCount: 4, compactWeight: 12, reopenWeight: 8 } };
+
+describe('fault injection at every file-system call of a workload', () => {
+  it('a fault at any single call: reported or survived, and nothing acknowledged lost after the reopen', async () => {
+    const report = emptyFaultReport();
+    await faultInjectionSeed(nodeTorturePlatform, SEED, SHORT, report);
+    expect(report.failures).toEqual([]);
+    expect(report.notReached).toBe(0);
+    expect(report.runs).toBe(report.injectionPoints);
+    // The points cover opening, appending (short writes too), compacting and closing.
+    for (const operation of ['exists', 'open', 'lock', 'readFile', 'write', 'sync', 'rename', 'close', 'delete']) {
+      expect(report.byOperation[operation], operation).toBeGreaterThan(0);
+    }
+    expect(report.partialWrites).toBeGreaterThan(0);
+    expect(Object.keys(report.byCode).sort()).toEqual(['EACCES', 'EIO', 'ENOSPC']);
+  });
+
+  it('an operation that fails from some call on, every time (a full or broken disk)', async () => {
+    const report = emptyFaultReport();
+    await faultInjectionSeed(nodeTorturePlatform, SEED, { ...SHORT, plans: ['persistent'], pointStride: 4 }, report);
+    expect(report.failures).toEqual([]);
+    expect(report.faultsFired).toBeGreaterThan(report.runs);
+  });
+
+  describe('the harness itself', () => {
+    const cutTail = Object.getOwnPropertyDescriptor(StorageBackendVm.prototype, '_cutTail') as PropertyDescriptor;
+    afterEach(() => Object.defineProperty(StorageBackendVm.prototype, '_cutTail', cutTail));
+
+    it('finds a backend that leaves the bytes of a failed append in its file', async () => {
+      Object.defineProperty(StorageBackendVm.prototype, '_cutTail', { value: async () => undefined, configurable: true, writable: true });
+      const report = emptyFaultReport();
+      await faultInjectionSeed(nodeTorturePlatform, SEED, { ...SHORT, onlyOperations: ['write'] }, report);
+      expect(report.failures.length).toBeGreaterThan(0);
+      expect(report.failures.join('\n')).toMatch(/allowed:/);
+    });
+  });
+});
