@@ -13,7 +13,17 @@ import { KeyTransaction } from './key_transaction.js';
 export class Keystore {
   readonly notifier: ChangeNotifier;
   readonly index = new IndexableSkipList<BoxKey, Frame>(defaultKeyComparator);
-  private readonly _transactions: KeyTransaction[] = [];
+  /** Pending transactions from index `_oldest` on; the slots before it are done. */
+  private _transactions: (KeyTransaction | undefined)[] = [];
+  private _oldest = 0;
+  /** Transactions taken out of `_transactions` for good: the sequence number of its slot 0. */
+  private _dropped = 0;
+  /**
+   * For each key, the sequence number of the newest pending transaction that wrote it, so that a
+   * cancellation finds at once the keys that no later transaction holds. Cleared whenever no
+   * transaction is pending.
+   */
+  private readonly _lastWriter = new Map<BoxKey, number>();
   private _deletedEntries = 0;
   private _highestIntKey = -1;
 
@@ -23,7 +33,7 @@ export class Keystore {
 
   /** Write transactions not yet committed or cancelled, oldest first. */
   get transactions(): readonly KeyTransaction[] {
-    return this._transactions;
+    return this._transactions.slice(this._oldest) as KeyTransaction[];
   }
 
   /** Frames made dead since the box was opened or last compacted. */
@@ -95,19 +105,21 @@ export class Keystore {
     const transaction = new KeyTransaction();
     // A key written twice in one list must remember what was there before the list, not the
     // list's own earlier frame, or cancelling would leave that frame visible.
-    const touched = new Set<BoxKey>();
+    const touched = frames.length > 1 ? new Set<BoxKey>() : undefined;
     for (const frame of frames) {
       const key = frame.key;
       if (!frame.deleted) transaction.added.push(key);
       const displaced = this.insert(frame);
-      if (!touched.has(key)) {
+      if (touched === undefined || !touched.has(key)) {
         if (displaced !== undefined) transaction.displaced.set(key, displaced);
         else if (frame.deleted) transaction.deletedAbsent.add(key);
+        touched?.add(key);
       }
-      touched.add(key);
     }
 
     if (transaction.added.length === 0 && transaction.displaced.size === 0) return false;
+    const sequence = this._dropped + this._transactions.length;
+    for (const frame of frames) this._lastWriter.set(frame.key, sequence);
     this._transactions.push(transaction);
     return true;
   }
@@ -122,11 +134,14 @@ export class Keystore {
    * transaction will restore one of them if it fails too.
    */
   cancelTransaction(): void {
+    const cancelledSequence = this._dropped + this._oldest;
+    const lastWriter = this._lastWriter;
     const cancelled = this._takeOldestTransaction();
-    const remaining = this._transactions;
+    // A key that no later transaction wrote needs no search through the queue.
+    const writtenLater = (key: BoxKey) => (lastWriter.get(key) ?? -1) > cancelledSequence;
 
     for (const [key, frame] of cancelled.displaced) {
-      const later = remaining.find((t) => t.holds(key));
+      const later = writtenLater(key) ? this._firstPending((t) => t.holds(key)) : undefined;
       if (later !== undefined) {
         later.displaced.set(key, frame);
       } else {
@@ -140,19 +155,12 @@ export class Keystore {
       if (seen.has(key)) continue;
       seen.add(key);
       const isOverride = cancelled.displaced.has(key);
-      let heldLater = false;
-      for (const transaction of remaining) {
-        if (transaction.displaced.has(key)) {
-          if (!isOverride) transaction.displaced.delete(key);
-          heldLater = true;
-          break;
-        }
-        if (transaction.added.includes(key)) {
-          heldLater = true;
-          break;
-        }
-      }
-      if (!heldLater && !isOverride) {
+      const holder = writtenLater(key)
+        ? this._firstPending((t) => t.displaced.has(key) || t.added.includes(key))
+        : undefined;
+      if (holder !== undefined) {
+        if (!isOverride) holder.displaced.delete(key);
+      } else if (!isOverride) {
         this.index.delete(key);
         this.notifier.publish(new BoxEvent(key, undefined));
       }
@@ -164,9 +172,32 @@ export class Keystore {
     return this.notifier.close();
   }
 
+  /** The oldest pending transaction that `test` accepts. */
+  private _firstPending(test: (transaction: KeyTransaction) => boolean): KeyTransaction | undefined {
+    const queue = this._transactions;
+    for (let i = this._oldest; i < queue.length; i++) {
+      const transaction = queue[i] as KeyTransaction;
+      if (test(transaction)) return transaction;
+    }
+    return undefined;
+  }
+
   private _takeOldestTransaction(): KeyTransaction {
-    const oldest = this._transactions.shift();
+    const queue = this._transactions;
+    const oldest = queue[this._oldest];
     if (oldest === undefined) throw new VorrelError('There is no pending transaction.');
+    queue[this._oldest++] = undefined;
+    if (this._oldest === queue.length) {
+      this._dropped += queue.length;
+      this._transactions = [];
+      this._oldest = 0;
+      this._lastWriter.clear();
+    } else if (this._oldest >= 1024 && this._oldest * 2 >= queue.length) {
+      // Drops the done slots now and then, so taking the oldest stays cheap on a long queue.
+      queue.splice(0, this._oldest);
+      this._dropped += this._oldest;
+      this._oldest = 0;
+    }
     return oldest;
   }
 }

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { Frame, type BoxKey } from '../../src/binary/frame.js';
+import { recordingKeystore } from './keystore_fixtures.js';
+
+/** A small seeded generator, so a failing run can be replayed. */
+function mulberry32(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The entries that applying the frames in order leaves. */
+function applied(frames: readonly Frame[], start = new Map<BoxKey, Frame>()): Map<BoxKey, Frame> {
+  for (const frame of frames) {
+    if (frame.deleted) start.delete(frame.key);
+    else start.set(frame.key, frame);
+  }
+  return start;
+}
+
+describe('a long queue of pending transactions (a burst of writes in flight)', () => {
+  it.each([1, 2, 3])(
+    'ends, once every transaction is committed or cancelled, with exactly the committed frames applied in order (seed %i)',
+    (seed) => {
+      const random = mulberry32(seed);
+      const { keystore } = recordingKeystore();
+      const initial = Array.from({ length: 20 }, (_, i) => new Frame(`k${i}`, 'initial'));
+      for (const frame of initial) keystore.insert(frame, { notify: false });
+
+      // Many fresh keys, written once, and a few hot ones, written again and again far apart.
+      const pickKey = (): BoxKey => (random() < 0.3 ? `k${Math.floor(random() * 20)}` : Math.floor(random() * 1e6));
+      const pending: Frame[][] = [];
+      let committed = applied(initial);
+      let outcomes = 0;
+      const settleOldest = () => {
+        const frames = pending.shift() as Frame[];
+        if (random() < 0.5) {
+          keystore.commitTransaction();
+          committed = applied(frames, committed);
+        } else {
+          keystore.cancelTransaction();
+        }
+        outcomes++;
+      };
+
+      for (let round = 0; round < 4; round++) {
+        // Far more than the queue keeps before dropping its done slots.
+        for (let i = 0; i < 2500; i++) {
+          const frames = Array.from({ length: random() < 0.1 ? 3 : 1 }, () => {
+            const key = pickKey();
+            return random() < 0.1 ? Frame.deleted(key) : new Frame(key, `${round}:${i}`);
+          });
+          if (keystore.beginTransaction(frames)) pending.push(frames);
+        }
+        // Settle most, but not all, so the next round begins behind a long queue.
+        while (pending.length > 300) settleOldest();
+      }
+      while (pending.length > 0) settleOldest();
+
+      expect(outcomes).toBeGreaterThan(9000);
+      expect(keystore.transactions).toHaveLength(0);
+      const expected = [...committed.entries()];
+      expect(keystore.length).toBe(expected.length);
+      for (const [key, frame] of expected) expect(keystore.get(key)).toBe(frame);
+    },
+  );
+
+  it('keeps the transactions in order across the slots it drops', () => {
+    const { keystore } = recordingKeystore();
+    const frames = Array.from({ length: 3000 }, (_, i) => new Frame(i, i));
+    for (const frame of frames) keystore.beginTransaction([frame]);
+    for (let i = 0; i < 2000; i++) keystore.commitTransaction();
+
+    expect(keystore.transactions.map((t) => t.added[0])).toEqual(frames.slice(2000).map((f) => f.key));
+    for (let i = 0; i < 1000; i++) keystore.cancelTransaction();
+    expect(keystore.length).toBe(2000);
+    expect(keystore.get(1999)).toBe(frames[1999]);
+    expect(keystore.get(2000)).toBeUndefined();
+    expect(() => keystore.commitTransaction()).toThrow('There is no pending transaction.');
+  });
+});
