@@ -1,8 +1,9 @@
 import type { StorageBackend } from '../backend/storage_backend.js';
-import type { BoxKey, Frame } from '../binary/frame.js';
+import { Frame, type BoxKey } from '../binary/frame.js';
 import type { VorrelImpl } from '../vorrel_impl.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { BoxBase, BoxEntries } from './box_base.js';
+import { checkBoxKey } from './box_key_validation.js';
 import type { ValueType } from './box_value_type.js';
 import { ChangeNotifier, type BoxEventListener } from './change_notifier.js';
 import { defaultCompactionStrategy, type CompactionStrategy } from './compaction_strategy.js';
@@ -39,8 +40,14 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     return this.backend.initialize(this.registry, this.keystore);
   }
 
+  /** `putAll` of the one pair, without building a map for it. */
   put(key: BoxKey, value: E): Promise<void> {
-    return this.putAll(new Map([[key, value]]));
+    try {
+      checkBoxKey(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._writeFrames([new Frame(key, value)]);
   }
 
   abstract putAll(entries: BoxEntries<E>): Promise<void>;
@@ -64,12 +71,14 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   }
 
   async performCompactionIfNeeded(): Promise<void> {
+    if (this._isCompactionDue()) await this.compact();
+  }
+
+  /** Whether the compaction policy asks for a compaction now. */
+  protected _isCompactionDue(): boolean {
     // The box may have been closed while the write that asks was in flight: its frames are in
     // the file, so the write succeeded and must not fail for want of an open box.
-    if (!this._isOpen) return;
-    if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) {
-      await this.compact();
-    }
+    return this._isOpen && this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries);
   }
 
   async close(): Promise<void> {
@@ -99,6 +108,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
           yield frame;
         }
         for (const transaction of keystore.transactions) {
+          if (!transaction.hasDisplaced) continue;
           for (const frame of transaction.displaced.values()) {
             if (frame.offset === -1 || kept.has(frame)) continue;
             kept.add(frame);

@@ -16,12 +16,17 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
     return frame.value as E;
   }
 
-  async putAll(entries: BoxEntries<E>): Promise<void> {
-    const pairs: [unknown, E][] = entries instanceof Map ? [...entries] : Object.entries(entries);
-    // Every key is checked before any frame exists, so a bad key leaves the box untouched.
-    for (const [key] of pairs) checkBoxKey(key);
-    const frames = pairs.map(([key, value]) => new Frame(key as BoxKey, value));
-    await this._writeFrames(frames);
+  putAll(entries: BoxEntries<E>): Promise<void> {
+    let frames: Frame[];
+    try {
+      const pairs: [unknown, E][] = entries instanceof Map ? [...entries] : Object.entries(entries);
+      // Every key is checked before any frame exists, so a bad key leaves the box untouched.
+      for (const [key] of pairs) checkBoxKey(key);
+      frames = pairs.map(([key, value]) => new Frame(key as BoxKey, value));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._writeFrames(frames);
   }
 
   get values(): Iterable<E> {
@@ -32,19 +37,26 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
     };
   }
 
-  async _writeFrames(frames: Frame[]): Promise<void> {
+  _writeFrames(frames: Frame[]): Promise<void> {
     // Both steps run in the caller's turn: reads that follow see the new values at once.
-    this.checkOpen();
-    if (!this.keystore.beginTransaction(frames)) return;
-
     try {
-      await this.backend.writeFrames(frames);
+      this.checkOpen();
+      if (!this.keystore.beginTransaction(frames)) return Promise.resolve();
     } catch (error) {
-      this.keystore.cancelTransaction();
-      throw error;
+      return Promise.reject(error);
     }
-    this.keystore.commitTransaction();
-
-    await this.performCompactionIfNeeded();
+    // The backend settles writes in call order, so the oldest transaction is always this one's.
+    return this.backend.writeFrames(frames).then(this._written, this._failed);
   }
+
+  // Shared by every write, so a write in flight holds no closure of its own.
+  private readonly _written = (): Promise<void> | undefined => {
+    this.keystore.commitTransaction();
+    return this._isCompactionDue() ? this.compact() : undefined;
+  };
+
+  private readonly _failed = (error: unknown): never => {
+    this.keystore.cancelTransaction();
+    throw error;
+  };
 }

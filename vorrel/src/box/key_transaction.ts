@@ -4,17 +4,34 @@ import type { BoxKey, Frame } from '../binary/frame.js';
 export class KeyTransaction {
   /** The keys written by the transaction's frames that are not deletions, in frame order. */
   readonly added: BoxKey[] = [];
+  // Most writes displace nothing and delete nothing: the collections are made when first needed,
+  // which keeps a burst of writes in flight small.
+  private _displaced: Map<BoxKey, Frame> | undefined = undefined;
+  private _deletedAbsent: Set<BoxKey> | undefined = undefined;
+
   /** For each key whose insertion replaced or removed an entry: the frame that was there before. */
-  readonly displaced = new Map<BoxKey, Frame>();
+  get displaced(): Map<BoxKey, Frame> {
+    return (this._displaced ??= new Map());
+  }
+
   /**
    * Keys whose deletion frames found no entry (an earlier transaction may have removed it). The
    * transaction still writes those deletions, so if that earlier transaction fails, the entry it
    * would bring back must be handed to this one instead of showing up again.
    */
-  readonly deletedAbsent = new Set<BoxKey>();
+  get deletedAbsent(): Set<BoxKey> {
+    return (this._deletedAbsent ??= new Set());
+  }
+
+  /** Whether some insertion of the transaction replaced or removed an entry. */
+  get hasDisplaced(): boolean {
+    return this._displaced !== undefined && this._displaced.size > 0;
+  }
 
   /** Whether the transaction writes `key` in any way. */
   holds(key: BoxKey): boolean {
-    return this.displaced.has(key) || this.added.includes(key) || this.deletedAbsent.has(key);
+    return (
+      this._displaced?.has(key) === true || this.added.includes(key) || this._deletedAbsent?.has(key) === true
+    );
   }
 }

@@ -117,7 +117,7 @@ export class Keystore {
       }
     }
 
-    if (transaction.added.length === 0 && transaction.displaced.size === 0) return false;
+    if (transaction.added.length === 0 && !transaction.hasDisplaced) return false;
     const sequence = this._dropped + this._transactions.length;
     for (const frame of frames) this._lastWriter.set(frame.key, sequence);
     this._transactions.push(transaction);
