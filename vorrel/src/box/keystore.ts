@@ -20,10 +20,10 @@ export class Keystore {
   private _dropped = 0;
   /**
    * For each key, the sequence number of the newest pending transaction that wrote it, so that a
-   * cancellation finds at once the keys that no later transaction holds. Cleared whenever no
-   * transaction is pending.
+   * cancellation finds at once the keys that no later transaction holds. Made by the first
+   * cancellation, kept up to date while transactions are pending, dropped when none is.
    */
-  private readonly _lastWriter = new Map<BoxKey, number>();
+  private _lastWriter: Map<BoxKey, number> | undefined = undefined;
   private _deletedEntries = 0;
   private _highestIntKey = -1;
 
@@ -118,8 +118,11 @@ export class Keystore {
     }
 
     if (transaction.added.length === 0 && !transaction.hasDisplaced) return false;
-    const sequence = this._dropped + this._transactions.length;
-    for (const frame of frames) this._lastWriter.set(frame.key, sequence);
+    const lastWriter = this._lastWriter;
+    if (lastWriter !== undefined) {
+      const sequence = this._dropped + this._transactions.length;
+      for (const frame of frames) lastWriter.set(frame.key, sequence);
+    }
     this._transactions.push(transaction);
     return true;
   }
@@ -135,7 +138,7 @@ export class Keystore {
    */
   cancelTransaction(): void {
     const cancelledSequence = this._dropped + this._oldest;
-    const lastWriter = this._lastWriter;
+    const lastWriter = (this._lastWriter ??= this._lastWriters());
     const cancelled = this._takeOldestTransaction();
     // A key that no later transaction wrote needs no search through the queue.
     const writtenLater = (key: BoxKey) => (lastWriter.get(key) ?? -1) > cancelledSequence;
@@ -172,6 +175,20 @@ export class Keystore {
     return this.notifier.close();
   }
 
+  /** For each key, the sequence number of the newest pending transaction that writes it. */
+  private _lastWriters(): Map<BoxKey, number> {
+    const lastWriter = new Map<BoxKey, number>();
+    const queue = this._transactions;
+    for (let i = this._oldest; i < queue.length; i++) {
+      const transaction = queue[i] as KeyTransaction;
+      const sequence = this._dropped + i;
+      for (const key of transaction.added) lastWriter.set(key, sequence);
+      if (transaction.hasDisplaced) for (const key of transaction.displaced.keys()) lastWriter.set(key, sequence);
+      for (const key of transaction.deletedAbsent) lastWriter.set(key, sequence);
+    }
+    return lastWriter;
+  }
+
   /** The oldest pending transaction that `test` accepts. */
   private _firstPending(test: (transaction: KeyTransaction) => boolean): KeyTransaction | undefined {
     const queue = this._transactions;
@@ -191,7 +208,7 @@ export class Keystore {
       this._dropped += queue.length;
       this._transactions = [];
       this._oldest = 0;
-      this._lastWriter.clear();
+      this._lastWriter = undefined;
     } else if (this._oldest >= 1024 && this._oldest * 2 >= queue.length) {
       // Drops the done slots now and then, so taking the oldest stays cheap on a long queue.
       queue.splice(0, this._oldest);
