@@ -4,6 +4,7 @@ import { BoolList, DoubleList, IntList, StringList } from '../values/typed_lists
 import { VorrelError } from '../vorrel_error.js';
 import type { BinaryReader } from './binary_reader.js';
 import { type BoxKey, Frame } from './frame.js';
+import { maxNestingDepth } from './nesting_depth.js';
 import { decodeCachedUtf8, decodeUtf8 } from './utf8.js';
 import { ValueTypeId } from './value_type_id.js';
 import { requireVorrelListCodec } from './vorrel_list_codec.js';
@@ -35,6 +36,8 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _registry: TypeRegistry;
   private _bufferLimit: number;
   private _offset = 0;
+  /** The lists and maps being read around the current value. */
+  private _depth = 0;
   /** The ASCII text keys of recently read maps, by their place in the map. */
   private readonly _recentKeys: (string | undefined)[] = new Array<string | undefined>(RECENT_KEY_PLACES).fill(undefined);
 
@@ -183,19 +186,23 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readList(): unknown[] {
     const count = this.readUint32();
+    this._enterNested();
     const list: unknown[] = [];
     for (let i = 0; i < count; i++) list.push(this.read());
+    this._depth--;
     return list;
   }
 
   /** A new map in stored order; a repeated key keeps its first place and takes the later value. */
   readMap(): Map<unknown, unknown> {
     const count = this.readUint32();
+    this._enterNested();
     const map = new Map<unknown, unknown>();
     for (let i = 0; i < count; i++) {
       const key = this._readMapKey(i);
       map.set(key, this.read());
     }
+    this._depth--;
     return map;
   }
 
@@ -231,6 +238,17 @@ export class BinaryReaderImpl implements BinaryReader {
       return key;
     }
     return this.read();
+  }
+
+  /**
+   * A stored value nested deeper than the writer allows comes from a damaged or foreign file; it
+   * would exhaust the call stack. After the error the reader is not used again, so the depth is
+   * not unwound.
+   */
+  private _enterNested(): void {
+    if (++this._depth > maxNestingDepth) {
+      throw new VorrelError(`Cannot read a value whose lists and maps are nested more than ${maxNestingDepth} levels deep.`);
+    }
   }
 
   readVorrelList(): unknown {

@@ -5,6 +5,7 @@ import { VorrelError } from '../vorrel_error.js';
 import type { BinaryWriter } from './binary_writer.js';
 import type { BoxKey, Frame } from './frame.js';
 import { typeNameOf } from './type_name.js';
+import { maxNestingDepth } from './nesting_depth.js';
 import { encodeUtf8Into, isWellFormed, utf8Length } from './utf8.js';
 import { ValueTypeId } from './value_type_id.js';
 import { currentVorrelListCodec, requireVorrelListCodec } from './vorrel_list_codec.js';
@@ -25,6 +26,8 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _buffer: Uint8Array = new Uint8Array(INITIAL_BUFFER_SIZE);
   private _byteData: DataView | undefined;
   private _offset = 0;
+  /** The lists and maps being written around the current value. */
+  private _depth = 0;
 
   constructor(registry: TypeRegistry) {
     this._registry = registry;
@@ -175,28 +178,46 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeList(list: ArrayLike<unknown>): void {
-    const count = list.length;
-    this.writeUint32(count);
-    for (let i = 0; i < count; i++) this._writeValue(list[i]);
+    this._enterNested();
+    try {
+      const count = list.length;
+      this.writeUint32(count);
+      for (let i = 0; i < count; i++) this._writeValue(list[i]);
+    } finally {
+      this._depth--;
+    }
   }
 
   /** A `Map` in its iteration order, or a plain object in the order of `Object.keys`. */
   writeMap(map: ReadonlyMap<unknown, unknown> | Readonly<Record<string, unknown>>): void {
-    if (map instanceof Map) {
-      this.writeUint32(map.size);
-      for (const [key, value] of map) {
-        this._writeValue(key);
-        this._writeValue(value);
+    this._enterNested();
+    try {
+      if (map instanceof Map) {
+        this.writeUint32(map.size);
+        for (const [key, value] of map) {
+          this._writeValue(key);
+          this._writeValue(value);
+        }
+        return;
       }
-      return;
+      const record = map as Readonly<Record<string, unknown>>;
+      const keys = Object.keys(record);
+      this.writeUint32(keys.length);
+      for (const key of keys) {
+        this._writeValue(key);
+        this._writeValue(record[key]);
+      }
+    } finally {
+      this._depth--;
     }
-    const record = map as Readonly<Record<string, unknown>>;
-    const keys = Object.keys(record);
-    this.writeUint32(keys.length);
-    for (const key of keys) {
-      this._writeValue(key);
-      this._writeValue(record[key]);
+  }
+
+  /** Refuses a list or map nested deeper than any reader can load (a cycle included). */
+  private _enterNested(): void {
+    if (this._depth >= maxNestingDepth) {
+      throw new VorrelError(`Cannot write a value whose lists and maps are nested more than ${maxNestingDepth} levels deep.`);
     }
+    this._depth++;
   }
 
   writeVorrelList(list: unknown): void {

@@ -101,9 +101,9 @@ describe('round trips of every value kind', () => {
     { name: 'plain lists', wrap: (inner: unknown) => [inner] },
     { name: 'maps', wrap: (inner: unknown) => new Map([['k', inner]]) },
     { name: 'maps as keys', wrap: (inner: unknown) => new Map([[inner, 1]]) },
-  ])('nests $name 2000 levels deep', ({ wrap }) => {
+  ])('nests $name 1000 levels deep, the most the store allows', ({ wrap }) => {
     let value: unknown = IntList.from([1]);
-    for (let i = 0; i < 2000; i++) value = wrap(value);
+    for (let i = 0; i < 1000; i++) value = wrap(value);
     expectRoundTrip(value, decode(encode(value)));
   });
 

@@ -1,0 +1,78 @@
+// Faults the torture harnesses found in the store, each pinned by a small case.
+import { readFile, writeFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import type { BoxImpl } from '../../src/box/box_impl.js';
+import { NodeFileSystem } from '../../src/fs/node_file_system.js';
+import { VorrelError } from '../../src/vorrel_error.js';
+import { VorrelImpl } from '../../src/vorrel_impl.js';
+import { useTempDir } from '../fs/temp_dir.js';
+import { buildFrame } from './reference_frames.js';
+import { nestedList } from './workload.mjs';
+
+function storeIn(dir: string): VorrelImpl {
+  const store = new VorrelImpl();
+  store.init(dir, { fileSystem: new NodeFileSystem() });
+  return store;
+}
+
+/** The encoding of plain lists of one element nested `depth` deep around the integer 1. */
+function nestedListBytes(depth: number): Uint8Array {
+  const bytes = new Uint8Array(depth * 5 + 9);
+  for (let level = 0; level < depth; level++) bytes.set([10, 1, 0, 0, 0], level * 5);
+  bytes.set([1, 0, 0, 0, 0, 0, 0, 0xf0, 0x3f], depth * 5);
+  return bytes;
+}
+
+describe('deeply nested values', () => {
+  const dir = useTempDir();
+
+  // The writer accepted values nested thousands deep once it ran warm; after a compaction a new
+  // process could not read the box any more (a stack overflow in the reader), losing every entry.
+  it('a value nested deeper than 1000 lists or maps is refused, and the box keeps its old value', async () => {
+    const box = (await storeIn(dir.path).openBox('deep')) as BoxImpl<unknown>;
+    await box.put('ride', 'kept');
+    const cyclic: unknown[] = [];
+    cyclic.push(cyclic);
+    const tooDeepMap = [...Array(1000).keys()].reduce<unknown>((inner) => new Map([['k', inner]]), [1]);
+    for (const value of [nestedList(1001), nestedList(6000), tooDeepMap, cyclic]) {
+      await expect(box.put('ride', value)).rejects.toThrow(
+        new VorrelError('Cannot write a value whose lists and maps are nested more than 1000 levels deep.'),
+      );
+      expect(box.get('ride')).toBe('kept');
+    }
+    await box.close();
+  });
+
+  it('a value nested 1000 deep is stored, compacted and read back by a new store', async () => {
+    const box = (await storeIn(dir.path).openBox('deep')) as BoxImpl<unknown>;
+    await box.put(1, nestedList(999));
+    await box.put(1, nestedList(1000));
+    await box.compact();
+    await box.close();
+    const reopened = (await storeIn(dir.path).openBox('deep')) as BoxImpl<unknown>;
+    let value = reopened.get(1);
+    let depth = 0;
+    while (Array.isArray(value)) [value, depth] = [value[0], depth + 1];
+    expect([depth, value]).toEqual([1000, 1000]);
+    await reopened.close();
+  });
+
+  it('a stored frame nested deeper than 1000 fails the open with a VorrelError, not a stack overflow', async () => {
+    const file = `${dir.path}/deep.vorrel`;
+    const first = buildFrame('a', Uint8Array.of(3, 1));
+    const deep = buildFrame('deep', nestedListBytes(100_000));
+    const bytes = new Uint8Array(first.length + deep.length);
+    bytes.set(first);
+    bytes.set(deep, first.length);
+    await writeFile(file, bytes);
+    await expect(storeIn(dir.path).openBox('deep')).rejects.toThrow(
+      new VorrelError('Cannot read a value whose lists and maps are nested more than 1000 levels deep.'),
+    );
+    expect(new Uint8Array(await readFile(file))).toEqual(bytes);
+
+    await writeFile(file, buildFrame('deep', nestedListBytes(1000)));
+    const box = (await storeIn(dir.path).openBox('deep')) as BoxImpl<unknown>;
+    expect(JSON.stringify(box.get('deep'))).toBe(`${'['.repeat(1000)}1${']'.repeat(1000)}`);
+    await box.close();
+  });
+});
