@@ -368,6 +368,15 @@ const MUTATIONS: Record<string, Mutation> = {
     resealFrame(shortened, 0);
     return splice(bytes, frame.offset, frame.length, shortened);
   },
+  'deeply nested value': (random, bytes) => {
+    // Plain lists of one element each, nested thousands deep around one integer: a valid encoding
+    // that no reader may answer with anything but a value or a decoding error.
+    const depth = random.pick([500, 2000, random.between(3000, 12000), random.between(20000, 100000)]);
+    const value = new Uint8Array(depth * 5 + 9);
+    for (let level = 0; level < depth; level++) value.set([10, 1, 0, 0, 0], level * 5);
+    value.set([1, 0, 0, 0, 0, 0, 0, 0xf0, 0x3f], depth * 5);
+    return splice(bytes, random.chance(0.5) ? bytes.length : 0, 0, buildFrame(random.pick(['deep', 3]), value));
+  },
   'random file': (random) => randomBytes(random, random.chance(0.2) ? random.between(0, 3) : random.between(0, 2000)),
   'random frames': (random, _bytes, table) => {
     const parts: Uint8Array[] = [];

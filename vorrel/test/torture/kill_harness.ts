@@ -21,9 +21,16 @@ import { createRandom, type Random, type WorkloadOptions } from './workload.mjs'
 import { describeEntries, errorShape } from './workload_runner.js';
 
 const BOX_NAME = 'torture_box';
-const packageRoot = fileURLToPath(new URL('../../', import.meta.url));
-const childScript = join(packageRoot, 'test', 'torture', 'children', 'workload_child.mjs');
-const builtEntry = join(packageRoot, 'dist', 'index.js');
+let packageRoot = fileURLToPath(new URL('../../', import.meta.url));
+let childScript = join(packageRoot, 'test', 'torture', 'children', 'workload_child.mjs');
+let builtEntry = join(packageRoot, 'dist', 'index.js');
+
+/** Where the store package lives, for a harness compiled to another place than its sources. */
+export function usePackageRoot(root: string): void {
+  packageRoot = root;
+  childScript = join(root, 'test', 'torture', 'children', 'workload_child.mjs');
+  builtEntry = join(root, 'dist', 'index.js');
+}
 /** A child that has not reached its moment by then is killed all the same. */
 const MAX_ROUND_MS = 3000;
 
@@ -240,6 +247,7 @@ export async function killRounds(seed: number, options: KillOptions, report: Kil
         compactWeight: moment === 'during a compaction' ? 10 : 3,
         reopenWeight: moment === 'around a reopen' ? 10 : 2,
         bigValues: random.chance(0.3),
+        deepValues: random.chance(0.2),
         tagPrefix: `r${round}.`,
       };
       const context = `seed ${seed}, round ${round} (${moment}, child seed ${roundSeed})`;

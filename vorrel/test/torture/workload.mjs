@@ -118,7 +118,7 @@ export function randomValue(random, kit, tag, options = {}, depth = 0) {
   const weights = {
     null: 3, int: 8, double: 6, bool: 5, text: 10, bytes: 4, intList: 3, doubleList: 3, boolList: 2, stringList: 3,
     list: depth < 3 ? 5 : 0, map: depth < 3 ? 5 : 0, object: depth < 3 ? 2 : 0, ride: 3, linked: 1,
-    dateTime: 3, dateTimeLocal: 2, date: 2, bigint: 3, big: options.bigValues ? 0.4 : 0, deep: options.deepValues ? 0.3 : 0,
+    dateTime: 3, dateTimeLocal: 2, date: 2, bigint: 3, big: options.bigValues ? 0.4 : 0, deep: options.deepValues ? 2 : 0,
   };
   switch (random.weighted(weights)) {
     case 'null': return null;

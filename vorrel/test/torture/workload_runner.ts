@@ -52,6 +52,7 @@ export function errorShape(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   return `${String(name)}${typeof code === 'string' ? ` ${code}` : ''}: ${message
     .replace(/'[^']*'/g, "'…'")
+    .replace(/"[^"]*"/g, '"…"')
     .replace(/\/[^\s,:]+/g, '…')
     .replace(/\d+/g, 'N')}`;
 }

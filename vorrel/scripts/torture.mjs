@@ -1,0 +1,114 @@
+// The long run of the torture harnesses: fault injection, kill -9 and loader fuzzing, each for
+// the given time in a process of its own, side by side.
+//
+//   npm run torture -- --seconds 600 [--harness fault,kill,fuzz] [--seed N]
+//
+// Builds the store (the kill harness's child runs the build) and compiles the harnesses, then
+// prints each harness's progress and, at the end, its figures and every failure it found. Exits
+// with 1 when any harness found a failure.
+import { spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const packageRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = join(packageRoot, 'node_modules', '.cache', 'vorrel-torture');
+const tsc = join(packageRoot, '..', 'node_modules', 'typescript', 'bin', 'tsc');
+const HARNESSES = ['fault', 'kill', 'fuzz'];
+
+function parseArguments(argv) {
+  const options = { seconds: 60, harnesses: HARNESSES, seed: Date.now() % 1_000_000 };
+  for (let i = 0; i < argv.length; i++) {
+    const [name, inline] = argv[i].split('=');
+    const value = () => inline ?? argv[++i];
+    if (name === '--seconds') options.seconds = Number(value());
+    else if (name === '--harness') options.harnesses = value().split(',');
+    else if (name === '--seed') options.seed = Number(value());
+    else throw new Error(`Unknown argument ${argv[i]}; use --seconds N, --harness fault,kill,fuzz, --seed N`);
+  }
+  if (!(options.seconds > 0)) throw new Error('--seconds must be a positive number');
+  for (const harness of options.harnesses) {
+    if (!HARNESSES.includes(harness)) throw new Error(`Unknown harness ${harness}; one of ${HARNESSES.join(', ')}`);
+  }
+  return options;
+}
+
+function compile(project) {
+  const result = spawnSync(process.execPath, [tsc, '-p', project], { cwd: packageRoot, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`tsc -p ${project} failed`);
+}
+
+function prepare() {
+  console.log('torture: building the store and compiling the harnesses');
+  compile('tsconfig.build.json');
+  compile(join('scripts', 'tsconfig.torture.json'));
+  // Compiled ESM outside the package's own tree needs its own package scope; the workload is plain JS.
+  writeFileSync(join(outDir, 'package.json'), '{ "type": "module" }\n');
+  mkdirSync(join(outDir, 'test', 'torture'), { recursive: true });
+  copyFileSync(join(packageRoot, 'test', 'torture', 'workload.mjs'), join(outDir, 'test', 'torture', 'workload.mjs'));
+}
+
+/** Runs one harness in a child process; resolves with its result line (or a failure of the run). */
+function runHarness(harness, seconds, seed) {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      [join(outDir, 'test', 'torture', 'torture_main.js'), harness, String(seconds), String(seed), packageRoot],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let result;
+    let stderr = '';
+    let lastOutput = Date.now();
+    child.stderr.on('data', (chunk) => (stderr += chunk.toString()));
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      lastOutput = Date.now();
+      if (line.startsWith('RESULT ')) result = JSON.parse(line.slice(7));
+      else console.log(`[${harness}] ${line}`);
+    });
+    // A harness that goes quiet for long past its time is hung: that is a failure too.
+    const watchdog = setInterval(() => {
+      if (Date.now() - lastOutput > 120_000 && Date.now() > start + seconds * 1000 + 120_000) {
+        stderr += `\nno output for 120 s past the end of the run: killed as hung`;
+        child.kill('SIGKILL');
+      }
+    }, 5_000);
+    const start = Date.now();
+    child.on('close', (code, signal) => {
+      clearInterval(watchdog);
+      if (result === undefined) {
+        result = { harness, failures: [`the harness process ended without a result (code ${code}, signal ${signal}): ${stderr.trim()}`] };
+      } else if (stderr.trim() !== '') {
+        result.failures.push(`the harness wrote to stderr: ${stderr.trim().slice(0, 4000)}`);
+      }
+      resolve(result);
+    });
+  });
+}
+
+const FIGURES = {
+  fault: ['seconds', 'seeds', 'runs', 'injectionPoints', 'faultsFired', 'notReached', 'partialWrites', 'writes', 'failedWrites', 'compactions', 'reopens', 'byOperation', 'byCode', 'consequentErrors'],
+  kill: ['seconds', 'rounds', 'kills', 'killsDuringAppend', 'killsDuringCompaction', 'killsAroundReopen', 'acknowledged', 'inFlightAtKill', 'damagedTails', 'compactionFilesLeft'],
+  fuzz: ['seconds', 'baseFiles', 'cases', 'damagedTails', 'decodeErrors', 'compactionFileCases', 'byMutation', 'decodeErrorShapes'],
+};
+
+function printResult(result) {
+  console.log(`\n=== ${result.harness}${result.seed !== undefined ? ` (seed ${result.seed})` : ''} ===`);
+  for (const name of FIGURES[result.harness] ?? []) {
+    if (result[name] === undefined) continue;
+    const value = typeof result[name] === 'object' ? JSON.stringify(result[name]) : result[name];
+    console.log(`  ${name}: ${value}`);
+  }
+  console.log(`  failures found: ${result.failures.length}`);
+  for (const failure of result.failures.slice(0, 40)) console.log(`    - ${failure.replace(/\n/g, '\n      ')}`);
+  if (result.failures.length > 40) console.log(`    ... and ${result.failures.length - 40} more`);
+}
+
+const options = parseArguments(process.argv.slice(2));
+prepare();
+console.log(`torture: ${options.harnesses.join(', ')} for ${options.seconds} s each, side by side, seed ${options.seed}`);
+const results = await Promise.all(options.harnesses.map((harness) => runHarness(harness, options.seconds, options.seed)));
+for (const result of results) printResult(result);
+const failures = results.reduce((sum, result) => sum + result.failures.length, 0);
+console.log(`\ntorture: ${failures === 0 ? 'no failures found' : `${failures} failures found`}`);
+process.exitCode = failures === 0 ? 0 : 1;

@@ -1,0 +1,76 @@
+// The long run of one harness, in a process of its own: `node torture_main.js <harness> <seconds>
+// <seed> <package root>`, compiled by scripts/torture.mjs. Prints progress lines, then one line
+// "RESULT <json>" with its figures and the failures it found.
+import { emptyFaultReport, faultInjectionSeed, type FaultReport } from './fault_harness.js';
+import { emptyFuzzReport, fuzzSeed, type FuzzReport } from './fuzz_harness.js';
+import { checkBuild, emptyKillReport, killRounds, usePackageRoot, type KillReport } from './kill_harness.js';
+import { nodeTorturePlatform } from './node_torture_platform.js';
+import { createRandom } from './workload.mjs';
+
+const [harness, secondsText, seedText, packageRoot] = process.argv.slice(2);
+const seconds = Number(secondsText);
+const baseSeed = Number(seedText) >>> 0;
+const started = Date.now();
+const deadline = started + seconds * 1000;
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const elapsed = () => `${Math.round((Date.now() - started) / 1000)}s`;
+
+/** Progress at most every few seconds. */
+function throttled(every: number): (line: string) => void {
+  let last = 0;
+  return (line) => {
+    if (Date.now() - last < every) return;
+    last = Date.now();
+    say(`${elapsed()} ${line}`);
+  };
+}
+
+const mapToObject = (map: Map<string, number>) => Object.fromEntries([...map].sort((a, b) => b[1] - a[1]));
+
+async function runFault(): Promise<FaultReport> {
+  const report = emptyFaultReport();
+  const progress = throttled(10_000);
+  const random = createRandom(baseSeed);
+  for (let seed = baseSeed; Date.now() < deadline; seed++) {
+    await faultInjectionSeed(
+      nodeTorturePlatform,
+      seed,
+      {
+        opCount: random.between(8, 36),
+        plans: ['once', 'persistent'],
+        deadline,
+        workload: { keyCount: random.between(2, 24), bigValues: random.chance(0.2), deepValues: random.chance(0.2) },
+        onProgress: progress,
+      },
+      report,
+    );
+  }
+  return report;
+}
+
+async function runKill(): Promise<KillReport> {
+  usePackageRoot(packageRoot);
+  checkBuild();
+  const report = emptyKillReport();
+  const progress = throttled(10_000);
+  await killRounds(baseSeed, { deadline, onProgress: progress, progressEvery: 1 }, report);
+  return report;
+}
+
+async function runFuzz(): Promise<FuzzReport> {
+  const report = emptyFuzzReport();
+  const progress = throttled(10_000);
+  for (let seed = baseSeed; Date.now() < deadline; seed++) {
+    await fuzzSeed(nodeTorturePlatform, seed, { casesPerBase: 150, deadline, onProgress: progress }, report);
+  }
+  return report;
+}
+
+const runs: Record<string, () => Promise<FaultReport | KillReport | FuzzReport>> = { fault: runFault, kill: runKill, fuzz: runFuzz };
+const run = runs[harness];
+if (run === undefined) throw new Error(`Unknown harness ${harness}; one of ${Object.keys(runs).join(', ')}`);
+const report = await run();
+const figures = Object.fromEntries(
+  Object.entries(report).map(([name, value]) => [name, value instanceof Map ? mapToObject(value) : value]),
+);
+say(`RESULT ${JSON.stringify({ harness, seconds: Math.round((Date.now() - started) / 1000), seed: baseSeed, ...figures })}`);
