@@ -25,7 +25,8 @@ async function mapped<T>(path: string, operation: () => Promise<T>): Promise<T> 
 /** A Node file handle with its own position (Node's positional calls have no seek). */
 class NodeFile implements FileHandle {
   readonly path: string;
-  private readonly _handle: NodeFileHandle;
+  private _handle: NodeFileHandle;
+  private readonly _mode: OpenMode;
   private readonly _append: boolean;
   private _position = 0;
   private _closing: Promise<void> | undefined;
@@ -33,6 +34,7 @@ class NodeFile implements FileHandle {
   constructor(path: string, handle: NodeFileHandle, mode: OpenMode) {
     this.path = path;
     this._handle = handle;
+    this._mode = mode;
     this._append = mode === 'append';
   }
 
@@ -83,8 +85,28 @@ class NodeFile implements FileHandle {
 
   lock(): Promise<void> {
     return mapped(this.path, async () => {
-      if (!tryLock(this._handle.fd)) throw new FileLockedError(this.path);
+      for (;;) {
+        if (!tryLock(this._handle.fd)) throw new FileLockedError(this.path);
+        if (await this._isFileAtPath()) return;
+        // The holder deleted the file after this handle opened it: a lock on the unlinked file
+        // keeps out no one who opens the path now. Lock the file that the path names instead.
+        const unlinked = this._handle;
+        this._handle = await open(this.path, nodeFlags[this._mode]);
+        await unlinked.close();
+      }
     });
+  }
+
+  /** True while the path still names the file this handle has open. */
+  private async _isFileAtPath(): Promise<boolean> {
+    const held = await this._handle.stat();
+    try {
+      const current = await stat(this.path);
+      return current.ino === held.ino && current.dev === held.dev;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') return false;
+      throw error;
+    }
   }
 
   sync(): Promise<void> {

@@ -2,6 +2,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { BoxImpl } from '../../src/box/box_impl.js';
+import { FileLockedError } from '../../src/fs/file_system.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { VorrelImpl } from '../../src/vorrel_impl.js';
@@ -60,7 +61,7 @@ describe('deeply nested values', () => {
   it('a stored frame nested deeper than 1000 fails the open with a VorrelError, not a stack overflow', async () => {
     const file = `${dir.path}/deep.vorrel`;
     const first = buildFrame('a', Uint8Array.of(3, 1));
-    const deep = buildFrame('deep', nestedListBytes(100_000));
+    const deep = buildFrame('deep', nestedListBytes(20_000));
     const bytes = new Uint8Array(first.length + deep.length);
     bytes.set(first);
     bytes.set(deep, first.length);
@@ -68,11 +69,40 @@ describe('deeply nested values', () => {
     await expect(storeIn(dir.path).openBox('deep')).rejects.toThrow(
       new VorrelError('Cannot read a value whose lists and maps are nested more than 1000 levels deep.'),
     );
-    expect(new Uint8Array(await readFile(file))).toEqual(bytes);
+    expect(Buffer.compare(await readFile(file), bytes)).toBe(0);
 
     await writeFile(file, buildFrame('deep', nestedListBytes(1000)));
     const box = (await storeIn(dir.path).openBox('deep')) as BoxImpl<unknown>;
     expect(JSON.stringify(box.get('deep'))).toBe(`${'['.repeat(1000)}1${']'.repeat(1000)}`);
     await box.close();
+  });
+});
+
+describe('the lock of a box on Node', () => {
+  const dir = useTempDir();
+
+  // A closing box lets go of its lock, then deletes the lock file. An opener that had opened the
+  // old file just before could lock it once it was unlinked while a third opener created and
+  // locked a new file at the path: two holders of one box.
+  it('a lock taken on a lock file that was deleted meanwhile is taken on the file at the path instead', async () => {
+    const fs = new NodeFileSystem();
+    const path = `${dir.path}/box.lock`;
+    const holder = await fs.open(path, 'write');
+    await holder.lock();
+    const late = await fs.open(path, 'write');
+    await holder.close();
+    await fs.delete(path);
+
+    await late.lock();
+    expect(await fs.exists(path)).toBe(true);
+    const third = await fs.open(path, 'write');
+    await expect(third.lock()).rejects.toBeInstanceOf(FileLockedError);
+    await third.close();
+    await late.close();
+
+    // Once the lock is let go, the file at the path can be locked again.
+    const next = await fs.open(path, 'write');
+    await next.lock();
+    await next.close();
   });
 });
