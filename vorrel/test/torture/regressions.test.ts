@@ -2,10 +2,11 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { BoxImpl } from '../../src/box/box_impl.js';
-import { FileLockedError } from '../../src/fs/file_system.js';
+import { FileLockedError, type FileHandle, type FileSystem, type OpenMode } from '../../src/fs/file_system.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { VorrelImpl } from '../../src/vorrel_impl.js';
+import { FaultInjectingFileSystem } from '../fs/fault_injecting_file_system.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { buildFrame } from './reference_frames.js';
 import { nestedList } from './workload.mjs';
@@ -104,5 +105,52 @@ describe('the lock of a box on Node', () => {
     const next = await fs.open(path, 'write');
     await next.lock();
     await next.close();
+  });
+});
+
+describe('an open that fails after taking the lock', () => {
+  const dir = useTempDir();
+
+  /** Node's file system, with the close of lock files slowed down. */
+  function slowLockClosing(inner: FileSystem): FileSystem {
+    return new Proxy(inner, {
+      get(target, name, receiver) {
+        if (name !== 'open') return Reflect.get(target, name, receiver) as unknown;
+        return async (path: string, mode: OpenMode): Promise<FileHandle> => {
+          const handle = await target.open(path, mode);
+          if (!path.endsWith('.lock')) return handle;
+          return new Proxy(handle, {
+            get(h, member) {
+              const value = Reflect.get(h, member, h) as unknown;
+              if (member === 'close') return () => new Promise((resolve) => setTimeout(resolve, 100)).then(() => h.close());
+              return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(h) : value;
+            },
+          });
+        };
+      },
+    });
+  }
+
+  // The box of a failed open is closed later, on its own time; until then its lock made an open
+  // tried again at once fail with "locked by another holder", though no one else had the box.
+  it.each(['readFile', 'length'] as const)('lets go of the lock when %s fails, so an open tried again at once succeeds', async (operation) => {
+    const fs = new FaultInjectingFileSystem(slowLockClosing(new NodeFileSystem()));
+    const store = new VorrelImpl();
+    store.init(dir.path, { fileSystem: fs });
+    const first = await store.openBox('retry');
+    await first.put('k', 'v');
+    await first.close();
+
+    fs.addFault({ operation, pathSuffix: 'retry.vorrel', skip: operation === 'length' ? 1 : 0 });
+    const failure = await store.openBox('retry').then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBe(fs.injected[0]);
+    const again = (await store.openBox('retry')) as BoxImpl<unknown>;
+    expect(again.get('k')).toBe('v');
+    await again.close();
+    await fs.quiesce();
+    expect(await fs.exists(`${dir.path}/retry.lock`)).toBe(false);
   });
 });

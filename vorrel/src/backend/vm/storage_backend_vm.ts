@@ -185,17 +185,29 @@ export class StorageBackendVm implements StorageBackend {
     this._lockRaf = lockRaf;
     this._holdsLock = true;
 
-    // The previous holder may have appended after `open` measured the file, and before it let
-    // go of the lock: only the length seen under the lock is the real one.
-    this._writeOffset = await writeRaf.length();
+    try {
+      // The previous holder may have appended after `open` measured the file, and before it let
+      // go of the lock: only the length seen under the lock is the real one.
+      this._writeOffset = await writeRaf.length();
 
-    const recoveryOffset = await this.frameHelper.framesFromFile(this.file, keystore, registry);
-    if (recoveryOffset !== -1) {
-      console.log('Recovering corrupted box.');
-      await writeRaf.truncate(recoveryOffset);
-      await writeRaf.setPosition(recoveryOffset);
-      this._writeOffset = recoveryOffset;
+      const recoveryOffset = await this.frameHelper.framesFromFile(this.file, keystore, registry);
+      if (recoveryOffset !== -1) {
+        console.log('Recovering corrupted box.');
+        await writeRaf.truncate(recoveryOffset);
+        await writeRaf.setPosition(recoveryOffset);
+        this._writeOffset = recoveryOffset;
+      }
+    } catch (error) {
+      // The box whose open failed is closed later, on its own time: let go of the lock now, or an
+      // open tried again at once would be refused by a lock that no one uses.
+      return failAfter(error, () => this._releaseLock());
     }
+  }
+
+  private async _releaseLock(): Promise<void> {
+    this._holdsLock = false;
+    await this._lockRaf?.close();
+    await this._fileSystem.delete(this.lockFile);
   }
 
   /**
@@ -355,7 +367,7 @@ export class StorageBackendVm implements StorageBackend {
 
   private async _closeInternal(): Promise<void> {
     await closeAll([this._readRaf, this._writeRaf, this._lockRaf]);
-    // A backend that never got the lock must not delete the lock file: it belongs to the holder.
+    // A backend that does not hold the lock must not delete the lock file: it belongs to the holder.
     if (this._holdsLock) {
       this._holdsLock = false;
       await this._fileSystem.delete(this.lockFile);
