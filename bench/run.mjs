@@ -192,10 +192,7 @@ async function main() {
   if (options.browser) {
     try {
       progress('Browser part ...');
-      browser = await runBrowserSuite({
-        runs: options.browserRuns, count: options.browserCount, singlePuts: options.browserSinglePuts,
-        batchSize: options.batch, progress,
-      });
+      browser = await runBrowserSuite({ runs: options.browserRuns, count: options.browserCount, progress });
       if (browser.vorrelMissing) notes.push(`Vorrel on OPFS NOT measured: ${browser.vorrelMissing}`);
     } catch (error) {
       browser = { failure: error };

@@ -33,34 +33,24 @@ async function deleteDatabase(name) {
   await requestDone(indexedDB.deleteDatabase(name));
 }
 
-/**
- * One run of W1, W2, W3 on IndexedDB; the durability Chromium gave the write transactions is
- * reported. W1 times the first `singlePuts` records as single puts; the rest of the `count` are
- * written untimed in batches, so that W2 and W3 work on all of them.
- */
-async function indexedDbRun({ count, singlePuts, batchSize, run }) {
+/** One run of W1, W2, W3 on IndexedDB; the durability Chromium gave the write transactions is reported. */
+async function indexedDbRun({ count, run }) {
   const records = makeRecords(count, 1);
   const name = `vorrel-bench-idb-${run}-${Date.now()}`;
   const result = {};
 
-  // W1: a readwrite transaction per put, none awaited but the last; transactions on one store
-  // commit in order, so the last one completing means all have.
+  // W1: a readwrite transaction per put, each awaited before the next (as `await set(key, value)`
+  // of idb-keyval). Issuing them all at once is far slower in Chromium: thousands of pending
+  // transactions bring it down to a few hundred puts per second.
   let db = await openDatabase(name);
-  let last;
   let start = performance.now();
-  for (let key = 0; key < singlePuts; key++) {
-    last = db.transaction(STORE_NAME, 'readwrite');
-    last.objectStore(STORE_NAME).put(records[key], key);
+  for (let key = 0; key < count; key++) {
+    const transaction = db.transaction(STORE_NAME, 'readwrite');
+    transaction.objectStore(STORE_NAME).put(records[key], key);
+    result.durability ??= transaction.durability;
+    await transactionDone(transaction);
   }
-  result.durability = last.durability;
-  await transactionDone(last);
-  result.w1PutsPerSecond = singlePuts / ((performance.now() - start) / 1000);
-  for (let first = singlePuts; first < count; first += batchSize) {
-    const batch = db.transaction(STORE_NAME, 'readwrite');
-    const store = batch.objectStore(STORE_NAME);
-    for (let key = first; key < Math.min(first + batchSize, count); key++) store.put(records[key], key);
-    await transactionDone(batch);
-  }
+  result.w1PutsPerSecond = count / ((performance.now() - start) / 1000);
   db.close();
   db = await openDatabase(name);
   verifyAllInKeyOrder(await readAllIndexedDb(db), count, 1, 'IndexedDB W1 (read back after reopen)');
@@ -102,11 +92,8 @@ async function loadVorrel() {
   return vorrelModule.Vorrel;
 }
 
-/**
- * One run of W1, W2, W3 on Vorrel over OPFS, in a directory of its own that is removed after;
- * records beyond the first `singlePuts` are written untimed with putAll.
- */
-async function vorrelRun({ count, singlePuts, batchSize, run }) {
+/** One run of W1, W2, W3 on Vorrel over OPFS, in a directory of its own that is removed after. */
+async function vorrelRun({ count, run }) {
   const Vorrel = await loadVorrel();
   const records = makeRecords(count, 1);
   // A folder of its own at the root of OPFS (store paths there start at "/").
@@ -117,14 +104,9 @@ async function vorrelRun({ count, singlePuts, batchSize, run }) {
     let box = await Vorrel.openBox('rides_box');
     let last;
     let start = performance.now();
-    for (let key = 0; key < singlePuts; key++) last = box.put(key, records[key]);
+    for (let key = 0; key < count; key++) last = box.put(key, records[key]);
     await last;
-    result.w1PutsPerSecond = singlePuts / ((performance.now() - start) / 1000);
-    for (let first = singlePuts; first < count; first += batchSize) {
-      const batch = new Map();
-      for (let key = first; key < Math.min(first + batchSize, count); key++) batch.set(key, records[key]);
-      await box.putAll(batch);
-    }
+    result.w1PutsPerSecond = count / ((performance.now() - start) / 1000);
     await box.close();
     box = await Vorrel.openBox('rides_box');
     verifyAllInKeyOrder([...box.values], count, 1, 'Vorrel OPFS W1 (read back after reopen)');

@@ -71,8 +71,7 @@ export const BROWSER_METRICS = [
  * @returns the rows of the browser table, or { skipped } when no Chromium is found.
  * Throws when a run fails or a check in the page fails.
  */
-export async function runBrowserSuite({ runs, count, singlePuts, batchSize, progress }) {
-  singlePuts = Math.min(singlePuts, count);
+export async function runBrowserSuite({ runs, count, progress }) {
   const { findChromium, CHROMIUM_INSTALL_HINT } = await import(pathToFileURL(join(ROOT_DIR, 'scripts', 'find_chromium.mjs')).href);
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error(CHROMIUM_INSTALL_HINT);
@@ -100,8 +99,7 @@ export async function runBrowserSuite({ runs, count, singlePuts, batchSize, prog
     const samples = { vorrel: [], indexedDb: [] };
     let durability;
     // An untimed warm-up of each on a tenth of the records.
-    const warmUpCount = Math.max(1, Math.floor(count / 10));
-    const warmUp = { count: warmUpCount, singlePuts: Math.min(singlePuts, warmUpCount), batchSize, run: -1 };
+    const warmUp = { count: Math.max(1, Math.floor(count / 10)), run: -1 };
     if (vorrelMissing === undefined) await page.evaluate((options) => window.vorrelBench.vorrelRun(options), warmUp);
     await page.evaluate((options) => window.vorrelBench.indexedDbRun(options), warmUp);
     for (let run = 0; run < runs; run++) {
@@ -111,7 +109,7 @@ export async function runBrowserSuite({ runs, count, singlePuts, batchSize, prog
         if (which === 'vorrel' && vorrelMissing !== undefined) continue;
         const result = await page.evaluate(
           ([name, options]) => window.vorrelBench[name](options),
-          [which === 'vorrel' ? 'vorrelRun' : 'indexedDbRun', { count, singlePuts, batchSize, run }],
+          [which === 'vorrel' ? 'vorrelRun' : 'indexedDbRun', { count, run }],
         );
         if (which === 'indexedDb') durability = result.durability;
         samples[which].push(result);
@@ -128,14 +126,12 @@ export async function runBrowserSuite({ runs, count, singlePuts, batchSize, prog
     return {
       browserVersion: `Chromium ${context.browser()?.version() ?? ''}, profile on disk`,
       description:
-        `N = ${count.toLocaleString('en-US')}, ${runs} run(s) after an untimed warm-up on N/10. W1 times ` +
-        `the first ${singlePuts.toLocaleString('en-US')} records as single puts (IndexedDB's single puts ` +
-        'are slow enough here that all N would take minutes); the rest are written untimed in batches of ' +
-        `${batchSize}, then all N are read back after a reopen and checked; W2 and W3 cover all N. ` +
+        `N = ${count.toLocaleString('en-US')}, ${runs} run(s) after an untimed warm-up on N/10. ` +
         'Vorrel: box.put without awaiting each, then await the last; box.get; close, openBox, ' +
-        '[...values]. IndexedDB: one readwrite transaction per put ' +
-        `(durability "${durability}"), none awaited but the last; all gets in one readonly ` +
-        'transaction; close, open, getAll. Every value read is checked in the page. ' +
+        '[...values]. IndexedDB: one readwrite transaction per put, each awaited (its faster way: ' +
+        'thousands of transactions in flight at once run at a few hundred puts per second), ' +
+        `durability "${durability}"; all gets in one readonly transaction; close, open, getAll. ` +
+        'W1 is read back in full after a reopen; every value read is checked in the page. ' +
         `Timer: performance.now() ${isolated ? 'cross-origin isolated (5 µs steps)' : 'NOT isolated (100 µs steps)'}.`,
       columns: BROWSER_METRICS.map((metric) => metric.title),
       rows: [row('Vorrel (OPFS)', 'vorrel', samples.vorrel), row('IndexedDB', 'indexedDb', samples.indexedDb)],

@@ -7,14 +7,13 @@ export const USAGE = `Usage: node bench/run.mjs [options]
   --batch N           records per batch in W1b and W4 (default 1000)
   --baseline-count N  puts in the awaited-put rows (default 10000)
   --stores LIST       comma-separated subset of vorrel,sqlite,lmdb,level (default all)
-  --browser-count N   records in the browser workloads (default 10000)
-  --browser-puts N    of those, how many W1 times as single puts (default 1000)
+  --browser-count N   records in the browser workloads (default 5000)
   --browser-runs N    runs of the browser workloads (default 3)
   --no-browser        skip the browser part (Vorrel on OPFS against IndexedDB)
   --no-warmup         skip the untimed warm-up pass (N / 10 records) over every store
   --no-build          do not rebuild vorrel/dist before measuring
   --quick             a smoke run: --count 10000 --runs 2 --baseline-count 5000 --browser-count 2000
-                      --browser-puts 200 --browser-runs 2
+                      --browser-runs 2
                       (options are read in order: a later one wins)
   --json FILE         also write every sample and summary to FILE
   --compare FILE      print the change of each median against a FILE written by --json
@@ -28,8 +27,7 @@ export function parseOptions(argv) {
     count: 100_000,
     batch: 1000,
     baselineCount: 10_000,
-    browserCount: 10_000,
-    browserSinglePuts: 1000,
+    browserCount: 5000,
     browserRuns: 3,
     stores: ALL_STORES,
     browser: true,
@@ -58,7 +56,6 @@ export function parseOptions(argv) {
       case '--batch': options.batch = positive(flag); break;
       case '--baseline-count': options.baselineCount = positive(flag); break;
       case '--browser-count': options.browserCount = positive(flag); break;
-      case '--browser-puts': options.browserSinglePuts = positive(flag); break;
       case '--browser-runs': options.browserRuns = positive(flag); break;
       case '--stores': {
         const names = value(flag).split(',').map((name) => name.trim()).filter(Boolean);
@@ -75,7 +72,6 @@ export function parseOptions(argv) {
         options.runs = 2;
         options.baselineCount = 5000;
         options.browserCount = 2000;
-        options.browserSinglePuts = 200;
         options.browserRuns = 2;
         break;
       case '--json': options.json = value(flag); break;
