@@ -1,6 +1,29 @@
+import { fileURLToPath } from 'node:url';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { CHROMIUM_INSTALL_HINT, findChromium } from '../scripts/find_chromium.mjs';
+
+/**
+ * The backend's and the store's Node tests that need no child process, run again in Chromium over
+ * OPFS. They keep importing node:fs, node:path, node:os and `NodeFileSystem`; in the browser those
+ * resolve to the shims in test/browser/node_shims, so their box files live in OPFS behind the OPFS
+ * adapter. (Tests of pure in-memory code gain nothing from a second run in the same engine.)
+ */
+const testsAlsoInTheBrowser = [
+  'test/backend/backend_manager.test.ts',
+  'test/backend/group_commit.test.ts',
+  'test/backend/read_write_sync.test.ts',
+  'test/backend/storage_backend_vm.test.ts',
+  'test/binary/frame_helper.test.ts',
+  'test/box/box_impl.test.ts',
+  'test/box/compaction_policy.test.ts',
+  'test/box/many_writes.test.ts',
+  'test/io/*.test.ts',
+  'test/object/*.test.ts',
+  'test/vorrel_impl.test.ts',
+];
+
+const shim = (name: string) => fileURLToPath(new URL(`./test/browser/node_shims/${name}.ts`, import.meta.url));
 
 /** The Chromium the browser project drives; no test tool may download a browser of its own. */
 function chromiumExecutable(): string {
@@ -24,7 +47,8 @@ export default defineConfig({
       {
         test: {
           name: 'browser',
-          include: ['test/**/*.browser.test.ts'],
+          include: ['test/**/*.browser.test.ts', ...testsAlsoInTheBrowser],
+          setupFiles: ['test/browser/node_globals.ts'],
           testTimeout: 30_000,
           browser: {
             enabled: true,
@@ -39,6 +63,15 @@ export default defineConfig({
             }),
             instances: [{ browser: 'chromium' }],
           },
+        },
+        resolve: {
+          alias: [
+            { find: /^node:fs\/promises$/, replacement: shim('node_fs_promises') },
+            { find: /^node:fs$/, replacement: shim('node_fs') },
+            { find: /^node:path$/, replacement: shim('node_path') },
+            { find: /^node:os$/, replacement: shim('node_os') },
+            { find: /^(\.\.\/)+src\/fs\/node_file_system\.js$/, replacement: shim('node_file_system') },
+          ],
         },
       },
     ],

@@ -68,7 +68,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /** OPFS has no directory entries to make durable: a rename or delete is done when it completes. */
-  async syncDirectory(): Promise<void> {}
+  async syncDirectory(_path: string): Promise<void> {}
 
   /** Ends the worker: open handles become unusable and unanswered requests fail. */
   terminate(): void {
