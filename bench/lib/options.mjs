@@ -2,7 +2,7 @@
 
 export const USAGE = `Usage: node bench/run.mjs [options]
 
-  --runs N            runs per store and workload (default 3); the median is reported
+  --runs N            runs per store and workload (default 5); the median is reported
   --count N           records per workload (default 100000)
   --batch N           records per batch in W1b and W4 (default 1000)
   --baseline-count N  puts in the awaited-put rows (default 10000)
@@ -23,7 +23,7 @@ const ALL_STORES = ['vorrel', 'sqlite', 'lmdb', 'level'];
 
 export function parseOptions(argv) {
   const options = {
-    runs: 3,
+    runs: 5,
     count: 100_000,
     batch: 1000,
     baselineCount: 10_000,
