@@ -88,8 +88,8 @@ function runHarness(harness, seconds, seed) {
 }
 
 const FIGURES = {
-  fault: ['seconds', 'seeds', 'runs', 'injectionPoints', 'faultsFired', 'notReached', 'partialWrites', 'writes', 'failedWrites', 'compactions', 'reopens', 'byOperation', 'byCode', 'consequentErrors'],
-  kill: ['seconds', 'rounds', 'kills', 'killsDuringAppend', 'killsDuringCompaction', 'killsAroundReopen', 'acknowledged', 'inFlightAtKill', 'damagedTails', 'compactionFilesLeft'],
+  fault: ['seconds', 'seeds', 'runs', 'injectionPoints', 'faultsFired', 'notReached', 'partialWrites', 'writes', 'failedWrites', 'refusedWrites', 'compactions', 'reopens', 'byOperation', 'byCode', 'consequentErrors'],
+  kill: ['seconds', 'rounds', 'kills', 'killsDuringAppend', 'killsDuringCompaction', 'killsAroundReopen', 'acknowledged', 'refused', 'inFlightAtKill', 'damagedTails', 'compactionFilesLeft'],
   fuzz: ['seconds', 'baseFiles', 'cases', 'damagedTails', 'decodeErrors', 'compactionFileCases', 'byMutation', 'decodeErrorShapes'],
 };
 

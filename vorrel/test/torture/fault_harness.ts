@@ -55,6 +55,7 @@ export interface FaultReport {
   partialWrites: number;
   writes: number;
   failedWrites: number;
+  refusedWrites: number;
   compactions: number;
   reopens: number;
   consequentErrors: Map<string, number>;
@@ -74,6 +75,7 @@ export function emptyFaultReport(): FaultReport {
     partialWrites: 0,
     writes: 0,
     failedWrites: 0,
+    refusedWrites: 0,
     compactions: 0,
     reopens: 0,
     consequentErrors: new Map(),
@@ -94,6 +96,7 @@ function judgeWith(fs: FaultInjectingFileSystem): (error: unknown) => ErrorVerdi
 function addStats(report: FaultReport, stats: RunnerStats): void {
   report.writes += stats.writes;
   report.failedWrites += stats.failedWrites;
+  report.refusedWrites += stats.refusedWrites;
   report.compactions += stats.compactions;
   report.reopens += stats.reopens;
   for (const [shape, count] of stats.consequentErrors) {

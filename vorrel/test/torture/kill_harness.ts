@@ -58,6 +58,8 @@ export interface KillReport {
   killsAroundReopen: number;
   /** Acknowledged writes over all rounds. */
   acknowledged: number;
+  /** Writes refused, as they must be, for values nested too deeply. */
+  refused: number;
   /** Writes in flight when their child was killed. */
   inFlightAtKill: number;
   /** Reopens that found a damaged tail (a write cut short by the kill). */
@@ -74,6 +76,7 @@ export function emptyKillReport(): KillReport {
     killsDuringCompaction: 0,
     killsAroundReopen: 0,
     acknowledged: 0,
+    refused: 0,
     inFlightAtKill: 0,
     damagedTails: 0,
     compactionFilesLeft: 0,
@@ -150,6 +153,13 @@ function applyReports(run: ChildRun, model: BoxModel, report: KillReport, fail: 
         const write = writes.get(Number(rest));
         if (write === undefined) fail(`the child acknowledged write ${rest}, which it never issued`);
         else write.status = 'acked';
+        break;
+      }
+      case 'refused': {
+        const write = writes.get(Number(rest));
+        if (write === undefined) fail(`the child reported write ${rest} refused, which it never issued`);
+        else write.status = 'failed';
+        report.refused++;
         break;
       }
       case 'fail':

@@ -42,6 +42,10 @@ export interface WorkloadOptions extends ValueOptions {
 
 export function randomValue(random: Random, kit: StoreKit, tag: string, options?: ValueOptions): unknown;
 export function nestedList(depth: number): unknown;
+export const MAX_NESTING: number;
+export const TOO_DEEP_MESSAGE: string;
+export function nestingDepth(value: unknown): number;
+export function tooDeep(values: readonly unknown[]): boolean;
 
 export type WriteOp =
   | { type: 'put'; key: Key; value: unknown }

@@ -100,6 +100,35 @@ function rideRecord(random) {
   return ride;
 }
 
+/** How deep the store lets lists and maps hold one another; deeper values are refused. */
+export const MAX_NESTING = 1000;
+
+/** The message of that refusal. */
+export const TOO_DEEP_MESSAGE = `Cannot write a value whose lists and maps are nested more than ${MAX_NESTING} levels deep.`;
+
+/** How deep lists and maps (plain objects included) nest in the value; 0 for anything else. */
+export function nestingDepth(value) {
+  let deepest = 0;
+  const pending = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop();
+    if (item === null || typeof item !== 'object' || item instanceof Uint8Array || item instanceof Date) continue;
+    let children;
+    if (Array.isArray(item)) children = Object.getPrototypeOf(item) === Array.prototype ? item : undefined;
+    else if (item instanceof Map) children = [...item.keys(), ...item.values()];
+    else if (Object.getPrototypeOf(item) === Object.prototype || Object.getPrototypeOf(item) === null) children = Object.values(item);
+    if (children === undefined) continue;
+    deepest = Math.max(deepest, depth);
+    for (const child of children) pending.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+/** True when the store must refuse a write of these values for their nesting. */
+export function tooDeep(values) {
+  return values.some((value) => nestingDepth(value) > MAX_NESTING);
+}
+
 /** A plain list nested `depth` deep around one integer. */
 export function nestedList(depth) {
   let value = depth;
@@ -157,7 +186,7 @@ export function randomValue(random, kit, tag, options = {}, depth = 0) {
     case 'bigint': return randomBigInt(random);
     case 'big':
       return random.chance(0.5) ? randomText(random, tag, random.between(64000, 140000)) : randomBytes(random, random.between(64000, 140000));
-    case 'deep': return nestedList(random.between(200, 6000));
+    case 'deep': return nestedList(random.chance(0.5) ? random.between(200, MAX_NESTING) : random.between(MAX_NESTING + 1, 6000));
   }
   throw new Error('unreachable');
 }

@@ -3,9 +3,10 @@
 import type { BoxKey } from '../../src/binary/frame.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import type { FileSystem } from '../../src/fs/file_system.js';
+import { VorrelError } from '../../src/vorrel_error.js';
 import { VorrelImpl } from '../../src/vorrel_impl.js';
 import { BoxModel, clip, type WriteRecord } from './model.js';
-import { describeKey, describeValue, type StoreKit, type WorkloadOp, type WriteOp } from './workload.mjs';
+import { describeKey, describeValue, TOO_DEEP_MESSAGE, tooDeep, type StoreKit, type WorkloadOp, type WriteOp } from './workload.mjs';
 
 /** How an error that an operation reported is judged. */
 export type ErrorVerdict = 'injected' | 'consequent' | 'unexpected';
@@ -30,12 +31,14 @@ export interface RunnerStats {
   compactions: number;
   reopens: number;
   failedOpens: number;
+  /** Writes refused, as they must be, for values nested too deeply. */
+  refusedWrites: number;
   /** Errors that followed an injected one, by message shape. */
   consequentErrors: Map<string, number>;
 }
 
 export function newStats(): RunnerStats {
-  return { writes: 0, failedWrites: 0, compactions: 0, reopens: 0, failedOpens: 0, consequentErrors: new Map() };
+  return { writes: 0, failedWrites: 0, compactions: 0, reopens: 0, failedOpens: 0, refusedWrites: 0, consequentErrors: new Map() };
 }
 
 /** The entries of a box as (key text -> value text). */
@@ -154,7 +157,7 @@ export class WorkloadRunner {
   /** Issues the writes in one turn, then checks memory at once and again when they have settled. */
   private async _writes(box: BoxImpl<unknown>, ops: WriteOp[]): Promise<void> {
     const { kit } = this._options;
-    const issued: { write: WriteRecord; keys: BoxKey[]; outcome: Promise<unknown> }[] = [];
+    const issued: { write: WriteRecord; keys: BoxKey[]; tooDeep: boolean; outcome: Promise<unknown> }[] = [];
     for (const op of ops) {
       const entries = entriesOfWrite(op);
       const write = this.model.issue(entries.map(([key, value]) => [describeKey(key), describeValue(value, kit)] as const));
@@ -162,7 +165,7 @@ export class WorkloadRunner {
         op.type === 'put'
           ? box.put(op.key, op.value)
           : box.putAll(op.asObject ? Object.fromEntries(op.entries) : new Map(op.entries));
-      issued.push({ write, keys: entries.map(([key]) => key), outcome: outcome.then(() => undefined, (error: unknown) => error ?? new Error('rejected with nothing')) });
+      issued.push({ write, keys: entries.map(([key]) => key), tooDeep: tooDeep(entries.map(([, value]) => value)), outcome: outcome.then(() => undefined, (error: unknown) => error ?? new Error('rejected with nothing')) });
       this.stats.writes++;
     }
 
@@ -180,10 +183,17 @@ export class WorkloadRunner {
     }
 
     const failures = await Promise.all(issued.map((entry) => entry.outcome));
-    issued.forEach(({ write }, index) => {
+    const refused = new Set<WriteRecord>();
+    issued.forEach(({ write, tooDeep: mustRefuse }, index) => {
       const failure = failures[index];
+      const refusal = failure instanceof VorrelError && failure.message === TOO_DEEP_MESSAGE;
+      if (mustRefuse && failure === undefined) this._problem(`write ${write.id} of a value nested too deeply was accepted`);
       if (failure === undefined) {
         write.status = 'acked';
+      } else if (mustRefuse && refusal) {
+        write.status = 'failed';
+        refused.add(write);
+        this.stats.refusedWrites++;
       } else {
         write.status = 'failed';
         this.stats.failedWrites++;
@@ -216,6 +226,7 @@ export class WorkloadRunner {
         verdicts.add(shownByKey.get(key) === value ? 'kept' : 'undone');
       }
       if (verdicts.size > 1) this._problem(`failed write ${write.id} was undone for some keys and kept for others`);
+      if (refused.has(write) && verdicts.has('kept')) this._problem(`refused write ${write.id} is visible in the box`);
     }
     for (const key of keyTexts) this.model.keptDespiteFailure(key, shownByKey.get(key) as string);
   }

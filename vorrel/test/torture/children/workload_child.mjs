@@ -4,6 +4,7 @@
 //   ready                       the box is open
 //   issue <id> <entries JSON>   a write is about to be issued: [[key text, value text], ...]
 //   ok <id>                     that write completed
+//   refused <id>                that write was refused, as it must be, for a value nested too deeply
 //   fail <id> <message>         that write failed (never expected here)
 //   compacting                  a compaction has opened its compaction file
 //   renamed                     a compaction has moved its file over the box file
@@ -13,7 +14,7 @@
 //
 // Arguments: <directory> <seed> <workload options as JSON>
 import * as store from '../../../dist/index.js';
-import { describeKey, describeValue, workloadOps } from '../workload.mjs';
+import { describeKey, describeValue, TOO_DEEP_MESSAGE, tooDeep, workloadOps } from '../workload.mjs';
 
 const [directory, seedText, optionsText] = process.argv.slice(2);
 const seed = Number(seedText);
@@ -55,9 +56,10 @@ function issue(box, op) {
   say(`issue ${id} ${JSON.stringify(entries.map(([key, value]) => [describeKey(key), describeValue(value, store)]))}`);
   const writing =
     op.type === 'put' ? box.put(op.key, op.value) : box.putAll(op.asObject ? Object.fromEntries(op.entries) : new Map(op.entries));
+  const mustRefuse = tooDeep(entries.map(([, value]) => value));
   return writing.then(
-    () => say(`ok ${id}`),
-    (error) => say(`fail ${id} ${message(error)}`),
+    () => say(mustRefuse ? `fail ${id} a value nested too deeply was accepted` : `ok ${id}`),
+    (error) => say(mustRefuse && error?.message === TOO_DEEP_MESSAGE ? `refused ${id}` : `fail ${id} ${message(error)}`),
   );
 }
 
