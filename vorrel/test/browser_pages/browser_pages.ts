@@ -1,9 +1,11 @@
 // Pages of one origin in a real Chromium, each running the store's built browser entry.
+import { execFile } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_INSTALL_HINT, findChromium } from '../../../scripts/find_chromium.mjs';
 import { serveStatic, type StaticServer } from './static_server.js';
@@ -11,6 +13,7 @@ import { serveStatic, type StaticServer } from './static_server.js';
 const packageRoot = fileURLToPath(new URL('../..', import.meta.url));
 const pageRoot = fileURLToPath(new URL('./page', import.meta.url));
 const builtEntry = join(packageRoot, 'dist', 'index.browser.js');
+const run = promisify(execFile);
 
 function newestModification(dir: string): number {
   let newest = 0;
@@ -21,17 +24,23 @@ function newestModification(dir: string): number {
   return newest;
 }
 
-/** The pages load dist/: refuse to test a build that is missing or older than the sources. */
-export function requireFreshBrowserBuild(): void {
-  let built: number;
+function builtTime(): number | undefined {
   try {
-    built = statSync(builtEntry).mtimeMs;
+    return statSync(builtEntry).mtimeMs;
   } catch {
-    throw new Error(`${builtEntry} is missing: build the store first (npm run build -w vorrel).`);
+    return undefined;
   }
-  if (newestModification(join(packageRoot, 'src')) > built) {
-    throw new Error(`${builtEntry} is older than the sources: rebuild the store (npm run build -w vorrel).`);
-  }
+}
+
+const isFresh = () => (builtTime() ?? -1) >= newestModification(join(packageRoot, 'src'));
+
+/** The pages load dist/: builds the store when its build is missing or older than the sources. */
+export async function ensureFreshBrowserBuild(): Promise<void> {
+  if (isFresh()) return;
+  const tsc = join(packageRoot, '..', 'node_modules', 'typescript', 'bin', 'tsc');
+  // The compiler emits even when some file has a type error; what matters here is the output.
+  await run(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: packageRoot }).catch(() => undefined);
+  if (!isFresh()) throw new Error(`${builtEntry} is missing or older than the sources, and building it failed.`);
 }
 
 export class BrowserPages {
@@ -46,7 +55,7 @@ export class BrowserPages {
    * memory behind a far slower path, unlike the browser of an app's user.
    */
   static async start(): Promise<BrowserPages> {
-    requireFreshBrowserBuild();
+    await ensureFreshBrowserBuild();
     const executablePath = findChromium();
     if (executablePath === undefined) throw new Error(CHROMIUM_INSTALL_HINT);
     const server = await serveStatic({ '/vorrel/dist/': join(packageRoot, 'dist'), '/': pageRoot });
