@@ -148,10 +148,18 @@ export class IndexableSkipList<K, V> {
   readonly comparator: KeyComparator<K>;
   private _height = 1;
   private _length = 0;
+  /**
+   * The last node on each level (the head on an empty level) and its position. Kept exact by
+   * every insertion and deletion, so that a key greater than every other is appended without a
+   * search: loading a box file whose keys ascend then costs a few steps per entry.
+   */
+  private readonly _tail: _Node<K, V>[];
+  private readonly _tailPosition: number[] = new Array<number>(maxLevels).fill(0);
 
   /** `random` is for tests that need a fixed sequence of levels; by default each list seeds its own. */
   constructor(comparator: KeyComparator<K>, options: { random?: RandomBitSource } = {}) {
     this.head = makeNode<K, V>(undefined, undefined, maxLevels);
+    this._tail = new Array<_Node<K, V>>(maxLevels).fill(this.head);
     this.random = options.random ?? new SeededRandomBits();
     this.comparator = comparator;
   }
@@ -188,6 +196,7 @@ export class IndexableSkipList<K, V> {
 
   /** Adds or replaces the entry for `key`; returns the value it replaced. */
   insert(key: K, value: V): V | undefined {
+    if (this._length === 0 || this.comparator(key, nodeKey(this._tail[0])) > 0) return this._append(key, value);
     const existing = this._getNode(key);
     if (existing !== undefined) {
       const old = nodeValue(existing);
@@ -204,12 +213,20 @@ export class IndexableSkipList<K, V> {
     const comparator = this.comparator;
     const node = makeNode<K, V>(key, value, topLevel + 1);
     let current = this.head;
+    // The position of `current`, counted along the way for the last nodes' positions.
+    let rank = 0;
+    let lowestTailLevel = topLevel + 1;
     for (let level = this._height - 1; level >= 0; level--) {
       let next = nodeNext(current, level);
       while (next !== null && comparator(key, nodeKey(next)) >= 0) {
+        rank += nodeWidth(next, level);
         current = next;
         next = nodeNext(current, level);
       }
+      // The level's last node comes after the new one and moves one position on, or the new node
+      // becomes the last one there.
+      if (next !== null) this._tailPosition[level]++;
+      else if (level <= topLevel) lowestTailLevel = level;
 
       if (level > topLevel) {
         if (next !== null) addToWidth(next, level, 1);
@@ -237,8 +254,37 @@ export class IndexableSkipList<K, V> {
       const following = nodeNext(node, level);
       if (following !== null) addToWidth(following, level, -(nodeWidth(node, level) - 1));
     }
+    // A node that is last on a level is last on each of its levels above it too.
+    for (let level = lowestTailLevel; level <= topLevel; level++) {
+      this._tail[level] = node;
+      this._tailPosition[level] = rank + 1;
+    }
 
     this._length++;
+    return undefined;
+  }
+
+  /**
+   * Inserts a key greater than every key in the list. Gives the very node, links and widths that
+   * the search of `insert` would: on every level the node goes after that level's last node.
+   */
+  private _append(key: K, value: V): undefined {
+    let topLevel = this._randomTopLevel();
+    if (topLevel >= this._height) {
+      topLevel = this._height;
+      this._height++;
+    }
+    const node = makeNode<K, V>(key, value, topLevel + 1);
+    const position = this._length + 1;
+    const tail = this._tail;
+    const tailPosition = this._tailPosition;
+    for (let level = 0; level <= topLevel; level++) {
+      node[widthSlot(level)] = position - tailPosition[level];
+      setNext(tail[level], level, node);
+      tail[level] = node;
+      tailPosition[level] = position;
+    }
+    this._length = position;
     return undefined;
   }
 
@@ -250,19 +296,30 @@ export class IndexableSkipList<K, V> {
     const comparator = this.comparator;
     const nodeTopLevel = nodeLevelCount(node) - 1;
     let current = this.head;
+    let rank = 0;
     for (let level = this._height - 1; level >= 0; level--) {
       let next = nodeNext(current, level);
       while (next !== null && comparator(key, nodeKey(next)) > 0) {
+        rank += nodeWidth(next, level);
         current = next;
         next = nodeNext(current, level);
       }
 
       if (level > nodeTopLevel) {
-        if (next !== null) addToWidth(next, level, -1);
+        if (next !== null) {
+          addToWidth(next, level, -1);
+          this._tailPosition[level]--;
+        }
       } else {
         const following = nodeNext(node, level);
         setNext(current, level, following);
-        if (following !== null) addToWidth(following, level, nodeWidth(node, level) - 1);
+        if (following !== null) {
+          addToWidth(following, level, nodeWidth(node, level) - 1);
+          this._tailPosition[level]--;
+        } else {
+          this._tail[level] = current;
+          this._tailPosition[level] = rank;
+        }
       }
     }
 
