@@ -61,12 +61,7 @@ export class Keystore {
 
   /** The values of `frames`, in key order, read while the sequence is walked. */
   getValues(): Iterable<BoxValue> {
-    const frames = this.index.values;
-    return {
-      *[Symbol.iterator]() {
-        for (const frame of frames) yield frame.value;
-      },
-    };
+    return this.index.walk(frameValue);
   }
 
   resetDeletedEntries(): void {
@@ -217,4 +212,8 @@ export class Keystore {
     }
     return oldest;
   }
+}
+
+function frameValue(frame: Frame): BoxValue {
+  return frame.value;
 }

@@ -341,15 +341,17 @@ export class IndexableSkipList<K, V> {
    * iteration starts a new walk from the head.
    */
   get values(): Iterable<V> {
-    return { [Symbol.iterator]: () => this._walkValues() };
+    return this.walk(identity);
   }
 
-  private *_walkValues(): Generator<V, void, undefined> {
-    let node = nodeNext(this.head, 0);
-    while (node !== null) {
-      yield nodeValue(node);
-      node = nodeNext(node, 0);
-    }
+  /**
+   * `project` of every value in key order, computed while the sequence is walked; like `values`,
+   * each step follows the link of the node reached last, so an entry inserted or deleted behind
+   * the walk's node is seen or skipped as the list has it then.
+   */
+  walk<T>(project: (value: V) => T): Iterable<T> {
+    const head = this.head;
+    return { [Symbol.iterator]: () => new _ValueWalk<K, V, T>(head, project) };
   }
 
   private _randomTopLevel(): number {
@@ -362,5 +364,32 @@ export class IndexableSkipList<K, V> {
       topLevel++;
     }
     return topLevel;
+  }
+}
+
+function identity<T>(value: T): T {
+  return value;
+}
+
+/** Walks level 0 from the node after `start`; cheaper per step than a generator. */
+class _ValueWalk<K, V, T> implements IterableIterator<T> {
+  /** The node reached last; null once the walk has ended, which it then stays. */
+  private _node: _Node<K, V> | null;
+  private readonly _project: (value: V) => T;
+
+  constructor(start: _Node<K, V>, project: (value: V) => T) {
+    this._node = start;
+    this._project = project;
+  }
+
+  next(): IteratorResult<T, undefined> {
+    const node = this._node === null ? null : nodeNext(this._node, 0);
+    this._node = node;
+    if (node === null) return { value: undefined, done: true };
+    return { value: this._project(nodeValue(node)), done: false };
+  }
+
+  [Symbol.iterator](): IterableIterator<T> {
+    return this;
   }
 }

@@ -7,6 +7,7 @@ import {
   nodeLevelCount,
   nodeNext,
   type RandomBitSource,
+  type _Node,
 } from '../../src/util/indexable_skip_list.js';
 import { expectSkipListStructure, ScriptedBits } from './skip_list_invariants.js';
 
@@ -28,7 +29,7 @@ function keysByLevel(list: IndexableSkipList<Key, string>): Key[][] {
 
 /** Every level must link exactly the nodes that have it, in key order. */
 function expectEveryNodeOnEachOfItsLevels(list: IndexableSkipList<Key, string>): void {
-  const nodes = [];
+  const nodes: _Node<Key, string>[] = [];
   for (let node = nodeNext(list.head, 0); node !== null; node = nodeNext(node, 0)) nodes.push(node);
   const expected = Array.from({ length: list.height }, (_, level) =>
     nodes.filter((node) => nodeLevelCount(node) > level).map((node) => nodeKey(node)),
