@@ -7,6 +7,8 @@ const POLYNOMIAL = 0xedb88320;
 const SLICES = 16;
 /** Below this many bytes, setting up a word view costs more than it saves. */
 const WORD_PATH_MIN_LENGTH = 1024;
+/** Long runs go to the word loop in chunks of this many bytes. */
+const WORD_CHUNK_BYTES = 1 << 16;
 
 // Int32Array keeps every entry a small integer for the JIT; a Uint32Array entry above 2^31 is not.
 function makeTables(): Int32Array {
@@ -93,9 +95,12 @@ export class Crc32 {
       throw new RangeError(`CRC-32 range ${offset}+${length} lies outside the ${bytes.length} bytes given.`);
     }
     const end = offset + length;
-    const c = IS_LITTLE_ENDIAN && length >= WORD_PATH_MIN_LENGTH
-      ? updateWords(~crc, bytes, offset, end)
-      : updateBytes(~crc, bytes, offset, end);
-    return ~c >>> 0;
+    if (!IS_LITTLE_ENDIAN || length < WORD_PATH_MIN_LENGTH) return ~updateBytes(~crc, bytes, offset, end) >>> 0;
+    // Chunks make the word loop hot through calls, so a single large run gets fully optimised
+    // code early instead of spending its first part in code compiled on the fly mid-loop.
+    let c = ~crc;
+    let i = offset;
+    for (; end - i > WORD_CHUNK_BYTES; i += WORD_CHUNK_BYTES) c = updateWords(c, bytes, i, i + WORD_CHUNK_BYTES);
+    return ~updateWords(c, bytes, i, end) >>> 0;
   }
 }

@@ -23,6 +23,13 @@ describe('Crc32.compute', () => {
     }
   });
 
+  it('equals zlib.crc32 on long runs that start and end off the chunk and word boundaries', () => {
+    const bytes = randomBytes((3 << 16) + 64);
+    for (const [offset, length] of [[1, 1 << 16], [3, (1 << 16) + 1], [7, (2 << 16) + 50], [0, (3 << 16) + 64]]) {
+      expect(Crc32.compute(bytes, offset, length)).toBe(zlib.crc32(bytes.subarray(offset, offset + length)));
+    }
+  });
+
   it('equals zlib.crc32 for every length and alignment of short runs', () => {
     const bytes = randomBytes(600);
     for (let offset = 0; offset < 8; offset++) {
