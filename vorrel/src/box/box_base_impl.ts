@@ -101,20 +101,19 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   private _framesToKeep(): Iterable<Frame> {
     const keystore = this.keystore;
     return {
-      *[Symbol.iterator](): Generator<Frame, void, undefined> {
+      [Symbol.iterator]: (): Iterator<Frame> => {
+        const frames = [...keystore.frames];
         const kept = new Set<Frame>();
-        for (const frame of keystore.frames) {
-          kept.add(frame);
-          yield frame;
-        }
         for (const transaction of keystore.transactions) {
           if (!transaction.hasDisplaced) continue;
           for (const frame of transaction.displaced.values()) {
-            if (frame.offset === -1 || kept.has(frame)) continue;
+            // A frame at its key in the index is live, and listed already.
+            if (frame.offset === -1 || kept.has(frame) || keystore.get(frame.key) === frame) continue;
             kept.add(frame);
-            yield frame;
+            frames.push(frame);
           }
         }
+        return frames[Symbol.iterator]();
       },
     };
   }

@@ -1,17 +1,23 @@
 import type { FileHandle } from '../fs/file_system.js';
 
+const done: Promise<void> = Promise.resolve();
+
 /** Writes to an open file in requests of at least `maxBufferSize` bytes, except the last. */
 export class BufferedFileWriter {
   static readonly defaultMaxBufferSize = 64000;
 
   readonly file: FileHandle;
   readonly maxBufferSize: number;
-  private _pending: Uint8Array[] = [];
+  /** The accumulator: bytes [0, `_pendingLength`) are pending. A new one follows every flush. */
+  private _pending: Uint8Array;
   private _pendingLength = 0;
+  /** An accumulator whose bytes the file has written, ready to be filled again. */
+  private _spare: Uint8Array | undefined;
 
   constructor(file: FileHandle, maxBufferSize: number = BufferedFileWriter.defaultMaxBufferSize) {
     this.file = file;
     this.maxBufferSize = maxBufferSize;
+    this._pending = this._newAccumulator(0);
   }
 
   /** Bytes added and not yet written to the file. */
@@ -21,24 +27,42 @@ export class BufferedFileWriter {
 
   /** Keeps a copy of `bytes`, so the caller may reuse them at once. */
   write(bytes: Uint8Array): Promise<void> {
-    this._pending.push(bytes.slice());
-    this._pendingLength += bytes.length;
-    if (this._pendingLength >= this.maxBufferSize) return this.flush();
-    return Promise.resolve();
+    return this.add(bytes) ? this.flush() : done;
+  }
+
+  /**
+   * Copies `bytes` into the pending bytes and says whether `maxBufferSize` of them are pending
+   * now, which is when `write` would flush. Lets a caller that copies many small runs wait only
+   * for the flushes.
+   */
+  add(bytes: Uint8Array): boolean {
+    const length = this._pendingLength + bytes.length;
+    if (length > this._pending.length) {
+      const larger = this._newAccumulator(length);
+      larger.set(this._pending.subarray(0, this._pendingLength));
+      this._pending = larger;
+    }
+    this._pending.set(bytes, this._pendingLength);
+    this._pendingLength = length;
+    return length >= this.maxBufferSize;
   }
 
   /** Writes every pending byte to the file in one request. */
-  async flush(): Promise<void> {
-    if (this._pendingLength === 0) return;
-    const chunks = this._pending;
-    const joined = new Uint8Array(this._pendingLength);
-    let at = 0;
-    for (const chunk of chunks) {
-      joined.set(chunk, at);
-      at += chunk.length;
-    }
-    this._pending = [];
+  flush(): Promise<void> {
+    if (this._pendingLength === 0) return done;
+    const accumulator = this._pending;
+    // The file may still be reading the taken bytes: later ones go into another accumulator.
+    this._pending = this._spare ?? this._newAccumulator(0);
+    this._spare = undefined;
+    const pending = accumulator.subarray(0, this._pendingLength);
     this._pendingLength = 0;
-    await this.file.write(joined);
+    return this.file.write(pending).then(() => {
+      this._spare = accumulator;
+    });
+  }
+
+  /** Room for a full request and a small run past it, or for `length` bytes if more. */
+  private _newAccumulator(length: number): Uint8Array {
+    return new Uint8Array(Math.max(length, this.maxBufferSize + 4096));
   }
 }

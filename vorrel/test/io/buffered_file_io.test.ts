@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { BufferedFileReader } from '../../src/io/buffered_file_reader.js';
+import type { FileHandle } from '../../src/fs/file_system.js';
 import { BufferedFileWriter } from '../../src/io/buffered_file_writer.js';
 import { FaultInjectingFileSystem } from '../fs/fault_injecting_file_system.js';
 import { useTempDir } from '../fs/temp_dir.js';
@@ -106,6 +107,39 @@ describe('BufferedFileWriter', () => {
     expect(written.length).toBe(64_005);
     expect(written[40_000 + 250]).toBe(250);
     expect(written[64_004]).toBe(4);
+  });
+
+  it('never refills the bytes of a flush that the file is still writing', async () => {
+    // A file that reads the bytes only when its write completes, a turn later, as a slow disk may.
+    const landed: number[][] = [];
+    const slowFile = {
+      write: (bytes: Uint8Array) =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            landed.push(Array.from(bytes));
+            resolve();
+          }, 5),
+        ),
+    } as unknown as FileHandle;
+    const writer = new BufferedFileWriter(slowFile, 4);
+    const writing = [writer.write(Uint8Array.of(1, 2, 3, 4)), writer.write(Uint8Array.of(5, 6, 7, 8))];
+    writing.push(writer.write(Uint8Array.of(9, 10, 11, 12, 13)));
+    await Promise.all(writing);
+    writer.add(Uint8Array.of(14));
+    await writer.write(Uint8Array.of(15, 16, 17));
+    expect(landed).toEqual([[1, 2, 3, 4], [5, 6, 7, 8], [9, 10, 11, 12, 13], [14, 15, 16, 17]]);
+  });
+
+  it('says from add whether a flush is due, leaving the flush to the caller', async () => {
+    const { path, fs, handle, writer, writes } = await writerTo();
+    expect(writer.add(numbered(63_999))).toBe(false);
+    expect(writer.add(numbered(1))).toBe(true);
+    expect(writes()).toBe(0);
+    expect(writer.pendingLength).toBe(64_000);
+    await writer.flush();
+    expect(writes()).toBe(1);
+    await handle.close();
+    expect((await fs.readFile(path)).length).toBe(64_000);
   });
 
   it('copies what it is given, so the caller may reuse its bytes at once', async () => {

@@ -343,21 +343,20 @@ export class StorageBackendVm implements StorageBackend {
       if (length === undefined) {
         throw new VorrelError(`Could not compact box: frame at offset ${frame.offset} has no length.`);
       }
+      // Most frames are buffered already: only a refill or a flush is waited for.
       if (frame.offset !== reader.offset) {
         const gap = frame.offset - reader.offset;
-        await this._ensureBuffered(reader, gap);
+        if (reader.remainingInBuffer < gap) await this._refill(reader, gap);
         reader.skip(gap);
       }
-      await this._ensureBuffered(reader, length);
-      await writer.write(reader.viewBytes(length));
+      if (reader.remainingInBuffer < length) await this._refill(reader, length);
+      if (writer.add(reader.viewBytes(length))) await writer.flush();
     }
     await writer.flush();
   }
 
-  private async _ensureBuffered(reader: BufferedFileReader, count: number): Promise<void> {
-    if (reader.remainingInBuffer < count && (await reader.loadBytes(count)) < count) {
-      throw new VorrelError('Could not compact box: Unexpected EOF.');
-    }
+  private async _refill(reader: BufferedFileReader, count: number): Promise<void> {
+    if ((await reader.loadBytes(count)) < count) throw new VorrelError('Could not compact box: Unexpected EOF.');
   }
 
   close(): Promise<void> {
