@@ -7,7 +7,7 @@
 // prints each harness's progress and, at the end, its figures and every failure it found. Exits
 // with 1 when any harness found a failure.
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { clearInterval, setInterval } from 'node:timers';
@@ -35,19 +35,27 @@ function parseArguments(argv) {
   return options;
 }
 
-function compile(project) {
-  const result = spawnSync(process.execPath, [tsc, '-p', project], { cwd: packageRoot, stdio: 'inherit' });
+function compile(project, ...options) {
+  const result = spawnSync(process.execPath, [tsc, '-p', project, ...options], { cwd: packageRoot, stdio: 'inherit' });
   if (result.status !== 0) throw new Error(`tsc -p ${project} failed`);
 }
 
+/**
+ * Compiles the harnesses and builds the store into a tree of the run's own: other developers
+ * rebuilding vorrel/dist during a long run must not hand a child a mix of old and new modules.
+ * The tree mirrors the package, so the kill harness's child finds the build at ../../../dist.
+ */
 function prepare() {
-  console.log('torture: building the store and compiling the harnesses');
-  compile('tsconfig.build.json');
+  console.log('torture: compiling the harnesses and building the store into', outDir);
+  rmSync(outDir, { recursive: true, force: true });
   compile(join('scripts', 'tsconfig.torture.json'));
+  compile('tsconfig.build.json', '--outDir', join(outDir, 'dist'));
   // Compiled ESM outside the package's own tree needs its own package scope; the workload is plain JS.
   writeFileSync(join(outDir, 'package.json'), '{ "type": "module" }\n');
-  mkdirSync(join(outDir, 'test', 'torture'), { recursive: true });
-  copyFileSync(join(packageRoot, 'test', 'torture', 'workload.mjs'), join(outDir, 'test', 'torture', 'workload.mjs'));
+  mkdirSync(join(outDir, 'test', 'torture', 'children'), { recursive: true });
+  for (const file of ['workload.mjs', join('children', 'workload_child.mjs')]) {
+    copyFileSync(join(packageRoot, 'test', 'torture', file), join(outDir, 'test', 'torture', file));
+  }
 }
 
 /** Runs one harness in a child process; resolves with its result line (or a failure of the run). */
@@ -55,7 +63,7 @@ function runHarness(harness, seconds, seed) {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      [join(outDir, 'test', 'torture', 'torture_main.js'), harness, String(seconds), String(seed), packageRoot],
+      [join(outDir, 'test', 'torture', 'torture_main.js'), harness, String(seconds), String(seed), outDir],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let result;

@@ -217,11 +217,15 @@ async function checkCase(
     const recovering = lines.includes('Recovering corrupted box.');
     if (recovering !== (expected.damagedAt !== -1)) fail(`"Recovering corrupted box." printed: ${recovering}, damaged at ${expected.damagedAt}`);
     if (expected.damagedAt !== -1) report.damagedTails++;
-    // The cut file takes new frames right at its end.
+    // The cut file takes new frames right at its end, unless the write made the policy compact
+    // the file (loaded frames that were superseded count as dead).
+    const deadBefore = box.keystore.deletedEntries;
     await box.put('fuzz check', 1);
     const appended = await fs.readFile(boxFile);
     const last = parseReferenceFrames(appended);
-    if (last.damagedAt !== -1 || last.frames.at(-1)?.offset !== expectedLength) fail('a write after the open did not land at the end of the kept frames');
+    const compacted = box.keystore.deletedEntries === 0 && deadBefore > 0;
+    if (last.damagedAt !== -1 || last.frames.at(-1)?.key !== 'fuzz check') fail('a write after the open did not leave an intact file ending in its frame');
+    else if (!compacted && last.frames.at(-1)?.offset !== expectedLength) fail('a write after the open did not land at the end of the kept frames');
   } finally {
     await box.close().catch((error: unknown) => fail(`closing failed: ${errorShape(error)}`));
   }

@@ -4,7 +4,7 @@
 // child's reports. The box carries over from round to round.
 import { spawn } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { cp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -232,6 +232,8 @@ export interface KillOptions {
   roundsPerBox?: number;
   onProgress?: ProgressListener;
   progressEvery?: number;
+  /** Where to keep the box files and the child's output of every round that fails, for study. */
+  keepFailuresIn?: string;
 }
 
 /** Kill rounds from `seed` on, until `rounds` are done or the deadline has passed. */
@@ -262,7 +264,11 @@ export async function killRounds(seed: number, options: KillOptions, report: Kil
       };
       const context = `seed ${seed}, round ${round} (${moment}, child seed ${roundSeed})`;
       const fail = (text: string) => report.failures.push(`${context}: ${text}`);
+      const failuresBefore = report.failures.length;
+      const kept = options.keepFailuresIn === undefined ? undefined : join(options.keepFailuresIn, `round-${seed}-${round}`);
+      if (kept !== undefined) await cp(path, join(kept, 'before'), { recursive: true });
       const run = await runChild(path, roundSeed, workload, moment, random);
+      if (kept !== undefined) await cp(path, join(kept, 'after kill'), { recursive: true });
       report.rounds++;
       if (run.exit.signal === 'SIGKILL') report.kills++;
       else fail(`the child ended by itself (code ${run.exit.code}, signal ${run.exit.signal})`);
@@ -273,6 +279,14 @@ export async function killRounds(seed: number, options: KillOptions, report: Kil
         await verify(path, model, report, fail);
       } catch (error) {
         fail(`the check failed: ${errorShape(error)}`);
+      }
+      if (kept !== undefined) {
+        if (report.failures.length > failuresBefore) {
+          await writeFile(join(kept, 'child output.txt'), `${run.lines.join('\n')}\n`);
+          await writeFile(join(kept, 'failures.txt'), `${report.failures.slice(failuresBefore).join('\n')}\n`);
+        } else {
+          await rm(kept, { recursive: true, force: true });
+        }
       }
       if (options.onProgress !== undefined && report.rounds % (options.progressEvery ?? 50) === 0) {
         options.onProgress(

@@ -1,5 +1,5 @@
 // The long run of one harness, in a process of its own: `node torture_main.js <harness> <seconds>
-// <seed> <package root>`, compiled by scripts/torture.mjs. Prints progress lines, then one line
+// <seed> <root of the built package>`, compiled by scripts/torture.mjs. Prints progress lines, then one line
 // "RESULT <json>" with its figures and the failures it found.
 import { emptyFaultReport, faultInjectionSeed, type FaultReport } from './fault_harness.js';
 import { emptyFuzzReport, fuzzSeed, type FuzzReport } from './fuzz_harness.js';
