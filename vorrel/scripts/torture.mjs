@@ -14,7 +14,8 @@ import { clearInterval, setInterval } from 'node:timers';
 import { fileURLToPath } from 'node:url';
 
 const packageRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = join(packageRoot, 'node_modules', '.cache', 'vorrel-torture');
+// A tree of the run's own, so that two runs side by side do not share one.
+const outDir = join(packageRoot, 'node_modules', '.cache', 'vorrel-torture', `run-${process.pid}`);
 const tsc = join(packageRoot, '..', 'node_modules', 'typescript', 'bin', 'tsc');
 const HARNESSES = ['fault', 'kill', 'fuzz'];
 
@@ -48,7 +49,7 @@ function compile(project, ...options) {
 function prepare() {
   console.log('torture: compiling the harnesses and building the store into', outDir);
   rmSync(outDir, { recursive: true, force: true });
-  compile(join('scripts', 'tsconfig.torture.json'));
+  compile(join('scripts', 'tsconfig.torture.json'), '--outDir', outDir);
   compile('tsconfig.build.json', '--outDir', join(outDir, 'dist'));
   // Compiled ESM outside the package's own tree needs its own package scope; the workload is plain JS.
   writeFileSync(join(outDir, 'package.json'), '{ "type": "module" }\n');
@@ -117,6 +118,7 @@ const options = parseArguments(process.argv.slice(2));
 prepare();
 console.log(`torture: ${options.harnesses.join(', ')} for ${options.seconds} s each, side by side, seed ${options.seed}`);
 const results = await Promise.all(options.harnesses.map((harness) => runHarness(harness, options.seconds, options.seed)));
+rmSync(outDir, { recursive: true, force: true });
 for (const result of results) printResult(result);
 const failures = results.reduce((sum, result) => sum + result.failures.length, 0);
 console.log(`\ntorture: ${failures === 0 ? 'no failures found' : `${failures} failures found`}`);

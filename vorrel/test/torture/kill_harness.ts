@@ -158,7 +158,7 @@ function applyReports(run: ChildRun, model: BoxModel, report: KillReport, fail: 
       case 'refused': {
         const write = writes.get(Number(rest));
         if (write === undefined) fail(`the child reported write ${rest} refused, which it never issued`);
-        else write.status = 'failed';
+        else model.withdraw(write);
         report.refused++;
         break;
       }

@@ -39,3 +39,15 @@ describe('BoxModel', () => {
     expect([...model.candidates('k')]).toEqual(['v2']);
   });
 });
+
+describe('BoxModel.withdraw', () => {
+  it('a refused write may never show, and leaves the key as it was', () => {
+    const model = new BoxModel();
+    model.issue([['k', 'v1']]).status = 'acked';
+    const refused = model.issue([['k', 'deep'], ['j', 'deep too']]);
+    model.withdraw(refused);
+    expect([...model.candidates('k')]).toEqual(['v1']);
+    expect([...model.candidates('j')]).toEqual([ABSENT]);
+    expect(model.keys).toEqual(['k']);
+  });
+});

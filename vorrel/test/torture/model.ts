@@ -46,6 +46,18 @@ export class BoxModel {
     return write;
   }
 
+  /** The write was refused before anything of it reached the file: it may never show. */
+  withdraw(write: WriteRecord): void {
+    write.status = 'failed';
+    for (const [key] of write.entries) {
+      const list = this._writes.get(key);
+      if (list === undefined) continue;
+      const kept = list.filter((entry) => entry.write !== write);
+      if (kept.length > 0) this._writes.set(key, kept);
+      else this._writes.delete(key);
+    }
+  }
+
   /** The value the key is known to hold in the file: its last acknowledged write, or the baseline. */
   settledValue(key: string): string {
     const list = this._writes.get(key) ?? [];

@@ -228,6 +228,7 @@ export class WorkloadRunner {
       if (verdicts.size > 1) this._problem(`failed write ${write.id} was undone for some keys and kept for others`);
       if (refused.has(write) && verdicts.has('kept')) this._problem(`refused write ${write.id} is visible in the box`);
     }
+    for (const write of refused) this.model.withdraw(write);
     for (const key of keyTexts) this.model.keptDespiteFailure(key, shownByKey.get(key) as string);
   }
 }
