@@ -1,17 +1,14 @@
-/* global navigator */
 // Start-up benchmark: the production bundle's size (gzipped JavaScript and CSS) and, in Chromium,
 // the time from navigation to the splash's first paint and to the store being open.
 // Run from app/: npm run bench   (options: --runs=N, --no-build)
 import { readdir, readFile, stat } from 'node:fs/promises';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { Vorrel } from 'vorrel';
 import { CHROMIUM_INSTALL_HINT, findChromium } from '../../scripts/find_chromium.mjs';
 import { serveProductionBuild } from '../e2e/app_server.mjs';
+import { boxFileBytes, writeOpfsFiles } from '../e2e/box_files.mjs';
 
 const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
 const runsArgument = process.argv.find((argument) => argument.startsWith('--runs='));
@@ -31,26 +28,17 @@ async function bundleSizes() {
   return rows;
 }
 
-async function ridesBoxBytes(count) {
-  const directory = await mkdtemp(join(tmpdir(), 'trevalo-bench-'));
-  try {
-    Vorrel.init(directory);
-    const box = await Vorrel.openBox('rides_box');
-    const rides = new Map();
-    for (let key = 0; key < count; key++) {
-      rides.set(key, new Map(Object.entries({
-        source: key % 3 === 0 ? 'Bolt' : 'Uber',
-        fare: (10 + (key % 40) + 0.5).toFixed(2),
-        distance: ((key % 90) / 10 + 1).toFixed(1),
-        duration: 5 + (key % 30),
-      })));
-    }
-    await box.putAll(rides);
-    await box.close();
-    return [...(await readFile(join(directory, 'rides_box.vorrel')))];
-  } finally {
-    await rm(directory, { recursive: true, force: true });
+function manyRides(count) {
+  const rides = new Map();
+  for (let key = 0; key < count; key++) {
+    rides.set(key, new Map(Object.entries({
+      source: key % 3 === 0 ? 'Bolt' : 'Uber',
+      fare: (10 + (key % 40) + 0.5).toFixed(2),
+      distance: ((key % 90) / 10 + 1).toFixed(1),
+      duration: 5 + (key % 30),
+    })));
   }
+  return rides;
 }
 
 /** Loads the app in `page` and reads its timings, in milliseconds from the navigation's start. */
@@ -104,7 +92,7 @@ try {
   const precache = (await stat(join(distDir, 'sw.js'))).size;
   console.log(`  service worker:   ${kB(precache)}`);
 
-  const seededBytes = await ridesBoxBytes(MANY_RIDES);
+  const seededBytes = await boxFileBytes('rides_box', manyRides(MANY_RIDES));
   const results = [
     // A first visit: empty profile, nothing cached, both boxes created.
     await scenario(browser, server.url, 'first start, empty profile'),
@@ -115,13 +103,7 @@ try {
       await page.getByRole('button', { name: 'Uber Monitor' }).click();
     }),
     await scenario(browser, server.url, `start with ${MANY_RIDES} stored rides`, async (context, page) => {
-      await page.goto(`${server.url}/favicon.svg`);
-      await page.evaluate(async (bytes) => {
-        const root = await navigator.storage.getDirectory();
-        const writable = await (await root.getFileHandle('rides_box.vorrel', { create: true })).createWritable();
-        await writable.write(new Uint8Array(bytes));
-        await writable.close();
-      }, seededBytes);
+      await writeOpfsFiles(page, server.url, { 'rides_box.vorrel': seededBytes });
     }),
   ];
 

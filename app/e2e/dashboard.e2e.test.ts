@@ -1,11 +1,9 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   boxFileBytes,
   computedStyle,
+  freshProfilePerTest,
   indicator,
-  launchChromium,
-  newProfile,
   noRidesNotice,
   openApp,
   pressedState,
@@ -15,25 +13,11 @@ import {
   waitForDashboard,
 } from './harness.js';
 
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await newProfile(browser);
-});
-afterEach(async () => {
-  await context.close();
-});
+const profile = freshProfilePerTest();
 
 describe('the monitor indicators', () => {
   it('turns Uber off at once with a tap, keeps it off after a restart, and leaves Bolt on', async () => {
-    const { page, errors } = await openApp(context);
+    const { page, errors } = await openApp(profile.context);
     await waitForDashboard(page);
     const uber = indicator(page, 'Uber Monitor');
     await uber.click();
@@ -54,14 +38,14 @@ describe('the monitor indicators', () => {
 
     // A new page in the same profile is a restart too.
     await page.close();
-    const restarted = await openApp(context);
+    const restarted = await openApp(profile.context);
     await waitForDashboard(restarted.page);
     expect(await pressedState(indicator(restarted.page, 'Uber Monitor'))).toBe('false');
     expect([...errors, ...restarted.errors]).toEqual([]);
   });
 
   it('are toggle buttons reachable and worked by keyboard, Bolt first', async () => {
-    const { page } = await openApp(context);
+    const { page } = await openApp(profile.context);
     await waitForDashboard(page);
     const names = await page.getByRole('group', { name: 'Monitoare' }).getByRole('button').allInnerTexts();
     expect(names).toEqual(['Bolt Monitor', 'Uber Monitor']);
@@ -94,8 +78,8 @@ describe('the ride list', () => {
         [2, ride({ source: 'Uber' })],
       ]),
     );
-    await seedOpfs(context, { 'rides_box.vorrel': bytes });
-    const { page, errors } = await openApp(context);
+    await seedOpfs(profile.context, { 'rides_box.vorrel': bytes });
+    const { page, errors } = await openApp(profile.context);
     await waitForDashboard(page);
 
     expect(await noRidesNotice(page).count()).toBe(0);
@@ -123,8 +107,8 @@ describe('the ride list', () => {
   it('shows stored markup as text, never as markup', async () => {
     const markup = '<img src="x" onerror="window.__injected=1"><b>Uber</b>';
     const bytes = await boxFileBytes('rides_box', new Map([[0, ride({ source: markup, fare: '<i>9</i>' })]]));
-    await seedOpfs(context, { 'rides_box.vorrel': bytes });
-    const { page } = await openApp(context);
+    await seedOpfs(profile.context, { 'rides_box.vorrel': bytes });
+    const { page } = await openApp(profile.context);
     await waitForDashboard(page);
     const card = rideCards(page).first();
     await card.waitFor();
@@ -135,8 +119,8 @@ describe('the ride list', () => {
 
   it('says that the app hit an error, instead of an empty page, when a stored ride is not a ride record', async () => {
     const bytes = await boxFileBytes('rides_box', new Map([[0, 42]]));
-    await seedOpfs(context, { 'rides_box.vorrel': bytes });
-    const { page } = await openApp(context);
+    await seedOpfs(profile.context, { 'rides_box.vorrel': bytes });
+    const { page } = await openApp(profile.context);
     const alert = page.getByRole('alert');
     await alert.waitFor({ state: 'visible', timeout: 15_000 });
     expect(await alert.getByRole('heading').innerText()).toBe('Aplicația Trevalo a întâmpinat o eroare.');

@@ -1,9 +1,9 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
-import { Vorrel, type BoxKey, type BoxValue } from 'vorrel';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
+import type { BoxValue } from 'vorrel';
+import { writeOpfsFiles } from './box_files.mjs';
+
+export { boxFileBytes } from './box_files.mjs';
 
 export const baseUrl = inject('baseUrl');
 export const PHONE = { width: 390, height: 844 };
@@ -19,6 +19,30 @@ export function newProfile(browser: Browser, options: { serviceWorkers?: boolean
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
     locale: 'ro-RO',
   });
+}
+
+/** The browser and the profile of the running test. */
+export interface TestProfile {
+  browser: Browser;
+  context: BrowserContext;
+}
+
+/** One Chromium for the test file and a fresh profile for each of its tests. */
+export function freshProfilePerTest(): TestProfile {
+  const profile = {} as TestProfile;
+  beforeAll(async () => {
+    profile.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await profile.browser.close();
+  });
+  beforeEach(async () => {
+    profile.context = await newProfile(profile.browser);
+  });
+  afterEach(async () => {
+    await profile.context.close();
+  });
+  return profile;
 }
 
 /** Errors a page reported: uncaught exceptions and console errors (a blocked script among them). */
@@ -62,36 +86,13 @@ export async function computedStyle(locator: Locator, properties: string[]): Pro
   );
 }
 
-/** The bytes of a box file holding `entries`, written by the store itself (its Node build). */
-export async function boxFileBytes(name: string, entries: ReadonlyMap<BoxKey, BoxValue>): Promise<number[]> {
-  const directory = await mkdtemp(join(tmpdir(), 'trevalo-e2e-'));
-  try {
-    Vorrel.init(directory);
-    const box = await Vorrel.openBox(name);
-    await box.putAll(entries);
-    await box.close();
-    return [...(await readFile(join(directory, `${name}.vorrel`)))];
-  } finally {
-    await rm(directory, { recursive: true, force: true });
-  }
-}
-
 /**
  * Writes box files into the profile's OPFS root (the app's documents directory) from a page of
  * the app's origin that does not run the app.
  */
 export async function seedOpfs(context: BrowserContext, files: Record<string, number[]>): Promise<void> {
   const page = await context.newPage();
-  await page.goto(`${baseUrl}/favicon.svg`);
-  await page.evaluate(async (contents) => {
-    const root = await navigator.storage.getDirectory();
-    for (const [name, bytes] of Object.entries(contents)) {
-      const file = await root.getFileHandle(name, { create: true });
-      const writable = await file.createWritable();
-      await writable.write(new Uint8Array(bytes));
-      await writable.close();
-    }
-  }, files);
+  await writeOpfsFiles(page, baseUrl, files);
   await page.close();
 }
 

@@ -1,33 +1,18 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   baseUrl,
   computedStyle,
   dashboardTitle,
+  freshProfilePerTest,
   indicator,
-  launchChromium,
-  newProfile,
   openApp,
   pressedState,
   settingsButton,
   waitForDashboard,
 } from './harness.js';
 
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await newProfile(browser);
-});
-afterEach(async () => {
-  await context.close();
-});
+const profile = freshProfilePerTest();
 
 const tab = (page: Page, name: 'Istoric Curse' | 'Setări') => page.getByRole('tab', { name });
 const historyCards = (page: Page) => page.getByRole('list', { name: 'Istoric curse' }).getByRole('listitem');
@@ -51,7 +36,7 @@ async function openHistorySettings(page: Page): Promise<void> {
 }
 
 async function onHistorySettings(): Promise<Page> {
-  const { page } = await openApp(context);
+  const { page } = await openApp(profile.context);
   await waitForDashboard(page);
   await openHistorySettings(page);
   return page;
@@ -166,7 +151,7 @@ describe('the history and settings screen', () => {
 
 describe('the back action', () => {
   it('returns from the history and settings screen to the dashboard, then leaves the app, never showing the splash', async () => {
-    const page = await context.newPage();
+    const page = await profile.context.newPage();
     await page.goto('about:blank');
     await page.goto(baseUrl);
     await waitForDashboard(page);
@@ -195,7 +180,7 @@ describe('the back action', () => {
 
 describe('on a desktop window', () => {
   it('keeps the phone-wide column centred', async () => {
-    const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+    const desktop = await profile.browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
     try {
       const page = await desktop.newPage();
       await page.goto(baseUrl);

@@ -1,13 +1,12 @@
-/* global navigator, document, HTMLElement */
+/* global document, HTMLElement */
 // Screenshots of the app at a phone's size, for the docs: node e2e/screenshots.mjs (from app/).
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { Vorrel } from 'vorrel';
 import { CHROMIUM_INSTALL_HINT, findChromium } from '../../scripts/find_chromium.mjs';
 import { serveProductionBuild } from './app_server.mjs';
+import { boxFileBytes, writeOpfsFiles } from './box_files.mjs';
 
 const docsDir = fileURLToPath(new URL('../../docs/', import.meta.url));
 const PHONE = { width: 390, height: 844 };
@@ -19,19 +18,6 @@ const rides = [
   { source: 'Uber', fare: '27.80', distance: '5.6', duration: 19 },
   { source: 'Uber', fare: '45.00', distance: '7.5', duration: 24 },
 ];
-
-async function ridesBoxBytes() {
-  const directory = await mkdtemp(join(tmpdir(), 'trevalo-shots-'));
-  try {
-    Vorrel.init(directory);
-    const box = await Vorrel.openBox('rides_box');
-    await box.putAll(new Map(rides.map((ride, key) => [key, new Map(Object.entries(ride))])));
-    await box.close();
-    return [...(await readFile(join(directory, 'rides_box.vorrel')))];
-  } finally {
-    await rm(directory, { recursive: true, force: true });
-  }
-}
 
 async function waitForDashboard(page) {
   await page.getByRole('heading', { name: 'Uber & Bolt Monitor' }).waitFor({ state: 'visible' });
@@ -79,13 +65,8 @@ try {
   // Stored rides, the Uber monitor switched off.
   const withRides = await profile();
   const seed = await withRides.newPage();
-  await seed.goto(`${server.url}/favicon.svg`);
-  await seed.evaluate(async (bytes) => {
-    const root = await navigator.storage.getDirectory();
-    const writable = await (await root.getFileHandle('rides_box.vorrel', { create: true })).createWritable();
-    await writable.write(new Uint8Array(bytes));
-    await writable.close();
-  }, await ridesBoxBytes());
+  const ridesBox = await boxFileBytes('rides_box', new Map(rides.map((ride, key) => [key, new Map(Object.entries(ride))])));
+  await writeOpfsFiles(seed, server.url, { 'rides_box.vorrel': ridesBox });
   await seed.close();
   const app = await withRides.newPage();
   await app.goto(server.url);

@@ -1,35 +1,21 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   baseUrl,
   collectErrors,
   computedStyle,
   dashboardTitle,
+  freshProfilePerTest,
   indicator,
-  launchChromium,
   newProfile,
   noRidesNotice,
-  opfsFileNames,
   openApp,
+  opfsFileNames,
   pressedState,
   waitForDashboard,
 } from './harness.js';
 
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await newProfile(browser);
-});
-afterEach(async () => {
-  await context.close();
-});
+const profile = freshProfilePerTest();
 
 const opacityOf = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((element) => {
@@ -39,7 +25,7 @@ const opacityOf = (page: Page, testId: string) =>
 
 describe('a first start with empty boxes', () => {
   it('shows the splash for 1800 ms, fades to the dashboard in 600 ms, then both monitors on and the notice', async () => {
-    const page = await context.newPage();
+    const page = await profile.context.newPage();
     const errors = collectErrors(page);
     await page.clock.install({ time: new Date('2026-03-02T08:00:00Z') });
     await page.clock.pauseAt(new Date('2026-03-02T08:00:01Z'));
@@ -100,7 +86,7 @@ describe('a first start with empty boxes', () => {
   });
 
   it('writes nothing until the driver changes something: only the two boxes exist, empty', async () => {
-    const { page, errors } = await openApp(context);
+    const { page, errors } = await openApp(profile.context);
     await waitForDashboard(page);
     const sizes = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
@@ -114,10 +100,10 @@ describe('a first start with empty boxes', () => {
 
 describe('a second tab', () => {
   it('says that Trevalo is already open, while the first tab keeps working, and starts once the first is closed', async () => {
-    const first = await openApp(context);
+    const first = await openApp(profile.context);
     await waitForDashboard(first.page);
 
-    const second = await openApp(context);
+    const second = await openApp(profile.context);
     const alert = second.page.getByRole('alert');
     await alert.waitFor({ state: 'visible', timeout: 10_000 });
     expect(await alert.getByRole('heading').innerText()).toBe(
@@ -142,14 +128,14 @@ describe('a second tab', () => {
 describe('a failed start-up', () => {
   it('says in Romanian that the app could not start, with the error, and writes nothing', async () => {
     // A directory where the rides box file belongs: the store cannot open it.
-    const setup = await context.newPage();
+    const setup = await profile.context.newPage();
     await setup.goto(`${baseUrl}/favicon.svg`);
     await setup.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       await root.getDirectoryHandle('rides_box.vorrel', { create: true });
     });
 
-    const { page } = await openApp(context);
+    const { page } = await openApp(profile.context);
     const alert = page.getByRole('alert');
     await alert.waitFor({ state: 'visible', timeout: 10_000 });
     expect(await alert.getByRole('heading').innerText()).toBe('Aplicația Trevalo nu a putut porni.');
@@ -161,7 +147,7 @@ describe('a failed start-up', () => {
 
 describe('a start while offline', () => {
   it('works after a first visit, from the service worker', async () => {
-    const offlineContext = await newProfile(browser, { serviceWorkers: true });
+    const offlineContext = await newProfile(profile.browser, { serviceWorkers: true });
     try {
       const { page } = await openApp(offlineContext);
       await waitForDashboard(page);
@@ -190,7 +176,7 @@ describe('a start while offline', () => {
 
 describe('the content security policy', () => {
   it('lets the app run but blocks a script that is not one of its files', async () => {
-    const { page, errors } = await openApp(context);
+    const { page, errors } = await openApp(profile.context);
     await waitForDashboard(page);
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(policy).toContain("script-src 'self'");

@@ -1,16 +1,12 @@
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import SettingsIcon from '@mui/icons-material/Settings';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemAvatar from '@mui/material/ListItemAvatar';
-import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { argb, Colors } from '../toolkit/color.js';
@@ -20,6 +16,7 @@ import { ScreenAppBar } from '../toolkit/screen_app_bar.js';
 import { reportUncaughtError } from '../toolkit/uncaught_errors.js';
 import { useScreenState } from '../toolkit/use_screen_state.js';
 import { _DashboardScreenState, type RideCardContent, type StatusIndicator } from './dashboard_screen_state.js';
+import { RideTile } from './ride_tile.js';
 
 export function DashboardScreen(): ReactNode {
   const navigator = useNavigator();
@@ -106,24 +103,15 @@ function RideCard({ card }: { card: RideCardContent }): ReactNode {
       component="li"
       sx={{ backgroundColor: argb(Colors.grey850), my: '6px', mx: 0, contentVisibility: 'auto', containIntrinsicSize: 'auto 74px' }}
     >
-      <ListItem
-        component="div"
-        secondaryAction={<CheckCircleIcon aria-hidden sx={{ color: card.trailingColor }} />}
-      >
-        <ListItemAvatar>
-          <Avatar sx={{ backgroundColor: card.avatarColor, color: argb(Colors.white), fontWeight: 700 }}>
-            {card.avatarLetter}
-          </Avatar>
-        </ListItemAvatar>
-        <ListItemText
-          primary={card.title}
-          secondary={card.subtitle}
-          slotProps={{
-            primary: { sx: { color: argb(Colors.white), fontWeight: 700 } },
-            secondary: { sx: { color: argb(Colors.white70) } },
-          }}
-        />
-      </ListItem>
+      <RideTile
+        avatarColor={card.avatarColor}
+        avatarLetter={card.avatarLetter}
+        title={card.title}
+        subtitle={card.subtitle}
+        trailing={<CheckCircleIcon aria-hidden sx={{ color: card.trailingColor }} />}
+        titleSx={{ color: argb(Colors.white), fontWeight: 700 }}
+        subtitleSx={{ color: argb(Colors.white70) }}
+      />
     </Card>
   );
 }

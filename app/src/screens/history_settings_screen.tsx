@@ -2,16 +2,12 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import HistoryIcon from '@mui/icons-material/History';
 import SecurityIcon from '@mui/icons-material/Security';
 import SettingsIcon from '@mui/icons-material/Settings';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemAvatar from '@mui/material/ListItemAvatar';
-import ListItemText from '@mui/material/ListItemText';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
@@ -23,6 +19,7 @@ import { ScreenAppBar } from '../toolkit/screen_app_bar.js';
 import { TabBar, TabPageView } from '../toolkit/tab_views.js';
 import { useScreenState } from '../toolkit/use_screen_state.js';
 import { _HistorySettingsScreenState, type HistoryCardContent } from './history_settings_screen_state.js';
+import { RideTile } from './ride_tile.js';
 
 const AMBER = argb(Colors.amber);
 const texts = _HistorySettingsScreenState.texts;
@@ -75,21 +72,14 @@ function HistoryPage({ cards }: { cards: HistoryCardContent[] }): ReactNode {
     <List aria-label="Istoric curse" sx={{ p: '12px' }}>
       {cards.map((card, position) => (
         <Card component="li" key={position} elevation={3} sx={{ my: '6px', mx: 0 }}>
-          <ListItem
-            component="div"
-            secondaryAction={<Typography sx={{ color: argb(Colors.grey), fontSize: 12 }}>{card.trailing}</Typography>}
-          >
-            <ListItemAvatar>
-              <Avatar sx={{ backgroundColor: card.avatarColor, color: argb(Colors.white), fontWeight: 700 }}>
-                {card.avatarLetter}
-              </Avatar>
-            </ListItemAvatar>
-            <ListItemText
-              primary={card.title}
-              secondary={card.subtitle}
-              slotProps={{ primary: { sx: { fontSize: 16, fontWeight: 700 } } }}
-            />
-          </ListItem>
+          <RideTile
+            avatarColor={card.avatarColor}
+            avatarLetter={card.avatarLetter}
+            title={card.title}
+            subtitle={card.subtitle}
+            trailing={<Typography sx={{ color: argb(Colors.grey), fontSize: 12 }}>{card.trailing}</Typography>}
+            titleSx={{ fontSize: 16, fontWeight: 700 }}
+          />
         </Card>
       ))}
     </List>
