@@ -2,7 +2,6 @@ import { BinaryReaderImpl } from '../binary/binary_reader_impl.js';
 import type { BoxKey } from '../binary/frame.js';
 import { ValueTypeId } from '../binary/value_type_id.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
-import { VorrelError } from '../vorrel_error.js';
 import { type DumpValue, FloatingNumber, LinkedListValue } from './dump_value.js';
 
 /**
@@ -12,48 +11,20 @@ import { type DumpValue, FloatingNumber, LinkedListValue } from './dump_value.js
  * keys, checksums and every other kind are decoded by the store's own code, with its errors.
  */
 export class KindPreservingReader extends BinaryReaderImpl {
-  private readonly _adapters: TypeRegistry;
+  private readonly _bytes: Uint8Array;
 
   constructor(bytes: Uint8Array, registry: TypeRegistry) {
     super(bytes, registry);
-    this._adapters = registry;
+    this._bytes = bytes;
   }
 
+  /** Like the store's `read`, which calls back into the overrides here for maps and linked lists. */
   override read(): DumpValue {
-    const typeId = this.readByte();
-    switch (typeId) {
-      case ValueTypeId.nullT:
-        return null;
-      case ValueTypeId.int:
-        return this.readInt();
-      case ValueTypeId.double:
-        return new FloatingNumber(this.readDouble());
-      case ValueTypeId.bool:
-        return this.readBool();
-      case ValueTypeId.string:
-        return this.readString();
-      case ValueTypeId.byteList:
-        return this.readByteList();
-      case ValueTypeId.intList:
-        return this.readIntList();
-      case ValueTypeId.doubleList:
-        return this.readDoubleList();
-      case ValueTypeId.boolList:
-        return this.readBoolList();
-      case ValueTypeId.stringList:
-        return this.readStringList();
-      case ValueTypeId.list:
-        return this.readList() as DumpValue[];
-      case ValueTypeId.map:
-        return this.readMap();
-      case ValueTypeId.vorrelList:
-        return this._readLinkedList();
+    if (this.availableBytes > 0 && this._bytes[this.position] === ValueTypeId.double) {
+      this.readByte();
+      return new FloatingNumber(this.readDouble());
     }
-    const resolved = this._adapters.findAdapterForTypeId(typeId);
-    if (resolved === undefined) {
-      throw new VorrelError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
-    }
-    return resolved.adapter.read(this) as DumpValue;
+    return super.read() as DumpValue;
   }
 
   /**
@@ -81,7 +52,7 @@ export class KindPreservingReader extends BinaryReaderImpl {
   }
 
   /** The payload of a linked list: key count, box name (one byte per character), then the keys. */
-  private _readLinkedList(): LinkedListValue {
+  override readVorrelList(): LinkedListValue {
     const count = this.readUint32();
     const nameBytes = this.viewBytes(this.readByte());
     const boxName = String.fromCharCode(...nameBytes);
