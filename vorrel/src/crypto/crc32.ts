@@ -3,12 +3,16 @@
  * checksum of zlib, gzip and PNG. Computed in plain code with slicing-by-16 tables, so Node and the
  * browser give identical results without a native dependency.
  */
+import { instantiateWasmCrc32, WASM_CHUNK_BYTES, type WasmCrc32 } from './crc32_wasm.js';
+
 const POLYNOMIAL = 0xedb88320;
 const SLICES = 16;
 /** Below this many bytes, setting up a word view costs more than it saves. */
 const WORD_PATH_MIN_LENGTH = 1024;
 /** Long runs go to the word loop in chunks of this many bytes. */
 const WORD_CHUNK_BYTES = 1 << 16;
+/** From this many bytes on, copying the run into WebAssembly memory pays for itself. */
+const WASM_MIN_LENGTH = 1 << 16;
 
 // Int32Array keeps every entry a small integer for the JIT; a Uint32Array entry above 2^31 is not.
 function makeTables(): Int32Array {
@@ -81,6 +85,51 @@ function updateWords(c: number, bytes: Uint8Array, start: number, end: number): 
   return c;
 }
 
+/**
+ * Browsers may refuse to compile WebAssembly under a content security policy, and report every
+ * refusal; Node has no such policy, so only there is the WebAssembly loop used.
+ */
+const MAY_USE_WASM =
+  IS_LITTLE_ENDIAN &&
+  typeof (globalThis as { process?: { versions?: { node?: unknown } } }).process?.versions?.node === 'string';
+
+/** The WebAssembly loop once made; null when it could not be, and the word loop serves instead. */
+let wasmCrc32: WasmCrc32 | null | undefined;
+
+function wasmLoop(): WasmCrc32 | null {
+  if (wasmCrc32 === undefined) {
+    try {
+      wasmCrc32 = instantiateWasmCrc32(TABLES) ?? null;
+    } catch {
+      // A runtime that cannot compile the module still has the word loop, which gives the same sums.
+      wasmCrc32 = null;
+    }
+  }
+  return wasmCrc32;
+}
+
+/** The same slicing-by-16 loop in WebAssembly, fed the run in chunks copied into its memory. */
+function updateWasm(wasm: WasmCrc32, c: number, bytes: Uint8Array, start: number, end: number): number {
+  for (let i = start; i < end; i += WASM_CHUNK_BYTES) {
+    const length = Math.min(WASM_CHUNK_BYTES, end - i);
+    wasm.input.set(bytes.subarray(i, i + length));
+    c = wasm.update(c, length);
+  }
+  return c;
+}
+
+/** The word and byte loops alone, as a runtime without the WebAssembly loop computes the sum. */
+export function crc32InJavaScript(bytes: Uint8Array, offset: number, length: number, crc = 0): number {
+  const end = offset + length;
+  if (!IS_LITTLE_ENDIAN || length < WORD_PATH_MIN_LENGTH) return ~updateBytes(~crc, bytes, offset, end) >>> 0;
+  // Chunks make the word loop hot through calls, so a single large run gets fully optimised
+  // code early instead of spending its first part in code compiled on the fly mid-loop.
+  let c = ~crc;
+  let i = offset;
+  for (; end - i > WORD_CHUNK_BYTES; i += WORD_CHUNK_BYTES) c = updateWords(c, bytes, i, i + WORD_CHUNK_BYTES);
+  return ~updateWords(c, bytes, i, end) >>> 0;
+}
+
 export class Crc32 {
   private constructor() {}
 
@@ -94,13 +143,8 @@ export class Crc32 {
         !Number.isInteger(offset) || !Number.isInteger(length)) {
       throw new RangeError(`CRC-32 range ${offset}+${length} lies outside the ${bytes.length} bytes given.`);
     }
-    const end = offset + length;
-    if (!IS_LITTLE_ENDIAN || length < WORD_PATH_MIN_LENGTH) return ~updateBytes(~crc, bytes, offset, end) >>> 0;
-    // Chunks make the word loop hot through calls, so a single large run gets fully optimised
-    // code early instead of spending its first part in code compiled on the fly mid-loop.
-    let c = ~crc;
-    let i = offset;
-    for (; end - i > WORD_CHUNK_BYTES; i += WORD_CHUNK_BYTES) c = updateWords(c, bytes, i, i + WORD_CHUNK_BYTES);
-    return ~updateWords(c, bytes, i, end) >>> 0;
+    const wasm = MAY_USE_WASM && length >= WASM_MIN_LENGTH ? wasmLoop() : null;
+    if (wasm !== null) return ~updateWasm(wasm, ~crc, bytes, offset, offset + length) >>> 0;
+    return crc32InJavaScript(bytes, offset, length, crc);
   }
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Crc32 } from '../../src/crypto/crc32.js';
+import { Crc32, crc32InJavaScript } from '../../src/crypto/crc32.js';
 
 const ascii = (s: string) => new TextEncoder().encode(s);
 
@@ -23,11 +23,16 @@ describe('Crc32.compute', () => {
     }
   });
 
-  it('equals zlib.crc32 on long runs that start and end off the chunk and word boundaries', () => {
+  it('equals zlib.crc32 on long runs that start and end off the chunk and word boundaries, with and without WebAssembly', () => {
     const bytes = randomBytes((3 << 16) + 64);
     for (const [offset, length] of [[1, 1 << 16], [3, (1 << 16) + 1], [7, (2 << 16) + 50], [0, (3 << 16) + 64]]) {
-      expect(Crc32.compute(bytes, offset, length)).toBe(zlib.crc32(bytes.subarray(offset, offset + length)));
+      const expected = zlib.crc32(bytes.subarray(offset, offset + length));
+      expect(Crc32.compute(bytes, offset, length)).toBe(expected);
+      expect(crc32InJavaScript(bytes, offset, length)).toBe(expected);
     }
+    const head = Crc32.compute(bytes, 0, 100_000);
+    expect(Crc32.compute(bytes, 100_000, bytes.length - 100_000, head)).toBe(zlib.crc32(bytes));
+    expect(crc32InJavaScript(bytes, 100_000, bytes.length - 100_000, head)).toBe(zlib.crc32(bytes));
   });
 
   it('equals zlib.crc32 for every length and alignment of short runs', () => {
