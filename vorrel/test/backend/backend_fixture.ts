@@ -6,10 +6,10 @@ import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
 import { Frame, type BoxKey } from '../../src/binary/frame.js';
 import { ChangeNotifier } from '../../src/box/change_notifier.js';
 import { Keystore } from '../../src/box/keystore.js';
-import { Crc32 } from '../../src/crypto/crc32.js';
 import type { FileSystem } from '../../src/fs/file_system.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
+import { checksummedFrame } from '../binary/encoding_fixtures.js';
 
 export const registry = new TypeRegistryImpl();
 
@@ -22,16 +22,6 @@ export function encode(...frames: Frame[]): Uint8Array {
   return writer.toBytes().slice();
 }
 
-export function concat(...parts: Uint8Array[]): Uint8Array {
-  const result = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    result.set(part, at);
-    at += part.length;
-  }
-  return result;
-}
-
 /** A frame for an integer key whose encoding is exactly `length` bytes (18 or more). */
 export function frameOfLength(key: number, length: number, fill = 'x'): Frame {
   return new Frame(key, fill.repeat(length - 18));
@@ -39,11 +29,9 @@ export function frameOfLength(key: number, length: number, fill = 'x'): Frame {
 
 /** An intact frame (checksum recomputed) whose key type byte is `keyType`. */
 export function frameWithKeyType(keyType: number): Uint8Array {
-  const bytes = encode(new Frame(1, 'v'));
-  bytes[4] = keyType;
-  const checksum = Crc32.compute(bytes, 0, bytes.length - 4);
-  new DataView(bytes.buffer).setUint32(bytes.length - 4, checksum, true);
-  return bytes;
+  const keyAndValue = encode(new Frame(1, 'v')).slice(4, -4);
+  keyAndValue[0] = keyType;
+  return checksummedFrame(keyAndValue);
 }
 
 /** key -> value of the keystore's live frames, in key order. */

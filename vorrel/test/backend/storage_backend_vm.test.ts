@@ -5,10 +5,10 @@ import { Frame } from '../../src/binary/frame.js';
 import { FileLockedError } from '../../src/fs/file_system.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
+import { concatBytes } from '../binary/encoding_fixtures.js';
 import { FaultInjectingFileSystem } from '../fs/fault_injecting_file_system.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import {
-  concat,
   encode,
   entriesOf,
   frameOfLength,
@@ -122,7 +122,7 @@ describe('StorageBackendVm', () => {
   describe('loading', () => {
     it('cuts a damaged tail: prints the notice, truncates, and the next frame gets that offset', async () => {
       const intact = encode(new Frame(1, 'one'), new Frame(2, 'two'));
-      await writeBytes(boxFile(), concat(intact, Uint8Array.of(9, 9, 9)));
+      await writeBytes(boxFile(), concatBytes(intact, Uint8Array.of(9, 9, 9)));
       const { backend, keystore } = await openBox(dir.path);
       expect(printed.lines).toEqual(['Recovering corrupted box.']);
       expect(entriesOf(keystore)).toEqual([
@@ -144,7 +144,7 @@ describe('StorageBackendVm', () => {
       const first = encode(new Frame(1, 'one'));
       const damaged = encode(new Frame(2, 'two'));
       damaged[damaged.length - 6] ^= 1;
-      await writeBytes(boxFile(), concat(first, damaged, encode(new Frame(3, 'three'))));
+      await writeBytes(boxFile(), concatBytes(first, damaged, encode(new Frame(3, 'three'))));
       const { backend, keystore } = await openBox(dir.path);
       expect(entriesOf(keystore)).toEqual([[1, 'one']]);
       expect(await readBytes(boxFile())).toEqual(first);
@@ -152,7 +152,7 @@ describe('StorageBackendVm', () => {
     });
 
     it('a frame that cannot be decoded fails initialize and leaves the file unchanged', async () => {
-      const content = concat(encode(new Frame(1, 'one')), frameWithKeyType(2), encode(new Frame(3, 'three')));
+      const content = concatBytes(encode(new Frame(1, 'one')), frameWithKeyType(2), encode(new Frame(3, 'three')));
       await writeBytes(boxFile(), content);
       const backend = await new BackendManager(new NodeFileSystem()).open('box', dir.path);
       const keystore = newKeystore();

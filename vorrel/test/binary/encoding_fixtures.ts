@@ -42,7 +42,7 @@ export function decode(bytes: Uint8Array, registry = defaultRegistry()): unknown
  * A frame made by hand around `keyAndValue` (key type byte onwards), with its length field and a
  * matching checksum computed by zlib, so that the store's own CRC-32 is not used to make fixtures.
  */
-export function checksummedFrame(keyAndValue: Uint8Array): Uint8Array {
+export function checksummedFrame(keyAndValue: ArrayLike<number>): Uint8Array {
   const length = keyAndValue.length + 8;
   const frame = new Uint8Array(length);
   new DataView(frame.buffer).setUint32(0, length, true);

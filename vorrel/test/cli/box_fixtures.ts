@@ -1,6 +1,7 @@
 import { Frame } from '../../src/binary/frame.js';
 import { IntList } from '../../src/values/typed_lists.js';
-import { checksummedFrame, concatBytes, encodeFrames } from './cli_support.js';
+import { checksummedFrame, concatBytes } from '../binary/encoding_fixtures.js';
+import { encodeFrames } from './cli_support.js';
 
 /** Six frames: three live entries, one overwritten entry, one deleted entry and its deletion frame. */
 export const intactFrames = (): Frame[] => [

@@ -1,6 +1,8 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { checksummedFrame, concatBytes } from '../binary/encoding_fixtures.js';
+import { useTempDir } from '../fs/temp_dir.js';
 import {
   damagedTailBytes,
   frameLayout,
@@ -10,7 +12,7 @@ import {
   intactJsonLines,
   undecodableBytes,
 } from './box_fixtures.js';
-import { checksummedFrame, concatBytes, requireFreshCliBuild, runVorrel, useTempDir } from './cli_support.js';
+import { requireFreshCliBuild, runVorrel } from './cli_support.js';
 
 const lines = (text: string) => text.split('\n').filter((line) => line !== '');
 

@@ -11,7 +11,9 @@ import { DateTime } from '../../src/values/date_time.js';
 import { DateTimeWithoutTZ } from '../../src/values/date_time_without_tz.js';
 import { BoolList, DoubleList, IntList, StringList } from '../../src/values/typed_lists.js';
 import { Vorrel } from '../../src/vorrel.js';
-import { checksummedFrame, concatBytes, requireFreshCliBuild, runPipeline, runVorrel, useTempDir, writeWithStore } from './cli_support.js';
+import { checksummedFrame, concatBytes } from '../binary/encoding_fixtures.js';
+import { useTempDir } from '../fs/temp_dir.js';
+import { requireFreshCliBuild, runPipeline, runVorrel, writeWithStore } from './cli_support.js';
 
 /** Each live entry's frame as raw bytes, in key order: equal bytes mean equal keys, kinds and values. */
 async function liveFrameBytes(path: string): Promise<Map<BoxKey, string>> {

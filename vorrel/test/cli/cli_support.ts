@@ -1,13 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach } from 'vitest';
 import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
 import type { BoxKey, Frame } from '../../src/binary/frame.js';
-import { Crc32 } from '../../src/crypto/crc32.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { Vorrel } from '../../src/vorrel.js';
 
@@ -37,18 +34,6 @@ export async function requireFreshCliBuild(): Promise<void> {
   if ((await newestMtime(join(vorrelRoot, 'src/cli'), '.ts')) > built) {
     throw new Error(`${mainScript} is older than the sources in src/cli: ${hint}`);
   }
-}
-
-/** A fresh temporary directory for each test, removed afterwards. */
-export function useTempDir(): { readonly path: string } {
-  const current = { path: '' };
-  beforeEach(async () => {
-    current.path = await mkdtemp(join(tmpdir(), 'vorrel-cli-'));
-  });
-  afterEach(async () => {
-    await rm(current.path, { recursive: true, force: true });
-  });
-  return current;
 }
 
 export interface CliRun {
@@ -91,26 +76,6 @@ export function encodeFrames(frames: readonly Frame[]): Uint8Array {
   const writer = new BinaryWriterImpl(Vorrel);
   for (const frame of frames) writer.writeFrame(frame);
   return writer.toBytes().slice();
-}
-
-/** A frame of the given key and value bytes (after the length field) with a matching checksum. */
-export function checksummedFrame(keyAndValue: readonly number[]): Uint8Array {
-  const length = 4 + keyAndValue.length + 4;
-  const frame = new Uint8Array(length);
-  new DataView(frame.buffer).setUint32(0, length, true);
-  frame.set(keyAndValue, 4);
-  new DataView(frame.buffer).setUint32(length - 4, Crc32.compute(frame, 0, length - 4), true);
-  return frame;
-}
-
-export function concatBytes(...parts: readonly Uint8Array[]): Uint8Array {
-  const result = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    result.set(part, offset);
-    offset += part.length;
-  }
-  return result;
 }
 
 /** Writes the entries into the box through the store, one write per entry, and closes it. */

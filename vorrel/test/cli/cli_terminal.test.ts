@@ -5,7 +5,8 @@ import { Frame } from '../../src/binary/frame.js';
 import type { CliIo, TextOutput } from '../../src/cli/cli_io.js';
 import { runCli } from '../../src/cli/cli.js';
 import { ProgressBar } from '../../src/cli/progress_bar.js';
-import { encodeFrames, useTempDir } from './cli_support.js';
+import { useTempDir } from '../fs/temp_dir.js';
+import { encodeFrames } from './cli_support.js';
 
 class FakeOutput implements TextOutput {
   text = '';

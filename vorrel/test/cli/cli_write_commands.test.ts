@@ -3,8 +3,9 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Frame } from '../../src/binary/frame.js';
+import { useTempDir } from '../fs/temp_dir.js';
 import { damagedTailBytes, frameLayout, intactBytes, intactDumpLines, intactFrames, undecodableBytes } from './box_fixtures.js';
-import { BoxHolder, encodeFrames, requireFreshCliBuild, runVorrel, useTempDir } from './cli_support.js';
+import { BoxHolder, encodeFrames, requireFreshCliBuild, runVorrel } from './cli_support.js';
 
 const lines = (text: string) => text.split('\n').filter((line) => line !== '');
 
