@@ -1,7 +1,8 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
 import type { BoxKey, Frame } from '../../src/binary/frame.js';
@@ -42,33 +43,31 @@ export interface CliRun {
   readonly stderr: string;
 }
 
-/** Runs `node dist/cli/main.js ...args` with `input` on its standard input. */
-export function runVorrel(args: readonly string[], input = ''): Promise<CliRun> {
+/** The exit status and the whole output of a child process, once it has closed. */
+function outcomeOf(child: ChildProcessByStdio<Writable | null, Readable, Readable>): Promise<CliRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [mainScript, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.on('error', reject);
     child.on('close', (status) => resolve({ status, stdout, stderr }));
-    child.stdin.end(input);
   });
+}
+
+/** Runs `node dist/cli/main.js ...args` with `input` on its standard input. */
+export function runVorrel(args: readonly string[], input = ''): Promise<CliRun> {
+  const child = spawn(process.execPath, [mainScript, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const outcome = outcomeOf(child);
+  child.stdin.end(input);
+  return outcome;
 }
 
 /** Runs a shell pipeline of `vorrel` commands, such as `dump --json A | load B`. */
 export function runPipeline(commands: readonly (readonly string[])[]): Promise<CliRun> {
   const quote = (arg: string) => `'${arg.replace(/'/g, `'\\''`)}'`;
   const line = commands.map((args) => [process.execPath, mainScript, ...args].map(quote).join(' ')).join(' | ');
-  return new Promise((resolve, reject) => {
-    const child = spawn('bash', ['-o', 'pipefail', '-c', line], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (status) => resolve({ status, stdout, stderr }));
-  });
+  return outcomeOf(spawn('bash', ['-o', 'pipefail', '-c', line], { stdio: ['ignore', 'pipe', 'pipe'] }));
 }
 
 /** The bytes of frames as the store writes them, back to back. */
