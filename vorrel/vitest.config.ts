@@ -5,9 +5,9 @@ import { CHROMIUM_INSTALL_HINT, findChromium } from '../scripts/find_chromium.mj
 
 /**
  * The backend's and the store's Node tests that need no child process, run again in Chromium over
- * OPFS. They keep importing node:fs, node:path, node:os and `NodeFileSystem`; in the browser those
- * resolve to the shims in test/browser/node_shims, so their box files live in OPFS behind the OPFS
- * adapter. (Tests of pure in-memory code gain nothing from a second run in the same engine.)
+ * OPFS. They keep importing node:fs, node:path, node:os, node:zlib and `NodeFileSystem`; in the
+ * browser those resolve to the shims in test/browser/node_shims, so their box files live in OPFS
+ * behind the OPFS adapter. (Tests of pure in-memory code gain nothing from a second run in the same engine.)
  */
 const testsAlsoInTheBrowser = [
   'test/backend/backend_manager.test.ts',
@@ -70,6 +70,7 @@ export default defineConfig({
             { find: /^node:fs$/, replacement: shim('node_fs') },
             { find: /^node:path$/, replacement: shim('node_path') },
             { find: /^node:os$/, replacement: shim('node_os') },
+            { find: /^node:zlib$/, replacement: shim('node_zlib') },
             { find: /^(\.\.\/)+src\/fs\/node_file_system\.js$/, replacement: shim('node_file_system') },
           ],
         },
