@@ -57,8 +57,10 @@ class NodeFile implements FileHandle {
     return mapped(this.path, async () => {
       // With O_APPEND the kernel writes at the end whatever the position; a null position says so.
       const position = this._append ? null : this._position;
+      // Claim the range before waiting, so that writes issued back to back land one after another.
+      if (position !== null) this._position = position + bytes.length;
       const { bytesWritten } = await this._handle.write(bytes, 0, bytes.length, position);
-      this._position += bytesWritten;
+      this._position = (position ?? this._position) + bytesWritten;
       if (bytesWritten !== bytes.length) {
         throw new FileSystemError(
           'ENOSPC',

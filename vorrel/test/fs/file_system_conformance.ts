@@ -230,6 +230,12 @@ export function fileSystemConformance(
         expect(await fs.readFile(at('pos.bin'))).toEqual(bytes(1, 9, 8, 4));
       });
 
+      it('writes issued without waiting for each other land one after another', async () => {
+        const handle = await open(at('burst.bin'), 'write');
+        await Promise.all([handle.write(bytes(1, 2)), handle.write(bytes(3)), handle.write(bytes(4, 5, 6))]);
+        expect(await fs.readFile(at('burst.bin'))).toEqual(bytes(1, 2, 3, 4, 5, 6));
+      });
+
       it('writes exactly the bytes of a view, not its whole underlying buffer', async () => {
         const backing = bytes(10, 11, 12, 13, 14, 15, 16);
         const handle = await open(at('view.bin'), 'append');
