@@ -1,18 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Frame, type BoxKey } from '../../src/binary/frame.js';
 import { recordingKeystore } from './keystore_fixtures.js';
-
-/** A small seeded generator, so a failing run can be replayed. */
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../seeded_random.js';
 
 /** The entries that applying the frames in order leaves. */
 function applied(frames: readonly Frame[], start = new Map<BoxKey, Frame>()): Map<BoxKey, Frame> {

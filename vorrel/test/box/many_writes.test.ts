@@ -5,18 +5,7 @@ import type { BoxImpl } from '../../src/box/box_impl.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { entriesInFile, entriesInMemory, sortedEntries, useStores } from './box_test_support.js';
 import { FailingFileSystem } from './failing_file_system.js';
-
-/** A small seeded generator, so a failing run can be replayed. */
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../seeded_random.js';
 
 /** A write's outcome; any failure but the injected one fails the test. */
 function settleWrite(writing: Promise<void>): Promise<'written' | 'failed'> {
