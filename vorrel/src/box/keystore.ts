@@ -12,7 +12,13 @@ import { KeyTransaction } from './key_transaction.js';
  */
 export class Keystore {
   readonly notifier: ChangeNotifier;
+  /** The order of the entries: `frames`, ranks and compaction walk it. */
   readonly index = new IndexableSkipList<BoxKey, Frame>(defaultKeyComparator);
+  /**
+   * The same entries by key, for point reads in constant time. Every change of `index` goes
+   * through `_set` or `_remove`, which keep the two in step.
+   */
+  private readonly _byKey = new Map<BoxKey, Frame>();
   /** Pending transactions from index `_oldest` on; the slots before it are done. */
   private _transactions: (KeyTransaction | undefined)[] = [];
   private _oldest = 0;
@@ -56,7 +62,11 @@ export class Keystore {
   }
 
   get(key: BoxKey): Frame | undefined {
-    return this.index.get(key);
+    return this._byKey.get(key);
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this._byKey.has(key);
   }
 
   /** The values of `frames`, in key order, read while the sequence is walked. */
@@ -76,12 +86,12 @@ export class Keystore {
     const key = frame.key;
     let displaced: Frame | undefined;
     if (frame.deleted) {
-      displaced = this.index.delete(key);
+      displaced = this._remove(key);
     } else {
       if (Number.isInteger(key) && (key as number) > this._highestIntKey) {
         this._highestIntKey = key as number;
       }
-      displaced = this.index.insert(key, frame);
+      displaced = this._set(key, frame);
     }
 
     if (displaced !== undefined) this._deletedEntries++;
@@ -143,7 +153,7 @@ export class Keystore {
       if (later !== undefined) {
         later.displaced.set(key, frame);
       } else {
-        this.index.insert(key, frame);
+        this._set(key, frame);
         this.notifier.publish(new BoxEvent(frame.key, frame.value));
       }
     }
@@ -159,7 +169,7 @@ export class Keystore {
       if (holder !== undefined) {
         if (!isOverride) holder.displaced.delete(key);
       } else if (!isOverride) {
-        this.index.delete(key);
+        this._remove(key);
         this.notifier.publish(new BoxEvent(key, undefined));
       }
     }
@@ -168,6 +178,18 @@ export class Keystore {
   /** Closes the change notifier; the index is kept. */
   close(): Promise<void> {
     return this.notifier.close();
+  }
+
+  /** Puts `frame` at `key` in both the order and the hash; returns the frame it replaced. */
+  private _set(key: BoxKey, frame: Frame): Frame | undefined {
+    this._byKey.set(key, frame);
+    return this.index.insert(key, frame);
+  }
+
+  /** Takes `key` out of both; a key the hash does not hold is not searched for in the order. */
+  private _remove(key: BoxKey): Frame | undefined {
+    if (!this._byKey.delete(key)) return undefined;
+    return this.index.delete(key);
   }
 
   /** For each key, the sequence number of the newest pending transaction that writes it. */

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Frame, type BoxKey } from '../../src/binary/frame.js';
 import type { Keystore } from '../../src/box/keystore.js';
 import { expectSkipListStructure, referenceKeyOrder } from '../util/skip_list_invariants.js';
-import { recordingKeystore, type RecordingNotifier } from './keystore_fixtures.js';
+import { expectHashInStepWithList, recordingKeystore, type RecordingNotifier } from './keystore_fixtures.js';
 
 const put = (key: BoxKey, value: string) => new Frame(key, value);
 const del = (key: BoxKey) => Frame.deleted(key);
@@ -197,6 +197,7 @@ describe('Keystore transactions', () => {
       expect(keystore.deletedEntries).toBe(model.deletedEntries);
       expect(keystore.highestIntKey).toBe(model.highestIntKey);
       expectSkipListStructure(keystore.index, model.newNodes);
+      expectHashInStepWithList(keystore, keys);
     };
 
     class Begin implements fc.Command<Model, Real> {
@@ -229,6 +230,27 @@ describe('Keystore transactions', () => {
       }
       toString = () =>
         `begin(${this.specs.map(({ key, value }) => (value === null ? `del ${JSON.stringify(key)}` : `${JSON.stringify(key)}=${value}`)).join(', ')})`;
+    }
+
+    /** What the loader does before any write: an insert without events, outside every transaction. */
+    class Load implements fc.Command<Model, Real> {
+      constructor(readonly spec: FrameSpec) {}
+      check = (model: Readonly<Model>) => model.pending.length === 0;
+      run(model: Model, real: Real): void {
+        const { key, value } = this.spec;
+        const frame = value === null ? del(key) : put(key, value);
+        const present = model.committed.has(key);
+        expect(real.keystore.insert(frame, { notify: false })).toBe(model.committed.get(key));
+        if (present) model.deletedEntries++;
+        if (!frame.deleted) {
+          if (!present) model.newNodes++;
+          if (typeof key === 'number') model.highestIntKey = Math.max(model.highestIntKey, key);
+        }
+        apply(model.committed, [frame]);
+        expect(real.notifier.take()).toEqual([]);
+        checkAgainst(model, real);
+      }
+      toString = () => `load(${JSON.stringify(this.spec.key)}=${this.spec.value})`;
     }
 
     class Commit implements fc.Command<Model, Real> {
@@ -287,7 +309,11 @@ describe('Keystore transactions', () => {
       const begin = fc
         .uniqueArray(frameSpec, { selector: (spec) => spec.key, maxLength: 4 })
         .map((specs) => new Begin(specs, true));
-      runModel([begin, begin, fc.constant(new Commit()), fc.constant(new Cancel(true)), fc.constant(new Cancel(true))], 300);
+      const load = frameSpec.map((spec) => new Load(spec));
+      runModel(
+        [load, begin, begin, fc.constant(new Commit()), fc.constant(new Cancel(true)), fc.constant(new Cancel(true))],
+        300,
+      );
     });
 
     it('reads and counts as the model says when one transaction writes a key more than once', () => {

@@ -5,7 +5,7 @@ import { BoxEvent, ChangeNotifier } from '../../src/box/change_notifier.js';
 import { Keystore } from '../../src/box/keystore.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { expectSkipListStructure, referenceKeyOrder } from '../util/skip_list_invariants.js';
-import { recordingKeystore, type RecordingNotifier } from './keystore_fixtures.js';
+import { expectHashInStepWithList, recordingKeystore, type RecordingNotifier } from './keystore_fixtures.js';
 
 describe('Keystore', () => {
   it('starts empty', () => {
@@ -126,7 +126,14 @@ describe('Keystore', () => {
   });
 
   describe('model-based: random inserts, overwrites and deletes, integer and text keys mixed', () => {
-    type Model = { entries: Map<BoxKey, Frame>; deletedEntries: number; newNodes: number; highestIntKey: number };
+    type Model = {
+      entries: Map<BoxKey, Frame>;
+      deletedEntries: number;
+      newNodes: number;
+      highestIntKey: number;
+      /** Every key a command has used, deleted ones included. */
+      used: Set<BoxKey>;
+    };
     type Real = { keystore: Keystore; notifier: RecordingNotifier };
 
     const keyArb = fc.oneof(
@@ -146,6 +153,7 @@ describe('Keystore', () => {
       expect(keystore.deletedEntries).toBe(model.deletedEntries);
       expect(keystore.highestIntKey).toBe(model.highestIntKey);
       expectSkipListStructure(keystore.index, model.newNodes);
+      expectHashInStepWithList(keystore, model.used);
     };
 
     class Put implements fc.Command<Model, Real> {
@@ -156,6 +164,7 @@ describe('Keystore', () => {
       ) {}
       check = () => true;
       run(model: Model, real: Real): void {
+        model.used.add(this.key);
         const frame = new Frame(this.key, this.value);
         const previous = model.entries.get(this.key);
         expect(real.keystore.insert(frame, { notify: this.notify })).toBe(previous);
@@ -176,6 +185,7 @@ describe('Keystore', () => {
       ) {}
       check = () => true;
       run(model: Model, real: Real): void {
+        model.used.add(this.key);
         const previous = model.entries.get(this.key);
         expect(real.keystore.insert(Frame.deleted(this.key), { notify: this.notify })).toBe(previous);
         expect(real.notifier.take()).toEqual(this.notify && previous ? [[this.key, undefined]] : []);
@@ -208,7 +218,7 @@ describe('Keystore', () => {
         fc.property(fc.commands(commands, { maxCommands: 400, size: 'max' }), (cmds) => {
           fc.modelRun(
             () => ({
-              model: { entries: new Map(), deletedEntries: 0, newNodes: 0, highestIntKey: -1 },
+              model: { entries: new Map(), deletedEntries: 0, newNodes: 0, highestIntKey: -1, used: new Set() },
               real: recordingKeystore(),
             }),
             cmds,

@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import type { BoxKey } from '../../src/binary/frame.js';
 import { ChangeNotifier, type BoxEvent } from '../../src/box/change_notifier.js';
 import { Keystore } from '../../src/box/keystore.js';
@@ -22,4 +23,24 @@ export class RecordingNotifier extends ChangeNotifier {
 export function recordingKeystore(): { keystore: Keystore; notifier: RecordingNotifier } {
   const notifier = new RecordingNotifier();
   return { keystore: new Keystore(notifier), notifier };
+}
+
+/**
+ * The keystore's hash and its skip list agree: for every probed key both give the very same frame
+ * or both give none, and every frame on the list's walk is found by key. Probing every key a test
+ * has used catches a hash entry that outlived its skip-list node.
+ */
+export function expectHashInStepWithList(keystore: Keystore, probeKeys: Iterable<BoxKey>): void {
+  const disagreements: string[] = [];
+  for (const key of probeKeys) {
+    const fromList = keystore.index.get(key);
+    if (keystore.get(key) !== fromList) disagreements.push(`get(${JSON.stringify(key)})`);
+    if (keystore.containsKey(key) !== (fromList !== undefined)) {
+      disagreements.push(`containsKey(${JSON.stringify(key)})`);
+    }
+  }
+  for (const frame of keystore.frames) {
+    if (keystore.get(frame.key) !== frame) disagreements.push(`walked frame of ${JSON.stringify(frame.key)}`);
+  }
+  expect(disagreements).toEqual([]);
 }
