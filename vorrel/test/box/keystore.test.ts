@@ -218,7 +218,7 @@ describe('Keystore', () => {
         fc.property(fc.commands(commands, { maxCommands: 400, size: 'max' }), (cmds) => {
           fc.modelRun(
             () => ({
-              model: { entries: new Map(), deletedEntries: 0, newNodes: 0, highestIntKey: -1, used: new Set() },
+              model: { entries: new Map(), deletedEntries: 0, newNodes: 0, highestIntKey: -1, used: new Set<BoxKey>() },
               real: recordingKeystore(),
             }),
             cmds,

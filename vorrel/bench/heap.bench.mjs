@@ -1,0 +1,88 @@
+// Heap held per entry by an open box of ride records (the file holds 116 bytes per record), each
+// figure taken in a fresh process: the heap after a full garbage collection with the box open,
+// minus the heap before the open, divided by the number of entries. The part of it that the
+// stored values take alone is measured by keeping them in an array, closing the box and collecting
+// again; the rest is what the keystore spends per entry. Uses the built store (`npm run build -w
+// vorrel` first; `npm run bench` does it). Runs alone too: `node --expose-gc bench/heap.bench.mjs`.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Vorrel } from '../dist/index.js';
+
+const BOX = 'rides_box';
+const COUNTS = [100_000, 1_000_000];
+
+function rideRecord(key) {
+  return {
+    source: key % 3 === 0 ? 'Bolt' : 'Uber',
+    fare: 10.5 + (key % 40),
+    distance: 1.25 + (key % 30) * 0.5,
+    duration: 3 + (key % 57),
+    ts: 1_700_000_000_000 + key * 1000 + 1,
+  };
+}
+
+function collect() {
+  for (let i = 0; i < 3; i++) globalThis.gc();
+  return process.memoryUsage().heapUsed;
+}
+
+async function fill(dir, count) {
+  Vorrel.init(dir);
+  const box = await Vorrel.openBox(BOX);
+  const batch = 10_000;
+  for (let start = 0; start < count; start += batch) {
+    const entries = new Map();
+    for (let key = start; key < Math.min(count, start + batch); key++) entries.set(key, rideRecord(key));
+    await box.putAll(entries);
+  }
+  await box.close();
+}
+
+/** In the child: opens the box and prints the heap figures as JSON. */
+async function measure(dir, count) {
+  Vorrel.init(dir);
+  const before = collect();
+  let box = await Vorrel.openBox(BOX);
+  const open = collect();
+  let values = [...box.values];
+  await box.close();
+  box = undefined;
+  const valuesOnly = collect();
+  if (values.length !== count) throw new Error(`read ${values.length} values, expected ${count}`);
+  values = undefined;
+  const pointerBytes = 8; // the array slot that keeps each value alive
+  console.log(
+    JSON.stringify({
+      perEntry: (open - before) / count,
+      values: (valuesOnly - before) / count - pointerBytes,
+      keystore: (open - valuesOnly) / count + pointerBytes,
+    }),
+  );
+}
+
+if (process.argv[2] === '--child') {
+  await measure(process.argv[3], Number(process.argv[4]));
+} else {
+  const self = fileURLToPath(import.meta.url);
+  for (const count of COUNTS) {
+    const dir = mkdtempSync(join(tmpdir(), 'vorrel-heap-'));
+    try {
+      await fill(dir, count);
+      const fileBytes = statSync(join(dir, `${BOX}.vorrel`)).size;
+      const child = spawnSync(process.execPath, ['--expose-gc', self, '--child', dir, String(count)], {
+        encoding: 'utf8',
+      });
+      if (child.status !== 0) throw new Error(`measuring ${count} entries failed:\n${child.stderr}`);
+      const { perEntry, values, keystore } = JSON.parse(child.stdout);
+      console.log(
+        `${count.toLocaleString('en-US')} ride records (${(fileBytes / count).toFixed(0)} B each in the file): ` +
+          `${perEntry.toFixed(0)} B of heap per entry = values ${values.toFixed(0)} B + keystore ${keystore.toFixed(0)} B`,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
