@@ -1,3 +1,4 @@
+import type { SkipListNode, UpperLinks } from '../util/indexable_skip_list.js';
 import { valueEquals, valueHashCode } from './value_equality.js';
 import { valueToString } from './value_text.js';
 
@@ -7,29 +8,39 @@ export type BoxKey = number | string;
 /** A value a box can store (see the value encoding for the kinds). */
 export type BoxValue = unknown;
 
-/** One record of a box file: a key with its new value, or a deletion mark for the key. */
-export class Frame {
+/**
+ * One record of a box file: a key with its new value, or a deletion mark for the key.
+ *
+ * A frame is also its own node in the keystore's skip list: an open box holds one object per
+ * entry, not a frame and a node beside it. `_next` and `_upper` belong to that list alone.
+ */
+export class Frame implements SkipListNode<BoxKey, Frame> {
   readonly key: BoxKey;
   readonly value: BoxValue;
-  readonly deleted: boolean;
   /** Total size in the file; unset until the frame has been written or read. */
   length: number | undefined;
   /** Offset in the box file of the frame's first byte; -1 while the frame is not in the file. */
   offset: number;
+  _next: Frame | null;
+  _upper: UpperLinks<Frame> | null;
 
   constructor(key: BoxKey, value: BoxValue) {
     this.key = key;
     this.value = value;
-    this.deleted = false;
     this.length = undefined;
     this.offset = -1;
+    this._next = null;
+    this._upper = null;
+  }
+
+  /** True for a deletion frame. Held by the class, not by each frame, which keeps frames small. */
+  get deleted(): boolean {
+    return false;
   }
 
   /** A deletion frame for `key`. */
   static deleted(key: BoxKey): Frame {
-    const frame = new Frame(key, null);
-    (frame as { deleted: boolean }).deleted = true;
-    return frame;
+    return new DeletionFrame(key);
   }
 
   /**
@@ -59,5 +70,15 @@ export class Frame {
     const length = this.length ?? 'null';
     if (this.deleted) return `Frame.deleted(key: ${this.key}, length: ${length})`;
     return `Frame(key: ${this.key}, value: ${valueToString(this.value)}, length: ${length}, offset: ${this.offset})`;
+  }
+}
+
+class DeletionFrame extends Frame {
+  constructor(key: BoxKey) {
+    super(key, null);
+  }
+
+  override get deleted(): boolean {
+    return true;
   }
 }

@@ -1,5 +1,5 @@
 import type { BoxKey, BoxValue, Frame } from '../binary/frame.js';
-import { IndexableSkipList } from '../util/indexable_skip_list.js';
+import { SkipListOfNodes } from '../util/indexable_skip_list.js';
 import { VorrelError } from '../vorrel_error.js';
 import { BoxEvent, type ChangeNotifier } from './change_notifier.js';
 import { defaultKeyComparator } from './key_comparator.js';
@@ -12,8 +12,11 @@ import { KeyTransaction } from './key_transaction.js';
  */
 export class Keystore {
   readonly notifier: ChangeNotifier;
-  /** The order of the entries: `frames`, ranks and compaction walk it. */
-  readonly index = new IndexableSkipList<BoxKey, Frame>(defaultKeyComparator);
+  /**
+   * The order of the entries: `frames`, ranks and compaction walk it. Each frame is its own node.
+   * Change it only through `_set` and `_remove`.
+   */
+  readonly index = new SkipListOfNodes<BoxKey, Frame>(defaultKeyComparator);
   /**
    * The same entries by key, for point reads in constant time. Every change of `index` goes
    * through `_set` or `_remove`, which keep the two in step.
@@ -58,7 +61,7 @@ export class Keystore {
 
   /** Every live frame in key order, read from the index while the sequence is walked (again on each iteration). */
   get frames(): Iterable<Frame> {
-    return this.index.values;
+    return this.index.walkNodes(identity);
   }
 
   get(key: BoxKey): Frame | undefined {
@@ -71,7 +74,7 @@ export class Keystore {
 
   /** The values of `frames`, in key order, read while the sequence is walked. */
   getValues(): Iterable<BoxValue> {
-    return this.index.walk(frameValue);
+    return this.index.walkNodes(frameValue);
   }
 
   resetDeletedEntries(): void {
@@ -182,14 +185,17 @@ export class Keystore {
 
   /** Puts `frame` at `key` in both the order and the hash; returns the frame it replaced. */
   private _set(key: BoxKey, frame: Frame): Frame | undefined {
+    const displaced = this._byKey.get(key);
     this._byKey.set(key, frame);
-    return this.index.insert(key, frame);
+    if (displaced === undefined) this.index.insertNewNode(frame);
+    else this.index.replaceNode(displaced, frame);
+    return displaced;
   }
 
   /** Takes `key` out of both; a key the hash does not hold is not searched for in the order. */
   private _remove(key: BoxKey): Frame | undefined {
     if (!this._byKey.delete(key)) return undefined;
-    return this.index.delete(key);
+    return this.index.deleteKey(key);
   }
 
   /** For each key, the sequence number of the newest pending transaction that writes it. */
@@ -234,6 +240,10 @@ export class Keystore {
     }
     return oldest;
   }
+}
+
+function identity(frame: Frame): Frame {
+  return frame;
 }
 
 function frameValue(frame: Frame): BoxValue {

@@ -10,86 +10,73 @@ export interface RandomBitSource {
 export const maxLevels = 12;
 
 /**
- * One entry of the list; the head is a node without key and value.
- *
- * A node is one flat array, `[key, value, next on level 0, width on level 0, next on level 1,
- * width on level 1, ...]`, so that a search step touches a single object: with a million entries
- * this made lookups several times faster than a node object holding two separate arrays.
- * Read nodes through the functions below.
+ * The links of one node above level 0, in pairs: the following node on level 1, the node's width
+ * on level 1, then the same for level 2, and so on. A node of one level has none.
  */
-export type _Node<K, V> = Array<K | V | _Node<K, V> | number | null | undefined>;
+export type UpperLinks<N> = (N | number | null)[];
 
-const keySlot = 0;
-const valueSlot = 1;
-const firstLinkSlot = 2;
-
-function nextSlot(level: number): number {
-  return firstLinkSlot + 2 * level;
+/**
+ * A node of a skip list. The links live on the entry itself, so that an entry and its node are
+ * one object: the list's level 0 link in `_next`, the levels above in `_upper`. The width on
+ * level 0 is always 1 and is not stored. The head is the one node without a key.
+ */
+export interface SkipListNode<K, N> {
+  readonly key: K;
+  _next: N | null;
+  _upper: UpperLinks<N> | null;
 }
 
-function widthSlot(level: number): number {
-  return firstLinkSlot + 2 * level + 1;
-}
+/** Link arrays to copy from, one per level count: exact size and without holes, so reads stay fast. */
+const upperTemplates: readonly UpperLinks<never>[] = Array.from({ length: maxLevels }, (_, levelsAbove) => {
+  const template: UpperLinks<never> = [];
+  for (let level = 0; level < levelsAbove; level++) template.push(null, 0);
+  return template;
+});
 
-/** Arrays to copy from, one per level count: exact size and without holes, so reads stay fast. */
-const nodeTemplates: readonly _Node<unknown, unknown>[] = Array.from(
-  { length: maxLevels + 1 },
-  (_, levels) => {
-    const template: _Node<unknown, unknown> = [undefined, undefined];
-    for (let level = 0; level < levels; level++) template.push(null, 0);
-    return template;
-  },
-);
-
-function makeNode<K, V>(key: K | undefined, value: V | undefined, levelCount: number): _Node<K, V> {
+/** Empty links for a node of `levelCount` levels. */
+function makeUpper<N>(levelCount: number): UpperLinks<N> | null {
   // Literals for the common short nodes (15 in 16 have at most four levels): the engine lays
-  // their elements out beside them, and a walk along level 0 ran about twice as fast for it.
+  // their elements out beside them.
   switch (levelCount) {
     case 1:
-      return [key, value, null, 0];
+      return null;
     case 2:
-      return [key, value, null, 0, null, 0];
+      return [null, 0];
     case 3:
-      return [key, value, null, 0, null, 0, null, 0];
+      return [null, 0, null, 0];
     case 4:
-      return [key, value, null, 0, null, 0, null, 0, null, 0];
+      return [null, 0, null, 0, null, 0];
   }
-  const node = nodeTemplates[levelCount].slice() as _Node<K, V>;
-  node[keySlot] = key;
-  node[valueSlot] = value;
-  return node;
+  return upperTemplates[levelCount - 1].slice() as UpperLinks<N>;
 }
 
-export function nodeKey<K, V>(node: _Node<K, V>): K {
-  return node[keySlot] as K;
-}
-
-export function nodeValue<K, V>(node: _Node<K, V>): V {
-  return node[valueSlot] as V;
-}
-
-/** The number of levels of the node, fixed when it was made. */
-export function nodeLevelCount<K, V>(node: _Node<K, V>): number {
-  return (node.length - firstLinkSlot) / 2;
+/** The number of levels of the node, fixed when it was linked. */
+export function nodeLevelCount<K, N>(node: SkipListNode<K, N>): number {
+  const upper = node._upper;
+  return upper === null ? 1 : 1 + (upper.length >> 1);
 }
 
 /** The following node on `level`, or null. */
-export function nodeNext<K, V>(node: _Node<K, V>, level: number): _Node<K, V> | null {
-  return node[nextSlot(level)] as _Node<K, V> | null;
+export function nodeNext<K, N>(node: SkipListNode<K, N>, level: number): N | null {
+  return level === 0 ? node._next : ((node._upper as UpperLinks<N>)[2 * level - 2] as N | null);
 }
 
-/** The node's position minus the position of the node before it on `level`. */
-export function nodeWidth<K, V>(node: _Node<K, V>, level: number): number {
-  return node[widthSlot(level)] as number;
+/** The node's position minus the position of the node before it on `level` (0 for the head). */
+export function nodeWidth<K, N>(node: SkipListNode<K, N>, level: number): number {
+  if (level === 0) return node.key === undefined ? 0 : 1;
+  return (node._upper as UpperLinks<N>)[2 * level - 1] as number;
 }
 
-function setNext<K, V>(node: _Node<K, V>, level: number, next: _Node<K, V> | null): void {
-  node[nextSlot(level)] = next;
+function setNext<K, N>(node: SkipListNode<K, N>, level: number, next: N | null): void {
+  if (level === 0) node._next = next;
+  else (node._upper as UpperLinks<N>)[2 * level - 2] = next;
 }
 
-function addToWidth<K, V>(node: _Node<K, V>, level: number, amount: number): void {
-  const slot = widthSlot(level);
-  node[slot] = (node[slot] as number) + amount;
+/** Only called for levels above 0: the width on level 0 never changes. */
+function addToWidth<K, N>(node: SkipListNode<K, N>, level: number, amount: number): void {
+  const upper = node._upper as UpperLinks<N>;
+  const slot = 2 * level - 1;
+  upper[slot] = (upper[slot] as number) + amount;
 }
 
 /**
@@ -149,13 +136,14 @@ export class SeededRandomBits implements RandomBitSource {
 }
 
 /**
- * An ordered map kept as a skip list whose links carry rank widths: counting the head as
- * position 0 and the entries as positions 1 to `length`, a node's width on a level is its position
- * minus the position of the node before it on that level.
+ * An ordered set of nodes, each of which carries its own key and links, kept as a skip list whose
+ * links carry rank widths: counting the head as position 0 and the nodes as positions 1 to
+ * `length`, a node's width on a level is its position minus the position of the node before it on
+ * that level. A node is in at most one list at a time.
  */
-export class IndexableSkipList<K, V> {
+export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
   /** A sentinel with all 12 levels; its links start empty and its widths stay 0. */
-  readonly head: _Node<K, V>;
+  readonly head: SkipListNode<K, N>;
   readonly random: RandomBitSource;
   readonly comparator: KeyComparator<K>;
   private _height = 1;
@@ -165,13 +153,13 @@ export class IndexableSkipList<K, V> {
    * every insertion and deletion, so that a key greater than every other is appended without a
    * search: loading a box file whose keys ascend then costs a few steps per entry.
    */
-  private readonly _tail: _Node<K, V>[];
+  private readonly _tail: SkipListNode<K, N>[];
   private readonly _tailPosition: number[] = new Array<number>(maxLevels).fill(0);
 
   /** `random` is for tests that need a fixed sequence of levels; by default each list seeds its own. */
   constructor(comparator: KeyComparator<K>, options: { random?: RandomBitSource } = {}) {
-    this.head = makeNode<K, V>(undefined, undefined, maxLevels);
-    this._tail = new Array<_Node<K, V>>(maxLevels).fill(this.head);
+    this.head = { key: undefined as K, _next: null, _upper: makeUpper<N>(maxLevels) };
+    this._tail = new Array<SkipListNode<K, N>>(maxLevels).fill(this.head);
     this.random = options.random ?? new SeededRandomBits();
     this.comparator = comparator;
   }
@@ -181,41 +169,81 @@ export class IndexableSkipList<K, V> {
     return this._height;
   }
 
-  /** The number of entries. */
+  /** The number of nodes. */
   get length(): number {
     return this._length;
   }
 
-  _getNode(key: K): _Node<K, V> | undefined {
+  /** The node whose key equals `key`. */
+  getNode(key: K): N | undefined {
     const comparator = this.comparator;
-    let node = this.head;
-    let candidate: _Node<K, V> | null = null;
+    let node: SkipListNode<K, N> = this.head;
+    let candidate: N | null = null;
     for (let level = this._height - 1; level >= 0; level--) {
       candidate = nodeNext(node, level);
-      while (candidate !== null && comparator(key, nodeKey(candidate)) > 0) {
+      while (candidate !== null && comparator(key, candidate.key) > 0) {
         node = candidate;
         candidate = nodeNext(node, level);
       }
     }
-    if (candidate !== null && comparator(key, nodeKey(candidate)) === 0) return candidate;
+    if (candidate !== null && comparator(key, candidate.key) === 0) return candidate;
     return undefined;
   }
 
-  get(key: K): V | undefined {
-    const node = this._getNode(key);
-    return node === undefined ? undefined : nodeValue(node);
+  /**
+   * Links `node` under its key and returns the node it replaced there. A replaced node hands its
+   * place over: the new one takes its levels and widths, and the list keeps its length and shape.
+   */
+  insertNode(node: N): N | undefined {
+    if (!this._isPastTheEnd(node.key)) {
+      const existing = this.getNode(node.key);
+      if (existing !== undefined) {
+        this.replaceNode(existing, node);
+        return existing;
+      }
+    }
+    this.insertNewNode(node);
+    return undefined;
   }
 
-  /** Adds or replaces the entry for `key`; returns the value it replaced. */
-  insert(key: K, value: V): V | undefined {
-    if (this._length === 0 || this.comparator(key, nodeKey(this._tail[0])) > 0) return this._append(key, value);
-    const existing = this._getNode(key);
-    if (existing !== undefined) {
-      const old = nodeValue(existing);
-      existing[valueSlot] = value;
-      return old;
-    }
+  /** Links `node`, whose key must not be in the list yet, at a level drawn for it. */
+  insertNewNode(node: N): void {
+    if (this._isPastTheEnd(node.key)) this._append(node);
+    else this._link(node);
+  }
 
+  /** Whether `key` is greater than every key in the list. */
+  protected _isPastTheEnd(key: K): boolean {
+    return this._length === 0 || this.comparator(key, (this._tail[0] as N).key) > 0;
+  }
+
+  /**
+   * Puts `node` in the place of `existing`, which must be in the list under the same key. The
+   * replaced node keeps its level 0 link, so a walk that stands on it can go on.
+   */
+  replaceNode(existing: N, node: N): void {
+    if (existing === node) return;
+    const comparator = this.comparator;
+    const key = node.key;
+    const levelCount = nodeLevelCount(existing);
+    let current: SkipListNode<K, N> = this.head;
+    for (let level = this._height - 1; level >= 0; level--) {
+      let next = nodeNext(current, level);
+      while (next !== null && comparator(key, next.key) > 0) {
+        current = next;
+        next = nodeNext(current, level);
+      }
+      if (level < levelCount) setNext(current, level, node);
+    }
+    node._next = existing._next;
+    node._upper = existing._upper;
+    existing._upper = null;
+    const tail = this._tail;
+    for (let level = 0; level < levelCount; level++) if (tail[level] === existing) tail[level] = node;
+  }
+
+  private _link(node: N): void {
+    const key = node.key;
     let topLevel = this._randomTopLevel();
     if (topLevel >= this._height) {
       topLevel = this._height;
@@ -223,14 +251,14 @@ export class IndexableSkipList<K, V> {
     }
 
     const comparator = this.comparator;
-    const node = makeNode<K, V>(key, value, topLevel + 1);
-    let current = this.head;
+    node._upper = makeUpper<N>(topLevel + 1);
+    let current: SkipListNode<K, N> = this.head;
     // The position of `current`, counted along the way for the last nodes' positions.
     let rank = 0;
     let lowestTailLevel = topLevel + 1;
     for (let level = this._height - 1; level >= 0; level--) {
       let next = nodeNext(current, level);
-      while (next !== null && comparator(key, nodeKey(next)) >= 0) {
+      while (next !== null && comparator(key, next.key) >= 0) {
         rank += nodeWidth(next, level);
         current = next;
         next = nodeNext(current, level);
@@ -245,12 +273,10 @@ export class IndexableSkipList<K, V> {
         continue;
       }
 
-      if (level === 0) {
-        node[widthSlot(0)] = 1;
-      } else {
+      if (level > 0) {
         let w = 0;
         let walked = nodeNext(current, level - 1);
-        while (walked !== null && comparator(key, nodeKey(walked)) >= 0) {
+        while (walked !== null && comparator(key, walked.key) >= 0) {
           w += nodeWidth(walked, level - 1);
           walked = nodeNext(walked, level - 1);
         }
@@ -273,45 +299,47 @@ export class IndexableSkipList<K, V> {
     }
 
     this._length++;
-    return undefined;
   }
 
   /**
-   * Inserts a key greater than every key in the list. Gives the very node, links and widths that
-   * the search of `insert` would: on every level the node goes after that level's last node.
+   * Links a node whose key is greater than every key in the list. Gives the very links and widths
+   * that the search of `_link` would: on every level the node goes after that level's last node.
    */
-  private _append(key: K, value: V): undefined {
+  private _append(node: N): void {
     let topLevel = this._randomTopLevel();
     if (topLevel >= this._height) {
       topLevel = this._height;
       this._height++;
     }
-    const node = makeNode<K, V>(key, value, topLevel + 1);
+    node._next = null;
+    node._upper = makeUpper<N>(topLevel + 1);
     const position = this._length + 1;
     const tail = this._tail;
     const tailPosition = this._tailPosition;
-    for (let level = 0; level <= topLevel; level++) {
-      node[widthSlot(level)] = position - tailPosition[level];
+    tail[0]._next = node;
+    tail[0] = node;
+    tailPosition[0] = position;
+    for (let level = 1; level <= topLevel; level++) {
+      (node._upper as UpperLinks<N>)[2 * level - 1] = position - tailPosition[level];
       setNext(tail[level], level, node);
       tail[level] = node;
       tailPosition[level] = position;
     }
     this._length = position;
-    return undefined;
   }
 
-  /** Removes the entry for `key`; returns its value, or undefined when there was none. */
-  delete(key: K): V | undefined {
-    const node = this._getNode(key);
+  /** Unlinks the node of `key` and returns it, or undefined when there was none. */
+  deleteKey(key: K): N | undefined {
+    const node = this.getNode(key);
     if (node === undefined) return undefined;
 
     const comparator = this.comparator;
     const nodeTopLevel = nodeLevelCount(node) - 1;
-    let current = this.head;
+    let current: SkipListNode<K, N> = this.head;
     let rank = 0;
     for (let level = this._height - 1; level >= 0; level--) {
       let next = nodeNext(current, level);
-      while (next !== null && comparator(key, nodeKey(next)) > 0) {
+      while (next !== null && comparator(key, next.key) > 0) {
         rank += nodeWidth(next, level);
         current = next;
         next = nodeNext(current, level);
@@ -326,7 +354,7 @@ export class IndexableSkipList<K, V> {
         const following = nodeNext(node, level);
         setNext(current, level, following);
         if (following !== null) {
-          addToWidth(following, level, nodeWidth(node, level) - 1);
+          if (level > 0) addToWidth(following, level, nodeWidth(node, level) - 1);
           this._tailPosition[level]--;
         } else {
           this._tail[level] = current;
@@ -335,35 +363,23 @@ export class IndexableSkipList<K, V> {
       }
     }
 
-    if (
-      nodeLevelCount(node) === this._height &&
-      this._height > 1 &&
-      nodeNext(this.head, this._height - 1) === null
-    ) {
+    if (nodeTopLevel + 1 === this._height && this._height > 1 && nodeNext(this.head, this._height - 1) === null) {
       this._height--;
     }
 
     this._length--;
     // The node keeps its own links, so a walk that stands on it can still go on.
-    return nodeValue(node);
+    return node;
   }
 
   /**
-   * The values in key order, read from the live list while the sequence is walked. Every
-   * iteration starts a new walk from the head.
+   * `project` of every node in key order, computed while the sequence is walked. Each step
+   * follows the level 0 link of the node reached last, so a node inserted or deleted behind the
+   * walk's node is seen or skipped as the list has it then. Every iteration starts a new walk.
    */
-  get values(): Iterable<V> {
-    return this.walk(identity);
-  }
-
-  /**
-   * `project` of every value in key order, computed while the sequence is walked; like `values`,
-   * each step follows the link of the node reached last, so an entry inserted or deleted behind
-   * the walk's node is seen or skipped as the list has it then.
-   */
-  walk<T>(project: (value: V) => T): Iterable<T> {
+  walkNodes<T>(project: (node: N) => T): Iterable<T> {
     const head = this.head;
-    return { [Symbol.iterator]: () => new _ValueWalk<K, V, T>(head, project) };
+    return { [Symbol.iterator]: () => new _NodeWalk<K, N, T>(head, project) };
   }
 
   private _randomTopLevel(): number {
@@ -379,26 +395,83 @@ export class IndexableSkipList<K, V> {
   }
 }
 
-function identity<T>(value: T): T {
-  return value;
+/** A node of an `IndexableSkipList`: a key, its value and the links. */
+export class _Node<K, V> implements SkipListNode<K, _Node<K, V>> {
+  readonly key: K;
+  value: V;
+  _next: _Node<K, V> | null = null;
+  _upper: UpperLinks<_Node<K, V>> | null = null;
+
+  constructor(key: K, value: V) {
+    this.key = key;
+    this.value = value;
+  }
+}
+
+export function nodeKey<K, V>(node: _Node<K, V>): K {
+  return node.key;
+}
+
+export function nodeValue<K, V>(node: _Node<K, V>): V {
+  return node.value;
+}
+
+/** An ordered map from keys to values, kept as a skip list with rank widths. */
+export class IndexableSkipList<K, V> extends SkipListOfNodes<K, _Node<K, V>> {
+  _getNode(key: K): _Node<K, V> | undefined {
+    return this.getNode(key);
+  }
+
+  get(key: K): V | undefined {
+    const node = this.getNode(key);
+    return node === undefined ? undefined : node.value;
+  }
+
+  /** Adds or replaces the entry for `key`; returns the value it replaced. An entry keeps its node. */
+  insert(key: K, value: V): V | undefined {
+    const existing = this._isPastTheEnd(key) ? undefined : this.getNode(key);
+    if (existing !== undefined) {
+      const old = existing.value;
+      existing.value = value;
+      return old;
+    }
+    this.insertNewNode(new _Node(key, value));
+    return undefined;
+  }
+
+  /** Removes the entry for `key`; returns its value, or undefined when there was none. */
+  delete(key: K): V | undefined {
+    const node = this.deleteKey(key);
+    return node === undefined ? undefined : node.value;
+  }
+
+  /** The values in key order, read from the live list while the sequence is walked. */
+  get values(): Iterable<V> {
+    return this.walkNodes(nodeValue);
+  }
+
+  /** `project` of every value in key order, computed while the sequence is walked. */
+  walk<T>(project: (value: V) => T): Iterable<T> {
+    return this.walkNodes((node) => project(node.value));
+  }
 }
 
 /** Walks level 0 from the node after `start`; cheaper per step than a generator. */
-class _ValueWalk<K, V, T> implements IterableIterator<T> {
+class _NodeWalk<K, N extends SkipListNode<K, N>, T> implements IterableIterator<T> {
   /** The node reached last; null once the walk has ended, which it then stays. */
-  private _node: _Node<K, V> | null;
-  private readonly _project: (value: V) => T;
+  private _node: SkipListNode<K, N> | null;
+  private readonly _project: (node: N) => T;
 
-  constructor(start: _Node<K, V>, project: (value: V) => T) {
+  constructor(start: SkipListNode<K, N>, project: (node: N) => T) {
     this._node = start;
     this._project = project;
   }
 
   next(): IteratorResult<T, undefined> {
-    const node = this._node === null ? null : nodeNext(this._node, 0);
+    const node = this._node === null ? null : this._node._next;
     this._node = node;
     if (node === null) return { value: undefined, done: true };
-    return { value: this._project(nodeValue(node)), done: false };
+    return { value: this._project(node), done: false };
   }
 
   [Symbol.iterator](): IterableIterator<T> {

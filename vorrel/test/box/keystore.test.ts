@@ -49,6 +49,25 @@ describe('Keystore', () => {
     expect(rest).toEqual(['two', 'THREE']);
   });
 
+  it('lets a walk go on past the frame it stands on when that key is overwritten or deleted', () => {
+    for (const change of ['overwrite', 'delete', 'overwrite then delete'] as const) {
+      const { keystore } = recordingKeystore();
+      for (const key of [1, 2, 3, 4]) keystore.insert(new Frame(key, `v${key}`));
+      const walked: unknown[] = [];
+      for (const frame of keystore.frames) {
+        walked.push(frame.value);
+        if (frame.key !== 2) continue;
+        if (change !== 'delete') keystore.insert(new Frame(2, 'new'));
+        if (change !== 'overwrite') keystore.insert(Frame.deleted(2));
+        keystore.insert(new Frame(5, 'v5'));
+      }
+      expect(walked, change).toEqual(['v1', 'v2', 'v3', 'v4', 'v5']);
+      expect([...keystore.getValues()], change).toEqual(
+        change === 'overwrite' ? ['v1', 'new', 'v3', 'v4', 'v5'] : ['v1', 'v3', 'v4', 'v5'],
+      );
+    }
+  });
+
   it('starts a new walk each time frames or values are iterated', () => {
     const { keystore } = recordingKeystore();
     keystore.insert(new Frame(1, 'one'));

@@ -1,20 +1,20 @@
 import { expect } from 'vitest';
 import {
-  type IndexableSkipList,
   maxLevels,
   nodeLevelCount,
   nodeNext,
   nodeWidth,
-  type _Node,
+  type SkipListNode,
+  type SkipListOfNodes,
 } from '../../src/util/indexable_skip_list.js';
 
 /** A node's links, one per level. */
-export function linksOf<K, V>(node: _Node<K, V>): (_Node<K, V> | null)[] {
+export function linksOf<K, N>(node: SkipListNode<K, N>): (N | null)[] {
   return Array.from({ length: nodeLevelCount(node) }, (_, level) => nodeNext(node, level));
 }
 
 /** A node's widths, one per level. */
-export function widthsOf<K, V>(node: _Node<K, V>): number[] {
+export function widthsOf<K, N>(node: SkipListNode<K, N>): number[] {
   return Array.from({ length: nodeLevelCount(node) }, (_, level) => nodeWidth(node, level));
 }
 
@@ -23,14 +23,17 @@ export function widthsOf<K, V>(node: _Node<K, V>): number[] {
  * node's width on every level must equal its position minus that of the node before it there.
  * Problems are collected and asserted once, which keeps long command sequences fast.
  */
-export function expectSkipListStructure<K, V>(
-  list: IndexableSkipList<K, V>,
+export function expectSkipListStructure<K, N extends SkipListNode<K, N>>(
+  list: SkipListOfNodes<K, N>,
   newNodeInsertions: number,
 ): void {
   expect(skipListProblems(list, newNodeInsertions)).toEqual([]);
 }
 
-export function skipListProblems<K, V>(list: IndexableSkipList<K, V>, newNodeInsertions: number): string[] {
+export function skipListProblems<K, N extends SkipListNode<K, N>>(
+  list: SkipListOfNodes<K, N>,
+  newNodeInsertions: number,
+): string[] {
   const problems: string[] = [];
   const { head, height } = list;
   if (height < 1 || height > maxLevels) problems.push(`height ${height} is outside 1..${maxLevels}`);
@@ -43,7 +46,7 @@ export function skipListProblems<K, V>(list: IndexableSkipList<K, V>, newNodeIns
     if (nodeNext(head, level) !== null) problems.push(`head links level ${level} above height`);
   }
 
-  const positions = new Map<_Node<K, V>, number>();
+  const positions = new Map<N, number>();
   let position = 0;
   for (let node = nodeNext(head, 0); node !== null; node = nodeNext(node, 0)) {
     position++;
