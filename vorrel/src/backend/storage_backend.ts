@@ -12,8 +12,10 @@ export interface StorageBackend {
   initialize(registry: TypeRegistry, keystore: Keystore): Promise<void>;
   /** Appends the frames in order, after every earlier operation; stamps `length` and `offset`. */
   writeFrames(frames: Frame[]): Promise<void>;
+  /** Completes once every write requested before it is on stable storage. */
+  flush(): Promise<void>;
   /** Rewrites the file with the live frames, read only when the compaction actually runs. */
   compact(frames: Iterable<Frame>): Promise<void>;
-  /** Releases the box file and its lock, after every earlier operation. */
+  /** Syncs the box file and releases it and its lock, after every earlier operation. */
   close(): Promise<void>;
 }

@@ -21,9 +21,17 @@ export interface BoxBase<E = unknown> {
   put(key: BoxKey, value: E): Promise<void>;
   /** Like `put` for every entry, in the entries' order, as one append to the box file. */
   putAll(entries: BoxEntries<E>): Promise<void>;
+  /**
+   * Completes once every write issued before it is on stable storage, so that it survives a
+   * power loss; a completed write alone survives the end of the process.
+   */
+  flush(): Promise<void>;
   /** Rewrites the box file with its live entries only. */
   compact(): Promise<void>;
-  /** Closes the box and releases its files; a second close does nothing. */
+  /**
+   * Closes the box: its writes reach stable storage, then its files and its lock are released.
+   * A second close does nothing.
+   */
   close(): Promise<void>;
   /** Calls `listener` with every later change of a key; the result ends the subscription. */
   watch(listener: BoxEventListener): () => void;

@@ -63,6 +63,11 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     return this.keystore.notifier.subscribe(listener);
   }
 
+  async flush(): Promise<void> {
+    this.checkOpen();
+    await this.backend.flush();
+  }
+
   async compact(): Promise<void> {
     this.checkOpen();
     if (!this.backend.canCompact || this.keystore.deletedEntries === 0) return;

@@ -9,6 +9,8 @@ import { FaultInjectingFileSystem } from '../fs/fault_injecting_file_system.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { encode, entriesOf, openBox, readBytes, useConsoleLog, writeBytes } from './backend_fixture.js';
 
+const compactionBytesOf = (value: string) => encode(new Frame('from', value));
+
 describe('BackendManager', () => {
   const dir = useTempDir();
   const printed = useConsoleLog();
@@ -28,10 +30,11 @@ describe('BackendManager', () => {
     expect(backend.lockFile).toBe(`${nested}/box.lock`);
     expect(backend.writeOffset).toBe(0);
     expect(await readBytes(`${nested}/box.vorrel`)).toEqual(new Uint8Array(0));
-    // Opening does not lock: the lock file appears only with initialize.
-    expect(existsSync(`${nested}/box.lock`)).toBe(false);
+    // The open holds the lock already; close lets go of it.
+    expect(existsSync(`${nested}/box.lock`)).toBe(true);
     expect(printed.lines).toEqual([]);
     await backend.close();
+    expect(existsSync(`${nested}/box.lock`)).toBe(false);
   });
 
   it('the directories "D" and "D/" open the same files', async () => {
@@ -110,5 +113,24 @@ describe('BackendManager', () => {
     const fs = new FaultInjectingFileSystem(new NodeFileSystem());
     fs.failNext('createFile', 'box.vorrel');
     await expect(new BackendManager(fs).open('box', dir.path)).rejects.toMatchObject({ code: 'EIO' });
+    // The lock taken before it is let go of, with its lock file.
+    expect(existsSync(`${dir.path}/box.lock`)).toBe(false);
+    const { backend } = await openBox(dir.path);
+    await backend.close();
+  });
+
+  it('cleans up an interrupted compaction only once it holds the lock', async () => {
+    await writeBytes(`${dir.path}/box.vorrelc`, compactionBytesOf('restored'));
+    const fs = new FaultInjectingFileSystem(new NodeFileSystem());
+    const backend = await new BackendManager(fs).open('box', dir.path);
+    const mutations = fs.log.filter((entry) => /^(lock|rename|delete|createFile|open) /.test(entry));
+    expect(mutations).toEqual([
+      `open ${dir.path}/box.lock`,
+      `lock ${dir.path}/box.lock`,
+      `rename ${dir.path}/box.vorrelc`,
+      `open ${dir.path}/box.vorrel`,
+      `open ${dir.path}/box.vorrel`,
+    ]);
+    await backend.close();
   });
 });

@@ -54,14 +54,16 @@ describe('StorageBackendVm', () => {
       await backend.close();
     });
 
-    it('a second opener fails with the lock error; its close leaves the holder its lock file', async () => {
+    it('a second opener is refused the lock by the open itself, touching nothing but its lock attempt', async () => {
       const holder = await openBox(dir.path);
       await holder.backend.writeFrames([new Frame('k', 'held')]);
+      await writeBytes(`${dir.path}/box.vorrelc`, encode(new Frame('k', 'compaction in progress')));
 
-      const second = await new BackendManager(new NodeFileSystem()).open('box', dir.path);
-      await expect(second.initialize(registry, newKeystore())).rejects.toBeInstanceOf(FileLockedError);
-      await second.close();
+      const fs = faulty();
+      await expect(new BackendManager(fs).open('box', dir.path)).rejects.toBeInstanceOf(FileLockedError);
+      expect(fs.log).toEqual([`exists ${dir.path}`, `open ${lockFile()}`, `lock ${lockFile()}`, `close ${lockFile()}`]);
       expect(existsSync(lockFile())).toBe(true);
+      expect(existsSync(`${dir.path}/box.vorrelc`)).toBe(true);
 
       // The holder still has the lock: a third opener is refused as well.
       await expect(openBox(dir.path)).rejects.toBeInstanceOf(FileLockedError);
@@ -73,18 +75,38 @@ describe('StorageBackendVm', () => {
       expect((await reload()).entries).toEqual([['k', 'still held']]);
     });
 
-    it('a backend closed without initialize releases its handles and never touches the lock file', async () => {
-      const holder = await openBox(dir.path);
-      const unused = await new BackendManager(new NodeFileSystem()).open('box', dir.path);
-      await unused.close();
-      expect(existsSync(lockFile())).toBe(true);
-      await holder.backend.close();
-
+    it('close syncs the box file, deletes the lock file while the lock is held, then releases the lock', async () => {
       const fs = faulty();
-      const alone = await new BackendManager(fs).open('box', dir.path);
-      await alone.close();
-      expect(fs.log.filter((entry) => entry.includes('box.lock'))).toEqual([]);
-      expect(fs.log.filter((entry) => entry.startsWith('close'))).toHaveLength(2);
+      const { backend } = await openBox(dir.path, 'box', fs);
+      await backend.writeFrames([new Frame(1, 'a')]);
+      const before = fs.callCount;
+      await backend.close();
+      expect(fs.log.slice(before)).toEqual([
+        `sync ${boxFile()}`,
+        `close ${boxFile()}`,
+        `close ${boxFile()}`,
+        `delete ${lockFile()}`,
+        `close ${lockFile()}`,
+      ]);
+    });
+
+    it('a close that fails at one step still lets go of everything and reports that failure', async () => {
+      const fs = faulty();
+      const { backend } = await openBox(dir.path, 'box', fs);
+      await backend.writeFrames([new Frame(1, 'a')]);
+      fs.failNext('sync', 'box.vorrel');
+      await expect(backend.close()).rejects.toMatchObject({ code: 'EIO' });
+      expect(existsSync(lockFile())).toBe(false);
+      // The lock was released: the box opens again at once.
+      expect((await reload()).entries).toEqual([[1, 'a']]);
+    });
+
+    it('an opened backend that is closed without initialize releases its lock and deletes the lock file', async () => {
+      const backend = await new BackendManager(new NodeFileSystem()).open('box', dir.path);
+      expect(existsSync(lockFile())).toBe(true);
+      await backend.close();
+      expect(existsSync(lockFile())).toBe(false);
+      expect((await reload()).entries).toEqual([]);
     });
 
     it('a second close does nothing', async () => {
@@ -93,26 +115,25 @@ describe('StorageBackendVm', () => {
       await expect(backend.close()).resolves.toBeUndefined();
     });
 
-    it('counts bytes appended by the previous holder after this backend was opened', async () => {
+    it('an opener retried after the holder closed sees every frame of the holder and appends after them', async () => {
       const holder = await openBox(dir.path);
       await holder.backend.writeFrames([new Frame(1, 'first')]);
-      const next = await new BackendManager(new NodeFileSystem()).open('box', dir.path);
-      await holder.backend.writeFrames([new Frame(2, 'written after the next open')]);
+      await expect(openBox(dir.path)).rejects.toBeInstanceOf(FileLockedError);
+      await holder.backend.writeFrames([new Frame(2, 'written after the refusal')]);
       await holder.backend.close();
 
-      const keystore = newKeystore();
-      await next.initialize(registry, keystore);
+      const { backend, keystore } = await openBox(dir.path);
       const length = (await readBytes(boxFile())).length;
-      expect(next.writeOffset).toBe(length);
+      expect(backend.writeOffset).toBe(length);
       const third = new Frame(3, 'third');
-      await next.writeFrames([third]);
+      await backend.writeFrames([third]);
       keystore.insert(third);
       expect(third.offset).toBe(length);
-      await next.compact(keystore.frames);
-      await next.close();
+      await backend.compact(keystore.frames);
+      await backend.close();
       expect((await reload()).entries).toEqual([
         [1, 'first'],
-        [2, 'written after the next open'],
+        [2, 'written after the refusal'],
         [3, 'third'],
       ]);
       expect(printed.lines).toEqual([]);
@@ -165,6 +186,103 @@ describe('StorageBackendVm', () => {
       expect(printed.lines).toEqual([]);
       // The backend did hold the lock, so its close deleted the lock file.
       expect(existsSync(lockFile())).toBe(false);
+    });
+  });
+
+  describe('a cut of the box file is durable before the next append', () => {
+    /** The log entries after the last truncate of the box file, up to and including the next write. */
+    const afterTheCut = (log: string[]) => {
+      const cut = log.lastIndexOf(`truncate ${boxFile()}`);
+      expect(cut).toBeGreaterThanOrEqual(0);
+      const nextWrite = log.indexOf(`write ${boxFile()}`, cut);
+      return log.slice(cut, nextWrite + 1).filter((entry) => entry.endsWith(boxFile()));
+    };
+    const cutThenSyncThenWrite = () => [
+      `truncate ${boxFile()}`,
+      `setPosition ${boxFile()}`,
+      `sync ${boxFile()}`,
+      `write ${boxFile()}`,
+    ];
+
+    it('the repair of a damaged tail at load', async () => {
+      await writeBytes(boxFile(), concatBytes(encode(new Frame(1, 'one')), Uint8Array.of(9, 9, 9)));
+      const fs = faulty();
+      const { backend } = await openBox(dir.path, 'box', fs);
+      await backend.writeFrames([new Frame(2, 'two')]);
+      expect(afterTheCut(fs.log)).toEqual(cutThenSyncThenWrite());
+      await backend.close();
+    });
+
+    it('the cut after an append that reached the file in part', async () => {
+      const fs = faulty();
+      const { backend } = await openBox(dir.path, 'box', fs);
+      await backend.writeFrames([new Frame(1, 'one')]);
+      fs.failNext('write', 'box.vorrel', { partialBytes: 5 });
+      await expect(backend.writeFrames([new Frame(2, 'lost')])).rejects.toMatchObject({ code: 'EIO' });
+      await backend.writeFrames([new Frame(3, 'three')]);
+      expect(afterTheCut(fs.log)).toEqual(cutThenSyncThenWrite());
+      await backend.close();
+      expect((await reload()).entries).toEqual([
+        [1, 'one'],
+        [3, 'three'],
+      ]);
+    });
+
+    it('a repair whose sync fails fails initialize and lets go of the lock; the next open repairs again', async () => {
+      await writeBytes(boxFile(), concatBytes(encode(new Frame(1, 'one')), Uint8Array.of(9, 9, 9)));
+      const fs = faulty();
+      fs.failNext('sync', 'box.vorrel');
+      const backend = await new BackendManager(fs).open('box', dir.path);
+      await expect(backend.initialize(registry, newKeystore())).rejects.toMatchObject({ code: 'EIO' });
+      expect(existsSync(lockFile())).toBe(false);
+      await backend.close();
+      expect(await reload()).toEqual({ entries: [[1, 'one']], writeOffset: encode(new Frame(1, 'one')).length });
+    });
+  });
+
+  describe('flush', () => {
+    it('syncs the box file after every write requested before it, and before any requested after it', async () => {
+      const fs = faulty();
+      const { backend } = await openBox(dir.path, 'box', fs);
+      const before = fs.callCount;
+      const earlier = [backend.writeFrames([new Frame(1, 'a')]), backend.writeFrames([new Frame(2, 'b')])];
+      const flushed = backend.flush();
+      const later = backend.writeFrames([new Frame(3, 'c')]);
+      await Promise.all([...earlier, flushed, later]);
+      expect(fs.log.slice(before).filter((entry) => entry.endsWith(boxFile()))).toEqual([
+        `write ${boxFile()}`,
+        `sync ${boxFile()}`,
+        `write ${boxFile()}`,
+      ]);
+      await backend.close();
+    });
+
+    it('with nothing written since the last sync there is nothing to sync', async () => {
+      const fs = faulty();
+      const { backend, keystore } = await openBox(dir.path, 'box', fs);
+      await backend.flush();
+      const frame = new Frame(1, 'a');
+      await backend.writeFrames([frame]);
+      keystore.insert(frame);
+      await backend.flush();
+      await backend.flush();
+      // A compaction leaves a synced file behind.
+      await backend.writeFrames([new Frame(1, 'b')]);
+      await backend.compact(keystore.frames);
+      await backend.flush();
+      expect(fs.log.filter((entry) => entry === `sync ${boxFile()}`)).toHaveLength(1);
+      await backend.close();
+    });
+
+    it('a failed sync fails the flush; the next flush tries again', async () => {
+      const fs = faulty();
+      const { backend } = await openBox(dir.path, 'box', fs);
+      await backend.writeFrames([new Frame(1, 'a')]);
+      fs.failNext('sync', 'box.vorrel');
+      await expect(backend.flush()).rejects.toMatchObject({ code: 'EIO' });
+      await expect(backend.flush()).resolves.toBeUndefined();
+      expect(fs.log.filter((entry) => entry === `sync ${boxFile()}`)).toHaveLength(2);
+      await backend.close();
     });
   });
 

@@ -7,6 +7,8 @@ import type { BoxImpl } from '../../src/box/box_impl.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { entriesInFile, entriesInMemory, settle, useStores } from './box_test_support.js';
+import { NodeFileSystem } from '../../src/fs/node_file_system.js';
+import { FaultInjectingFileSystem } from '../fs/fault_injecting_file_system.js';
 import { FailingFileSystem } from './failing_file_system.js';
 
 const closed = new VorrelError('Box has already been closed.');
@@ -231,6 +233,7 @@ describe('BoxImpl', () => {
         ['put', () => box.put('k', 2)],
         ['putAll', () => box.putAll({ k: 3 })],
         ['compact', () => box.compact()],
+        ['flush', () => box.flush()],
         ['_writeFrames', () => box._writeFrames([new Frame('k', 4)])],
       ];
       for (const [, call] of calls) {
@@ -253,6 +256,35 @@ describe('BoxImpl', () => {
       const inFile = await entriesInFile(file);
       expect(inFile.get(0)).toBe('second');
       expect(inFile.size).toBe(61);
+    });
+  });
+
+  describe('flush', () => {
+    it('completes after every put issued before it, once the box file is synced', async () => {
+      const fileSystem = new FaultInjectingFileSystem(new NodeFileSystem());
+      const box = (await storeIn(tmp.path, fileSystem).openBox('flush_box')) as BoxImpl;
+      const file = join(tmp.path, 'flush_box.vorrel');
+      const settled: string[] = [];
+      const puts = [box.put('a', 1), box.putAll({ b: 2, c: 3 })].map((put, index) =>
+        put.then(() => settled.push(`put ${index}`)),
+      );
+      await box.flush();
+      settled.push('flush');
+      await Promise.all(puts);
+      expect(settled).toEqual(['put 0', 'put 1', 'flush']);
+      expect(fileSystem.log.filter((entry) => entry.endsWith(file)).slice(-2)).toEqual([`write ${file}`, `sync ${file}`]);
+      expect(await entriesInFile(file)).toEqual(new Map<BoxKey, unknown>([['a', 1], ['b', 2], ['c', 3]]));
+    });
+
+    it('fails with the sync error, and the box goes on', async () => {
+      const fileSystem = new FaultInjectingFileSystem(new NodeFileSystem());
+      const box = (await storeIn(tmp.path, fileSystem).openBox('flush_box')) as BoxImpl;
+      await box.put('a', 1);
+      fileSystem.failNext('sync', 'flush_box.vorrel');
+      await expect(box.flush()).rejects.toMatchObject({ code: 'EIO' });
+      await box.put('b', 2);
+      await expect(box.flush()).resolves.toBeUndefined();
+      expect(box.get('b')).toBe(2);
     });
   });
 

@@ -207,11 +207,25 @@ describe('several workers on one file, as several pages have', () => {
     expect(await other.readFile(at('shared.vorrel'))).toEqual(Uint8Array.of(1, 2));
   });
 
-  it('a file cannot be deleted while another worker has it open', async () => {
+  it('a file cannot be deleted while another worker reads or writes it', async () => {
     const other = otherFileSystem();
-    await open(at('held.lock'), 'write', other);
-    expect((await failureOf(fs.delete(at('held.lock')))).code).toBe('EBUSY');
-    expect(await fs.exists(at('held.lock'))).toBe(true);
+    const writer = await open(at('held.vorrel'), 'append', other);
+    await writer.write(Uint8Array.of(1));
+    expect((await failureOf(fs.delete(at('held.vorrel')))).code).toBe('EBUSY');
+    expect(await fs.exists(at('held.vorrel'))).toBe(true);
+  });
+
+  it('a lock file can be deleted while its holder in another worker still has it open and locked', async () => {
+    const other = otherFileSystem();
+    const holder = await open(at('held.lock'), 'write', other);
+    await holder.lock();
+    await fs.delete(at('held.lock'));
+    expect(await fs.exists(at('held.lock'))).toBe(false);
+    // The lock goes with the handle, not with the file.
+    const contender = await open(at('held.lock'), 'write');
+    expect(await failureOf(contender.lock())).toBeInstanceOf(FileLockedError);
+    await holder.close();
+    await expect(contender.lock()).resolves.toBeUndefined();
   });
 });
 

@@ -191,12 +191,29 @@ describe('OpfsWorkerFiles', () => {
     const appender = await run<number>(files, { op: 'open', path: '/s.vorrel', mode: 'append' });
     const reader = await run<number>(files, { op: 'open', path: '/s.vorrel', mode: 'read' });
     const file = root.entries.get('s.vorrel') as ScriptedFile;
+    // Taken at the first operation that needs it, and shared from then on.
+    expect(file.accessModes).toEqual([]);
+    await run(files, { op: 'length', handle: appender });
+    await run(files, { op: 'read', handle: reader, length: 4 });
     expect(file.accessModes).toEqual(['readwrite-unsafe']);
     await run(files, { op: 'close', handle: appender });
     expect(file.calls).not.toContain('close');
     await run(files, { op: 'close', handle: reader });
     expect(file.calls.filter((call) => call === 'close')).toHaveLength(1);
     await run(files, { op: 'close', handle: reader });
+  });
+
+  it('a handle only opened for writing empties the file and keeps no sync handle, so the file can be deleted', async () => {
+    const { root, files } = scriptedOpfs();
+    const stale = await root.getFileHandle('box.lock', { create: true });
+    (stale as ScriptedFile).data = Uint8Array.of(1, 2, 3);
+    const lock = await run<number>(files, { op: 'open', path: '/box.lock', mode: 'write' });
+    const file = root.entries.get('box.lock') as ScriptedFile;
+    expect(file.data).toEqual(new Uint8Array(0));
+    expect(file.calls).toEqual(['open', 'truncate 0', 'flush', 'close']);
+    await run(files, { op: 'delete', path: '/box.lock' });
+    expect(root.entries.has('box.lock')).toBe(false);
+    await run(files, { op: 'close', handle: lock });
   });
 
   it('rename removes the target first, then moves', async () => {

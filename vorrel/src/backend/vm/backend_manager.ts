@@ -23,8 +23,10 @@ export class BackendManager implements BackendManagerInterface {
   }
 
   /**
-   * Finds or creates the box file of `name` in the directory, finishing or discarding an
-   * interrupted compaction, and returns its backend opened but not yet locked.
+   * Takes the box's lock, then finds or creates the box file of `name` in the directory,
+   * finishing or discarding an interrupted compaction, and returns its backend opened and locked.
+   * The lock comes first: an opener that is refused it has changed nothing on disk, and the
+   * files it cleans up and opens are the ones no other holder can replace any more.
    */
   async open(name: string, path: string | null | undefined): Promise<StorageBackendVm> {
     if (path === null || path === undefined) {
@@ -35,10 +37,21 @@ export class BackendManager implements BackendManagerInterface {
       await this.fileSystem.createDirectory(directory);
     }
 
-    const file = await this.findVorrelFileAndCleanUp(name, directory);
+    const boxFile = `${directory}${this.delimiter}${name}.vorrel`;
     const lockFile = `${directory}${this.delimiter}${name}.lock`;
-    const backend = new StorageBackendVm(file, lockFile, this.fileSystem);
-    await backend.open();
+    const backend = new StorageBackendVm(boxFile, lockFile, this.fileSystem);
+    await backend.acquireLock();
+    try {
+      await this.findVorrelFileAndCleanUp(name, directory);
+      await backend.open();
+    } catch (error) {
+      try {
+        await backend.close();
+      } catch {
+        // The failure that stopped the open is the one to report.
+      }
+      throw error;
+    }
     return backend;
   }
 

@@ -109,6 +109,10 @@ export class StorageBackendVm implements StorageBackend {
   private _holdsLock = false;
   /** A failed append may have left bytes behind that could not be cut off at once. */
   private _tailNeedsCut = false;
+  /** Bytes were appended (or an append was tried) since the box file was last synced. */
+  private _unsynced = false;
+  /** The files and the lock have been let go of, by a close or a failed initialize. */
+  private _released = false;
   /** Writes queued behind the running operation; later writes join them until the group starts. */
   private _waitingGroup: PendingWrite[] | undefined;
 
@@ -152,6 +156,23 @@ export class StorageBackendVm implements StorageBackend {
     return this._lockRaf;
   }
 
+  /**
+   * Takes the box's lock: opens the lock file and locks it without waiting. Fails with the lock
+   * error when another holder has it, having touched nothing but its own lock file handle.
+   */
+  async acquireLock(): Promise<void> {
+    if (this._lockRaf !== undefined) throw new VorrelError('The storage backend has already taken its lock.');
+    const lockRaf = await this._fileSystem.open(this.lockFile, 'write');
+    try {
+      await lockRaf.lock();
+    } catch (error) {
+      // Another holder has the box: release our own handle and leave its lock file alone.
+      return failAfter(error, () => lockRaf.close());
+    }
+    this._lockRaf = lockRaf;
+    this._holdsLock = true;
+  }
+
   /** Opens the box file for reading and for appending. */
   async open(): Promise<void> {
     const readRaf = await this._fileSystem.open(this.file, 'read');
@@ -168,46 +189,30 @@ export class StorageBackendVm implements StorageBackend {
     this._writeOffset = length;
   }
 
+  /**
+   * Loads every intact frame of the box file into the keystore and cuts a damaged tail off the
+   * file. The backend must hold the lock and be opened, as `BackendManager.open` leaves it. A
+   * failure lets go of the files and the lock at once.
+   */
   async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
     if (this._registry !== undefined) {
       throw new VorrelError('The storage backend has already been initialized.');
     }
     this._registry = registry;
-    const writeRaf = this._requireWriteRaf();
-
-    const lockRaf = await this._fileSystem.open(this.lockFile, 'write');
     try {
-      await lockRaf.lock();
-    } catch (error) {
-      // Another holder has the box: release our own handle and leave its lock file alone.
-      return failAfter(error, () => lockRaf.close());
-    }
-    this._lockRaf = lockRaf;
-    this._holdsLock = true;
-
-    try {
-      // The previous holder may have appended after `open` measured the file, and before it let
-      // go of the lock: only the length seen under the lock is the real one.
-      this._writeOffset = await writeRaf.length();
-
+      if (!this._holdsLock) throw new VorrelError('The storage backend does not hold the lock of its box.');
+      const writeRaf = this._requireWriteRaf();
       const recoveryOffset = await this.frameHelper.framesFromFile(this.file, keystore, registry);
       if (recoveryOffset !== -1) {
         console.log('Recovering corrupted box.');
-        await writeRaf.truncate(recoveryOffset);
-        await writeRaf.setPosition(recoveryOffset);
         this._writeOffset = recoveryOffset;
+        await this._cutTail(writeRaf);
       }
     } catch (error) {
       // The box whose open failed is closed later, on its own time: let go of the lock now, or an
       // open tried again at once would be refused by a lock that no one uses.
-      return failAfter(error, () => this._releaseLock());
+      return failAfter(error, () => this._release());
     }
-  }
-
-  private async _releaseLock(): Promise<void> {
-    this._holdsLock = false;
-    await this._lockRaf?.close();
-    await this._fileSystem.delete(this.lockFile);
   }
 
   /**
@@ -278,6 +283,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _append(writeRaf: FileHandle, bytes: Uint8Array): Promise<void> {
+    this._unsynced = true;
     try {
       await writeRaf.write(bytes);
     } catch (error) {
@@ -292,9 +298,29 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
+  /**
+   * Cuts the box file back to `writeOffset`, durably: were the cut lost to a power failure after
+   * newer frames went in, the cut bytes could come back behind them.
+   */
   private async _cutTail(writeRaf: FileHandle): Promise<void> {
     await writeRaf.truncate(this._writeOffset);
     await writeRaf.setPosition(this._writeOffset);
+    await writeRaf.sync();
+  }
+
+  /**
+   * Completes once every write requested before it is on stable storage. Writes requested after
+   * it run after it.
+   */
+  flush(): Promise<void> {
+    this._waitingGroup = undefined;
+    return this.sync.syncWrite(() => this._syncBoxFile());
+  }
+
+  private async _syncBoxFile(): Promise<void> {
+    if (!this._unsynced) return;
+    await this._requireWriteRaf().sync();
+    this._unsynced = false;
   }
 
   compact(frames: Iterable<Frame>): Promise<void> {
@@ -326,6 +352,8 @@ export class StorageBackendVm implements StorageBackend {
     await this._fileSystem.rename(compactionFile, this.file);
     await this._fileSystem.syncDirectory(directoryOf(this.file));
     await this.open();
+    // The new box file was synced before the rename, and nothing has been appended to it yet.
+    this._unsynced = false;
 
     let offset = 0;
     for (const frame of sorted) {
@@ -364,13 +392,37 @@ export class StorageBackendVm implements StorageBackend {
     return this.sync.syncReadWrite(() => this._closeInternal());
   }
 
-  private async _closeInternal(): Promise<void> {
-    await closeAll([this._readRaf, this._writeRaf, this._lockRaf]);
+  private _closeInternal(): Promise<void> {
+    return this._release();
+  }
+
+  /**
+   * Lets go of the box: syncs the box file, closes its handles, deletes the lock file while the
+   * lock is still held, and only then releases the lock. Deleted after the release, the lock file
+   * could be locked by a next opener in between and then vanish under it, and a third opener
+   * would create and lock a new one while the next still holds the old. Every step is tried;
+   * the first failure is passed on.
+   */
+  private async _release(): Promise<void> {
+    if (this._released) return;
+    this._released = true;
+    let failure: { error: unknown } | undefined;
+    const attempt = async (step: () => Promise<void>) => {
+      try {
+        await step();
+      } catch (error) {
+        failure ??= { error };
+      }
+    };
+    if (this._writeRaf !== undefined) await attempt(() => this._syncBoxFile());
+    await attempt(() => closeAll([this._readRaf, this._writeRaf]));
     // A backend that does not hold the lock must not delete the lock file: it belongs to the holder.
     if (this._holdsLock) {
       this._holdsLock = false;
-      await this._fileSystem.delete(this.lockFile);
+      await attempt(() => this._fileSystem.delete(this.lockFile));
     }
+    await attempt(async () => this._lockRaf?.close());
+    if (failure !== undefined) throw failure.error;
   }
 
   private _requireRegistry(): TypeRegistry {

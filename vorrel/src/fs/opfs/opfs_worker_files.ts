@@ -4,6 +4,9 @@
  *
  * Handles of one file share one `FileSystemSyncAccessHandle`, each keeping its own position, so the
  * read and append handles of a box file coexist whatever the browser allows for a second handle.
+ * A handle takes the sync access handle only at its first read, write, length or flush: a
+ * handle that is only opened and locked (a lock file) keeps none, so the file can be deleted
+ * while its lock is still held, here or by another tab's worker.
  * That shared handle is opened in 'readwrite-unsafe' mode, so the same file can also be opened by
  * another tab (or by the worker of a page that is just going away): which of them may write is
  * decided by the lock file's Web Lock, and a second opener gets the lock error rather than a
@@ -26,7 +29,9 @@ interface SharedFile {
 interface OpenHandle {
   readonly path: string;
   readonly mode: OpenMode;
-  readonly file: SharedFile;
+  readonly entry: SyncCapableFileHandle;
+  /** The file's shared sync access handle, once this handle has needed it. */
+  file: SharedFile | undefined;
   position: number;
 }
 
@@ -63,19 +68,19 @@ export class OpfsWorkerFiles {
       case 'open':
         return plain(await this.open(request.path, request.mode));
       case 'length':
-        return plain(this.handle(request.handle, 'fstat').file.access.getSize());
+        return plain((await this.access(this.handle(request.handle, 'fstat'), 'fstat')).access.getSize());
       case 'truncate':
-        return plain(this.truncate(request));
+        return plain(await this.truncate(request));
       case 'setPosition':
         return plain(this.setPosition(request));
       case 'write':
-        return plain(this.write(request));
+        return plain(await this.write(request));
       case 'read': {
-        const outcome = this.read(request);
+        const outcome = await this.read(request);
         return { result: outcome, transfer: [outcome.bytes] };
       }
       case 'flush':
-        return plain(this.flush(request.handle));
+        return plain(await this.flush(request.handle));
       case 'close':
         return plain(this.close(request.handle));
     }
@@ -166,34 +171,40 @@ export class OpfsWorkerFiles {
   }
 
   private async open(path: string, mode: OpenMode): Promise<number> {
-    const file = await this.fileEntry(path, mode !== 'read', 'open');
-    const key = normalizePath(path);
-    let shared = this.sharedFiles.get(key);
-    if (shared === undefined) {
-      shared = { path: key, access: await this.createAccess(file, path, 'open'), users: 0, dirty: false };
-      this.sharedFiles.set(key, shared);
-    }
-    shared.users += 1;
-    const id = this.nextHandleId++;
-    this.handles.set(id, { path, mode, file: shared, position: 0 });
+    const entry = await this.fileEntry(path, mode !== 'read', 'open');
     if (mode === 'write') {
-      try {
-        shared.access.truncate(0);
-        shared.dirty = true;
-      } catch (error) {
-        this.close(id);
-        throw wrapException(error, 'open', path);
-      }
+      await this.withAccess(path, entry, 'open', (access, shared) => {
+        access.truncate(0);
+        if (shared === undefined) access.flush();
+        else shared.dirty = true;
+      });
     }
+    const id = this.nextHandleId++;
+    this.handles.set(id, { path, mode, entry, file: undefined, position: 0 });
     return id;
   }
 
-  private truncate(request: RequestOf<'truncate'>): void {
+  /** The handle's share of its file's sync access handle, opened by the first handle that needs it. */
+  private async access(handle: OpenHandle, operation: string): Promise<SharedFile> {
+    if (handle.file !== undefined) return handle.file;
+    const key = normalizePath(handle.path);
+    let shared = this.sharedFiles.get(key);
+    if (shared === undefined) {
+      shared = { path: key, access: await this.createAccess(handle.entry, handle.path, operation), users: 0, dirty: false };
+      this.sharedFiles.set(key, shared);
+    }
+    shared.users += 1;
+    handle.file = shared;
+    return shared;
+  }
+
+  private async truncate(request: RequestOf<'truncate'>): Promise<void> {
     const handle = this.writableHandle(request.handle, 'ftruncate');
     checkOffset(request.length, 'ftruncate', handle.path);
+    const file = await this.access(handle, 'ftruncate');
     try {
-      handle.file.access.truncate(request.length);
-      handle.file.dirty = true;
+      file.access.truncate(request.length);
+      file.dirty = true;
     } catch (error) {
       throw wrapException(error, 'ftruncate', handle.path);
     }
@@ -205,16 +216,17 @@ export class OpfsWorkerFiles {
     handle.position = request.position;
   }
 
-  private write(request: RequestOf<'write'>): void {
+  private async write(request: RequestOf<'write'>): Promise<void> {
     const handle = this.writableHandle(request.handle, 'write');
-    const { access } = handle.file;
+    const file = await this.access(handle, 'write');
+    const { access } = file;
     // The buffer was transferred at its exact size: write() is given no view into a larger one.
     const bytes = new Uint8Array(request.bytes);
     const sizeBefore = access.getSize();
     const at = handle.mode === 'append' ? sizeBefore : handle.position;
     let written: number;
     try {
-      handle.file.dirty = true;
+      file.dirty = true;
       written = access.write(bytes, { at });
     } catch (error) {
       this.cutPartialWrite(handle, sizeBefore, at);
@@ -238,7 +250,7 @@ export class OpfsWorkerFiles {
    * append does not land behind bytes that belong to no complete write.
    */
   private cutPartialWrite(handle: OpenHandle, sizeBefore: number, at: number): void {
-    if (at < sizeBefore) return;
+    if (at < sizeBefore || handle.file === undefined) return;
     const { access } = handle.file;
     try {
       if (access.getSize() > sizeBefore) access.truncate(sizeBefore);
@@ -247,13 +259,14 @@ export class OpfsWorkerFiles {
     }
   }
 
-  private read(request: RequestOf<'read'>): { bytes: ArrayBuffer; count: number } {
+  private async read(request: RequestOf<'read'>): Promise<{ bytes: ArrayBuffer; count: number }> {
     const handle = this.handle(request.handle, 'read');
     if (handle.mode !== 'read') throw opfsError('EBADF', 'read', handle.path);
     checkOffset(request.length, 'read', handle.path);
+    const file = await this.access(handle, 'read');
     try {
       const bytes = new ArrayBuffer(request.length);
-      const count = handle.file.access.read(new Uint8Array(bytes), { at: handle.position });
+      const count = file.access.read(new Uint8Array(bytes), { at: handle.position });
       handle.position += count;
       return { bytes, count };
     } catch (error) {
@@ -261,11 +274,12 @@ export class OpfsWorkerFiles {
     }
   }
 
-  private flush(id: number): void {
+  private async flush(id: number): Promise<void> {
     const handle = this.handle(id, 'fsync');
+    const file = await this.access(handle, 'fsync');
     try {
-      handle.file.access.flush();
-      handle.file.dirty = false;
+      file.access.flush();
+      file.dirty = false;
     } catch (error) {
       throw wrapException(error, 'fsync', handle.path);
     }
@@ -277,6 +291,7 @@ export class OpfsWorkerFiles {
     if (handle === undefined) return;
     this.handles.delete(id);
     const shared = handle.file;
+    if (shared === undefined) return;
     shared.users -= 1;
     try {
       if (shared.dirty) {
@@ -310,12 +325,12 @@ export class OpfsWorkerFiles {
     path: string,
     file: SyncCapableFileHandle,
     operation: string,
-    action: (access: SyncAccessHandle) => T,
+    action: (access: SyncAccessHandle, shared?: SharedFile) => T,
   ): Promise<T> {
     const shared = this.sharedFiles.get(normalizePath(path));
     if (shared !== undefined) {
       try {
-        return action(shared.access);
+        return action(shared.access, shared);
       } catch (error) {
         throw wrapException(error, operation, path);
       }
