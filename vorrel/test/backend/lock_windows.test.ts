@@ -9,7 +9,7 @@ import { FileLockedError, type FileSystem } from '../../src/fs/file_system.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { entriesOf, openBox, useConsoleLog } from './backend_fixture.js';
-import { GatedFileSystem } from './gated_file_system.js';
+import { FaultInjectingFileSystem } from '../fs/fault_injecting_file_system.js';
 
 type Opened = { backend: StorageBackendVm; keystore: Keystore };
 
@@ -44,7 +44,7 @@ describe('one holder of a box at a time', () => {
   useConsoleLog();
 
   it('an opener that comes while the holder is closing is refused, and one after it opens alone', async () => {
-    const gated = new GatedFileSystem(new NodeFileSystem());
+    const gated = new FaultInjectingFileSystem(new NodeFileSystem());
     const holder = await openBox(dir.path, 'box', gated);
     await put(holder, 'holder', 1);
     const gate = gated.holdNext('delete', 'box.lock');
@@ -68,7 +68,7 @@ describe('one holder of a box at a time', () => {
 
   it('an opener that opened the lock file before the holder deleted it locks the file now at the path', async () => {
     const holder = await openBox(dir.path);
-    const gated = new GatedFileSystem(new NodeFileSystem());
+    const gated = new FaultInjectingFileSystem(new NodeFileSystem());
     const gate = gated.holdNext('lock', 'box.lock');
     const waiting = tryOpen(dir.path, gated);
     await gate.reached;
@@ -87,7 +87,7 @@ describe('one holder of a box at a time', () => {
   it('a holder that compacts and closes while the next opener waits for the lock leaves it the new file', async () => {
     const holder = await openBox(dir.path);
     await put(holder, 'k', 'first');
-    const gated = new GatedFileSystem(new NodeFileSystem());
+    const gated = new FaultInjectingFileSystem(new NodeFileSystem());
     const gate = gated.holdNext('lock', 'box.lock');
     const opening = tryOpen(dir.path, gated);
     await gate.reached;
@@ -110,7 +110,7 @@ describe('one holder of a box at a time', () => {
   });
 
   it('an opener refused during a compaction leaves the compaction to finish, and the holder goes on', async () => {
-    const gated = new GatedFileSystem(new NodeFileSystem());
+    const gated = new FaultInjectingFileSystem(new NodeFileSystem());
     const holder = await openBox(dir.path, 'box', gated);
     await put(holder, 'k', 'old');
     await put(holder, 'k', 'live');

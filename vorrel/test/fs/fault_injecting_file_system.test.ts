@@ -71,4 +71,26 @@ describe('FaultInjectingFileSystem', () => {
     await third.lock();
     await third.close();
   });
+
+  it('holds the one chosen call until it is released, and lets every other call through', async () => {
+    const fs = new FaultInjectingFileSystem(new NodeFileSystem());
+    const path = `${dir.path}/held`;
+    const handle = await fs.open(path, 'append');
+    const gate = fs.holdNext('write', '/held');
+    let done = false;
+    const writing = handle.write(Uint8Array.of(1, 2)).then(() => (done = true));
+    await gate.reached;
+    // Other calls, and other files, are not held.
+    await fs.createFile(`${dir.path}/other`);
+    expect(await fs.exists(`${dir.path}/other`)).toBe(true);
+    expect(done).toBe(false);
+    expect(await readFile(path)).toHaveLength(0);
+    gate.release();
+    await writing;
+    expect(await readFile(path)).toHaveLength(2);
+    // The gate held one call only.
+    await handle.write(Uint8Array.of(3));
+    await handle.close();
+    expect(await readFile(path)).toHaveLength(3);
+  });
 });

@@ -82,6 +82,21 @@ export interface CallRecord {
   partial?: { written: number; of: number };
 }
 
+/** A call held before it reaches the wrapped file system, until the test lets it go. */
+export interface Gate {
+  /** Resolves once the held call has been made (and is waiting). */
+  readonly reached: Promise<void>;
+  /** Lets the held call go on. */
+  release(): void;
+}
+
+interface PendingGate {
+  readonly operation: Operation;
+  readonly pathSuffix: string;
+  readonly reach: () => void;
+  readonly released: Promise<void>;
+}
+
 interface ActiveFault {
   rule: FaultRule;
   matched: number;
@@ -96,6 +111,9 @@ interface ActiveFault {
  * the file, and a failed close still releases the handle (as close(2) does on Linux).
  *
  * Every call is logged, both as a `CallRecord` and as the text "operation path" in `log`.
+ *
+ * A call can also be held (`holdNext`) before it reaches the wrapped file system, so that a test
+ * can stop one holder of a box at an exact point, let another act, and then resume the first.
  */
 export class FaultInjectingFileSystem implements FileSystem {
   readonly log: string[] = [];
@@ -104,6 +122,7 @@ export class FaultInjectingFileSystem implements FileSystem {
   readonly injected: FileSystemError[] = [];
   private readonly _inner: FileSystem;
   private _faults: ActiveFault[] = [];
+  private _gates: PendingGate[] = [];
   private readonly _openHandles = new Set<FileHandle>();
   private _inFlight = 0;
 
@@ -152,6 +171,16 @@ export class FaultInjectingFileSystem implements FileSystem {
   /** Every call of `operation` fails, from now on (after `skip` of them), until the faults are cleared. */
   failEvery(operation: Operation, options: { code?: InjectedCode; partialBytes?: number; pathSuffix?: string; skip?: number } = {}): void {
     this.addFault({ operation, times: Infinity, ...options });
+  }
+
+  /** Holds the next call of `operation` on a path ending with `pathSuffix`, after it is logged. */
+  holdNext(operation: Operation, pathSuffix: string): Gate {
+    let reach!: () => void;
+    let release!: () => void;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this._gates.push({ operation, pathSuffix, reach, released });
+    return { reached, release };
   }
 
   clearFaults(): void {
@@ -203,7 +232,17 @@ export class FaultInjectingFileSystem implements FileSystem {
   async _run<T>(operation: Operation, path: string, call: () => Promise<T>): Promise<T> {
     const { error } = this._check(operation, path);
     if (error !== undefined) throw error;
+    await this._pass(operation, path);
     return this._track(call);
+  }
+
+  /** Waits while a gate holds this call. */
+  async _pass(operation: Operation, path: string): Promise<void> {
+    const gate = this._gates.find((candidate) => candidate.operation === operation && path.endsWith(candidate.pathSuffix));
+    if (gate === undefined) return;
+    this._gates = this._gates.filter((candidate) => candidate !== gate);
+    gate.reach();
+    await gate.released;
   }
 
   async _track<T>(call: () => Promise<T>): Promise<T> {
@@ -282,6 +321,7 @@ class FaultInjectingHandle implements FileHandle {
   async write(bytes: Uint8Array) {
     const { record, error, partialBytes } = this._fs._check('write', this.path);
     record.bytes = bytes.length;
+    await this._fs._pass('write', this.path);
     if (error === undefined) return this._fs._track(() => this._inner.write(bytes));
     const written = Math.min(partialBytes, bytes.length);
     record.partial = { written, of: bytes.length };
@@ -299,6 +339,7 @@ class FaultInjectingHandle implements FileHandle {
   }
   async close() {
     const { error } = this._fs._check('close', this.path);
+    await this._fs._pass('close', this.path);
     // A failed close still lets go of the handle, as close(2) does.
     try {
       await this._fs._track(() => this._inner.close());
