@@ -1,6 +1,7 @@
 import { BackendManager } from './backend/vm/backend_manager.js';
 import type { BoxBaseImpl } from './box/box_base_impl.js';
 import type { Box } from './box/box.js';
+import { checkBoxName } from './box/box_name_validation.js';
 import { BoxImpl } from './box/box_impl.js';
 import { ValueType } from './box/box_value_type.js';
 import type { FileSystem } from './fs/file_system.js';
@@ -59,6 +60,8 @@ export class VorrelImpl extends TypeRegistryImpl {
   readonly boxes = new Map<string, BoxBaseImpl<unknown>>();
   /** The opens in progress by lower-cased name. */
   readonly pendingOpens = new Map<string, Promise<void>>();
+  /** The closes in flight by lower-cased name; each settles when every one of them has ended. */
+  private readonly _closingBoxes = new Map<string, Promise<void>>();
   backendManager: BackendManager | null = null;
   homeDirectory: string | null = null;
 
@@ -87,17 +90,23 @@ export class VorrelImpl extends TypeRegistryImpl {
 
   /**
    * Opens the box (or returns it when it is open already) and loads its file. Opens of one name
-   * made while the first is in progress wait for it and yield the same box.
+   * made while the first is in progress wait for it and yield the same box; an open of a name
+   * whose box is still closing waits for the close and then opens the box afresh. A name that
+   * cannot be a file name (see `checkBoxName`) is refused before any file is touched.
    */
   openBox<E = unknown>(name: string, options: BoxOptions<E> = {}): Promise<Box<E>> {
     return this._openBox(name, options.valueType ?? (ValueType.dynamic as ValueType<E>));
   }
 
-  /** The open box of that name. Throws when it is not open (an open in progress does not count). */
+  /**
+   * The open box of that name. Throws when it is not open (an open in progress does not count),
+   * and for a name that no box can have, with the rule it breaks.
+   */
   box<E = unknown>(name: string, options: BoxOptions<E> = {}): Box<E> {
-    return this._getBoxInternal(name.toLowerCase(), options.valueType ?? (ValueType.dynamic as ValueType<E>));
+    return this._getBoxInternal(checkBoxName(name), options.valueType ?? (ValueType.dynamic as ValueType<E>));
   }
 
+  /** False for a name that no box can have. */
   isBoxOpen(name: string): boolean {
     return this.boxes.has(name.toLowerCase());
   }
@@ -114,8 +123,29 @@ export class VorrelImpl extends TypeRegistryImpl {
     return this.boxes.get(name.toLowerCase());
   }
 
-  private async _openBox<E>(name: string, valueType: ValueType<E>): Promise<Box<E>> {
+  /**
+   * Called by a box when its close starts: until the close has ended, its files are still held,
+   * and an open of the name must wait for them.
+   */
+  _closeStarted(name: string, closing: Promise<void>): void {
     const lowerName = name.toLowerCase();
+    const ended = closing.then(
+      () => undefined,
+      () => undefined, // the close's own caller gets its error
+    );
+    const earlier = this._closingBoxes.get(lowerName);
+    const allEnded = earlier === undefined ? ended : Promise.all([earlier, ended]).then(() => undefined);
+    this._closingBoxes.set(lowerName, allEnded);
+    void allEnded.then(() => {
+      if (this._closingBoxes.get(lowerName) === allEnded) this._closingBoxes.delete(lowerName);
+    });
+  }
+
+  private async _openBox<E>(name: string, valueType: ValueType<E>): Promise<Box<E>> {
+    const lowerName = checkBoxName(name);
+    for (let closing = this._closingBoxes.get(lowerName); closing !== undefined; closing = this._closingBoxes.get(lowerName)) {
+      await closing;
+    }
     if (this.isBoxOpen(lowerName)) return this._getBoxInternal(lowerName, valueType);
 
     const pending = this.pendingOpens.get(lowerName);

@@ -6,13 +6,12 @@ import type { BinaryWriter } from './binary_writer.js';
 import type { BoxKey, Frame } from './frame.js';
 import { typeNameOf } from './type_name.js';
 import { maxNestingDepth } from './nesting_depth.js';
-import { encodeUtf8Into, isWellFormed, utf8Length } from './utf8.js';
+import { boxKeyFault } from '../box/box_key_validation.js';
+import { encodeUtf8Into, utf8Length } from './utf8.js';
 import { ValueTypeId } from './value_type_id.js';
 import { currentVorrelListCodec, requireVorrelListCodec } from './vorrel_list_codec.js';
 
 const INITIAL_BUFFER_SIZE = 4096;
-const MAX_UINT32 = 0xffffffff;
-const MAX_TEXT_KEY_BYTES = 255;
 
 /**
  * Encodes frames and values into a growable byte buffer. One writer serves one batch of frames;
@@ -110,8 +109,12 @@ export class BinaryWriterImpl implements BinaryWriter {
     this.writeByte(b ? 1 : 0);
   }
 
+  /** Throws a VorrelError for a text with a lone surrogate, which UTF-8 cannot carry. */
   writeString(s: string, writeByteCount = true): void {
     const byteLength = utf8Length(s);
+    if (byteLength < 0) {
+      throw new VorrelError('Cannot write a text that holds a lone surrogate: it is not well-formed Unicode.');
+    }
     if (writeByteCount) this.writeUint32(byteLength);
     this._reserveBytes(byteLength);
     encodeUtf8Into(s, this._buffer, this._offset, byteLength);
@@ -224,14 +227,18 @@ export class BinaryWriterImpl implements BinaryWriter {
     requireVorrelListCodec().write(this, list);
   }
 
-  /** Appends the value's type id and payload. On failure the position is restored. */
+  /**
+   * Appends the value's type id and payload. On failure the position is restored, and a failure
+   * of the value itself (an invalid Date, a getter that throws) becomes a VorrelError with it as
+   * the cause.
+   */
   write(value: unknown): void {
     const start = this._offset;
     try {
       this._writeValue(value);
     } catch (error) {
       this._offset = start;
-      throw error;
+      throw unwritableValueError(error);
     }
   }
 
@@ -327,29 +334,21 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /**
    * Appends a box key: 0 and the key as 4 bytes for an integer key, 1, the byte count and the UTF-8
-   * bytes for a text key. Throws a TypeError for a key that is neither, and a VorrelError for one
-   * outside the key domain (integers 0 to 4294967295, texts of at most 255 UTF-8 bytes).
+   * bytes for a text key. Throws a TypeError for null and for a key that is neither an integer nor
+   * a text, and a VorrelError for one outside the key domain.
    */
   writeKey(key: BoxKey): void {
+    if (key === null || key === undefined) throw new TypeError('Must not be null');
+    const fault = boxKeyFault(key);
+    if (fault !== undefined) throw fault.notAKey ? new TypeError(fault.message) : new VorrelError(fault.message);
     if (typeof key === 'string') {
       const byteLength = utf8Length(key);
-      if (byteLength > MAX_TEXT_KEY_BYTES) {
-        throw new VorrelError(`Text keys must be at most ${MAX_TEXT_KEY_BYTES} bytes of UTF-8, got ${byteLength}.`);
-      }
-      if (!isWellFormed(key)) throw new VorrelError('Text keys must be valid Unicode (no lone surrogates).');
       this.writeByte(1);
       this.writeByte(byteLength);
       this._reserveBytes(byteLength);
       encodeUtf8Into(key, this._buffer, this._offset, byteLength);
       this._offset += byteLength;
       return;
-    }
-    if (key === null || key === undefined) throw new TypeError('Must not be null');
-    if (typeof key !== 'number' || !Number.isInteger(key)) {
-      throw new TypeError(`Box keys must be integers or texts, got ${typeNameOf(key)} ${String(key)}.`);
-    }
-    if (key < 0 || key > MAX_UINT32) {
-      throw new VorrelError(`Integer keys must be between 0 and ${MAX_UINT32}, got ${key}.`);
     }
     this.writeByte(0);
     this.writeUint32(key);
@@ -365,7 +364,13 @@ export class BinaryWriterImpl implements BinaryWriter {
       this._reserveBytes(4);
       this._offset += 4;
       this.writeKey(frame.key);
-      if (!frame.deleted) this._writeValue(frame.value);
+      if (!frame.deleted) {
+        try {
+          this._writeValue(frame.value);
+        } catch (error) {
+          throw unwritableValueError(error);
+        }
+      }
       const length = this._offset - start + 4;
       this._putUint32(start, length);
       const checksum = Crc32.compute(this._buffer, start, length - 4);
@@ -381,4 +386,11 @@ export class BinaryWriterImpl implements BinaryWriter {
   toBytes(): Uint8Array {
     return this._buffer.subarray(0, this._offset);
   }
+}
+
+/** The store's own refusals pass unchanged; anything the value itself threw is wrapped. */
+function unwritableValueError(error: unknown): VorrelError {
+  if (error instanceof VorrelError) return error;
+  const reason = error instanceof Error ? error.message : String(error);
+  return new VorrelError(`Cannot write the value: ${reason}`, { cause: error });
 }

@@ -8,8 +8,9 @@ const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const SHORT_TEXT_BYTES = 48;
 
 /**
- * The number of bytes of the UTF-8 form of `s`, as `TextEncoder` makes it: a lone surrogate becomes
- * U+FFFD (three bytes).
+ * The number of bytes of the UTF-8 form of `s`, or -1 when `s` is not well-formed UTF-16: a lone
+ * surrogate has no UTF-8 form (an encoder would put U+FFFD in its place), so such a text could not
+ * be read back as it was. Counting and checking in one pass keeps the check off the hot path.
  */
 export function utf8Length(s: string): number {
   const n = s.length;
@@ -19,25 +20,16 @@ export function utf8Length(s: string): number {
     if (c < 0x80) continue;
     if (c < 0x800) {
       bytes += 1;
-    } else if (c >= 0xd800 && c <= 0xdbff && i + 1 < n && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+    } else if ((c & 0xf800) !== 0xd800) {
+      bytes += 2;
+    } else if (c <= 0xdbff && i + 1 < n && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
       bytes += 2; // a surrogate pair: two code units, four bytes
       i++;
     } else {
-      bytes += 2;
+      return -1;
     }
   }
   return bytes;
-}
-
-/** True when `s` holds no lone surrogate, so its UTF-8 form decodes back to the same text. */
-export function isWellFormed(s: string): boolean {
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if ((c & 0xf800) !== 0xd800) continue;
-    if (c >= 0xdc00 || i + 1 >= s.length || (s.charCodeAt(i + 1) & 0xfc00) !== 0xdc00) return false;
-    i++;
-  }
-  return true;
 }
 
 /** Writes the UTF-8 form of `s` into `target` at `offset`; `byteLength` must be `utf8Length(s)`. */

@@ -86,9 +86,15 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     return this._isOpen && this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries);
   }
 
-  async close(): Promise<void> {
-    if (!this._isOpen) return;
+  close(): Promise<void> {
+    if (!this._isOpen) return Promise.resolve();
     this._isOpen = false;
+    const closing = this._close();
+    this.registry._closeStarted(this.name, closing);
+    return closing;
+  }
+
+  private async _close(): Promise<void> {
     await this.keystore.close();
     // A box whose open failed was never registered, and another box of the same name may be
     // registered (or opening) by now: only the registered box takes its name out.

@@ -1,4 +1,4 @@
-import { isWellFormed, utf8Length } from '../binary/utf8.js';
+import { utf8Length } from '../binary/utf8.js';
 import type { BoxKey } from '../binary/frame.js';
 import { VorrelError } from '../vorrel_error.js';
 
@@ -7,34 +7,51 @@ export const maxIntegerKey = 0xffffffff;
 /** Text keys are stored with a one-byte count of their UTF-8 bytes. */
 export const maxTextKeyBytes = 255;
 
+/** Why a value is no box key. */
+export interface BoxKeyFault {
+  /** True when the value is neither an integer nor a text; false when it is one, out of range. */
+  readonly notAKey: boolean;
+  readonly message: string;
+}
+
 /**
- * Refuses a key that the frame encoding cannot store faithfully, before the box makes a frame of
- * it: a fraction, a negative or too large integer, a text longer than 255 bytes in UTF-8, a text
- * with a lone surrogate (it would come back as U+FFFD), or a value that is no key at all.
+ * The key domain, the one rule that the box, the frame writer and the command-line tool apply:
+ * integers from 0 to 4294967295, and well-formed texts of at most 255 bytes in UTF-8 (a text
+ * with a lone surrogate would come back as U+FFFD). Undefined for a key inside it.
  */
-export function checkBoxKey(key: unknown): asserts key is BoxKey {
+export function boxKeyFault(key: unknown): BoxKeyFault | undefined {
   if (typeof key === 'number') {
-    if (!Number.isInteger(key) || key < 0 || key > maxIntegerKey) {
-      throw new VorrelError(
-        `Invalid box key ${String(key)}: integer keys must be whole numbers from 0 to ${maxIntegerKey}.`,
-      );
-    }
-    return;
+    if (Number.isInteger(key) && key >= 0 && key <= maxIntegerKey) return undefined;
+    return {
+      notAKey: !Number.isInteger(key),
+      message: `Invalid box key ${String(key)}: integer keys must be whole numbers from 0 to ${maxIntegerKey}.`,
+    };
   }
   if (typeof key === 'string') {
-    if (!isWellFormed(key)) {
-      throw new VorrelError('Invalid box key: a text key must be well-formed Unicode, this one holds a lone surrogate.');
-    }
     const byteCount = utf8Length(key);
-    if (byteCount > maxTextKeyBytes) {
-      throw new VorrelError(
-        `Invalid box key: a text key may have at most ${maxTextKeyBytes} bytes in UTF-8, this one has ${byteCount}.`,
-      );
+    if (byteCount < 0) {
+      return {
+        notAKey: false,
+        message: 'Invalid box key: a text key must be well-formed Unicode, this one holds a lone surrogate.',
+      };
     }
-    return;
+    if (byteCount > maxTextKeyBytes) {
+      return {
+        notAKey: false,
+        message: `Invalid box key: a text key may have at most ${maxTextKeyBytes} bytes in UTF-8, this one has ${byteCount}.`,
+      };
+    }
+    return undefined;
   }
   const kind = key === null ? 'null' : typeof key;
-  throw new VorrelError(
-    `Invalid box key of type ${kind}: box keys are integers from 0 to ${maxIntegerKey} or texts of at most ${maxTextKeyBytes} bytes in UTF-8.`,
-  );
+  return {
+    notAKey: true,
+    message: `Invalid box key of type ${kind}: box keys are integers from 0 to ${maxIntegerKey} or texts of at most ${maxTextKeyBytes} bytes in UTF-8.`,
+  };
+}
+
+/** Refuses, with a VorrelError, a key outside the key domain before the box makes a frame of it. */
+export function checkBoxKey(key: unknown): asserts key is BoxKey {
+  const fault = boxKeyFault(key);
+  if (fault !== undefined) throw new VorrelError(fault.message);
 }

@@ -1,4 +1,5 @@
 import type { BoxKey } from '../binary/frame.js';
+import { boxKeyFault } from '../box/box_key_validation.js';
 import { DateTime } from '../values/date_time.js';
 import { DateTimeWithoutTZ } from '../values/date_time_without_tz.js';
 import { BoolList, DoubleList, IntList, StringList } from '../values/typed_lists.js';
@@ -30,9 +31,6 @@ export interface JsonEntry {
   key: BoxKey;
   value: JsonValue;
 }
-
-const MAX_INT_KEY = 0xffffffff;
-const MAX_TEXT_KEY_BYTES = 255;
 
 /** A JSON value that is not in the form above; `path` says where in the value it is. */
 export class JsonValueError extends Error {
@@ -211,21 +209,14 @@ export function valueFromJson(json: unknown, path = 'value'): DumpValue {
   return TAGGED[tag](json[tag], `${path}.${tag}`);
 }
 
-/** A box key from JSON: a number for an integer key, a string for a text key. */
+/** A box key from JSON: a number for an integer key, a string for a text key, in the box's key domain. */
 export function keyFromJson(json: unknown, path = 'key'): BoxKey {
-  if (typeof json === 'number') {
-    if (!Number.isInteger(json) || json < 0 || json > MAX_INT_KEY) {
-      throw new JsonValueError(path, `an integer key must be an integer from 0 to ${MAX_INT_KEY}, got ${json}`);
-    }
-    return json + 0;
+  if (typeof json !== 'number' && typeof json !== 'string') {
+    throw new JsonValueError(path, 'a key is a JSON number (integer key) or a JSON string (text key)');
   }
-  if (typeof json === 'string') {
-    if (Buffer.byteLength(json, 'utf8') > MAX_TEXT_KEY_BYTES) {
-      throw new JsonValueError(path, `a text key may have at most ${MAX_TEXT_KEY_BYTES} UTF-8 bytes`);
-    }
-    return json;
-  }
-  throw new JsonValueError(path, 'a key is a JSON number (integer key) or a JSON string (text key)');
+  const fault = boxKeyFault(json);
+  if (fault !== undefined) throw new JsonValueError(path, fault.message);
+  return typeof json === 'number' ? json + 0 : json;
 }
 
 /** One line of `dump --json` read back. Throws `JsonValueError` or `SyntaxError`. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
 import { Frame } from '../../src/binary/frame.js';
+import { checkBoxKey } from '../../src/box/box_key_validation.js';
 import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
 import { DateTime } from '../../src/values/date_time.js';
 import { BoolList, DoubleList, IntList, StringList } from '../../src/values/typed_lists.js';
@@ -10,6 +11,15 @@ import { defaultRegistry, toHex } from './encoding_fixtures.js';
 
 function bufferOf(writer: BinaryWriterImpl): Uint8Array {
   return (writer as unknown as { _buffer: Uint8Array })._buffer;
+}
+
+function thrownBy(action: () => unknown): unknown {
+  try {
+    action();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the action to throw');
 }
 
 class Point {
@@ -118,10 +128,53 @@ describe('BinaryWriterImpl refuses values it cannot place', () => {
     );
   });
 
-  it('refuses an invalid Date with a RangeError, leaving nothing written', () => {
+  it.each([
+    { name: 'an invalid Date', value: () => [new Date(NaN)], cause: RangeError },
+    {
+      name: 'an object whose getter throws',
+      value: () => ({ fare: 1, get distance(): number { throw new TypeError('no distance'); } }),
+      cause: TypeError,
+    },
+    {
+      name: 'a map value deep inside whose getter throws',
+      value: () => new Map([['ride', [1, Object.defineProperty({}, 'x', { enumerable: true, get: () => { throw new Error('x'); } })]]]),
+      cause: Error,
+    },
+  ])('refuses $name with a VorrelError carrying the cause, leaving nothing written', ({ value, cause }) => {
     const writer = new BinaryWriterImpl(defaultRegistry());
-    expect(() => writer.writeFrame(new Frame(1, [new Date(NaN)]))).toThrow(RangeError);
+    for (const write of [() => writer.writeFrame(new Frame(1, value())), () => writer.write(value())]) {
+      const thrown = thrownBy(write);
+      expect(thrown).toBeInstanceOf(VorrelError);
+      const error = thrown as VorrelError;
+      expect(error.cause).toBeInstanceOf(cause);
+      expect(error.message).toBe(`Cannot write the value: ${(error.cause as Error).message}`);
+      expect(writer.position).toBe(0);
+    }
+  });
+
+  it.each([
+    { name: 'a text', value: 'a\uD800b' },
+    { name: 'a trailing high surrogate', value: 'ride\uD83D' },
+    { name: 'a low surrogate first', value: '\uDC00' },
+    { name: 'two surrogates in the wrong order', value: '\uDE00\uD83D' },
+    { name: 'a map key', value: new Map([['\uD800', 1], ['\uFFFD', 2]]) },
+    { name: 'a plain-object key', value: { ['x\uDFFF']: 1 } },
+    { name: 'a list element, deep down', value: [1, [new Map([['k', ['ok', 'bad\uD800']]])]] },
+    { name: 'a StringList element', value: StringList.from(['fine', '\uDBFF']) },
+  ])('refuses $name holding a lone surrogate, leaving nothing written', ({ value }) => {
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    expect(() => writer.writeFrame(new Frame('k', value))).toThrow(
+      new VorrelError('Cannot write a text that holds a lone surrogate: it is not well-formed Unicode.'),
+    );
+    expect(() => writer.write(value)).toThrow(VorrelError);
     expect(writer.position).toBe(0);
+  });
+
+  it('writes texts with surrogate pairs as four UTF-8 bytes', () => {
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    writer.write('\uD83D\uDE95');
+    expect(toHex(writer.toBytes())).toBe('04 04 00 00 00 F0 9F 9A 95');
+    expect(new BinaryReaderImpl(writer.toBytes(), defaultRegistry()).read()).toBe('🚕');
   });
 
   it('refuses to write a non-integer through writeInt', () => {
@@ -132,21 +185,44 @@ describe('BinaryWriterImpl refuses values it cannot place', () => {
 });
 
 describe('BinaryWriterImpl.writeKey', () => {
+  const outOfRange = (key: number) => `Invalid box key ${key}: integer keys must be whole numbers from 0 to 4294967295.`;
+  const tooLong = 'Invalid box key: a text key may have at most 255 bytes in UTF-8, this one has 256.';
+  const notAKey = (kind: string) =>
+    `Invalid box key of type ${kind}: box keys are integers from 0 to 4294967295 or texts of at most 255 bytes in UTF-8.`;
+
   it.each([
     { key: null, error: TypeError, message: 'Must not be null' },
     { key: undefined, error: TypeError, message: 'Must not be null' },
-    { key: 1.5, error: TypeError, message: 'Box keys must be integers or texts, got number 1.5.' },
-    { key: true, error: TypeError, message: 'Box keys must be integers or texts, got boolean true.' },
-    { key: -1, error: VorrelError, message: 'Integer keys must be between 0 and 4294967295, got -1.' },
-    { key: 2 ** 32, error: VorrelError, message: 'Integer keys must be between 0 and 4294967295, got 4294967296.' },
-    { key: 'x'.repeat(256), error: VorrelError, message: 'Text keys must be at most 255 bytes of UTF-8, got 256.' },
-    { key: 'ă'.repeat(128), error: VorrelError, message: 'Text keys must be at most 255 bytes of UTF-8, got 256.' },
-    { key: 'a\uD800', error: VorrelError, message: 'Text keys must be valid Unicode (no lone surrogates).' },
-  ])('refuses the key $key before writing anything', ({ key, error, message }) => {
+    { key: 1.5, error: TypeError, message: outOfRange(1.5) },
+    { key: NaN, error: TypeError, message: outOfRange(NaN) },
+    { key: true, error: TypeError, message: notAKey('boolean') },
+    { key: 5n, error: TypeError, message: notAKey('bigint') },
+    { key: -1, error: VorrelError, message: outOfRange(-1) },
+    { key: 2 ** 32, error: VorrelError, message: outOfRange(2 ** 32) },
+    { key: 'x'.repeat(256), error: VorrelError, message: tooLong },
+    { key: 'ă'.repeat(128), error: VorrelError, message: tooLong },
+    {
+      key: 'a\uD800',
+      error: VorrelError,
+      message: 'Invalid box key: a text key must be well-formed Unicode, this one holds a lone surrogate.',
+    },
+  ])('refuses the key $key before writing anything, in the words of the box', ({ key, error, message }) => {
     const writer = new BinaryWriterImpl(defaultRegistry());
-    expect(() => writer.writeFrame(new Frame(key as never, 1))).toThrow(error);
-    expect(() => writer.writeKey(key as never)).toThrow(message);
+    for (const write of [() => writer.writeFrame(new Frame(key as never, 1)), () => writer.writeKey(key as never)]) {
+      const thrown = thrownBy(write);
+      expect(thrown).toBeInstanceOf(error);
+      expect((thrown as Error).message).toBe(message);
+    }
     expect(writer.position).toBe(0);
+    // The box refuses the same keys with the same text; only null keeps the writer's own.
+    if (key !== null && key !== undefined) expect(() => checkBoxKey(key)).toThrow(new VorrelError(message));
+  });
+
+  it.each([0, 4294967295, '', 'ă'.repeat(127) + 'x', '\uD83D\uDE95'])('takes the key %j, as the box does', (key) => {
+    expect(() => checkBoxKey(key)).not.toThrow();
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    writer.writeKey(key);
+    expect(new BinaryReaderImpl(writer.toBytes(), defaultRegistry()).readKey()).toBe(key);
   });
 
   it('takes a text key of exactly 255 UTF-8 bytes', () => {

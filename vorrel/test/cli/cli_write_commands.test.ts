@@ -121,7 +121,10 @@ describe('vorrel commands that write through the store', () => {
       ['not JSON', '{"key": 1, "value": ', 'line 2: '],
       ['a bare number', '{"key": 1, "value": 5}', 'line 2: value: a bare number is ambiguous'],
       ['an unknown tag', '{"key": 1, "value": {"$integer": 5}}', 'line 2: value: expected one of'],
-      ['a key out of range', '{"key": 4294967296, "value": null}', 'line 2: key: an integer key must be an integer from 0 to 4294967295'],
+      ['a key out of range', '{"key": 4294967296, "value": null}', 'line 2: key: Invalid box key 4294967296: integer keys must be whole numbers from 0 to 4294967295.'],
+      ['a text key with a lone surrogate', '{"key": "a\\ud800", "value": null}', 'line 2: key: Invalid box key: a text key must be well-formed Unicode'],
+      ['a text value with a lone surrogate', '{"key": 1, "value": {"$map": [["a\\udc00", null]]}}', 'the store refused the entries: Cannot write a text that holds a lone surrogate'],
+      ['a key in a linked list out of range', '{"key": 1, "value": {"$linkedList": {"box": "b", "keys": [-1]}}}', 'line 2: value.$linkedList.keys[0]: Invalid box key -1'],
       ['a missing value', '{"key": 1}', 'line 2: line: expected {"key": <key>, "value": <value>}'],
       ['bad base64', '{"key": 1, "value": {"$bytes": "not base64!"}}', 'line 2: value.$bytes: expected a base64 text'],
     ])('refuses %s with the line number (7) and writes nothing', async (_name, badLine, message) => {
