@@ -20,6 +20,7 @@ const testsAlsoInTheBrowser = [
   'test/box/many_writes.test.ts',
   'test/io/*.test.ts',
   'test/object/*.test.ts',
+  'test/refused_input.test.ts',
   'test/vorrel_impl.test.ts',
 ];
 

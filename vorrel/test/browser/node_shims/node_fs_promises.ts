@@ -81,3 +81,17 @@ export async function stat(path: string): Promise<{ size: number; isFile(): bool
   const size = entry.kind === 'file' ? (await (entry as FileSystemFileHandle).getFile()).size : 0;
   return { size, isFile: () => entry.kind === 'file', isDirectory: () => entry.kind === 'directory' };
 }
+
+/** The names in a directory, sorted (Node gives no order either). */
+export async function readdir(path: string): Promise<string[]> {
+  let entry: FileSystemFileHandle | FileSystemDirectoryHandle;
+  try {
+    entry = await opfsEntry(path);
+  } catch (error) {
+    throw nodeError(error, 'readdir', path);
+  }
+  if (entry.kind !== 'directory') throw new FileSystemError('ENOTDIR', `ENOTDIR: readdir '${path}'`, path);
+  const names: string[] = [];
+  for await (const name of (entry as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  return names.sort();
+}
