@@ -27,6 +27,8 @@ export { BinaryReaderImpl } from './binary/binary_reader_impl.js';
 export { ValueTypeId } from './binary/value_type_id.js';
 export { valueEquals, valueHashCode } from './binary/value_equality.js';
 export { FrameHelper } from './binary/frame_helper.js';
+export { checkFrameAt, FrameDamage, MIN_FRAME_LENGTH } from './binary/frame_check.js';
+export { FrameDecodeError } from './binary/frame_decode_error.js';
 export { Crc32 } from './crypto/crc32.js';
 
 // Type registry, adapters and value classes.

@@ -1,9 +1,10 @@
-import { Crc32 } from '../crypto/crc32.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
 import { BoolList, DoubleList, IntList, StringList } from '../values/typed_lists.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { BinaryReader } from './binary_reader.js';
 import { type BoxKey, Frame } from './frame.js';
+import { checkFrameAt, uint32 } from './frame_check.js';
+import { FrameDecodeError } from './frame_decode_error.js';
 import { maxNestingDepth } from './nesting_depth.js';
 import { decodeCachedUtf8, decodeUtf8 } from './utf8.js';
 import { ValueTypeId } from './value_type_id.js';
@@ -11,8 +12,6 @@ import { requireVorrelListCodec } from './vorrel_list_codec.js';
 
 const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
 const UNSUPPORTED_KEY_TYPE = 'Unsupported key type. Frame might be corrupted.';
-/** length field, key type byte and checksum: no frame is shorter */
-const MIN_FRAME_LENGTH = 8;
 
 const arrayPush = Array.prototype.push;
 /** How many leading map entries remember their last text key. */
@@ -87,9 +86,8 @@ export class BinaryReaderImpl implements BinaryReader {
   readUint32(): number {
     const offset = this._offset;
     if (offset + 4 > this._bufferLimit) throw notEnoughBytes();
-    const buffer = this._buffer;
     this._offset = offset + 4;
-    return (buffer[offset] | (buffer[offset + 1] << 8) | (buffer[offset + 2] << 16) | (buffer[offset + 3] << 24)) >>> 0;
+    return uint32(this._buffer, offset);
   }
 
   viewBytes(count: number): Uint8Array {
@@ -216,8 +214,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const offset = this._offset;
     const start = offset + 5;
     if (start <= this._bufferLimit && buffer[offset] === ValueTypeId.string) {
-      const count =
-        (buffer[offset + 1] | (buffer[offset + 2] << 8) | (buffer[offset + 3] << 16) | (buffer[offset + 4] << 24)) >>> 0;
+      const count = uint32(buffer, offset + 1);
       const end = start + count;
       if (end > this._bufferLimit) throw notEnoughBytes();
       this._offset = end;
@@ -302,28 +299,24 @@ export class BinaryReaderImpl implements BinaryReader {
 
   /**
    * Reads the frame at the position and returns it with its `length` and `offset` (`frameOffset`)
-   * set, or null when the bytes there are no intact frame: fewer than 4 bytes left, a length below
-   * 8 or past the end of the data, or a checksum that does not match. A null result leaves the
-   * position at the frame's first byte. Once the checksum matches, a bad key or value throws.
+   * set, or null when the bytes there are no intact frame (`checkFrameAt`). A null result leaves
+   * the position at the frame's first byte. Once the checksum matches, a key or value that cannot
+   * be decoded throws a FrameDecodeError at `frameOffset`.
    */
   readFrame(frameOffset: number): Frame | null {
     const start = this._offset;
-    const limit = this._bufferLimit;
-    if (limit - start < 4) return null;
-    const buffer = this._buffer;
-    const frameLength =
-      (buffer[start] | (buffer[start + 1] << 8) | (buffer[start + 2] << 16) | (buffer[start + 3] << 24)) >>> 0;
-    if (frameLength < MIN_FRAME_LENGTH || frameLength > limit - start) return null;
+    const frameLength = checkFrameAt(this._buffer, start, this._bufferLimit);
+    if (frameLength < 0) return null;
     const checksumIndex = start + frameLength - 4;
-    const storedChecksum =
-      (buffer[checksumIndex] | (buffer[checksumIndex + 1] << 8) | (buffer[checksumIndex + 2] << 16) |
-        (buffer[checksumIndex + 3] << 24)) >>> 0;
-    if (Crc32.compute(buffer, start, frameLength - 4) !== storedChecksum) return null;
-
     this._offset = start + 4;
     this._bufferLimit = checksumIndex;
-    const key = this.readKey();
-    const frame = this._offset === checksumIndex ? Frame.deleted(key) : new Frame(key, this.read());
+    let frame: Frame;
+    try {
+      const key = this.readKey();
+      frame = this._offset === checksumIndex ? Frame.deleted(key) : new Frame(key, this.read());
+    } catch (error) {
+      throw new FrameDecodeError(frameOffset, error);
+    }
     frame.length = frameLength;
     frame.offset = frameOffset;
     this._bufferLimit = this._bufferLength;

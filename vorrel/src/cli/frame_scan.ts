@@ -1,10 +1,9 @@
 import type { BoxKey, Frame } from '../binary/frame.js';
+import { checkFrameAt, FrameDamage, MIN_FRAME_LENGTH, uint32 } from '../binary/frame_check.js';
+import { FrameDecodeError } from '../binary/frame_decode_error.js';
 import { Crc32 } from '../crypto/crc32.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
 import { KindPreservingReader } from './kind_preserving_reader.js';
-
-/** The smallest frame: length field, key type byte and checksum. */
-const MIN_FRAME_LENGTH = 8;
 
 /** Where a box file stops being intact, and why. */
 export interface DamagedTail {
@@ -20,7 +19,7 @@ export interface UndecodableFrame {
   readonly length: number;
   /** The frame's key, when the key itself decodes and only the value fails. */
   readonly key: BoxKey | undefined;
-  readonly error: unknown;
+  readonly error: FrameDecodeError;
 }
 
 export type ScanEvent =
@@ -28,28 +27,32 @@ export type ScanEvent =
   | { readonly kind: 'undecodable'; readonly frame: UndecodableFrame }
   | { readonly kind: 'damaged'; readonly damage: DamagedTail };
 
-function uint32At(bytes: Uint8Array, offset: number): number {
-  return (bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16) | (bytes[offset + 3] << 24)) >>> 0;
-}
-
 function hex32(n: number): string {
   return `0x${n.toString(16).padStart(8, '0')}`;
 }
 
 /**
- * Why the frame at `offset` is damaged, or undefined when it passes the store's checks (its length
- * is sound and its checksum matches). The same checks as the store's frame reader, spelled out.
+ * Why the frame at `offset` is damaged, or undefined when it passes the store's checks
+ * (`checkFrameAt`: its length is sound and its checksum matches).
  */
 export function frameDamage(bytes: Uint8Array, offset: number): string | undefined {
   const remaining = bytes.length - offset;
-  if (remaining < 4) return `${remaining} stray byte${remaining === 1 ? '' : 's'} where a frame should begin`;
-  const length = uint32At(bytes, offset);
-  if (length < MIN_FRAME_LENGTH) return `frame length ${length} is below the minimum of ${MIN_FRAME_LENGTH}`;
-  if (length > remaining) return `frame length ${length} runs past the end of the file (${remaining} bytes left)`;
-  const stored = uint32At(bytes, offset + length - 4);
-  const computed = Crc32.compute(bytes, offset, length - 4);
-  if (stored === computed) return undefined;
-  return `checksum mismatch: stored ${hex32(stored)}, computed ${hex32(computed)}`;
+  switch (checkFrameAt(bytes, offset)) {
+    case FrameDamage.strayBytes:
+      return `${remaining} stray byte${remaining === 1 ? '' : 's'} where a frame should begin`;
+    case FrameDamage.tooShort:
+      return `frame length ${uint32(bytes, offset)} is below the minimum of ${MIN_FRAME_LENGTH}`;
+    case FrameDamage.pastEnd:
+      return `frame length ${uint32(bytes, offset)} runs past the end of the file (${remaining} bytes left)`;
+    case FrameDamage.checksum: {
+      const length = uint32(bytes, offset);
+      const stored = uint32(bytes, offset + length - 4);
+      const computed = Crc32.compute(bytes, offset, length - 4);
+      return `checksum mismatch: stored ${hex32(stored)}, computed ${hex32(computed)}`;
+    }
+    default:
+      return undefined;
+  }
 }
 
 /** The key of the checksum-valid frame at `offset`, or undefined when the key cannot be decoded. */
@@ -83,7 +86,8 @@ export function* scanFrames(
     try {
       frame = reader.readFrame(offset);
     } catch (error) {
-      const length = uint32At(bytes, offset);
+      if (!(error instanceof FrameDecodeError)) throw error;
+      const length = uint32(bytes, offset);
       yield { kind: 'undecodable', frame: { offset, length, key: keyOf(bytes, offset, length, registry), error } };
       if (!options.continuePastUndecodable) return;
       // A reader is not used again after an error: go on with a fresh one at the next frame.

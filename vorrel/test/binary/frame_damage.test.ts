@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
 import { Frame } from '../../src/binary/frame.js';
+import { FrameDecodeError } from '../../src/binary/frame_decode_error.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { checksummedFrame, concatBytes, defaultRegistry, fromHex } from './encoding_fixtures.js';
 
@@ -81,7 +82,10 @@ describe('readFrame on damaged bytes returns null', () => {
   });
 });
 
-/** Key-and-value bodies whose frames carry a valid checksum but cannot be decoded. */
+/**
+ * Key-and-value bodies whose frames carry a valid checksum but cannot be decoded, with the failure
+ * the decoding runs into (the cause of the frame's FrameDecodeError).
+ */
 const badBodies: { name: string; body: string; error: new (...args: never[]) => Error; message?: string }[] = [
   {
     name: 'a key type of 2',
@@ -158,13 +162,27 @@ const badBodies: { name: string; body: string; error: new (...args: never[]) => 
 ];
 
 describe('readFrame on a frame with a valid checksum that cannot be decoded', () => {
-  it.each(badBodies)('throws for $name', ({ body, error, message }) => {
+  it.each(badBodies)('throws a FrameDecodeError at the frame offset for $name', ({ body, error, message }) => {
+    const intact = checksummedFrame(fromHex('00 01 00 00 00 03 01'));
     const frame = checksummedFrame(fromHex(body));
     // Bytes beyond the frame must not be used to complete it.
-    const bytes = concatBytes(frame, new Uint8Array(64).fill(0x61));
-    const read = () => new BinaryReaderImpl(bytes, defaultRegistry()).readFrame(0);
-    expect(read).toThrow(error);
-    if (message !== undefined) expect(read).toThrow(message);
+    const bytes = concatBytes(intact, frame, new Uint8Array(64).fill(0x61));
+    const reader = new BinaryReaderImpl(bytes, defaultRegistry());
+    expect(reader.readFrame(0)?.value).toBe(true);
+    let thrown: unknown;
+    try {
+      reader.readFrame(intact.length);
+    } catch (caught) {
+      thrown = caught;
+    }
+    expect(thrown).toBeInstanceOf(FrameDecodeError);
+    // Callers that catch the store's errors catch this one too.
+    expect(thrown).toBeInstanceOf(VorrelError);
+    const decodeError = thrown as FrameDecodeError;
+    expect(decodeError.offset).toBe(intact.length);
+    expect(decodeError.cause).toBeInstanceOf(error);
+    expect(decodeError.message).toBe((decodeError.cause as Error).message);
+    if (message !== undefined) expect(decodeError.message).toBe(message);
   });
 
   it('skips value bytes that the value left unread inside the frame', () => {

@@ -3,6 +3,7 @@
 // each opened by a new store. The reference reader says what the open must give; the values of
 // intact frames are known from what was written, by the bytes the writer made of them.
 import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
+import { FrameDecodeError } from '../../src/binary/frame_decode_error.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import type { FileSystem } from '../../src/fs/file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
@@ -65,24 +66,18 @@ class ValueTable {
   }
 }
 
-/** The errors a load may fail with: the store's own, and the reader's range and format errors. */
-export function isDecodeError(error: unknown): boolean {
-  if (error instanceof VorrelError) return true;
-  if (!(error instanceof Error)) return false;
-  const { name, message } = error;
-  if (name === 'RangeError') return message === 'Not enough bytes available.' || message.startsWith('Stored date-time out of range');
-  // Strict UTF-8 decoding: Node's and the browsers' TextDecoder wordings.
-  if (name === 'TypeError') return /encoded data was not valid|not valid for encoding|invalid utf-?8/i.test(message);
-  if (name === 'SyntaxError') return message.startsWith('Stored big integer is not a decimal integer');
-  return false;
+/** A load fails on an intact frame that cannot be decoded, and on nothing else, with one error type. */
+export function isDecodeError(error: unknown): error is FrameDecodeError {
+  return error instanceof FrameDecodeError;
 }
 
-/** What the reference expects of one frame's key fault, as the store reports it. */
-function keyFaultMatches(fault: ReferenceFrame['keyFault'], error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  if (fault === 'key type') return error instanceof VorrelError && error.message === 'Unsupported key type. Frame might be corrupted.';
-  if (fault === 'too short') return error.name === 'RangeError' && error.message === 'Not enough bytes available.';
-  return isDecodeError(error) && error.name === 'TypeError';
+/** What the reference expects of one frame's key fault, as the decoding reports it. */
+function keyFaultMatches(fault: ReferenceFrame['keyFault'], error: FrameDecodeError): boolean {
+  const { cause } = error;
+  if (fault === 'key type') return cause instanceof VorrelError && cause.message === 'Unsupported key type. Frame might be corrupted.';
+  if (fault === 'too short') return cause instanceof RangeError && cause.message === 'Not enough bytes available.';
+  // Strict UTF-8 decoding: TextDecoder's error.
+  return cause instanceof TypeError;
 }
 
 interface Expectation {
@@ -93,14 +88,17 @@ interface Expectation {
   failingFrame?: ReferenceFrame;
   /** The load may fail (on a frame of unknown value) with any decoding error. */
   mayFail: boolean;
+  /** Where the intact frames before the damage begin: a failed load names one of them. */
+  frameOffsets: Set<number>;
 }
 
 function expectationOf(bytes: Uint8Array, table: ValueTable): Expectation {
   const { frames, damagedAt } = parseReferenceFrames(bytes);
   const entries = new Map<string, string>();
+  const frameOffsets = new Set(frames.map((frame) => frame.offset));
   let mayFail = false;
   for (const frame of frames) {
-    if (frame.keyFault !== undefined) return { entries, damagedAt, failingFrame: frame, mayFail };
+    if (frame.keyFault !== undefined) return { entries, damagedAt, failingFrame: frame, mayFail, frameOffsets };
     const key = describeKey(frame.key as number | string);
     if (frame.valueBytes.length === 0) {
       entries.delete(key);
@@ -110,7 +108,7 @@ function expectationOf(bytes: Uint8Array, table: ValueTable): Expectation {
     if (known === undefined) mayFail = true;
     entries.set(key, known ?? UNKNOWN);
   }
-  return { entries, damagedAt, mayFail };
+  return { entries, damagedAt, mayFail, frameOffsets };
 }
 
 async function writeWhole(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
@@ -180,11 +178,15 @@ async function checkCase(
       fail(`the open failed, though every frame before the damage is known and readable: ${errorShape(error)}`);
     } else if (!isDecodeError(error)) {
       fail(`the open failed with an error that is no decoding error: ${errorShape(error)}\n${(error as Error).stack ?? ''}`);
+    } else if (!expected.frameOffsets.has(error.offset)) {
+      fail(`the open failed with ${errorShape(error)} at offset ${error.offset}, where no intact frame begins`);
     } else if (!expected.mayFail && !keyFaultMatches(expected.failingFrame?.keyFault, error)) {
-      fail(`the open failed with ${errorShape(error)}, expected the failure of a ${expected.failingFrame?.keyFault} key`);
+      fail(`the open failed with ${errorShape(error.cause)}, expected the failure of a ${expected.failingFrame?.keyFault} key`);
+    } else if (!expected.mayFail && error.offset !== expected.failingFrame?.offset) {
+      fail(`the open failed at offset ${error.offset}, expected the frame at ${expected.failingFrame?.offset}`);
     } else {
       report.decodeErrors++;
-      const shape = errorShape(error);
+      const shape = errorShape(error.cause);
       report.decodeErrorShapes.set(shape, (report.decodeErrorShapes.get(shape) ?? 0) + 1);
     }
     // A frame that cannot be decoded fails the open and cuts nothing.

@@ -2,6 +2,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { BoxImpl } from '../../src/box/box_impl.js';
+import { FrameDecodeError } from '../../src/binary/frame_decode_error.js';
 import { FileLockedError, type FileHandle, type FileSystem, type OpenMode } from '../../src/fs/file_system.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
@@ -67,9 +68,13 @@ describe('deeply nested values', () => {
     bytes.set(first);
     bytes.set(deep, first.length);
     await writeFile(file, bytes);
-    await expect(storeIn(dir.path).openBox('deep')).rejects.toThrow(
-      new VorrelError('Cannot read a value whose lists and maps are nested more than 1000 levels deep.'),
-    );
+    const failure = await storeIn(dir.path).openBox('deep').then(() => undefined, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(FrameDecodeError);
+    expect(failure).toBeInstanceOf(VorrelError);
+    expect(failure).toMatchObject({
+      message: 'Cannot read a value whose lists and maps are nested more than 1000 levels deep.',
+      offset: first.length,
+    });
     expect(Buffer.compare(await readFile(file), bytes)).toBe(0);
 
     await writeFile(file, buildFrame('deep', nestedListBytes(1000)));
