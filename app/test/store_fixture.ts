@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   FileSystemError,
-  installPlatform,
   NodeFileSystem,
   Vorrel,
   type BoxKey,
@@ -44,13 +43,14 @@ export async function closeAllBoxes(): Promise<void> {
 }
 
 /**
- * A store in a fresh temporary directory, installed as the platform's documents directory, so
- * that the data service's own `initialize` opens its boxes there.
+ * A store in a fresh temporary directory, made the store registry's documents directory until
+ * `dispose`, so that the data service's own `initialize` opens its boxes there.
  */
 export async function temporaryStore() {
   const directory = await mkdtemp(join(tmpdir(), 'trevalo-app-'));
   const fileSystem = new FaultyFileSystem();
-  installPlatform({ fileSystem, documentsDirectory: async () => directory });
+  const platform = Vorrel.platform;
+  Vorrel.platform = { fileSystem, documentsDirectory: async () => directory };
   return {
     directory,
     fileSystem,
@@ -63,6 +63,7 @@ export async function temporaryStore() {
     },
     async dispose(): Promise<void> {
       await closeAllBoxes();
+      Vorrel.platform = platform;
       await rm(directory, { recursive: true, force: true });
     },
   };

@@ -1,9 +1,5 @@
-// Node entry of the store: everything platform-neutral plus the Node file system.
-import { installPlatform } from './fs/platform.js';
-import { nodePlatform } from './fs/node_platform.js';
-
+// Node entry of the store: everything platform-neutral, the Node file system and the registry over it.
 export * from './index_common.js';
+export { Vorrel } from './vorrel.js';
 export { NodeFileSystem } from './fs/node_file_system.js';
 export { nodePlatform } from './fs/node_platform.js';
-
-installPlatform(nodePlatform);

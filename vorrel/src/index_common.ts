@@ -1,7 +1,6 @@
 export { VorrelError } from './vorrel_error.js';
 
 // The store registry and boxes.
-export { Vorrel } from './vorrel.js';
 export { VorrelImpl, type BoxOptions, type InitOptions } from './vorrel_impl.js';
 export type { BoxBase, BoxEntries } from './box/box_base.js';
 export type { Box } from './box/box.js';
@@ -70,4 +69,4 @@ export {
   type FileSystemErrorCode,
   type OpenMode,
 } from './fs/file_system.js';
-export { currentPlatform, installPlatform, type Platform } from './fs/platform.js';
+export type { Platform } from './fs/platform.js';

@@ -4,8 +4,10 @@ import type { Box } from './box/box.js';
 import { checkBoxName } from './box/box_name_validation.js';
 import { BoxImpl } from './box/box_impl.js';
 import { ValueType } from './box/box_value_type.js';
+import type { VorrelListCodec } from './binary/vorrel_list_codec.js';
 import type { FileSystem } from './fs/file_system.js';
-import { currentPlatform } from './fs/platform.js';
+import type { Platform } from './fs/platform.js';
+import { vorrelListCodecFor } from './object/vorrel_list_encoding.js';
 import { TypeRegistryImpl } from './registry/type_registry_impl.js';
 import { initInDocumentsDirectory } from './vorrel_extensions.js';
 import { VorrelError } from './vorrel_error.js';
@@ -19,20 +21,6 @@ export interface BoxOptions<E> {
   /** The declared type of the box's values; `ValueType.dynamic` (any value) when omitted. */
   valueType?: ValueType<E>;
 }
-
-/** The file system of whatever platform is installed at the time of each call. */
-const _platformFileSystem: FileSystem = {
-  exists: (path) => currentPlatform().fileSystem.exists(path),
-  createDirectory: (path) => currentPlatform().fileSystem.createDirectory(path),
-  createFile: (path) => currentPlatform().fileSystem.createFile(path),
-  rename: (from, to) => currentPlatform().fileSystem.rename(from, to),
-  delete: (path) => currentPlatform().fileSystem.delete(path),
-  readFile: (path) => currentPlatform().fileSystem.readFile(path),
-  open: (path, mode) => currentPlatform().fileSystem.open(path, mode),
-  syncDirectory: (path) => currentPlatform().fileSystem.syncDirectory(path),
-};
-
-let _defaultBackendManager: BackendManager | undefined;
 
 /** An open in progress: waiters get its outcome, and a failure nobody waits for stays quiet. */
 class _PendingOpen {
@@ -53,9 +41,18 @@ class _PendingOpen {
 
 /**
  * The store registry: where box files live, the backend manager that opens them, the type
- * adapters, the open boxes and the opens in progress.
+ * adapters, the open boxes and the opens in progress. The package entry makes the process's one
+ * registry with its platform (Node or browser); registries made without one need a file system
+ * given to `init`.
  */
 export class VorrelImpl extends TypeRegistryImpl {
+  /**
+   * The file system and documents directory of the platform, when the registry was given one;
+   * `init` without a file system and `initInDocumentsDirectory` use it.
+   */
+  platform: Platform | undefined;
+  /** Linked lists read through this registry find their boxes in it. */
+  readonly vorrelListCodec: VorrelListCodec = vorrelListCodecFor(this);
   /** The open boxes by lower-cased name. */
   readonly boxes = new Map<string, BoxBaseImpl<unknown>>();
   /** The opens in progress by lower-cased name. */
@@ -64,16 +61,27 @@ export class VorrelImpl extends TypeRegistryImpl {
   private readonly _closingBoxes = new Map<string, Promise<void>>();
   backendManager: BackendManager | null = null;
   homeDirectory: string | null = null;
+  /** The manager of opens before any `init`, which fail for want of a directory. */
+  private _defaultBackendManager: BackendManager | undefined;
 
-  constructor() {
+  constructor(platform?: Platform) {
     super();
+    this.platform = platform;
     this._registerDefaultAdapters();
   }
 
   /** Sets the directory for box files; may run again, and later opens use the new one. */
   init(path: string | null | undefined, options: InitOptions = {}): void {
     this.homeDirectory = path ?? null;
-    this.backendManager = new BackendManager(options.fileSystem ?? currentPlatform().fileSystem);
+    this.backendManager = BackendManager.select(options.fileSystem ?? this._requirePlatform().fileSystem);
+  }
+
+  /** The registry's platform; throws when it was made without one. */
+  _requirePlatform(): Platform {
+    if (this.platform === undefined) {
+      throw new VorrelError('This store registry has no platform: give init a file system.');
+    }
+    return this.platform;
   }
 
   /** `init` with the platform's application documents directory. */
@@ -81,11 +89,11 @@ export class VorrelImpl extends TypeRegistryImpl {
     return initInDocumentsDirectory(this);
   }
 
-  /** The registry's manager once `init` has run, a process-wide default before. */
+  /** The registry's manager once `init` has run, one over the platform's file system before. */
   get _manager(): BackendManager {
     if (this.backendManager !== null) return this.backendManager;
-    _defaultBackendManager ??= new BackendManager(_platformFileSystem);
-    return _defaultBackendManager;
+    this._defaultBackendManager ??= BackendManager.select(this._requirePlatform().fileSystem);
+    return this._defaultBackendManager;
   }
 
   /**

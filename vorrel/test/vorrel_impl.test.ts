@@ -5,7 +5,6 @@ import type { Box } from '../src/box/box.js';
 import { ValueType } from '../src/box/box_value_type.js';
 import { FileLockedError } from '../src/fs/file_system.js';
 import { NodeFileSystem } from '../src/fs/node_file_system.js';
-import { installPlatform } from '../src/fs/platform.js';
 import { VorrelImpl } from '../src/vorrel_impl.js';
 import { VorrelError } from '../src/vorrel_error.js';
 import { useStores } from './box/box_test_support.js';
@@ -177,19 +176,28 @@ describe('VorrelImpl', () => {
 
   describe('before and after init', () => {
     it('fails an open before any init with the backend manager\'s message, leaving nothing pending', async () => {
-      const vorrel = storeIn(tmp.path);
-      vorrel.backendManager = null;
-      vorrel.homeDirectory = null;
+      const fileSystem = new FailingFileSystem();
+      const vorrel = new VorrelImpl({ fileSystem, documentsDirectory: async () => tmp.path });
       const opening = vorrel.openBox('early_box');
       await expect(opening).rejects.toThrow(
         new VorrelError('You need to initialize Vorrel or provide a path to store the box.'),
       );
       expect(vorrel.pendingOpens.size).toBe(0);
       expect(vorrel.isBoxOpen('early_box')).toBe(false);
+      expect(fileSystem.opened).toEqual([]);
 
       vorrel.init(tmp.path, { fileSystem: new NodeFileSystem() });
       const box = await vorrel.openBox('early_box');
       expect(vorrel.box('early_box')).toBe(box);
+      await box.close();
+    });
+
+    it('without a platform, needs a file system from init', async () => {
+      const vorrel = new VorrelImpl();
+      expect(() => vorrel.init(tmp.path)).toThrow(VorrelError);
+      await expect(vorrel.openBox('early_box')).rejects.toThrow(VorrelError);
+      await expect(vorrel.initInDocumentsDirectory()).rejects.toThrow(VorrelError);
+      expect(vorrel.pendingOpens.size).toBe(0);
     });
 
     it('lets init run again: later opens use the new directory', async () => {
@@ -206,22 +214,22 @@ describe('VorrelImpl', () => {
 
     it('initialises in the platform\'s documents directory, with no sub-directory added', async () => {
       const documents = join(tmp.path, 'Documents');
-      installPlatform({ fileSystem: new NodeFileSystem(), documentsDirectory: async () => documents });
-      const vorrel = storeIn(tmp.path);
+      const vorrel = new VorrelImpl({ fileSystem: new NodeFileSystem(), documentsDirectory: async () => documents });
       await vorrel.initInDocumentsDirectory();
 
       expect(vorrel.homeDirectory).toBe(documents);
       await vorrel.openBox('settings_box');
       expect(existsSync(join(documents, 'settings_box.vorrel'))).toBe(true);
+      await vorrel.box('settings_box').close();
     });
 
     it('uses the platform\'s file system when init is given none', async () => {
       const fileSystem = new FailingFileSystem();
-      installPlatform({ fileSystem, documentsDirectory: async () => tmp.path });
-      const vorrel = storeIn(tmp.path);
+      const vorrel = new VorrelImpl({ fileSystem, documentsDirectory: async () => tmp.path });
       vorrel.init(tmp.path);
-      await vorrel.openBox('platform_box');
+      const box = await vorrel.openBox('platform_box');
       expect(fileSystem.opened.some((path) => path.endsWith('platform_box.vorrel'))).toBe(true);
+      await box.close();
     });
   });
 

@@ -6,7 +6,7 @@ import { type BoxKey, Frame } from './frame.js';
 import { checkFrameAt, uint32 } from './frame_check.js';
 import { FrameDecodeError } from './frame_decode_error.js';
 import { maxNestingDepth } from './nesting_depth.js';
-import { decodeCachedUtf8, decodeUtf8 } from './utf8.js';
+import { decodeUtf8, ShortTextCache } from './utf8.js';
 import { ValueTypeId } from './value_type_id.js';
 import { requireVorrelListCodec } from './vorrel_list_codec.js';
 
@@ -37,6 +37,8 @@ export class BinaryReaderImpl implements BinaryReader {
   private _offset = 0;
   /** The lists and maps being read around the current value. */
   private _depth = 0;
+  /** The short text map keys read so far. */
+  private readonly _mapKeyTexts = new ShortTextCache();
   /** The ASCII text keys of recently read maps, by their place in the map. */
   private readonly _recentKeys: (string | undefined)[] = new Array<string | undefined>(RECENT_KEY_PLACES).fill(undefined);
 
@@ -229,7 +231,7 @@ export class BinaryReaderImpl implements BinaryReader {
         }
         if (same) return recent;
       }
-      const key = decodeCachedUtf8(buffer, start, end);
+      const key = this._mapKeyTexts.decode(buffer, start, end);
       // Only an ASCII key has one byte per character, which the comparison above relies on.
       if (index < RECENT_KEY_PLACES && key.length === count) this._recentKeys[index] = key;
       return key;
@@ -249,7 +251,7 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readVorrelList(): unknown {
-    return requireVorrelListCodec().read(this);
+    return requireVorrelListCodec(this._registry).read(this);
   }
 
   read(): unknown {

@@ -9,7 +9,7 @@ import { maxNestingDepth } from './nesting_depth.js';
 import { boxKeyFault } from '../box/box_key_validation.js';
 import { encodeUtf8Into, utf8Length } from './utf8.js';
 import { ValueTypeId } from './value_type_id.js';
-import { currentVorrelListCodec, requireVorrelListCodec } from './vorrel_list_codec.js';
+import { requireVorrelListCodec, type VorrelListCodec } from './vorrel_list_codec.js';
 
 const INITIAL_BUFFER_SIZE = 4096;
 
@@ -22,6 +22,7 @@ const INITIAL_BUFFER_SIZE = 4096;
  */
 export class BinaryWriterImpl implements BinaryWriter {
   private readonly _registry: TypeRegistry;
+  private readonly _vorrelListCodec: VorrelListCodec | undefined;
   private _buffer: Uint8Array = new Uint8Array(INITIAL_BUFFER_SIZE);
   private _byteData: DataView | undefined;
   private _offset = 0;
@@ -30,6 +31,7 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   constructor(registry: TypeRegistry) {
     this._registry = registry;
+    this._vorrelListCodec = registry.vorrelListCodec;
   }
 
   /** The number of bytes written so far. */
@@ -224,7 +226,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeVorrelList(list: unknown): void {
-    requireVorrelListCodec().write(this, list);
+    requireVorrelListCodec(this._registry).write(this, list);
   }
 
   /**
@@ -276,7 +278,7 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /** Writes a list or a map; false for any other object. */
   private _writeObject(value: object): boolean {
-    const codec = currentVorrelListCodec();
+    const codec = this._vorrelListCodec;
     if (codec !== undefined && codec.isVorrelList(value)) {
       this.writeByte(ValueTypeId.vorrelList);
       codec.write(this, value);

@@ -77,38 +77,40 @@ function decodeShortAscii(bytes: Uint8Array, start: number, length: number): str
   return text;
 }
 
-/** ASCII texts up to this many bytes are remembered by `decodeCachedUtf8`. */
-export const MAX_CACHED_TEXT_BYTES = 16;
+/** ASCII texts up to this many bytes are remembered by a `ShortTextCache`. */
+const MAX_CACHED_TEXT_BYTES = 16;
 const CACHE_SLOTS = 4096; // a power of two
 
-/** Direct-mapped by a hash of the bytes; a slot holds the last text that hashed there. */
-const textCache: (string | undefined)[] = new Array<string | undefined>(CACHE_SLOTS).fill(undefined);
-
 /**
- * Like `decodeUtf8`, but hands out the same string for the same short ASCII run of bytes. Map keys
- * repeat from record to record ("source", "fare", ...): reusing their strings
- * saves the decoding, the garbage, and the hashing a new key string needs when it enters a Map.
- * A miss costs a hash and one comparison.
+ * Hands out the same string for the same short ASCII run of bytes. Map keys repeat from record to
+ * record ("source", "fare", ...): reusing their strings saves the decoding, the garbage, and the
+ * hashing a new key string needs when it enters a Map. Direct-mapped by a hash of the bytes: a
+ * slot holds the last text that hashed there, and a miss costs a hash and one comparison.
  */
-export function decodeCachedUtf8(bytes: Uint8Array, start: number, end: number): string {
-  const length = end - start;
-  if (length > MAX_CACHED_TEXT_BYTES) return decodeUtf8(bytes, start, end);
-  let hash = length;
-  for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
-  const slot = (hash ^ (hash >>> 15)) & (CACHE_SLOTS - 1);
-  const cached = textCache[slot];
-  if (cached !== undefined && cached.length === length) {
-    let same = true;
-    for (let j = 0; j < length; j++) {
-      if (cached.charCodeAt(j) !== bytes[start + j]) {
-        same = false;
-        break;
+export class ShortTextCache {
+  private readonly _slots: (string | undefined)[] = new Array<string | undefined>(CACHE_SLOTS).fill(undefined);
+
+  /** Like `decodeUtf8`, but a short ASCII text comes from the cache when it is there. */
+  decode(bytes: Uint8Array, start: number, end: number): string {
+    const length = end - start;
+    if (length > MAX_CACHED_TEXT_BYTES) return decodeUtf8(bytes, start, end);
+    let hash = length;
+    for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+    const slot = (hash ^ (hash >>> 15)) & (CACHE_SLOTS - 1);
+    const cached = this._slots[slot];
+    if (cached !== undefined && cached.length === length) {
+      let same = true;
+      for (let j = 0; j < length; j++) {
+        if (cached.charCodeAt(j) !== bytes[start + j]) {
+          same = false;
+          break;
+        }
       }
+      if (same) return cached;
     }
-    if (same) return cached;
+    const text = decodeUtf8(bytes, start, end);
+    // Only ASCII texts have one byte per character, which the comparison above relies on.
+    if (text.length === length) this._slots[slot] = text;
+    return text;
   }
-  const text = decodeUtf8(bytes, start, end);
-  // Only ASCII texts have one byte per character, which the comparison above relies on.
-  if (text.length === length) textCache[slot] = text;
-  return text;
 }

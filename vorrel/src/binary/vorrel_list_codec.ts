@@ -1,11 +1,12 @@
+import type { TypeRegistry } from '../registry/type_registry.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { BinaryReaderImpl } from './binary_reader_impl.js';
 import type { BinaryWriterImpl } from './binary_writer_impl.js';
 
 /**
- * How linked lists (type id 12) are recognised, written and read. The linked-list code installs it
- * with `setVorrelListCodec`; the writer and the reader reach it only through this seam, so the
- * encoding does not depend on the box code that linked lists need.
+ * How linked lists (type id 12) are recognised, written and read. A type registry that supports
+ * linked lists carries one (the store registry does); the writer and the reader reach it only
+ * through their registry, so the encoding does not depend on the box code that linked lists need.
  */
 export interface VorrelListCodec {
   /** True for a value to be written as a linked list. Checked before every other list encoding. */
@@ -16,22 +17,11 @@ export interface VorrelListCodec {
   read(reader: BinaryReaderImpl): unknown;
 }
 
-let installedCodec: VorrelListCodec | undefined;
-
-/** Installs the linked-list codec; `undefined` removes it. */
-export function setVorrelListCodec(codec: VorrelListCodec | undefined): void {
-  installedCodec = codec;
-}
-
-/** The installed codec, or undefined. */
-export function currentVorrelListCodec(): VorrelListCodec | undefined {
-  return installedCodec;
-}
-
-/** The installed codec; throws a VorrelError when there is none. */
-export function requireVorrelListCodec(): VorrelListCodec {
-  if (installedCodec === undefined) {
+/** The registry's linked-list codec; throws a VorrelError when it has none. */
+export function requireVorrelListCodec(registry: TypeRegistry): VorrelListCodec {
+  const codec = registry.vorrelListCodec;
+  if (codec === undefined) {
     throw new VorrelError('Cannot encode or decode a linked list: linked lists are not available.');
   }
-  return installedCodec;
+  return codec;
 }

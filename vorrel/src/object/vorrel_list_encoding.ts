@@ -1,7 +1,7 @@
 import type { BinaryReaderImpl } from '../binary/binary_reader_impl.js';
 import type { BinaryWriterImpl } from '../binary/binary_writer_impl.js';
 import type { BoxKey } from '../binary/frame.js';
-import { setVorrelListCodec } from '../binary/vorrel_list_codec.js';
+import type { VorrelListCodec } from '../binary/vorrel_list_codec.js';
 import type { VorrelImpl } from '../vorrel_impl.js';
 import { VorrelError } from '../vorrel_error.js';
 import { isVorrelList, type VorrelList } from './vorrel_list.js';
@@ -50,13 +50,13 @@ export function readVorrelList(reader: BinaryReaderImpl, registry: VorrelImpl): 
 }
 
 /**
- * Joins linked lists to the writer's and the reader's dispatch for type id 12; lists read from
- * then on find their boxes through `registry`.
+ * The writer's and the reader's rule for type id 12 in the store registry `registry`: the lists
+ * read with it find their boxes there.
  */
-export function installVorrelListCodec(registry: VorrelImpl): void {
-  setVorrelListCodec({
+export function vorrelListCodecFor(registry: VorrelImpl): VorrelListCodec {
+  return {
     isVorrelList,
     write: (writer, list) => writeVorrelList(writer, list as VorrelList),
     read: (reader) => readVorrelList(reader, registry),
-  });
+  };
 }

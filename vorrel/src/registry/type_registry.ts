@@ -1,5 +1,6 @@
 import type { BinaryReader } from '../binary/binary_reader.js';
 import type { BinaryWriter } from '../binary/binary_writer.js';
+import type { VorrelListCodec } from '../binary/vorrel_list_codec.js';
 
 /** Writes and reads values of one kind that the writer and reader do not handle themselves. */
 export interface TypeAdapter<T> {
@@ -49,4 +50,6 @@ export interface TypeRegistry {
   findAdapterForValue(value: unknown): ResolvedAdapter | undefined;
   /** The adapter registered under `typeId`, or undefined. */
   findAdapterForTypeId(typeId: number): ResolvedAdapter | undefined;
+  /** How linked lists are written and read; without it, a linked list can be neither. */
+  readonly vorrelListCodec?: VorrelListCodec | undefined;
 }

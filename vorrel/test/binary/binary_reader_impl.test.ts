@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
 import { Frame } from '../../src/binary/frame.js';
-import { setVorrelListCodec } from '../../src/binary/vorrel_list_codec.js';
+import type { VorrelListCodec } from '../../src/binary/vorrel_list_codec.js';
 import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { defaultRegistry, fromHex, toHex } from './encoding_fixtures.js';
@@ -145,21 +145,14 @@ describe('map keys', () => {
   });
 });
 
-describe('linked lists (id 12) through the codec seam', () => {
-  afterEach(() => setVorrelListCodec(undefined));
-
+describe('linked lists (id 12) through the registry\'s codec', () => {
   class FakeLinkedList {
     constructor(readonly boxName: string) {}
   }
 
-  it('fails cleanly when no linked-list support is installed', () => {
-    expect(() => readerOf('0C 00 00 00 00 00').read()).toThrow(VorrelError);
-    const writer = new BinaryWriterImpl(defaultRegistry());
-    expect(() => writer.writeVorrelList(new FakeLinkedList('x'))).toThrow(VorrelError);
-  });
-
-  it('routes linked lists to the installed codec, ahead of the other list encodings', () => {
-    setVorrelListCodec({
+  /** A registry without adapters whose linked lists are `FakeLinkedList`s. */
+  class LinkedListRegistry extends TypeRegistryImpl {
+    readonly vorrelListCodec: VorrelListCodec = {
       isVorrelList: (value) => value instanceof FakeLinkedList,
       write: (writer, list) => {
         writer.writeUint32(0);
@@ -170,11 +163,28 @@ describe('linked lists (id 12) through the codec seam', () => {
         reader.readUint32();
         return new FakeLinkedList(reader.readString(reader.readByte()));
       },
-    });
-    const writer = new BinaryWriterImpl(new TypeRegistryImpl());
+    };
+  }
+
+  it('fails cleanly with a registry that has no linked-list codec', () => {
+    expect(() => readerOf('0C 00 00 00 00 00').read()).toThrow(VorrelError);
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    expect(() => writer.writeVorrelList(new FakeLinkedList('x'))).toThrow(VorrelError);
+  });
+
+  it('routes linked lists to the registry\'s codec, ahead of the other list encodings', () => {
+    const writer = new BinaryWriterImpl(new LinkedListRegistry());
     writer.write([new FakeLinkedList('rides_box')]);
     expect(toHex(writer.toBytes())).toBe('0A 01 00 00 00 0C 00 00 00 00 09 72 69 64 65 73 5F 62 6F 78');
-    const read = new BinaryReaderImpl(writer.toBytes(), new TypeRegistryImpl()).read() as unknown[];
+    const read = new BinaryReaderImpl(writer.toBytes(), new LinkedListRegistry()).read() as unknown[];
     expect(read[0]).toEqual(new FakeLinkedList('rides_box'));
+  });
+
+  it('leaves a registry without the codec unable to read what one with it wrote', () => {
+    const writer = new BinaryWriterImpl(new LinkedListRegistry());
+    writer.write(new FakeLinkedList('rides_box'));
+    expect(() => new BinaryReaderImpl(writer.toBytes(), new TypeRegistryImpl()).read()).toThrow(
+      new VorrelError('Cannot encode or decode a linked list: linked lists are not available.'),
+    );
   });
 });

@@ -7,9 +7,12 @@ import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { isVorrelList } from '../../src/object/vorrel_list.js';
 import { VorrelListImpl } from '../../src/object/vorrel_list_impl.js';
 import { UnsupportedListOperationError } from '../../src/util/delegating_list_view_mixin.js';
-import { Vorrel } from '../../src/vorrel.js';
 import { VorrelError } from '../../src/vorrel_error.js';
+import { VorrelImpl } from '../../src/vorrel_impl.js';
 import { useTempDir } from '../fs/temp_dir.js';
+
+/** The store registry whose boxes the linked lists read here refer to. */
+const store = new VorrelImpl();
 
 /** The bytes of a stored linked list: type id 12, count, name length, name, then the key bytes. */
 function linkedListBytes(count: number, name: string, keyBytes: number[] = []): Uint8Array {
@@ -21,7 +24,7 @@ const intKey = (n: number) => [0, n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff,
 const textKey = (s: string) => [1, s.length, ...[...s].map((c) => c.charCodeAt(0))];
 
 function read(bytes: Uint8Array): unknown {
-  return new BinaryReaderImpl(bytes, Vorrel).read();
+  return new BinaryReaderImpl(bytes, store).read();
 }
 
 function readList(bytes: Uint8Array): VorrelListImpl {
@@ -31,7 +34,7 @@ function readList(bytes: Uint8Array): VorrelListImpl {
 }
 
 function written(value: unknown): number[] {
-  const writer = new BinaryWriterImpl(Vorrel);
+  const writer = new BinaryWriterImpl(store);
   writer.write(value);
   return [...writer.toBytes()];
 }
@@ -40,10 +43,10 @@ describe('linked lists', () => {
   const tmp = useTempDir();
 
   beforeEach(() => {
-    Vorrel.init(tmp.path, { fileSystem: new NodeFileSystem() });
+    store.init(tmp.path, { fileSystem: new NodeFileSystem() });
   });
   afterEach(async () => {
-    await Promise.allSettled([...Vorrel.boxes.values()].map((box) => box.close()));
+    await Promise.allSettled([...store.boxes.values()].map((box) => box.close()));
   });
 
   describe('reading', () => {
@@ -52,7 +55,7 @@ describe('linked lists', () => {
       expect(list.boxName).toBe('');
       expect(list.keys).toEqual([]);
       expect(list.isResolved).toBe(false);
-      expect(list.registry).toBe(Vorrel);
+      expect(list.registry).toBe(store);
       expect(isVorrelList(list)).toBe(true);
     });
 
@@ -96,20 +99,20 @@ describe('linked lists', () => {
       );
       expect(list.isResolved).toBe(false);
 
-      await Vorrel.openBox('missing_box');
+      await store.openBox('missing_box');
       expect(list.length).toBe(0);
       expect(list.isResolved).toBe(true);
     });
 
     it('finds the open box whose name is the stored one in lower case', async () => {
-      const box = await Vorrel.openBox('settings_box');
+      const box = await store.openBox('settings_box');
       const list = readList(linkedListBytes(1, 'SETTINGS_BOX', textKey('absent')));
       expect(list.box).toBe(box);
       expect([...list]).toEqual([]);
     });
 
     it('resolves keys without entries to an empty list, written back as its name with count 0', async () => {
-      const box = await Vorrel.openBox('linked');
+      const box = await store.openBox('linked');
       await box.put('present elsewhere', 1);
       const list = readList(linkedListBytes(2, 'Linked', [...intKey(1), ...textKey('x')]));
 
@@ -118,7 +121,7 @@ describe('linked lists', () => {
     });
 
     it('fails with a type error for a key that has an entry, and stays unresolved', async () => {
-      const box = await Vorrel.openBox('objects');
+      const box = await store.openBox('objects');
       await box.put(1, 'not a linked object');
       const list = readList(linkedListBytes(1, 'objects', intKey(1)));
 
@@ -127,7 +130,7 @@ describe('linked lists', () => {
     });
 
     it('fails with the open check once its held box has been closed', async () => {
-      const box = await Vorrel.openBox('closing');
+      const box = await store.openBox('closing');
       const list = readList(linkedListBytes(1, 'closing', intKey(9)));
       expect(list.box).toBe(box);
       await box.close();
@@ -136,7 +139,7 @@ describe('linked lists', () => {
     });
 
     it('keeps a resolved list resolved without looking at the box again', async () => {
-      const box = await Vorrel.openBox('stable');
+      const box = await store.openBox('stable');
       const list = readList(linkedListBytes(1, 'stable', intKey(3)));
       expect(list.length).toBe(0);
       await box.put(3, 'arrived later');
@@ -148,11 +151,11 @@ describe('linked lists', () => {
 
   describe('in a box', () => {
     it('is stored as its name with count 0 and read back unresolved after a reopen', async () => {
-      const box = await Vorrel.openBox('holder');
+      const box = await store.openBox('holder');
       await box.put('list', readList(linkedListBytes(1, 'holder', intKey(5))));
       await box.close();
 
-      const reopened = await Vorrel.openBox('holder');
+      const reopened = await store.openBox('holder');
       const list = reopened.get('list') as VorrelListImpl;
       expect(list).toBeInstanceOf(VorrelListImpl);
       expect(list.boxName).toBe('holder');
@@ -164,9 +167,9 @@ describe('linked lists', () => {
       ['a name longer than 255 characters', 'n'.repeat(256)],
       ['a character above code 255', 'box\u0101'],
     ])('refuses a list with %s, writing nothing', async (_name, boxName) => {
-      const box = await Vorrel.openBox('refusing');
+      const box = await store.openBox('refusing');
       const file = join(tmp.path, 'refusing.vorrel');
-      await expect(box.put('list', new VorrelListImpl(boxName, [], Vorrel))).rejects.toThrow(
+      await expect(box.put('list', new VorrelListImpl(boxName, [], store))).rejects.toThrow(
         /Cannot write a linked list of the box/,
       );
       expect(box.get('list')).toBeUndefined();

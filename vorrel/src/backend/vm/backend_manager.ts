@@ -1,5 +1,4 @@
 import type { FileSystem } from '../../fs/file_system.js';
-import { currentPlatform } from '../../fs/platform.js';
 import { VorrelError } from '../../vorrel_error.js';
 import { StorageBackendVm } from './storage_backend_vm.js';
 
@@ -17,9 +16,9 @@ export class BackendManager implements BackendManagerInterface {
     this.fileSystem = fileSystem;
   }
 
-  /** A manager over the given file system, or the installed platform's. */
-  static select(fileSystem?: FileSystem): BackendManager {
-    return new BackendManager(fileSystem ?? currentPlatform().fileSystem);
+  /** A new manager over the given file system. */
+  static select(fileSystem: FileSystem): BackendManager {
+    return new BackendManager(fileSystem);
   }
 
   /**
