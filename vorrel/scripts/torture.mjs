@@ -1,7 +1,7 @@
-// The long run of the torture harnesses: fault injection, kill -9 and loader fuzzing, each for
-// the given time in a process of its own, side by side.
+// The long run of the torture harnesses: fault injection, kill -9, loader fuzzing and processes
+// contending for one box, each for the given time in a process of its own, side by side.
 //
-//   npm run torture -- --seconds 600 [--harness fault,kill,fuzz] [--seed N]
+//   npm run torture -- --seconds 600 [--harness fault,kill,fuzz,lock] [--seed N]
 //
 // Builds the store (the kill harness's child runs the build) and compiles the harnesses, then
 // prints each harness's progress and, at the end, its figures and every failure it found. Exits
@@ -17,7 +17,7 @@ const packageRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 // A tree of the run's own, so that two runs side by side do not share one.
 const outDir = join(packageRoot, 'node_modules', '.cache', 'vorrel-torture', `run-${process.pid}`);
 const tsc = join(packageRoot, '..', 'node_modules', 'typescript', 'bin', 'tsc');
-const HARNESSES = ['fault', 'kill', 'fuzz'];
+const HARNESSES = ['fault', 'kill', 'fuzz', 'lock'];
 
 function parseArguments(argv) {
   const options = { seconds: 60, harnesses: HARNESSES, seed: Date.now() % 1_000_000 };
@@ -27,7 +27,7 @@ function parseArguments(argv) {
     if (name === '--seconds') options.seconds = Number(value());
     else if (name === '--harness') options.harnesses = value().split(',');
     else if (name === '--seed') options.seed = Number(value());
-    else throw new Error(`Unknown argument ${argv[i]}; use --seconds N, --harness fault,kill,fuzz, --seed N`);
+    else throw new Error(`Unknown argument ${argv[i]}; use --seconds N, --harness ${HARNESSES.join(',')}, --seed N`);
   }
   if (!(options.seconds > 0)) throw new Error('--seconds must be a positive number');
   for (const harness of options.harnesses) {
@@ -54,8 +54,9 @@ function prepare() {
   // Compiled ESM outside the package's own tree needs its own package scope; the workload is plain JS.
   writeFileSync(join(outDir, 'package.json'), '{ "type": "module" }\n');
   mkdirSync(join(outDir, 'test', 'torture', 'children'), { recursive: true });
-  for (const file of ['workload.mjs', join('children', 'workload_child.mjs')]) {
-    copyFileSync(join(packageRoot, 'test', 'torture', file), join(outDir, 'test', 'torture', file));
+  mkdirSync(join(outDir, 'test', 'backend', 'children'), { recursive: true });
+  for (const file of [join('torture', 'workload.mjs'), join('torture', 'children', 'workload_child.mjs'), join('backend', 'children', 'contender_child.mjs')]) {
+    copyFileSync(join(packageRoot, 'test', file), join(outDir, 'test', file));
   }
 }
 
@@ -100,6 +101,7 @@ const FIGURES = {
   fault: ['seconds', 'seeds', 'runs', 'injectionPoints', 'faultsFired', 'notReached', 'partialWrites', 'writes', 'failedWrites', 'refusedWrites', 'compactions', 'reopens', 'byOperation', 'byCode', 'consequentErrors'],
   kill: ['seconds', 'rounds', 'kills', 'killsDuringAppend', 'killsDuringCompaction', 'killsAroundReopen', 'acknowledged', 'refused', 'inFlightAtKill', 'damagedTails', 'compactionFilesLeft'],
   fuzz: ['seconds', 'baseFiles', 'cases', 'damagedTails', 'decodeErrors', 'compactionFileCases', 'byMutation', 'decodeErrorShapes'],
+  lock: ['seconds', 'sessions', 'processes', 'rounds', 'puts', 'compactions', 'refusals', 'checked', 'lost'],
 };
 
 function printResult(result) {

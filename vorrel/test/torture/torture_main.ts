@@ -4,6 +4,7 @@
 import { emptyFaultReport, faultInjectionSeed, type FaultReport } from './fault_harness.js';
 import { emptyFuzzReport, fuzzSeed, type FuzzReport } from './fuzz_harness.js';
 import { checkBuild, emptyKillReport, killRounds, usePackageRoot, type KillReport } from './kill_harness.js';
+import { contendForOneBox, emptyContentionReport, type ContentionReport } from '../backend/lock_contention_harness.js';
 import { nodeTorturePlatform } from './node_torture_platform.js';
 import { createRandom } from './workload.mjs';
 
@@ -66,7 +67,26 @@ async function runFuzz(): Promise<FuzzReport> {
   return report;
 }
 
-const runs: Record<string, () => Promise<FaultReport | KillReport | FuzzReport>> = { fault: runFault, kill: runKill, fuzz: runFuzz };
+/** Sessions of a fresh box each, so the parent's check of every acknowledged put runs again and again. */
+async function runLock(): Promise<ContentionReport> {
+  usePackageRoot(packageRoot);
+  checkBuild();
+  const report = emptyContentionReport();
+  const random = createRandom(baseSeed);
+  for (let seed = baseSeed; Date.now() < deadline - 1000; seed++) {
+    const seconds = Math.min(20, Math.max(1, Math.floor((deadline - Date.now()) / 1000)));
+    await contendForOneBox({ processes: random.between(3, 6), seconds, seed, packageRoot }, report);
+    say(`${elapsed()} ${report.sessions} sessions, ${report.rounds} rounds, ${report.puts} puts, ${report.lost} lost, ${report.failures.length} failures`);
+  }
+  return report;
+}
+
+const runs: Record<string, () => Promise<FaultReport | KillReport | FuzzReport | ContentionReport>> = {
+  fault: runFault,
+  kill: runKill,
+  fuzz: runFuzz,
+  lock: runLock,
+};
 const run = runs[harness];
 if (run === undefined) throw new Error(`Unknown harness ${harness}; one of ${Object.keys(runs).join(', ')}`);
 const report = await run();
