@@ -64,6 +64,15 @@ export class ChangeNotifier {
     }
   }
 
+  /**
+   * `publish` of the event (key, value); the event is only made when some listener will get it,
+   * so a write that no one watches allocates nothing here.
+   */
+  publishChange(key: BoxKey, value: BoxValue): void {
+    if (this._closed || this._subscriptions.length === 0) return;
+    this.publish(new BoxEvent(key, value));
+  }
+
   /** Calls `listener` with every event published from now on; the result ends the subscription. */
   subscribe(listener: BoxEventListener): () => void {
     if (this._closed) return () => {};

@@ -2,12 +2,27 @@ import type { BoxKey, Frame } from '../binary/frame.js';
 
 /** One write of a box as the keystore saw it, kept until the file backend confirms or fails it. */
 export class KeyTransaction {
-  /** The keys written by the transaction's frames that are not deletions, in frame order. */
-  readonly added: BoxKey[] = [];
-  // Most writes displace nothing and delete nothing: the collections are made when first needed,
-  // which keeps a burst of writes in flight small.
+  /** The frames of the write, in list order. */
+  readonly frames: readonly Frame[];
+  // Most writes displace nothing and delete nothing, and most are never cancelled: the
+  // collections are made when first needed, which keeps a burst of writes in flight small.
+  private _added: BoxKey[] | undefined = undefined;
   private _displaced: Map<BoxKey, Frame> | undefined = undefined;
   private _deletedAbsent: Set<BoxKey> | undefined = undefined;
+
+  constructor(frames: readonly Frame[]) {
+    this.frames = frames;
+  }
+
+  /** The keys written by the transaction's frames that are not deletions, in frame order. */
+  get added(): readonly BoxKey[] {
+    if (this._added === undefined) {
+      const added: BoxKey[] = [];
+      for (const frame of this.frames) if (!frame.deleted) added.push(frame.key);
+      this._added = added;
+    }
+    return this._added;
+  }
 
   /** For each key whose insertion replaced or removed an entry: the frame that was there before. */
   get displaced(): Map<BoxKey, Frame> {

@@ -1,7 +1,7 @@
 import type { BoxKey, BoxValue, Frame } from '../binary/frame.js';
 import { SkipListOfNodes } from '../util/indexable_skip_list.js';
 import { VorrelError } from '../vorrel_error.js';
-import { BoxEvent, type ChangeNotifier } from './change_notifier.js';
+import type { ChangeNotifier } from './change_notifier.js';
 import { defaultKeyComparator } from './key_comparator.js';
 import { KeyTransaction } from './key_transaction.js';
 
@@ -100,7 +100,7 @@ export class Keystore {
     if (displaced !== undefined) this._deletedEntries++;
 
     if (notify && (!frame.deleted || displaced !== undefined)) {
-      this.notifier.publish(new BoxEvent(key, frame.deleted ? undefined : frame.value));
+      this.notifier.publishChange(key, frame.deleted ? undefined : frame.value);
     }
     return displaced;
   }
@@ -110,13 +110,14 @@ export class Keystore {
    * Returns false, queueing nothing, when the frames changed nothing.
    */
   beginTransaction(frames: readonly Frame[]): boolean {
-    const transaction = new KeyTransaction();
+    const transaction = new KeyTransaction(frames);
     // A key written twice in one list must remember what was there before the list, not the
     // list's own earlier frame, or cancelling would leave that frame visible.
     const touched = frames.length > 1 ? new Set<BoxKey>() : undefined;
+    let addsAny = false;
     for (const frame of frames) {
       const key = frame.key;
-      if (!frame.deleted) transaction.added.push(key);
+      if (!frame.deleted) addsAny = true;
       const displaced = this.insert(frame);
       if (touched === undefined || !touched.has(key)) {
         if (displaced !== undefined) transaction.displaced.set(key, displaced);
@@ -125,7 +126,7 @@ export class Keystore {
       }
     }
 
-    if (transaction.added.length === 0 && !transaction.hasDisplaced) return false;
+    if (!addsAny && !transaction.hasDisplaced) return false;
     const lastWriter = this._lastWriter;
     if (lastWriter !== undefined) {
       const sequence = this._dropped + this._transactions.length;
@@ -157,7 +158,7 @@ export class Keystore {
         later.displaced.set(key, frame);
       } else {
         this._set(key, frame);
-        this.notifier.publish(new BoxEvent(frame.key, frame.value));
+        this.notifier.publishChange(frame.key, frame.value);
       }
     }
 
@@ -173,7 +174,7 @@ export class Keystore {
         if (!isOverride) holder.displaced.delete(key);
       } else if (!isOverride) {
         this._remove(key);
-        this.notifier.publish(new BoxEvent(key, undefined));
+        this.notifier.publishChange(key, undefined);
       }
     }
   }

@@ -34,6 +34,24 @@ describe('ChangeNotifier', () => {
     expect(late).toEqual([2]);
   });
 
+  it('turns a published change into an event for the listeners there are, and into nothing without one', async () => {
+    const notifier = new ChangeNotifier();
+    notifier.publishChange(1, 'lost');
+    const seen: BoxEvent[] = [];
+    const stop = notifier.subscribe((event) => seen.push(event));
+    notifier.publishChange(2, null);
+    notifier.publishChange(3, undefined);
+    await nextTimer();
+    stop();
+    notifier.publishChange(4, 'after');
+    await nextTimer();
+    expect(seen.map((event) => [event.key, event.value])).toEqual([
+      [2, null],
+      [3, undefined],
+    ]);
+    expect(seen.every((event) => event instanceof BoxEvent)).toBe(true);
+  });
+
   it('drops events published while nobody listens', async () => {
     const notifier = new ChangeNotifier();
     notifier.publish(new BoxEvent(1, 'lost'));

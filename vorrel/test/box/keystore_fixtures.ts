@@ -1,15 +1,15 @@
 import { expect } from 'vitest';
 import type { BoxKey } from '../../src/binary/frame.js';
-import { ChangeNotifier, type BoxEvent } from '../../src/box/change_notifier.js';
+import { BoxEvent, ChangeNotifier } from '../../src/box/change_notifier.js';
 import { Keystore } from '../../src/box/keystore.js';
 
-/** A notifier that also keeps every event handed to it, so tests can see them without waiting. */
+/** A notifier that also keeps every change handed to it, so tests can see them without waiting. */
 export class RecordingNotifier extends ChangeNotifier {
   readonly published: BoxEvent[] = [];
 
-  override publish(event: BoxEvent): void {
-    this.published.push(event);
-    super.publish(event);
+  override publishChange(key: BoxKey, value: unknown): void {
+    this.published.push(new BoxEvent(key, value));
+    super.publishChange(key, value);
   }
 
   /** The events published since the last call, as [key, value] pairs. */
