@@ -408,7 +408,7 @@ export class _Node<K, V> implements SkipListNode<K, _Node<K, V>> {
   }
 }
 
-export function nodeKey<K, V>(node: _Node<K, V>): K {
+export function nodeKey<K, N>(node: SkipListNode<K, N>): K {
   return node.key;
 }
 
