@@ -13,9 +13,6 @@ const longestFileSuffix = '.vorrelc';
  * compaction file's name would pass 255 bytes in UTF-8.
  */
 export function checkBoxName(name: string): string {
-  if (typeof name !== 'string') {
-    throw new VorrelError(`Invalid box name of type ${name === null ? 'null' : typeof name}: a box name is a text.`);
-  }
   const lowerName = name.toLowerCase();
   if (lowerName === '') throw new VorrelError('Invalid box name "": a box name must not be empty.');
   if (lowerName === '.' || lowerName === '..') {
