@@ -6,6 +6,7 @@ import { BinaryReaderImpl } from '../dist/binary/binary_reader_impl.js';
 import { BinaryWriterImpl } from '../dist/binary/binary_writer_impl.js';
 import { Frame } from '../dist/binary/frame.js';
 import { Crc32 } from '../dist/crypto/crc32.js';
+import { nodePlatform } from '../dist/fs/node_platform.js';
 import { TypeRegistryImpl } from '../dist/registry/type_registry_impl.js';
 
 const registry = new TypeRegistryImpl();
@@ -85,20 +86,25 @@ if (readAllFrames(bigBytes) !== 1) throw new Error('byte-list frame did not read
 report('write 1 MiB byte-list frame', measure(() => writeFrames(bigFrame)), { frames: 1, bytes: bigBytes.length });
 report('read 1 MiB byte-list frame', measure(() => readAllFrames(bigBytes)), { frames: 1, bytes: bigBytes.length });
 
-// CRC-32 against zlib's native one.
+// CRC-32 against zlib's native one: the plain loop, and the store's CRC-32 under Node (the plain
+// loop for short runs, zlib for long ones).
 const crcResults = {};
+const storeCrc32 = nodePlatform.crc32;
 for (const size of [128, 1 << 20, 16 << 20]) {
   const data = randomBytes(size);
   if (Crc32.compute(data, 0, size) !== zlib.crc32(data)) throw new Error('CRC-32 differs from zlib.crc32');
-  const ours = measure(() => Crc32.compute(data, 0, size), { minMs: 200 });
+  if (storeCrc32(data, 0, size) !== zlib.crc32(data)) throw new Error('the Node CRC-32 differs from zlib.crc32');
+  const plain = measure(() => Crc32.compute(data, 0, size), { minMs: 200 });
+  const ours = measure(() => storeCrc32(data, 0, size), { minMs: 200 });
   const theirs = measure(() => zlib.crc32(data), { minMs: 200 });
   const label = size >= 1 << 20 ? `${size >> 20} MiB` : `${size} B`;
-  report(`Crc32.compute, ${label}`, ours, { bytes: size });
+  report(`Crc32.compute (plain loop), ${label}`, plain, { bytes: size });
+  report(`store CRC-32 under Node, ${label}`, ours, { bytes: size });
   report(`zlib.crc32, ${label}`, theirs, { bytes: size });
   crcResults[label] = theirs / ours;
 }
 
 console.table(rows);
 for (const [label, ratio] of Object.entries(crcResults)) {
-  console.log(`CRC-32 speed relative to zlib.crc32 at ${label}: ${(ratio * 100).toFixed(0)}%`);
+  console.log(`The store's CRC-32 under Node relative to zlib.crc32 at ${label}: ${(ratio * 100).toFixed(0)}%`);
 }

@@ -5,6 +5,7 @@ import { checkBoxName } from './box/box_name_validation.js';
 import { BoxImpl } from './box/box_impl.js';
 import { ValueType } from './box/box_value_type.js';
 import type { VorrelListCodec } from './binary/vorrel_list_codec.js';
+import { Crc32, type Crc32Function } from './crypto/crc32.js';
 import type { FileSystem } from './fs/file_system.js';
 import type { Platform } from './fs/platform.js';
 import { vorrelListCodecFor } from './object/vorrel_list_encoding.js';
@@ -63,6 +64,11 @@ export class VorrelImpl extends TypeRegistryImpl {
   homeDirectory: string | null = null;
   /** The manager of opens before any `init`, which fail for want of a directory. */
   private _defaultBackendManager: BackendManager | undefined;
+
+  /** The platform's CRC-32, for the readers and writers made with this registry. */
+  get crc32(): Crc32Function {
+    return this.platform?.crc32 ?? Crc32.compute;
+  }
 
   constructor(platform?: Platform) {
     super();

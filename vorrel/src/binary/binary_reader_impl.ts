@@ -1,3 +1,4 @@
+import { Crc32, type Crc32Function } from '../crypto/crc32.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
 import { BoolList, DoubleList, IntList, StringList } from '../values/typed_lists.js';
 import { VorrelError } from '../vorrel_error.js';
@@ -33,6 +34,7 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _byteData: DataView;
   private readonly _bufferLength: number;
   private readonly _registry: TypeRegistry;
+  private readonly _crc32: Crc32Function;
   private _bufferLimit: number;
   private _offset = 0;
   /** The lists and maps being read around the current value. */
@@ -48,6 +50,7 @@ export class BinaryReaderImpl implements BinaryReader {
     this._byteData = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
     this._bufferLength = bytes.length;
     this._registry = registry;
+    this._crc32 = registry.crc32 ?? Crc32.compute;
     this._bufferLimit = bytes.length;
   }
 
@@ -307,7 +310,7 @@ export class BinaryReaderImpl implements BinaryReader {
    */
   readFrame(frameOffset: number): Frame | null {
     const start = this._offset;
-    const frameLength = checkFrameAt(this._buffer, start, this._bufferLimit);
+    const frameLength = checkFrameAt(this._buffer, start, this._bufferLimit, this._crc32);
     if (frameLength < 0) return null;
     const checksumIndex = start + frameLength - 4;
     this._offset = start + 4;

@@ -1,4 +1,4 @@
-import { Crc32 } from '../crypto/crc32.js';
+import { Crc32, type Crc32Function } from '../crypto/crc32.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
 import { BoolList, DoubleList, IntList, StringList, wrongElementError } from '../values/typed_lists.js';
 import { VorrelError } from '../vorrel_error.js';
@@ -23,6 +23,7 @@ const INITIAL_BUFFER_SIZE = 4096;
 export class BinaryWriterImpl implements BinaryWriter {
   private readonly _registry: TypeRegistry;
   private readonly _vorrelListCodec: VorrelListCodec | undefined;
+  private readonly _crc32: Crc32Function;
   private _buffer: Uint8Array = new Uint8Array(INITIAL_BUFFER_SIZE);
   private _byteData: DataView | undefined;
   private _offset = 0;
@@ -32,6 +33,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   constructor(registry: TypeRegistry) {
     this._registry = registry;
     this._vorrelListCodec = registry.vorrelListCodec;
+    this._crc32 = registry.crc32 ?? Crc32.compute;
   }
 
   /** The number of bytes written so far. */
@@ -375,7 +377,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       }
       const length = this._offset - start + 4;
       this._putUint32(start, length);
-      const checksum = Crc32.compute(this._buffer, start, length - 4);
+      const checksum = this._crc32(this._buffer, start, length - 4);
       this.writeUint32(checksum);
       return length;
     } catch (error) {

@@ -1,4 +1,4 @@
-import { Crc32 } from '../crypto/crc32.js';
+import { Crc32, type Crc32Function } from '../crypto/crc32.js';
 
 /** Length field, key type byte and checksum: no frame is shorter. */
 export const MIN_FRAME_LENGTH = 8;
@@ -24,17 +24,23 @@ export type FrameDamage = (typeof FrameDamage)[keyof typeof FrameDamage];
 /**
  * Whether the bytes from `offset` up to `end` begin with an intact frame: a length field of at
  * least 8 that stays within `end`, and a stored checksum that matches the CRC-32 of the frame's
- * other bytes. Yields the frame's length when it is intact, otherwise the (negative) `FrameDamage`.
+ * other bytes (computed with `crc32`). Yields the frame's length when it is intact, otherwise the
+ * (negative) `FrameDamage`.
  * These are the only checks that make a frame count as damaged; whether an intact frame decodes is
  * the reader's business.
  */
-export function checkFrameAt(bytes: Uint8Array, offset: number, end: number = bytes.length): number | FrameDamage {
+export function checkFrameAt(
+  bytes: Uint8Array,
+  offset: number,
+  end: number = bytes.length,
+  crc32: Crc32Function = Crc32.compute,
+): number | FrameDamage {
   const remaining = end - offset;
   if (remaining < 4) return FrameDamage.strayBytes;
   const length = uint32(bytes, offset);
   if (length < MIN_FRAME_LENGTH) return FrameDamage.tooShort;
   if (length > remaining) return FrameDamage.pastEnd;
   const checksumIndex = offset + length - 4;
-  if (Crc32.compute(bytes, offset, length - 4) !== uint32(bytes, checksumIndex)) return FrameDamage.checksum;
+  if (crc32(bytes, offset, length - 4) !== uint32(bytes, checksumIndex)) return FrameDamage.checksum;
   return length;
 }

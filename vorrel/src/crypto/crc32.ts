@@ -1,9 +1,9 @@
 /**
  * Standard CRC-32 (reflected polynomial 0xEDB88320, initial value and final XOR 0xFFFFFFFF), the
- * checksum of zlib, gzip and PNG. Computed in plain code with slicing-by-16 tables, so Node and the
- * browser give identical results without a native dependency.
+ * checksum of zlib, gzip and PNG. Computed in plain code with slicing-by-16 tables, so every
+ * platform gives identical results without a native dependency; a platform with a native routine
+ * may take the long runs (`Crc32.withNative`).
  */
-import { instantiateWasmCrc32, WASM_CHUNK_BYTES, type WasmCrc32 } from './crc32_wasm.js';
 
 const POLYNOMIAL = 0xedb88320;
 const SLICES = 16;
@@ -11,8 +11,8 @@ const SLICES = 16;
 const WORD_PATH_MIN_LENGTH = 1024;
 /** Long runs go to the word loop in chunks of this many bytes. */
 const WORD_CHUNK_BYTES = 1 << 16;
-/** From this many bytes on, copying the run into WebAssembly memory pays for itself. */
-const WASM_MIN_LENGTH = 1 << 16;
+/** From this many bytes on, a native routine pays for its call. */
+const LONG_RUN_BYTES = 1 << 16;
 
 // Int32Array keeps every entry a small integer for the JIT; a Uint32Array entry above 2^31 is not.
 function makeTables(): Int32Array {
@@ -85,41 +85,8 @@ function updateWords(c: number, bytes: Uint8Array, start: number, end: number): 
   return c;
 }
 
-/**
- * Browsers may refuse to compile WebAssembly under a content security policy, and report every
- * refusal; Node has no such policy, so only there is the WebAssembly loop used.
- */
-const MAY_USE_WASM =
-  IS_LITTLE_ENDIAN &&
-  typeof (globalThis as { process?: { versions?: { node?: unknown } } }).process?.versions?.node === 'string';
-
-/** The WebAssembly loop once made; null when it could not be, and the word loop serves instead. */
-let wasmCrc32: WasmCrc32 | null | undefined;
-
-function wasmLoop(): WasmCrc32 | null {
-  if (wasmCrc32 === undefined) {
-    try {
-      wasmCrc32 = instantiateWasmCrc32(TABLES) ?? null;
-    } catch {
-      // A runtime that cannot compile the module still has the word loop, which gives the same sums.
-      wasmCrc32 = null;
-    }
-  }
-  return wasmCrc32;
-}
-
-/** The same slicing-by-16 loop in WebAssembly, fed the run in chunks copied into its memory. */
-function updateWasm(wasm: WasmCrc32, c: number, bytes: Uint8Array, start: number, end: number): number {
-  for (let i = start; i < end; i += WASM_CHUNK_BYTES) {
-    const length = Math.min(WASM_CHUNK_BYTES, end - i);
-    wasm.input.set(bytes.subarray(i, i + length));
-    c = wasm.update(c, length);
-  }
-  return c;
-}
-
-/** The word and byte loops alone, as a runtime without the WebAssembly loop computes the sum. */
-export function crc32InJavaScript(bytes: Uint8Array, offset: number, length: number, crc = 0): number {
+/** The word and byte loops over `length` bytes from `offset`, continuing `crc`. */
+function computeInJavaScript(bytes: Uint8Array, offset: number, length: number, crc: number): number {
   const end = offset + length;
   if (!IS_LITTLE_ENDIAN || length < WORD_PATH_MIN_LENGTH) return ~updateBytes(~crc, bytes, offset, end) >>> 0;
   // Chunks make the word loop hot through calls, so a single large run gets fully optimised
@@ -130,21 +97,47 @@ export function crc32InJavaScript(bytes: Uint8Array, offset: number, length: num
   return ~updateWords(c, bytes, i, end) >>> 0;
 }
 
+function checkRange(bytes: Uint8Array, offset: number, length: number): void {
+  if (!(offset >= 0 && length >= 0 && offset + length <= bytes.length) ||
+      !Number.isInteger(offset) || !Number.isInteger(length)) {
+    throw new RangeError(`CRC-32 range ${offset}+${length} lies outside the ${bytes.length} bytes given.`);
+  }
+}
+
+/**
+ * A CRC-32 routine: the checksum of `length` bytes of `bytes` from `offset` (all of them when
+ * omitted), continuing `crc`, the checksum of the bytes that precede the run (0 starts afresh).
+ */
+export type Crc32Function = (bytes: Uint8Array, offset?: number, length?: number, crc?: number) => number;
+
+/** A native CRC-32 of a whole view, continuing `crc` (as `zlib.crc32` is). */
+export type NativeCrc32 = (bytes: Uint8Array, crc: number) => number;
+
 export class Crc32 {
   private constructor() {}
 
+  /** From this many bytes on, a native CRC-32 beats the loop here; below, the call costs more than it saves. */
+  static readonly nativeMinLength = LONG_RUN_BYTES;
+
   /**
-   * The CRC-32 of `length` bytes of `bytes` from `offset`, as an unsigned 32-bit number.
-   * `crc` continues the checksum of the bytes that precede the run (0 starts afresh).
+   * The CRC-32 of `length` bytes of `bytes` from `offset`, as an unsigned 32-bit number, in plain
+   * code. `crc` continues the checksum of the bytes that precede the run (0 starts afresh).
    * Throws a RangeError when the run lies outside `bytes`.
    */
   static compute(bytes: Uint8Array, offset = 0, length = bytes.length - offset, crc = 0): number {
-    if (!(offset >= 0 && length >= 0 && offset + length <= bytes.length) ||
-        !Number.isInteger(offset) || !Number.isInteger(length)) {
-      throw new RangeError(`CRC-32 range ${offset}+${length} lies outside the ${bytes.length} bytes given.`);
-    }
-    const wasm = MAY_USE_WASM && length >= WASM_MIN_LENGTH ? wasmLoop() : null;
-    if (wasm !== null) return ~updateWasm(wasm, ~crc, bytes, offset, offset + length) >>> 0;
-    return crc32InJavaScript(bytes, offset, length, crc);
+    checkRange(bytes, offset, length);
+    return computeInJavaScript(bytes, offset, length, crc);
+  }
+
+  /**
+   * `compute`, with runs of `nativeMinLength` bytes and more handed to `native`: the same sums,
+   * from a platform that has a faster routine for long runs.
+   */
+  static withNative(native: NativeCrc32): Crc32Function {
+    return (bytes, offset = 0, length = bytes.length - offset, crc = 0) => {
+      checkRange(bytes, offset, length);
+      if (length < LONG_RUN_BYTES) return computeInJavaScript(bytes, offset, length, crc);
+      return native(bytes.subarray(offset, offset + length), crc) >>> 0;
+    };
   }
 }

@@ -1,3 +1,4 @@
+import type { Crc32Function } from '../crypto/crc32.js';
 import type { FileSystem } from './file_system.js';
 
 /** What the store needs of the platform it runs on; each package entry gives its own (Node or browser). */
@@ -6,4 +7,6 @@ export interface Platform {
   readonly fileSystem: FileSystem;
   /** The application documents directory (asked once by `initInDocumentsDirectory`). */
   documentsDirectory(): Promise<string>;
+  /** The platform's CRC-32, when it has a faster one than `Crc32.compute` (the same sums). */
+  readonly crc32?: Crc32Function;
 }

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
+import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
+import { Frame } from '../../src/binary/frame.js';
 import { checkFrameAt, FrameDamage, uint32 } from '../../src/binary/frame_check.js';
+import { Crc32 } from '../../src/crypto/crc32.js';
+import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
 import { checksummedFrame, concatBytes, fromHex } from './encoding_fixtures.js';
 
 // A deletion frame of the text key "ab" (12 bytes), then one of the integer key 5 (13 bytes).
@@ -39,5 +44,29 @@ describe('uint32', () => {
   it('reads four bytes little-endian as an unsigned number, at any offset', () => {
     const bytes = fromHex('AA 78 56 34 12 FF FF FF FF 00 00 00 80');
     expect([uint32(bytes, 1), uint32(bytes, 5), uint32(bytes, 9)]).toEqual([0x12345678, 0xffffffff, 0x80000000]);
+  });
+});
+
+describe('the registry\'s CRC-32', () => {
+  it('seals and checks frames, long and short, with the same sums as the plain loop', () => {
+    const runs: number[] = [];
+    const registry = Object.assign(new TypeRegistryImpl(), {
+      crc32: (bytes: Uint8Array, offset = 0, length = bytes.length - offset, crc = 0) => {
+        runs.push(length);
+        return Crc32.compute(bytes, offset, length, crc);
+      },
+    });
+    const writer = new BinaryWriterImpl(registry);
+    const big = new Uint8Array(100_000).fill(7);
+    const bigLength = writer.writeFrame(new Frame(1, big));
+    const smallLength = writer.writeFrame(new Frame('a', true));
+    const bytes = writer.toBytes().slice();
+    // What the writer sealed, the plain loop accepts.
+    expect([checkFrameAt(bytes, 0), checkFrameAt(bytes, bigLength)]).toEqual([bigLength, smallLength]);
+
+    const reader = new BinaryReaderImpl(bytes, registry);
+    expect(reader.readFrame(0)?.value).toEqual(big);
+    expect(reader.readFrame(bigLength)?.value).toBe(true);
+    expect(runs).toEqual([bigLength - 4, smallLength - 4, bigLength - 4, smallLength - 4]);
   });
 });

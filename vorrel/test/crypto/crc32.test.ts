@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Crc32, crc32InJavaScript } from '../../src/crypto/crc32.js';
+import { Crc32 } from '../../src/crypto/crc32.js';
 
 const ascii = (s: string) => new TextEncoder().encode(s);
 
@@ -23,16 +23,13 @@ describe('Crc32.compute', () => {
     }
   });
 
-  it('equals zlib.crc32 on long runs that start and end off the chunk and word boundaries, with and without WebAssembly', () => {
+  it('equals zlib.crc32 on long runs that start and end off the chunk and word boundaries', () => {
     const bytes = randomBytes((3 << 16) + 64);
     for (const [offset, length] of [[1, 1 << 16], [3, (1 << 16) + 1], [7, (2 << 16) + 50], [0, (3 << 16) + 64]]) {
-      const expected = zlib.crc32(bytes.subarray(offset, offset + length));
-      expect(Crc32.compute(bytes, offset, length)).toBe(expected);
-      expect(crc32InJavaScript(bytes, offset, length)).toBe(expected);
+      expect(Crc32.compute(bytes, offset, length)).toBe(zlib.crc32(bytes.subarray(offset, offset + length)));
     }
     const head = Crc32.compute(bytes, 0, 100_000);
     expect(Crc32.compute(bytes, 100_000, bytes.length - 100_000, head)).toBe(zlib.crc32(bytes));
-    expect(crc32InJavaScript(bytes, 100_000, bytes.length - 100_000, head)).toBe(zlib.crc32(bytes));
   });
 
   it('equals zlib.crc32 for every length and alignment of short runs', () => {
@@ -72,5 +69,44 @@ describe('Crc32.compute', () => {
     { offset: 0.5, length: 1 },
   ])('refuses the range $offset+$length of 10 bytes', ({ offset, length }) => {
     expect(() => Crc32.compute(new Uint8Array(10), offset, length)).toThrow(RangeError);
+  });
+});
+
+describe('Crc32.withNative', () => {
+  /** A routine over zlib that records the length of every run it is handed. */
+  function recordingNative(): { crc32: ReturnType<typeof Crc32.withNative>; lengths: number[] } {
+    const lengths: number[] = [];
+    const crc32 = Crc32.withNative((bytes, crc) => {
+      lengths.push(bytes.length);
+      return zlib.crc32(bytes, crc);
+    });
+    return { crc32, lengths };
+  }
+
+  it('hands runs of 64 KiB and more to the native routine, with their offset and the checksum they continue', () => {
+    const bytes = randomBytes((2 << 16) + 100);
+    const { crc32, lengths } = recordingNative();
+    for (const [offset, length] of [[0, 1 << 16], [5, (1 << 16) + 3], [99, 2 << 16]]) {
+      expect(crc32(bytes, offset, length)).toBe(zlib.crc32(bytes.subarray(offset, offset + length)));
+    }
+    const head = crc32(bytes, 0, 40_000);
+    expect(crc32(bytes, 40_000, bytes.length - 40_000, head)).toBe(zlib.crc32(bytes));
+    expect(lengths).toEqual([1 << 16, (1 << 16) + 3, 2 << 16, bytes.length - 40_000]);
+  });
+
+  it('keeps shorter runs in the plain loop, with the same sums', () => {
+    const bytes = randomBytes(1 << 16);
+    const { crc32, lengths } = recordingNative();
+    for (const [offset, length] of [[1, 0], [1, 13], [3, 1024], [0, (1 << 16) - 1], [1, (1 << 16) - 1]]) {
+      expect(crc32(bytes, offset, length)).toBe(zlib.crc32(bytes.subarray(offset, offset + length)));
+    }
+    expect(crc32(bytes)).toBe(zlib.crc32(bytes));
+    expect(lengths).toEqual([1 << 16]);
+  });
+
+  it('refuses a run outside the bytes before calling anything', () => {
+    const { crc32, lengths } = recordingNative();
+    expect(() => crc32(new Uint8Array(1 << 16), 1, 1 << 16)).toThrow(RangeError);
+    expect(lengths).toEqual([]);
   });
 });
