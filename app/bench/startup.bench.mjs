@@ -1,7 +1,13 @@
-// Start-up benchmark: the production bundle's size (gzipped JavaScript and CSS) and, in Chromium,
-// the time from navigation to the splash's first paint and to the store being open.
-// Run from app/: npm run bench   (options: --runs=N, --no-build)
-import { readdir, readFile, stat } from 'node:fs/promises';
+/* global window, document, requestAnimationFrame, MessageChannel, MutationObserver */
+// The app at scale: with 10, 1,000 and 5,000 stored rides, on a phone-sized page with the CPU slowed
+// four times (as on a mid-range phone), how long a tap on a monitor indicator takes until the screen
+// has updated, how long closing the settings screen takes, when the splash is gone, how many ride
+// cards are in the page, and how soon the splash's look is painted on a reload. Also the production
+// bundle's size. Writes app/bench/results/<label>.json and <label>.md.
+// Run from app/: npm run bench   (options: --label=NAME (default "latest"), --no-build, --rides=10,1000)
+import { execFileSync } from 'node:child_process';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { cpus, totalmem, type as osType, release } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -9,69 +15,207 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_INSTALL_HINT, findChromium } from '../../scripts/find_chromium.mjs';
 import { serveProductionBuild } from '../e2e/app_server.mjs';
 import { boxFileBytes, writeOpfsFiles } from '../e2e/box_files.mjs';
+import { benchRides } from '../e2e/sample_rides.mjs';
 
 const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
-const runsArgument = process.argv.find((argument) => argument.startsWith('--runs='));
-const RUNS = runsArgument ? Number(runsArgument.slice('--runs='.length)) : 10;
-const MANY_RIDES = 1000;
+const resultsDir = fileURLToPath(new URL('./results/', import.meta.url));
+const option = (name) => process.argv.find((argument) => argument.startsWith(`--${name}=`))?.slice(name.length + 3);
+const LABEL = option('label') ?? 'latest';
+const RIDE_COUNTS = (option('rides') ?? '10,1000,5000').split(',').map(Number);
+const CPU_SLOWDOWN = 4;
+const TAPS = 7;
+const CLOSINGS = 3;
+const PHONE = { width: 390, height: 844 };
 
 const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function bundleSizes() {
   const assets = join(distDir, 'assets');
-  const rows = [];
-  for (const name of (await readdir(assets)).sort()) {
+  let js = 0;
+  let jsGzip = 0;
+  let css = 0;
+  let cssGzip = 0;
+  for (const name of await readdir(assets)) {
     if (!/\.(js|css)$/.test(name)) continue;
     const bytes = await readFile(join(assets, name));
-    rows.push({ name, kind: name.endsWith('.css') ? 'css' : 'js', raw: bytes.length, gzip: gzipSync(bytes).length });
+    if (name.endsWith('.css')) {
+      css += bytes.length;
+      cssGzip += gzipSync(bytes).length;
+    } else {
+      js += bytes.length;
+      jsGzip += gzipSync(bytes).length;
+    }
   }
-  return rows;
+  return { js, jsGzip, css, cssGzip };
 }
 
-function manyRides(count) {
-  const rides = new Map();
-  for (let key = 0; key < count; key++) {
-    rides.set(key, new Map(Object.entries({
-      source: key % 3 === 0 ? 'Bolt' : 'Uber',
-      fare: (10 + (key % 40) + 0.5).toFixed(2),
-      distance: ((key % 90) / 10 + 1).toFixed(1),
-      duration: 5 + (key % 30),
-    })));
-  }
-  return rides;
+/**
+ * Installed before the app's script runs: notes, in ms since the navigation started, when the
+ * splash screen first appears and when it has left the page.
+ */
+function watchSplash() {
+  const marks = { splashShown: undefined, splashGone: undefined };
+  window.__splashTimes = marks;
+  new MutationObserver(() => {
+    const present = document.querySelector('[data-testid="splash"]') !== null;
+    if (present && marks.splashShown === undefined) marks.splashShown = performance.now();
+    if (!present && marks.splashShown !== undefined && marks.splashGone === undefined) marks.splashGone = performance.now();
+  }).observe(document, { childList: true, subtree: true });
 }
 
-/** Loads the app in `page` and reads its timings, in milliseconds from the navigation's start. */
-async function measure(page, url) {
-  await page.goto(url);
-  await page.getByTestId('splash').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-  return page.evaluate(() => {
-    const at = (name) => performance.getEntriesByName(name)[0]?.startTime;
-    return {
-      splashFirstPaint: at('first-contentful-paint'),
-      mainStart: at('trevalo:main-start'),
-      storeOpen: at('trevalo:store-open'),
-    };
-  });
+/**
+ * In the page: runs `act`, waits until `done()` holds, lets every task already queued run (React's
+ * scheduler posts its work as messages), then waits for the next frame to be drawn. Returns the
+ * milliseconds from just before `act` until then.
+ */
+async function timeUntilDrawn(page, act, done, argument) {
+  return page.evaluate(
+    async ({ actSource, doneSource, argument }) => {
+      const act = new Function('argument', actSource);
+      const done = new Function('argument', doneSource);
+      const settled = () =>
+        new Promise((resolve) => {
+          if (done(argument)) return resolve();
+          const observer = new MutationObserver(() => {
+            if (!done(argument)) return;
+            observer.disconnect();
+            resolve();
+          });
+          observer.observe(document, { childList: true, subtree: true, attributes: true });
+        });
+      const queuedTasks = () =>
+        new Promise((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(0);
+        });
+      const nextFrameDrawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const start = performance.now();
+      act(argument);
+      await settled();
+      await queuedTasks();
+      await nextFrameDrawn();
+      return performance.now() - start;
+    },
+    { actSource: act, doneSource: done, argument },
+  );
 }
 
-function summary(samples, key) {
-  const values = samples.map((sample) => sample[key]).sort((a, b) => a - b);
-  const quantile = (q) => values[Math.min(values.length - 1, Math.floor(q * values.length))];
-  return { median: quantile(0.5), p90: quantile(0.9), min: values[0], max: values[values.length - 1] };
-}
+const TAP_UBER = `document.querySelector('[role="group"] button:last-child').click();`;
+const UBER_IS = `return document.querySelector('[role="group"] button:last-child').getAttribute('aria-pressed') === String(argument);`;
+const OPEN_SETTINGS = `document.querySelector('button[aria-label="Istoric și setări"]').click();`;
+const SETTINGS_SHOWN = `return document.querySelector('[data-route="/history_settings"]') !== null;`;
+const CLOSE_SETTINGS = `document.querySelector('[data-route="/history_settings"] button[aria-label="Înapoi"]').click();`;
+const SETTINGS_GONE = `return document.querySelector('[data-route="/history_settings"]') === null;`;
 
-async function scenario(browser, url, name, prepare) {
-  const samples = [];
-  for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+async function measureAtScale(browser, url, rideCount) {
+  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+  try {
     const page = await context.newPage();
-    await prepare?.(context, page);
-    samples.push(await measure(page, url));
+    await writeOpfsFiles(page, url, { 'rides_box.vorrel': await boxFileBytes('rides_box', benchRides(rideCount)) });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript(watchSplash);
+
+    await page.goto(url);
+    await page.waitForFunction(() => window.__splashTimes?.splashGone !== undefined, undefined, { timeout: 120_000 });
+    const start = await page.evaluate(() => ({
+      splashGone: window.__splashTimes.splashGone,
+      storeOpen: performance.getEntriesByName('trevalo:store-open')[0]?.startTime,
+    }));
+    await page.getByRole('heading', { name: 'Uber & Bolt Monitor' }).waitFor();
+
+    const cards = await page.evaluate(() => {
+      const items = [...document.querySelectorAll('[aria-label="Curse"] [role="listitem"], [aria-label="Curse"] li')];
+      const inView = items.filter((item) => {
+        const box = item.getBoundingClientRect();
+        return box.bottom > 0 && box.top < window.innerHeight && box.height > 0;
+      });
+      return { inPage: new Set(items).size, inView: inView.length };
+    });
+
+    const taps = [];
+    for (let tap = 0; tap < TAPS; tap++) {
+      const pressedAfter = tap % 2 === 1;
+      taps.push(await timeUntilDrawn(page, TAP_UBER, UBER_IS, pressedAfter));
+    }
+
+    const closings = [];
+    for (let closing = 0; closing < CLOSINGS; closing++) {
+      await timeUntilDrawn(page, OPEN_SETTINGS, SETTINGS_SHOWN);
+      // Let the screen come in completely (its 200 ms fade) before it is closed.
+      await page.waitForTimeout(1000);
+      closings.push(await timeUntilDrawn(page, CLOSE_SETTINGS, SETTINGS_GONE));
+      await page.waitForTimeout(300);
+    }
+
+    // A reload: the splash's look (background and emblem) is the first thing painted.
+    await page.reload();
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
+      timeout: 60_000,
+    });
+    const firstPaintOnReload = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
+
+    return {
+      rides: rideCount,
+      tapMs: median(taps),
+      closeSettingsMs: median(closings),
+      splashGoneMs: start.splashGone,
+      storeOpenMs: start.storeOpen,
+      cardsInPage: cards.inPage,
+      cardsInView: cards.inView,
+      firstPaintOnReloadMs: firstPaintOnReload,
+      samples: { taps, closings },
+    };
+  } finally {
     await context.close();
   }
-  return { name, samples };
+}
+
+function gitCommit() {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
+  } catch {
+    return 'unknown';
+  }
+}
+
+function markdown(result) {
+  const { machine, rows, bundle } = result;
+  const ms = (value) => (value === undefined ? '–' : `${Math.round(value)} ms`);
+  const byCount = (count) => rows.find((row) => row.rides === count);
+  const few = byCount(Math.min(...rows.map((row) => row.rides)));
+  const many = byCount(Math.max(...rows.map((row) => row.rides)));
+  const lines = [
+    `# App at scale: ${result.label}`,
+    '',
+    `Run ${result.date} on commit ${result.commit}. ${machine.cpus} × ${machine.cpuModel}, ${machine.memoryGiB} GiB,`,
+    `${machine.os}, Node ${machine.node}, Chromium ${machine.chromium}. Page ${PHONE.width} × ${PHONE.height},`,
+    `CPU slowed ${CPU_SLOWDOWN}× (CDP Emulation.setCPUThrottlingRate), service worker blocked. One run per row;`,
+    `a tap is the median of ${TAPS}, closing the settings screen the median of ${CLOSINGS}. Other work was running on the machine.`,
+    '',
+    '| stored rides | one tap until the screen updates | closing the settings screen | splash until it is gone | ride cards in the page (in view) | first paint on a reload |',
+    '|---|---|---|---|---|---|',
+    ...rows.map(
+      (row) =>
+        `| ${row.rides.toLocaleString('en-US')} | ${ms(row.tapMs)} | ${ms(row.closeSettingsMs)} | ${ms(row.splashGoneMs)} | ${row.cardsInPage} (${row.cardsInView}) | ${ms(row.firstPaintOnReloadMs)} |`,
+    ),
+    '',
+  ];
+  if (few !== many) {
+    lines.push(
+      `${many.rides.toLocaleString('en-US')} rides against ${few.rides}: a tap ${(many.tapMs / few.tapMs).toFixed(2)}× as long,`,
+      `closing the settings screen ${(many.closeSettingsMs / few.closeSettingsMs).toFixed(2)}×, the splash gone`,
+      `${Math.round(many.splashGoneMs - few.splashGoneMs)} ms later.`,
+      '',
+    );
+  }
+  lines.push(
+    `Bundle: JavaScript ${kB(bundle.js)} (gzip ${kB(bundle.jsGzip)}), CSS ${kB(bundle.css)} (gzip ${kB(bundle.cssGzip)}).`,
+    '',
+  );
+  return lines.join('\n');
 }
 
 const executablePath = findChromium();
@@ -83,42 +227,36 @@ if (executablePath === undefined) {
 const server = await serveProductionBuild({ skipBuild: process.argv.includes('--no-build') });
 const browser = await chromium.launch({ executablePath });
 try {
-  const sizes = await bundleSizes();
-  const total = (kind, field) => sizes.filter((row) => row.kind === kind).reduce((sum, row) => sum + row[field], 0);
-  console.log('Production bundle (dist/assets):');
-  for (const row of sizes) console.log(`  ${row.name.padEnd(44)} ${kB(row.raw).padStart(10)}  gzip ${kB(row.gzip).padStart(9)}`);
-  console.log(`  JavaScript total: ${kB(total('js', 'raw'))}, gzip ${kB(total('js', 'gzip'))}`);
-  console.log(`  CSS total:        ${kB(total('css', 'raw'))}, gzip ${kB(total('css', 'gzip'))}`);
-  const precache = (await stat(join(distDir, 'sw.js'))).size;
-  console.log(`  service worker:   ${kB(precache)}`);
-
-  const seededBytes = await boxFileBytes('rides_box', manyRides(MANY_RIDES));
-  const results = [
-    // A first visit: empty profile, nothing cached, both boxes created.
-    await scenario(browser, server.url, 'first start, empty profile'),
-    // A later start: the boxes exist (one switch written) and the files come from the HTTP cache.
-    await scenario(browser, server.url, 'restart (reload) with stored boxes', async (context, page) => {
-      await page.goto(server.url);
-      await page.getByRole('heading', { name: 'Uber & Bolt Monitor' }).waitFor({ timeout: 15_000 });
-      await page.getByRole('button', { name: 'Uber Monitor' }).click();
-    }),
-    await scenario(browser, server.url, `start with ${MANY_RIDES} stored rides`, async (context, page) => {
-      await writeOpfsFiles(page, server.url, { 'rides_box.vorrel': seededBytes });
-    }),
-  ];
-
-  console.log(`\nStart-up in Chromium (${RUNS} runs each, ms from the start of navigation; median / p90 / min–max):`);
-  for (const { name, samples } of results) {
-    console.log(`  ${name}:`);
-    for (const [key, label] of [
-      ['mainStart', 'app script running'],
-      ['storeOpen', 'store open (both boxes)'],
-      ['splashFirstPaint', "splash's first paint"],
-    ]) {
-      const { median, p90, min, max } = summary(samples, key);
-      console.log(`    ${label.padEnd(26)} ${median.toFixed(1).padStart(7)} / ${p90.toFixed(1).padStart(7)} / ${min.toFixed(1)}–${max.toFixed(1)}`);
-    }
+  const rows = [];
+  for (const count of RIDE_COUNTS) {
+    const row = await measureAtScale(browser, server.url, count);
+    console.log(JSON.stringify({ ...row, samples: undefined }));
+    rows.push(row);
   }
+  const cpu = cpus();
+  const result = {
+    label: LABEL,
+    date: new Date().toISOString(),
+    commit: gitCommit(),
+    machine: {
+      cpus: cpu.length,
+      cpuModel: cpu[0]?.model.trim() ?? 'unknown',
+      memoryGiB: Math.round(totalmem() / 2 ** 30),
+      os: `${osType()} ${release()}`,
+      node: process.versions.node,
+      chromium: browser.version(),
+    },
+    cpuSlowdown: CPU_SLOWDOWN,
+    viewport: PHONE,
+    bundle: await bundleSizes(),
+    rows,
+  };
+  await mkdir(resultsDir, { recursive: true });
+  await writeFile(join(resultsDir, `${LABEL}.json`), `${JSON.stringify(result, null, 2)}\n`);
+  const table = markdown(result);
+  await writeFile(join(resultsDir, `${LABEL}.md`), table);
+  console.log(`\n${table}`);
+  console.log(`wrote app/bench/results/${LABEL}.json and ${LABEL}.md`);
 } finally {
   await browser.close();
   await server.close();

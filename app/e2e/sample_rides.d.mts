@@ -1,0 +1,4 @@
+import type { BoxValue } from 'vorrel';
+
+export declare const screenshotRides: readonly Record<string, BoxValue>[];
+export declare function benchRides(count: number): Map<number, Map<string, BoxValue>>;
