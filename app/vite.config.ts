@@ -1,20 +1,25 @@
+import { createHash } from 'node:crypto';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { Palette, statusBarColor } from './src/palette.js';
+import { launchScreenMarkup, launchScreenStyles } from './src/screens/splash_look.js';
+import { argb } from './src/toolkit/color.js';
+
+const styleHash = (css: string) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
+const LAUNCH_SCREEN_STYLES = launchScreenStyles();
 
 /**
  * Only the app's own scripts and workers may run. The app's styles are added at run time through
- * the CSS object model into style elements that start empty, so the only inline style allowed is
- * the empty one (its hash). Only the production build gets the policy: the dev server injects
- * inline scripts and styles of its own.
+ * the CSS object model into style elements that start empty, so the inline styles allowed are the
+ * empty one and the launch screen's (by their hashes). Only the production build gets the policy:
+ * the dev server injects inline scripts and styles of its own.
  */
-const EMPTY_STYLE_HASH = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
-
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "worker-src 'self'",
-  `style-src 'self' ${EMPTY_STYLE_HASH}`,
+  `style-src 'self' ${styleHash('')} ${styleHash(LAUNCH_SCREEN_STYLES)}`,
   "img-src 'self'",
   "font-src 'self'",
   "connect-src 'self'",
@@ -34,10 +39,30 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * The page's first paint: the launch screen in the splash's look, drawn by the HTML itself while
+ * the script loads, and the status bar in the app bar's colour.
+ */
+function launchScreen(): Plugin {
+  return {
+    name: 'trevalo-launch-screen',
+    transformIndexHtml: (html) => ({
+      html: html.replace('<div id="root"></div>', `<div id="root">${launchScreenMarkup()}</div>`),
+      tags: [
+        { tag: 'meta', attrs: { name: 'theme-color', content: argb(statusBarColor) }, injectTo: 'head' },
+        { tag: 'style', children: LAUNCH_SCREEN_STYLES, injectTo: 'head' },
+      ],
+    }),
+  };
+}
+
 export default defineConfig({
+  // Relative asset paths: the same build runs at a site's root or under any sub-path.
+  base: './',
   plugins: [
     react(),
     contentSecurityPolicy(),
+    launchScreen(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -47,12 +72,12 @@ export default defineConfig({
         short_name: 'Trevalo',
         description: 'Monitorul curselor Uber și Bolt pentru șoferi.',
         lang: 'ro',
-        start_url: '/',
-        scope: '/',
+        start_url: './',
+        scope: './',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: '#00E676',
-        background_color: '#121212',
+        theme_color: argb(statusBarColor),
+        background_color: argb(Palette.background),
         icons: [
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -62,7 +87,7 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
-        navigateFallback: '/index.html',
+        navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
         // A new version takes over at once, also the page that installed it.
         clientsClaim: true,

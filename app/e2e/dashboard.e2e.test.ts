@@ -95,7 +95,7 @@ describe('the ride list', () => {
       avatars.map((avatar) => getComputedStyle(avatar).backgroundColor),
     );
     expect(avatarColours).toEqual(['rgb(68, 138, 255)', 'rgb(76, 175, 80)', 'rgb(76, 175, 80)']);
-    expect(await computedStyle(cards.first(), ['background-color', 'border-top-left-radius', 'margin-top', 'margin-left'])).toEqual({
+    expect(await computedStyle(cards.first().locator('.MuiCard-root'), ['background-color', 'border-top-left-radius', 'margin-top', 'margin-left'])).toEqual({
       'background-color': 'rgb(48, 48, 48)',
       'border-top-left-radius': '16px',
       'margin-top': '6px',

@@ -14,7 +14,7 @@ import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { FileLockedError } from 'vorrel';
 import { DatabaseService } from './services/database_service.js';
-import { startupFailureMessage } from './startup/startup_failure.js';
+import { insecureContextMessage, startupFailureMessage, type StartupFailureMessage } from './startup/startup_failure.js';
 import { FailureView } from './startup/failure_view.js';
 import { openWaitingForLock } from './startup/wait_for_store.js';
 import { HUDTheme } from './theme.js';
@@ -26,23 +26,31 @@ const isLockError = (error: unknown) => error instanceof FileLockedError;
 /**
  * Start-up, each step finished before the next: the page is ready (this module runs after the
  * document is parsed), the store is opened with both boxes, then the root app runs. Nothing is
- * drawn before the store is ready. If it cannot be opened, a message says why instead, the error
- * goes to the platform's report, and the app does not run.
+ * drawn before the store is ready (the page's own launch screen shows meanwhile). If it cannot be
+ * opened, a message says why instead, the error goes to the platform's report, and the app does not
+ * run. A page that is not a secure context cannot have the store at all: it says how to open the app.
  */
 async function main(): Promise<void> {
   performance.mark('trevalo:main-start');
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');
-  try {
-    await openWaitingForLock(() => DatabaseService.initialize(), isLockError);
-  } catch (error) {
+  const showFailure = (message: StartupFailureMessage) => {
     performance.mark('trevalo:startup-failed');
     createRoot(container).render(
       <ThemeProvider theme={HUDTheme.darkTheme}>
         <CssBaseline />
-        <FailureView message={startupFailureMessage(error, isLockError)} />
+        <FailureView message={message} />
       </ThemeProvider>,
     );
+  };
+  if (!window.isSecureContext) {
+    showFailure(insecureContextMessage(window.location.origin));
+    return;
+  }
+  try {
+    await openWaitingForLock(() => DatabaseService.initialize(), isLockError);
+  } catch (error) {
+    showFailure(startupFailureMessage(error, isLockError));
     reportUncaughtError(error);
     return;
   }

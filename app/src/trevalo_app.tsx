@@ -1,28 +1,30 @@
 import type { ReactNode } from 'react';
-import { HISTORY_SETTINGS_ROUTE } from './screens/dashboard_screen_state.js';
+import { Routes } from './routes.js';
 import { DashboardScreen } from './screens/dashboard_screen.js';
 import { HistorySettingsScreen } from './screens/history_settings_screen.js';
 import { SplashScreen } from './screens/splash_screen.js';
-import { HUDTheme } from './theme.js';
 import { FailureView } from './startup/failure_view.js';
 import { runtimeFailureMessage } from './startup/startup_failure.js';
+import { Texts } from './texts.js';
+import { HUDTheme } from './theme.js';
 import { MaterialApp } from './toolkit/material_app.js';
 
 const routes = {
-  '/dashboard': () => <DashboardScreen />,
-  [HISTORY_SETTINGS_ROUTE]: () => <HistorySettingsScreen />,
+  [Routes.dashboard]: () => <DashboardScreen />,
+  [Routes.historySettings]: () => <HistorySettingsScreen />,
 };
 
 const theme = HUDTheme.darkTheme;
 const SUPPORTED_LOCALES = ['en-US'] as const;
+const buildDashboard = () => <DashboardScreen />;
 
-/** The root app: title, theme, the splash first, the named routes. */
+/** The root app: title, theme, the splash first (fading into the dashboard), the named routes. */
 export function TrevaloApp(): ReactNode {
   return (
     <MaterialApp
-      title="Trevalo"
+      title={Texts.appTitle}
       theme={theme}
-      home={() => <SplashScreen />}
+      home={() => <SplashScreen next={buildDashboard} />}
       routes={routes}
       supportedLocales={SUPPORTED_LOCALES}
       errorBuilder={(error) => <FailureView message={runtimeFailureMessage(error)} />}

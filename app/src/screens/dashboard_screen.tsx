@@ -5,18 +5,24 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
+import { Palette } from '../palette.js';
+import type { RideRecord } from '../services/database_service.js';
+import { Texts } from '../texts.js';
 import { argb, Colors } from '../toolkit/color.js';
+import { AppBarIconButton } from '../toolkit/app_bar_icon_button.js';
 import { useNavigator } from '../toolkit/navigator_view.js';
+import { safeAreaPadding } from '../toolkit/safe_area.js';
 import { Scaffold } from '../toolkit/scaffold.js';
 import { ScreenAppBar } from '../toolkit/screen_app_bar.js';
 import { reportUncaughtError } from '../toolkit/uncaught_errors.js';
 import { useScreenState } from '../toolkit/use_screen_state.js';
-import { _DashboardScreenState, type RideCardContent, type StatusIndicator } from './dashboard_screen_state.js';
+import { VirtualList } from '../toolkit/virtual_list.js';
+import { _DashboardScreenState, rideCardContent, type StatusIndicator } from './dashboard_screen_state.js';
 import { RideTile } from './ride_tile.js';
+
+const texts = Texts.dashboard;
 
 export function DashboardScreen(): ReactNode {
   const navigator = useNavigator();
@@ -30,41 +36,40 @@ export function DashboardScreen(): ReactNode {
   return (
     <Scaffold
       testId="dashboard"
-      label={_DashboardScreenState.title}
+      label={texts.title}
       appBar={
         <ScreenAppBar
-          title={_DashboardScreenState.title}
-          backgroundColor={argb(Colors.black87)}
+          title={texts.title}
+          backgroundColor={argb(Palette.appBar)}
           actions={
-            <IconButton aria-label="Istoric și setări" onClick={openSettings} sx={{ color: argb(Colors.amber) }}>
+            <AppBarIconButton label={texts.settingsButton} onClick={openSettings} color={argb(Colors.amber)}>
               <SettingsIcon />
-            </IconButton>
+            </AppBarIconButton>
           }
         />
       }
     >
       <Box
         role="group"
-        aria-label="Monitoare"
-        sx={{ backgroundColor: argb(Colors.grey900), p: '12px', display: 'flex', justifyContent: 'space-around' }}
+        aria-label={texts.monitorsGroup}
+        sx={{
+          backgroundColor: argb(Colors.grey900),
+          ...safeAreaPadding(12, ['left', 'right']),
+          display: 'flex',
+          justifyContent: 'space-around',
+        }}
       >
         {state.indicators.map((indicator) => _buildStatusIndicator(indicator))}
       </Box>
       <Divider sx={{ borderColor: argb(Colors.grey), borderBottomWidth: 1, opacity: 1 }} />
       {state.showsNoRidesNotice ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-          <Typography
-            sx={{ color: argb(Colors.grey), fontSize: 16, textAlign: 'center', whiteSpace: 'pre-line' }}
-          >
-            {_DashboardScreenState.noRidesNotice}
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', ...safeAreaPadding(16) }}>
+          <Typography sx={{ color: argb(Colors.grey), fontSize: 16, textAlign: 'center', whiteSpace: 'pre-line' }}>
+            {texts.noRidesNotice}
           </Typography>
         </Box>
       ) : (
-        <List aria-label="Curse" sx={{ flex: 1, overflowY: 'auto', p: '12px' }}>
-          {state.rideCards.map((card, position) => (
-            <RideCard key={position} card={card} />
-          ))}
-        </List>
+        <RideList rides={state._rides} />
       )}
     </Scaffold>
   );
@@ -97,12 +102,29 @@ function _buildStatusIndicator(indicator: StatusIndicator): ReactNode {
   );
 }
 
-function RideCard({ card }: { card: RideCardContent }): ReactNode {
+/**
+ * The rides, built on demand. It draws again only when it gets another list, that is when the
+ * rides were read again: a tap on an indicator leaves it alone.
+ */
+const RideList = memo(function RideList({ rides }: { rides: readonly RideRecord[] }): ReactNode {
   return (
-    <Card
-      component="li"
-      sx={{ backgroundColor: argb(Colors.grey850), my: '6px', mx: 0, contentVisibility: 'auto', containIntrinsicSize: 'auto 74px' }}
-    >
+    <VirtualList
+      label={texts.ridesList}
+      itemCount={rides.length}
+      estimatedItemExtent={RIDE_CARD_EXTENT}
+      padding={12}
+      itemBuilder={(index) => <RideCard ride={rides[index]!} />}
+    />
+  );
+});
+
+/** A ride card's height with its margins, before it has been measured. */
+const RIDE_CARD_EXTENT = 86;
+
+function RideCard({ ride }: { ride: RideRecord }): ReactNode {
+  const card = rideCardContent(ride);
+  return (
+    <Card sx={{ backgroundColor: argb(Colors.grey850), my: '6px', mx: 0, userSelect: 'none', WebkitTouchCallout: 'none' }}>
       <RideTile
         avatarColor={card.avatarColor}
         avatarLetter={card.avatarLetter}

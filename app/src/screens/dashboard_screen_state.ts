@@ -1,4 +1,6 @@
+import { Routes } from '../routes.js';
 import { DatabaseService, type RideRecord } from '../services/database_service.js';
+import { Texts } from '../texts.js';
 import { argb, Colors, withOpacity, type Argb } from '../toolkit/color.js';
 import type { NavigatorApi } from '../toolkit/navigator.js';
 import { State } from '../toolkit/state.js';
@@ -57,29 +59,28 @@ export function rideCardContent(ride: RideRecord): RideCardContent {
   const fare = ride.get('fare');
   const distance = ride.get('distance');
   const duration = ride.get('duration');
+  const texts = Texts.dashboard;
   const sourceText = isMissing(source) ? undefined : textForm(source);
-  const fareText = isMissing(fare) ? '0.00' : textForm(fare);
-  const distanceText = isMissing(distance) ? '0' : textForm(distance);
-  const durationText = isMissing(duration) ? '0' : textForm(duration);
+  const fareText = isMissing(fare) ? texts.missingFare : textForm(fare);
+  const distanceText = isMissing(distance) ? texts.missingNumber : textForm(distance);
+  const durationText = isMissing(duration) ? texts.missingNumber : textForm(duration);
   return {
     avatarColor: argb(source === 'Uber' ? Colors.blueAccent : Colors.green),
     // An empty source text has no first character: it gets the same letter as a missing one.
-    avatarLetter: sourceText === undefined || sourceText === '' ? 'U' : firstCharacter(sourceText),
-    title: sourceText === undefined ? `${fareText} RON` : `${fareText} RON • ${sourceText}`,
-    subtitle: `Distanță: ${distanceText} km | Timp: ${durationText} min`,
+    avatarLetter: sourceText === undefined || sourceText === '' ? texts.missingSourceLetter : firstCharacter(sourceText),
+    title: texts.rideTitle(fareText, sourceText),
+    subtitle: texts.rideSubtitle(distanceText, durationText),
     trailingIcon: 'check_circle',
     trailingColor: argb(Colors.greenAccent),
   };
 }
 
-export const HISTORY_SETTINGS_ROUTE = '/history_settings';
-
 /** The dashboard: both monitor switches, the rides newest first, and the way to the settings. */
 export class _DashboardScreenState extends State {
-  static readonly title = 'Uber & Bolt Monitor';
-  static readonly noRidesNotice = 'Nicio cursă detectată încă.\nAplicațiile ascultă în fundal...';
-  static readonly boltLabel = 'Bolt Monitor';
-  static readonly uberLabel = 'Uber Monitor';
+  static readonly title = Texts.dashboard.title;
+  static readonly noRidesNotice = Texts.dashboard.noRidesNotice;
+  static readonly boltLabel = Texts.dashboard.boltLabel;
+  static readonly uberLabel = Texts.dashboard.uberLabel;
 
   _isBoltActive = true;
   _isUberActive = true;
@@ -120,7 +121,7 @@ export class _DashboardScreenState extends State {
 
   /** Opens the history and settings screen; reloads everything once it is closed. */
   _openHistorySettings(): Promise<void> {
-    return this._navigator.pushNamed(HISTORY_SETTINGS_ROUTE).then(() => this._loadSettingsAndRides());
+    return this._navigator.pushNamed(Routes.historySettings).then(() => this._loadSettingsAndRides());
   }
 
   /** The two indicators, left to right. */

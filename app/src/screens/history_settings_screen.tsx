@@ -6,15 +6,18 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useId, type ReactNode } from 'react';
+import { Palette } from '../palette.js';
+import { Texts } from '../texts.js';
+import { AppBarIconButton } from '../toolkit/app_bar_icon_button.js';
 import { argb, Colors } from '../toolkit/color.js';
 import { useNavigator } from '../toolkit/navigator_view.js';
 import { Scaffold } from '../toolkit/scaffold.js';
+import { safeAreaPadding } from '../toolkit/safe_area.js';
 import { ScreenAppBar } from '../toolkit/screen_app_bar.js';
 import { TabBar, TabPageView } from '../toolkit/tab_views.js';
 import { useScreenState } from '../toolkit/use_screen_state.js';
@@ -22,7 +25,7 @@ import { _HistorySettingsScreenState, type HistoryCardContent } from './history_
 import { RideTile } from './ride_tile.js';
 
 const AMBER = argb(Colors.amber);
-const texts = _HistorySettingsScreenState.texts;
+const texts = Texts.historySettings;
 
 export function HistorySettingsScreen(): ReactNode {
   const navigator = useNavigator();
@@ -35,12 +38,12 @@ export function HistorySettingsScreen(): ReactNode {
       appBar={
         <ScreenAppBar
           title={_HistorySettingsScreenState.title}
-          backgroundColor={argb(Colors.black87)}
+          backgroundColor={argb(Palette.appBar)}
           foregroundColor={argb(Colors.white)}
           leading={
-            <IconButton aria-label="Înapoi" color="inherit" onClick={() => navigator.pop()}>
+            <AppBarIconButton label={texts.back} onClick={() => navigator.pop()}>
               <ArrowBackIcon />
-            </IconButton>
+            </AppBarIconButton>
           }
           bottom={
             <TabBar
@@ -69,9 +72,18 @@ export function HistorySettingsScreen(): ReactNode {
 
 function HistoryPage({ cards }: { cards: HistoryCardContent[] }): ReactNode {
   return (
-    <List aria-label="Istoric curse" sx={{ p: '12px' }}>
+    // A flex column, so that the cards' margins add up (6 + 6) instead of collapsing.
+    <List
+      aria-label={texts.historyList}
+      sx={{ display: 'flex', flexDirection: 'column', ...safeAreaPadding(12) }}
+    >
       {cards.map((card, position) => (
-        <Card component="li" key={position} elevation={3} sx={{ my: '6px', mx: 0 }}>
+        <Card
+          component="li"
+          key={position}
+          elevation={3}
+          sx={{ my: '6px', mx: 0, userSelect: 'none', WebkitTouchCallout: 'none' }}
+        >
           <RideTile
             avatarColor={card.avatarColor}
             avatarLetter={card.avatarLetter}
@@ -133,7 +145,7 @@ function SwitchRow({
 function SettingsPage({ state }: { state: _HistorySettingsScreenState }): ReactNode {
   const { min, max, divisions } = _HistorySettingsScreenState.minFareSlider;
   return (
-    <Box sx={{ p: '16px' }}>
+    <Box sx={safeAreaPadding(16)}>
       <SectionHeading>{texts.serviceControls}</SectionHeading>
       <Box sx={{ height: 8 }} />
       <SwitchRow
@@ -161,7 +173,7 @@ function SettingsPage({ state }: { state: _HistorySettingsScreenState }): ReactN
         valueLabelDisplay="auto"
         valueLabelFormat={(value) => state.minFareValueLabel(value)}
         getAriaValueText={(value) => state.minFareValueLabel(value)}
-        aria-label="Preț minim acceptat"
+        aria-label={texts.minFareLabel}
         sx={{ color: AMBER, mx: '12px', width: 'calc(100% - 24px)' }}
       />
       <Box sx={{ height: 24 }} />

@@ -1,3 +1,4 @@
+import { Texts } from '../texts.js';
 import { argb, Colors } from '../toolkit/color.js';
 import { State } from '../toolkit/state.js';
 import { TabController } from '../toolkit/tab_controller.js';
@@ -29,28 +30,19 @@ export function historyCardContent(record: HistoryRecord): HistoryCardContent {
   return {
     avatarColor: argb(record.source === 'Uber' ? Colors.black : Colors.green700),
     avatarLetter: firstCharacter(record.source),
-    title: `${record.fare} • ${record.source}`,
-    subtitle: `Distanță: ${record.distance}`,
+    title: Texts.historySettings.historyTitle(record.fare, record.source),
+    subtitle: Texts.historySettings.historySubtitle(record.distance),
     trailing: record.time,
   };
 }
 
 /** The history tab and the settings tab. The settings live only here and start afresh each time. */
 export class _HistorySettingsScreenState extends State {
-  static readonly title = 'Trevalo';
+  static readonly title = Texts.historySettings.title;
   static readonly tabs = [
-    { icon: 'history', label: 'Istoric Curse' },
-    { icon: 'settings', label: 'Setări' },
+    { icon: 'history', label: Texts.historySettings.historyTab },
+    { icon: 'settings', label: Texts.historySettings.settingsTab },
   ] as const;
-  static readonly texts = {
-    serviceControls: 'Control Servicii',
-    readerTitle: 'Activează Cititorul (Accessibility)',
-    readerSubtitle: 'Ascultă ofertele pe ecran în timp real',
-    soundAlertsTitle: 'Alerte Sonore / Vibrează',
-    soundAlertsSubtitle: 'Sunet suplimentar la apariția unei curse',
-    rideFilters: 'Filtre Curse',
-    permissionsButton: 'Verifică Permisiuni Sistem / Overlay',
-  } as const;
   static readonly minFareSlider = { min: 5, max: 50, divisions: 45 } as const;
 
   _tabController!: TabController;
@@ -94,11 +86,11 @@ export class _HistorySettingsScreenState extends State {
 
   /** The text above the slider. */
   get minFareText(): string {
-    return `Preț minim acceptat: ${this._minFare.toFixed(0)} RON`;
+    return Texts.historySettings.minFareText(this._minFare.toFixed(0));
   }
 
   /** The slider's value label while it is dragged. */
   minFareValueLabel(value: number = this._minFare): string {
-    return `${Math.trunc(value)} RON`;
+    return Texts.historySettings.minFareValue(Math.trunc(value));
   }
 }

@@ -3,27 +3,32 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { argb, Colors, withOpacity } from '../toolkit/color.js';
+import { Texts } from '../texts.js';
+import { argb } from '../toolkit/color.js';
 import { useNavigator } from '../toolkit/navigator_view.js';
+import type { PageBuilder } from '../toolkit/page_route.js';
 import { useScreenState } from '../toolkit/use_screen_state.js';
-import { DashboardScreen } from './dashboard_screen.js';
+import { emblemShadow, SplashLook } from './splash_look.js';
 import { _SplashScreenState } from './splash_screen_state.js';
 
-const GREEN = 0xff00e676;
 /** The progress ring's stroke is given in a 44-unit view box, whatever the ring's size. */
 const ringThickness = (strokeWidth: number, size: number) => (strokeWidth * 44) / size;
 
-export function SplashScreen(): ReactNode {
+/** The splash; `next` builds the screen it fades into. */
+export function SplashScreen({ next }: { next: PageBuilder }): ReactNode {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _SplashScreenState(navigator, () => <DashboardScreen />));
+  const state = useScreenState(() => new _SplashScreenState(navigator, next));
   if (state === null) return null;
 
+  const look = SplashLook;
+  const accent = argb(look.accent);
   return (
     <Box
+      component="main"
       data-testid="splash"
       sx={{
         height: '100%',
-        backgroundColor: argb(0xff121212),
+        backgroundColor: argb(look.background),
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -33,34 +38,48 @@ export function SplashScreen(): ReactNode {
       <Box
         data-testid="splash-emblem"
         sx={{
-          width: 100,
-          height: 100,
+          boxSizing: 'border-box',
+          width: look.emblemSize,
+          height: look.emblemSize,
           borderRadius: '50%',
-          border: `3px solid ${argb(GREEN)}`,
-          boxShadow: `0 0 20px 2px ${argb(withOpacity(GREEN, 0.3))}`,
+          border: `${look.emblemBorder}px solid ${accent}`,
+          boxShadow: emblemShadow(),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <BoltIcon aria-hidden sx={{ fontSize: 64, color: argb(GREEN) }} />
+        <BoltIcon aria-hidden sx={{ fontSize: look.iconSize, color: accent }} />
       </Box>
       <Typography
         component="h1"
-        sx={{ mt: '32px', color: argb(Colors.white), fontSize: 26, fontWeight: 700, letterSpacing: '3.5px', lineHeight: 1.2 }}
+        sx={{
+          mt: `${look.gapBelowEmblem}px`,
+          color: argb(look.title.color),
+          fontSize: look.title.size,
+          fontWeight: look.title.weight,
+          letterSpacing: `${look.title.letterSpacing}px`,
+          lineHeight: look.lineHeight,
+        }}
       >
-        {_SplashScreenState.title}
+        {Texts.splash.title}
       </Typography>
       <Typography
-        sx={{ mt: '8px', color: argb(Colors.white38), fontSize: 11, letterSpacing: '2px', lineHeight: 1.2 }}
+        sx={{
+          mt: `${look.gapBelowTitle}px`,
+          color: argb(look.subtitle.color),
+          fontSize: look.subtitle.size,
+          letterSpacing: `${look.subtitle.letterSpacing}px`,
+          lineHeight: look.lineHeight,
+        }}
       >
-        {_SplashScreenState.subtitle}
+        {Texts.splash.subtitle}
       </Typography>
       <CircularProgress
-        aria-label="Se pornește"
-        size={24}
-        thickness={ringThickness(2.5, 24)}
-        sx={{ mt: '48px', color: argb(GREEN) }}
+        aria-label={Texts.splash.progressLabel}
+        size={look.progress.size}
+        thickness={ringThickness(look.progress.strokeWidth, look.progress.size)}
+        sx={{ mt: `${look.gapBelowSubtitle}px`, color: accent }}
       />
     </Box>
   );

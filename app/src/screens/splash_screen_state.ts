@@ -2,21 +2,22 @@ import { delay } from '../toolkit/delay.js';
 import type { NavigatorApi } from '../toolkit/navigator.js';
 import { fadeTransition, PageRoute, type PageBuilder } from '../toolkit/page_route.js';
 import { State } from '../toolkit/state.js';
+import { Texts } from '../texts.js';
 
-/** The splash: shows the emblem for a moment, then fades into the dashboard. */
+/** The splash: shows the emblem for a moment, then fades into the screen that follows it (the dashboard). */
 export class _SplashScreenState extends State {
   static readonly displayDuration = 1800;
   static readonly fadeDuration = 600;
-  static readonly title = 'TREVALO';
-  static readonly subtitle = 'HUD DRIVER SENSOR v1.0';
+  static readonly title = Texts.splash.title;
+  static readonly subtitle = Texts.splash.subtitle;
 
   private readonly _navigator: NavigatorApi;
-  private readonly _buildDashboard: PageBuilder;
+  private readonly _buildNext: PageBuilder;
 
-  constructor(navigator: NavigatorApi, buildDashboard: PageBuilder) {
+  constructor(navigator: NavigatorApi, buildNext: PageBuilder) {
     super();
     this._navigator = navigator;
-    this._buildDashboard = buildDashboard;
+    this._buildNext = buildNext;
   }
 
   override initState(): void {
@@ -32,7 +33,7 @@ export class _SplashScreenState extends State {
     if (!this.mounted) return;
     this._navigator.pushReplacement(
       new PageRoute({
-        pageBuilder: this._buildDashboard,
+        pageBuilder: this._buildNext,
         transitionsBuilder: fadeTransition,
         transitionDuration: _SplashScreenState.fadeDuration,
       }),

@@ -1,37 +1,46 @@
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { Texts } from '../texts.js';
 import { argb, Colors } from '../toolkit/color.js';
-import { startupFailureTexts, type StartupFailureMessage } from './startup_failure.js';
+import { safeAreaPadding } from '../toolkit/safe_area.js';
+import type { StartupFailureMessage } from './startup_failure.js';
 
 /** Shown instead of the app when it could not start or broke down; it touches nothing stored. */
 export function FailureView({ message }: { message: StartupFailureMessage }): ReactNode {
+  const theme = useTheme();
   return (
     <Box
-      role="alert"
-      data-testid="startup-failure"
+      component="main"
       sx={{
+        boxSizing: 'border-box',
         height: '100%',
         display: 'flex',
-        flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 2,
-        p: 4,
-        textAlign: 'center',
-        backgroundColor: argb(0xff121212),
+        ...safeAreaPadding(32, ['top', 'right', 'bottom', 'left']),
+        backgroundColor: theme.scaffoldBackgroundColor,
       }}
     >
-      <ErrorOutlineIcon aria-hidden sx={{ fontSize: 56, color: argb(0xffff3d00) }} />
-      <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: argb(Colors.white) }}>
-        {message.title}
-      </Typography>
-      <Typography sx={{ fontSize: 14, color: argb(Colors.white70), overflowWrap: 'anywhere' }}>{message.detail}</Typography>
-      <Button variant="outlined" onClick={() => window.location.reload()} sx={{ mt: 2, textTransform: 'none' }}>
-        {startupFailureTexts.retry}
-      </Button>
+      <Box
+        role="alert"
+        data-testid="startup-failure"
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}
+      >
+        <ErrorOutlineIcon aria-hidden sx={{ fontSize: 56, color: theme.palette.error.main }} />
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: argb(Colors.white) }}>
+          {message.title}
+        </Typography>
+        <Typography sx={{ fontSize: 14, color: argb(Colors.white70), overflowWrap: 'anywhere' }}>
+          {message.detail}
+        </Typography>
+        <Button variant="outlined" onClick={() => window.location.reload()} sx={{ mt: 2, textTransform: 'none' }}>
+          {Texts.failure.retry}
+        </Button>
+      </Box>
     </Box>
   );
 }

@@ -1,17 +1,10 @@
+import { Texts } from '../texts.js';
+
 /** What the driver reads when the app cannot start. */
 export interface StartupFailureMessage {
   title: string;
   detail: string;
 }
-
-export const startupFailureTexts = {
-  alreadyOpenTitle: 'Aplicația Trevalo este deja deschisă într-o altă filă sau fereastră.',
-  alreadyOpenDetail: 'Închide-o acolo, apoi reîncarcă această pagină.',
-  failedTitle: 'Aplicația Trevalo nu a putut porni.',
-  failedDetailPrefix: 'Eroare: ',
-  brokeDownTitle: 'Aplicația Trevalo a întâmpinat o eroare.',
-  retry: 'Reîncearcă',
-} as const;
 
 /** The text form of an error: its own `toString` (e.g. "VorrelError: …"), or the value as text. */
 export function errorText(error: unknown): string {
@@ -20,13 +13,20 @@ export function errorText(error: unknown): string {
 }
 
 export function startupFailureMessage(error: unknown, isLockError: (error: unknown) => boolean): StartupFailureMessage {
-  if (isLockError(error)) {
-    return { title: startupFailureTexts.alreadyOpenTitle, detail: startupFailureTexts.alreadyOpenDetail };
-  }
-  return { title: startupFailureTexts.failedTitle, detail: `${startupFailureTexts.failedDetailPrefix}${errorText(error)}` };
+  const texts = Texts.failure;
+  if (isLockError(error)) return { title: texts.alreadyOpenTitle, detail: texts.alreadyOpenDetail };
+  return { title: texts.failedTitle, detail: texts.errorDetail(errorText(error)) };
+}
+
+/**
+ * A page that is not a secure context (plain HTTP from another machine) has no private file
+ * system, so the store cannot open there: the driver is told how to open the app instead.
+ */
+export function insecureContextMessage(origin: string): StartupFailureMessage {
+  return { title: Texts.failure.insecureTitle, detail: Texts.failure.insecureDetail(origin) };
 }
 
 /** What the driver reads when the running app hit an error it could not draw past. */
 export function runtimeFailureMessage(error: unknown): StartupFailureMessage {
-  return { title: startupFailureTexts.brokeDownTitle, detail: `${startupFailureTexts.failedDetailPrefix}${errorText(error)}` };
+  return { title: Texts.failure.brokeDownTitle, detail: Texts.failure.errorDetail(errorText(error)) };
 }

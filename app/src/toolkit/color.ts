@@ -21,6 +21,14 @@ export function withOpacity(color: Argb, opacity: number): Argb {
   return ((alpha << 24) | (color & 0x00ffffff)) >>> 0;
 }
 
+/** `color` drawn over the opaque `background`: the opaque colour the eye sees. */
+export function composite(color: Argb, background: Argb): Argb {
+  const alpha = ((color >>> 24) & 0xff) / 255;
+  const channel = (shift: number) =>
+    Math.round(((color >>> shift) & 0xff) * alpha + ((background >>> shift) & 0xff) * (1 - alpha));
+  return ((0xff << 24) | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0;
+}
+
 /** The Material palette entries the screens use. */
 export const Colors = {
   black: 0xff000000,

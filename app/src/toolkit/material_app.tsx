@@ -1,11 +1,12 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ErrorBoundary } from './error_boundary.js';
 import { BrowserHistory } from './history_port.js';
 import { Navigator } from './navigator.js';
 import { NavigatorView } from './navigator_view.js';
 import { fadeTransition, PageRoute, type PageBuilder } from './page_route.js';
+import { withToolkitDefaults } from './toolkit_theme.js';
 
 export interface MaterialAppProps {
   title: string;
@@ -42,9 +43,10 @@ export function MaterialApp({ title, theme, home, routes, errorBuilder }: Materi
   useEffect(() => {
     document.title = title;
   }, [title]);
+  const appTheme = useMemo(() => withToolkitDefaults(theme), [theme]);
 
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <ErrorBoundary fallback={errorBuilder}>
         <NavigatorView navigator={navigator} />

@@ -13,7 +13,7 @@ export function useNavigator(): NavigatorApi {
 /**
  * Draws the navigator's stack: every route stays mounted (so a covered screen keeps its state),
  * each on its own full-size layer. Only the top route takes input and is read by screen readers;
- * routes under a route that has fully come in are hidden.
+ * routes under a route that has fully come in are hidden. Escape pops the top route.
  */
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
   const entries = useSyncExternalStore(
@@ -21,6 +21,16 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
     () => navigator.entries,
   );
   useEffect(() => () => navigator.dispose(), [navigator]);
+  // Escape is the keyboard's back action: it pops the top route, as the system back action does.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || !navigator.canPop()) return;
+      event.preventDefault();
+      navigator.pop();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [navigator]);
 
   const top = entries[entries.length - 1];
   return (

@@ -29,7 +29,14 @@ export function ScreenAppBar({
   return (
     <AppBar
       position="static"
-      sx={{ ...(backgroundColor && { backgroundColor }), ...(foregroundColor && { color: foregroundColor }) }}
+      sx={{
+        ...(backgroundColor && { backgroundColor }),
+        ...(foregroundColor && { color: foregroundColor }),
+        // Clear of a notch or a camera cut-out: the bar's colour runs under it, its content does not.
+        pt: 'env(safe-area-inset-top, 0px)',
+        pl: 'env(safe-area-inset-left, 0px)',
+        pr: 'env(safe-area-inset-right, 0px)',
+      }}
     >
       <Toolbar sx={{ position: 'relative', minHeight: 56, px: 0.5, gap: 0.5 }} variant="dense">
         <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 48 }}>{leading}</Box>

@@ -127,6 +127,8 @@ export function TabPageView({
           id={`${idPrefix}-page-${position}`}
           role="tabpanel"
           aria-labelledby={`${idPrefix}-tab-${position}`}
+          // Focusable, so that a keyboard can scroll a page whose content has no control.
+          tabIndex={0}
           inert={position !== index}
           style={{
             flex: '0 0 100%',

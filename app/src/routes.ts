@@ -1,0 +1,5 @@
+/** The app's named routes. */
+export const Routes = {
+  dashboard: '/dashboard',
+  historySettings: '/history_settings',
+} as const;
