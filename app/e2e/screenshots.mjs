@@ -7,17 +7,10 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_INSTALL_HINT, findChromium } from '../../scripts/find_chromium.mjs';
 import { serveProductionBuild } from './app_server.mjs';
 import { boxFileBytes, writeOpfsFiles } from './box_files.mjs';
+import { screenshotRides } from './sample_rides.mjs';
 
 const docsDir = fileURLToPath(new URL('../../docs/', import.meta.url));
 const PHONE = { width: 390, height: 844 };
-
-const rides = [
-  { source: 'Bolt', fare: '18.40', distance: '3.1', duration: 11 },
-  { source: 'Uber', fare: '32.50', distance: '4.2', duration: 16 },
-  { source: 'Bolt', fare: '24.00', distance: '2.8', duration: 9 },
-  { source: 'Uber', fare: '27.80', distance: '5.6', duration: 19 },
-  { source: 'Uber', fare: '45.00', distance: '7.5', duration: 24 },
-];
 
 async function waitForDashboard(page) {
   await page.getByRole('heading', { name: 'Uber & Bolt Monitor' }).waitFor({ state: 'visible' });
@@ -65,7 +58,7 @@ try {
   // Stored rides, the Uber monitor switched off.
   const withRides = await profile();
   const seed = await withRides.newPage();
-  const ridesBox = await boxFileBytes('rides_box', new Map(rides.map((ride, key) => [key, new Map(Object.entries(ride))])));
+  const ridesBox = await boxFileBytes('rides_box', new Map(screenshotRides.map((ride, key) => [key, new Map(Object.entries(ride))])));
   await writeOpfsFiles(seed, server.url, { 'rides_box.vorrel': ridesBox });
   await seed.close();
   const app = await withRides.newPage();

@@ -1,7 +1,9 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { chromium, type Locator, type Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { writeOpfsFiles } from './box_files.mjs';
 import {
   baseUrl,
+  boxFileBytes,
   collectErrors,
   computedStyle,
   dashboardTitle,
@@ -12,10 +14,26 @@ import {
   openApp,
   opfsFileNames,
   pressedState,
+  ride,
+  rideCards,
   waitForDashboard,
 } from './harness.js';
+import { serveDist } from './static_server.mjs';
 
 const profile = freshProfilePerTest();
+
+/** Where an element is laid out in the page, leaving out its transform (the progress ring turns). */
+const layoutBox = (locator: Locator) =>
+  locator.evaluate((element) => {
+    let x = 0;
+    let y = 0;
+    for (let at = element as HTMLElement | null; at !== null; at = at.offsetParent as HTMLElement | null) {
+      x += at.offsetLeft;
+      y += at.offsetTop;
+    }
+    const { offsetWidth: width, offsetHeight: height } = element as HTMLElement;
+    return { x, y, width, height };
+  });
 
 const opacityOf = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((element) => {
@@ -140,16 +158,25 @@ describe('a failed start-up', () => {
     await alert.waitFor({ state: 'visible', timeout: 10_000 });
     expect(await alert.getByRole('heading').innerText()).toBe('Aplicația Trevalo nu a putut porni.');
     expect(await alert.innerText()).toMatch(/Eroare: \w*Error: /);
+    expect(await page.getByRole('main').getByRole('alert').count()).toBe(1);
     expect(await page.getByTestId('splash').count()).toBe(0);
     expect(await opfsFileNames(page)).not.toContain('settings_box.vorrel');
   });
 });
 
 describe('a start while offline', () => {
-  it('works after a first visit, from the service worker', async () => {
+  it('works after a first visit, from the service worker: no request reaches the server and the stored data shows', async () => {
+    const server = await serveDist();
     const offlineContext = await newProfile(profile.browser, { serviceWorkers: true });
     try {
-      const { page } = await openApp(offlineContext);
+      const origin = server.url.replace(/\/$/, '');
+      const seed = await offlineContext.newPage();
+      const rides = new Map([[0, ride({ source: 'Bolt', fare: 18.4, distance: 3.1, duration: 11 })]]);
+      await writeOpfsFiles(seed, origin, { 'rides_box.vorrel': await boxFileBytes('rides_box', rides) });
+      await seed.close();
+
+      const page = await offlineContext.newPage();
+      await page.goto(server.url);
       await waitForDashboard(page);
       await indicator(page, 'Uber Monitor').click();
       await page.evaluate(async () => {
@@ -160,17 +187,118 @@ describe('a start while offline', () => {
       });
       await page.close();
 
+      // Off the network, and the host out of reach as well: whatever gets through is refused.
       await offlineContext.setOffline(true);
+      server.setDown(true);
+      const requestsBefore = server.requested().length;
       const offline = await offlineContext.newPage();
       const errors = collectErrors(offline);
-      await offline.goto(baseUrl);
+      await offline.goto(server.url);
       await waitForDashboard(offline);
       expect(await pressedState(indicator(offline, 'Uber Monitor'))).toBe('false');
-      expect(await offline.evaluate(() => navigator.onLine)).toBe(false);
+      expect((await rideCards(offline).first().innerText()).split(/\n+/)).toEqual(['B', '18.4 RON • Bolt', 'Distanță: 3.1 km | Timp: 11 min']);
+      expect(await offline.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      // Only the browser's own update check of the worker script may try the server (and gets a
+      // 503): the page, its scripts and its styles all came from the service worker's cache.
+      expect(server.requested().slice(requestsBefore).filter((path) => path !== '/sw.js')).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await offlineContext.close();
+      await server.close();
     }
+  });
+});
+
+describe('published on a static host', () => {
+  it('runs under a sub-path, its service worker scoped to that path', async () => {
+    const server = await serveDist({ basePath: '/apps/trevalo/' });
+    const context = await newProfile(profile.browser, { serviceWorkers: true });
+    try {
+      const page = await context.newPage();
+      const errors = collectErrors(page);
+      await page.goto(server.url);
+      await waitForDashboard(page);
+      await indicator(page, 'Bolt Monitor').click();
+      const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+      expect(scope).toBe(server.url);
+      const manifest = await page.evaluate(async () => {
+        const link = document.querySelector('link[rel="manifest"]') as HTMLLinkElement;
+        const body = await (await fetch(link.href)).json();
+        return { start: new URL(body.start_url, link.href).href, scope: new URL(body.scope, link.href).href };
+      });
+      expect(manifest).toEqual({ start: server.url, scope: server.url });
+
+      await page.reload();
+      await waitForDashboard(page);
+      expect(await pressedState(indicator(page, 'Bolt Monitor'))).toBe('false');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+
+  it('says in Romanian that it must be opened over HTTPS when the page is not a secure context', async () => {
+    const server = await serveDist();
+    // Another machine's name over plain HTTP; an address of this machine would count as secure.
+    const browser = await chromium.launch({
+      executablePath: inject('chromiumPath'),
+      args: ['--host-resolver-rules=MAP trevalo.test 127.0.0.1'],
+    });
+    try {
+      const page = await browser.newPage();
+      const errors = collectErrors(page);
+      const url = `http://trevalo.test:${server.port}/`;
+      await page.goto(url);
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+      const alert = page.getByRole('main').getByRole('alert');
+      await alert.waitFor({ state: 'visible', timeout: 10_000 });
+      expect(await alert.getByRole('heading').innerText()).toBe('Aplicația Trevalo trebuie deschisă prin HTTPS (sau ca localhost).');
+      expect(await alert.innerText()).toContain(`Pagina http://trevalo.test:${server.port} nu este un context securizat (isSecureContext = false)`);
+      expect(await page.getByTestId('splash').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  });
+});
+
+describe('the first paint', () => {
+  it("draws the splash's look while the script loads, and the splash takes its place without moving it", async () => {
+    const page = await profile.context.newPage();
+    const errors = collectErrors(page);
+    let releaseScript = () => {};
+    const scriptHeld = new Promise<void>((resolve) => (releaseScript = resolve));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await scriptHeld;
+      await route.continue();
+    });
+    await page.goto(baseUrl, { waitUntil: 'commit' });
+
+    const launch = page.getByTestId('launch-screen');
+    await launch.waitFor({ state: 'visible' });
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    expect(await launch.evaluate((element) => element.tagName)).toBe('MAIN');
+    expect(await computedStyle(launch, ['background-color'])).toEqual({ 'background-color': 'rgb(18, 18, 18)' });
+    const emblemStyle = ['width', 'height', 'border-top-width', 'border-top-color', 'box-shadow'];
+    const launchEmblem = await computedStyle(page.getByTestId('launch-emblem'), emblemStyle);
+    const launchBoxes = {
+      emblem: await page.getByTestId('launch-emblem').boundingBox(),
+      title: await page.getByRole('heading', { name: 'TREVALO' }).boundingBox(),
+      ring: await layoutBox(page.getByRole('progressbar')),
+    };
+
+    releaseScript();
+    await page.getByTestId('splash').waitFor({ state: 'visible' });
+    expect(await launch.count()).toBe(0);
+    expect(await page.getByTestId('splash').evaluate((element) => element.tagName)).toBe('MAIN');
+    expect(await computedStyle(page.getByTestId('splash-emblem'), emblemStyle)).toEqual(launchEmblem);
+    expect(await page.getByTestId('splash-emblem').boundingBox()).toEqual(launchBoxes.emblem);
+    const title = await page.getByRole('heading', { name: 'TREVALO' }).boundingBox();
+    expect([title?.y, title?.height]).toEqual([launchBoxes.title?.y, launchBoxes.title?.height]);
+    expect(await layoutBox(page.getByRole('progressbar'))).toEqual(launchBoxes.ring);
+    expect(errors).toEqual([]);
   });
 });
 

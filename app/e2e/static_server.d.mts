@@ -2,8 +2,10 @@ export interface DistServer {
   /** The app's address, ending in the base path. */
   url: string;
   port: number;
-  /** How many requests reached the server so far. */
-  requests(): number;
+  /** The paths of every request that reached the server so far, in order. */
+  requested(): string[];
+  /** While down, the server answers every request with 503. */
+  setDown(down: boolean): void;
   close(): Promise<void>;
 }
 

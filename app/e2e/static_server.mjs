@@ -23,13 +23,18 @@ const cacheControl = (relative) => (relative.startsWith('assets/') ? 'public, ma
 
 /**
  * Serves app/dist at `http://127.0.0.1:<port><basePath>`. `basePath` starts and ends with "/".
- * @returns {Promise<{ url: string, port: number, requests: () => number, close: () => Promise<void> }>}
+ * While `down` is set, every request is answered with 503, as by a host that is out of reach.
  */
 export async function serveDist({ basePath = '/' } = {}) {
-  let requests = 0;
+  const requested = [];
+  let down = false;
   const server = createServer(async (request, response) => {
-    requests++;
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    requested.push(path);
+    if (down) {
+      response.writeHead(503).end();
+      return;
+    }
     if (path === basePath.slice(0, -1)) {
       response.writeHead(301, { Location: basePath }).end();
       return;
@@ -61,7 +66,10 @@ export async function serveDist({ basePath = '/' } = {}) {
   return {
     url: `http://127.0.0.1:${port}${basePath}`,
     port,
-    requests: () => requests,
+    requested: () => [...requested],
+    setDown: (value) => {
+      down = value;
+    },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

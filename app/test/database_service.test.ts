@@ -101,7 +101,7 @@ describe('DatabaseService.getRides', () => {
       ride({ source: 'Bolt' }),
       ride({ source: 'Uber', fare: 10.5, distance: 2, duration: 7 }),
     ]);
-    expect(rides[1].has('fare')).toBe(false);
+    expect(rides[1]?.has('fare')).toBe(false);
   });
 
   it('orders by key, not by insertion: integer keys ascending, then text keys', async () => {
@@ -120,8 +120,8 @@ describe('DatabaseService.getRides', () => {
     await store.seedRides(new Map([[0, ride({ source: 'Uber', fare: 12 })]]));
     await DatabaseService.initialize();
     const first = DatabaseService.getRides();
-    first[0].set('fare', 99);
-    first[0].delete('source');
+    first[0]!.set('fare', 99);
+    first[0]!.delete('source');
     first.push(ride({ source: 'Bolt' }));
     expect(DatabaseService.getRides()).toEqual([ride({ source: 'Uber', fare: 12 })]);
   });

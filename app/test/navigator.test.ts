@@ -101,7 +101,7 @@ describe('Navigator without a history', () => {
     navigator.pop();
     void navigator.pushNamed('/history_settings');
     const [, page] = navigator.entries;
-    expect(page.id).toBe(3);
+    expect(page?.id).toBe(3);
   });
 
   it('rejects an unknown name and never pops the last route', async () => {
@@ -116,7 +116,7 @@ describe('Navigator without a history', () => {
     navigator.pushReplacement(
       new PageRoute({ pageBuilder: page('dashboard'), transitionsBuilder: fadeTransition, transitionDuration: 600 }),
     );
-    const dashboard = navigator.entries[1];
+    const dashboard = navigator.entries[1]!;
     expect(names(navigator)).toEqual(['splash', 'dashboard']);
     expect(navigator.canPop()).toBe(false);
     frames.advance(304);

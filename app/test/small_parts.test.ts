@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FileLockedError, VorrelError } from 'vorrel';
-import { runtimeFailureMessage, startupFailureMessage } from '../src/startup/startup_failure.js';
+import { insecureContextMessage, runtimeFailureMessage, startupFailureMessage } from '../src/startup/startup_failure.js';
 import { openWaitingForLock } from '../src/startup/wait_for_store.js';
-import { argb, withOpacity } from '../src/toolkit/color.js';
+import { argb, composite, withOpacity } from '../src/toolkit/color.js';
 import { TabController } from '../src/toolkit/tab_controller.js';
 
 describe('colours', () => {
@@ -15,6 +15,17 @@ describe('colours', () => {
     [withOpacity(0x00000000, 2), '#000000'],
   ])('the ARGB colour %# becomes %s', (color, css) => {
     expect(argb(color)).toBe(css);
+  });
+});
+
+describe('a colour drawn over an opaque background', () => {
+  it.each([
+    ['black 87% over the scaffold', 0xdd000000, 0xff121212, '#020202'],
+    ['an opaque colour', 0xff448aff, 0xff121212, '#448AFF'],
+    ['a transparent colour', 0x00ffffff, 0xff121212, '#121212'],
+    ['white 50% over black', withOpacity(0xffffffff, 0.5), 0xff000000, '#808080'],
+  ])('%s', (_name, color, background, css) => {
+    expect(argb(composite(color, background))).toBe(css);
   });
 });
 
@@ -76,6 +87,12 @@ describe('opening the store at start-up', () => {
       detail: 'Eroare: VorrelError: Wrong checksum.',
     });
     expect(startupFailureMessage('odd', isLockError).detail).toBe('Eroare: odd');
+    expect(insecureContextMessage('http://192.168.1.20:4173')).toEqual({
+      title: 'Aplicația Trevalo trebuie deschisă prin HTTPS (sau ca localhost).',
+      detail:
+        'Pagina http://192.168.1.20:4173 nu este un context securizat (isSecureContext = false), ' +
+        'așa că browserul nu îi dă spațiul de stocare privat (OPFS) în care aplicația își păstrează datele.',
+    });
     expect(runtimeFailureMessage(new TypeError('bad ride'))).toEqual({
       title: 'Aplicația Trevalo a întâmpinat o eroare.',
       detail: 'Eroare: TypeError: bad ride',

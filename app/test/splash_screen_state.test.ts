@@ -23,7 +23,7 @@ describe('_SplashScreenState', () => {
     expect(navigator.replacements).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(navigator.replacements).toHaveLength(1);
-    const [route] = navigator.replacements;
+    const route = navigator.replacements[0]!;
     expect(route.transitionDuration).toBe(600);
     expect(route.transitionsBuilder).toBe(fadeTransition);
     expect(route.pageBuilder()).toBe(DASHBOARD);

@@ -16,9 +16,12 @@ export function useScreenState<S extends State>(create: () => S): S | null {
   useLayoutEffect(() => {
     const created = create();
     created.mount(redraw);
+    // The render before this one is never painted: the layout effect's update is drawn at once.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the state object is made on mount, see above
     setCurrent(created);
     return () => created.unmount();
     // Made once per mount: later renders never replace the state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `create` of the first render is the one used
   }, []);
 
   return state;
