@@ -15,12 +15,14 @@ const testsAlsoInTheBrowser = [
   'test/backend/read_write_sync.test.ts',
   'test/backend/storage_backend_vm.test.ts',
   'test/binary/frame_helper.test.ts',
+  'test/box/box_api.test.ts',
   'test/box/box_impl.test.ts',
   'test/box/compaction_policy.test.ts',
   'test/box/many_writes.test.ts',
   'test/io/*.test.ts',
   'test/object/*.test.ts',
   'test/refused_input.test.ts',
+  'test/vorrel_box_files.test.ts',
   'test/vorrel_impl.test.ts',
 ];
 

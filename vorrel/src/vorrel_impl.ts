@@ -61,6 +61,8 @@ export class VorrelImpl extends TypeRegistryImpl {
   /** The closes in flight by lower-cased name; each settles when every one of them has ended. */
   private readonly _closingBoxes = new Map<string, Promise<void>>();
   backendManager: BackendManager | null = null;
+  /** Deletions of box files in progress by lower-cased name; each settles, never fails. */
+  private readonly _pendingDeletes = new Map<string, Promise<void>>();
   homeDirectory: string | null = null;
   /** The manager of opens before any `init`, which fail for want of a directory. */
   private _defaultBackendManager: BackendManager | undefined;
@@ -138,6 +140,46 @@ export class VorrelImpl extends TypeRegistryImpl {
   }
 
   /**
+   * Deletes the box's files from the store directory. Refused with a `VorrelError` while the box
+   * is open or opening here, or held by another process or tab; nothing is deleted then. A box
+   * that has no files is nothing to delete.
+   */
+  deleteBoxFromDisk(name: string): Promise<void> {
+    let lowerName: string;
+    try {
+      lowerName = checkBoxName(name);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (this.boxes.has(lowerName) || this.pendingOpens.has(lowerName)) {
+      return Promise.reject(
+        new VorrelError(`The box "${lowerName}" is open: close it before deleting it from disk.`),
+      );
+    }
+    // It follows a close still letting go of the files and an earlier deletion; opens of the name
+    // made meanwhile wait for it.
+    const previous = Promise.all([this._closingBoxes.get(lowerName), this._pendingDeletes.get(lowerName)]);
+    const deletion = previous.then(() => this._manager.deleteBoxFiles(lowerName, this.homeDirectory));
+    const settled = deletion.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._pendingDeletes.set(lowerName, settled);
+    void settled.then(() => {
+      if (this._pendingDeletes.get(lowerName) === settled) this._pendingDeletes.delete(lowerName);
+    });
+    return deletion;
+  }
+
+  /** Closes every open box, after the opens in progress; fails with the first close that failed. */
+  async close(): Promise<void> {
+    await Promise.allSettled([...this.pendingOpens.values()]);
+    const results = await Promise.allSettled([...this.boxes.values()].map((box) => box.close()));
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
+  }
+
+  /**
    * Called by a box when its close starts: until the close has ended, its files are still held,
    * and an open of the name must wait for them.
    */
@@ -157,10 +199,12 @@ export class VorrelImpl extends TypeRegistryImpl {
 
   private async _openBox<E>(name: string, valueType: ValueType<E>): Promise<Box<E>> {
     const lowerName = checkBoxName(name);
-    for (let closing = this._closingBoxes.get(lowerName); closing !== undefined; closing = this._closingBoxes.get(lowerName)) {
-      await closing;
+    // A close still letting go of the box's files, or a deletion of them, comes first.
+    for (let busy = this._busyWithFiles(lowerName); busy !== undefined; busy = this._busyWithFiles(lowerName)) {
+      await busy;
     }
     if (this.isBoxOpen(lowerName)) return this._getBoxInternal(lowerName, valueType);
+
 
     const pending = this.pendingOpens.get(lowerName);
     if (pending !== undefined) {
@@ -190,6 +234,10 @@ export class VorrelImpl extends TypeRegistryImpl {
       this._forgetPendingOpen(lowerName, signal);
       throw error;
     }
+  }
+
+  private _busyWithFiles(lowerName: string): Promise<unknown> | undefined {
+    return this._closingBoxes.get(lowerName) ?? this._pendingDeletes.get(lowerName);
   }
 
   private _forgetPendingOpen(lowerName: string, signal: _PendingOpen): void {

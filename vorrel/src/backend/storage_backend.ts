@@ -16,6 +16,12 @@ export interface StorageBackend {
   flush(): Promise<void>;
   /** Rewrites the file with the live frames, read only when the compaction actually runs. */
   compact(frames: Iterable<Frame>): Promise<void>;
+  /**
+   * Empties the box file after every earlier operation, all or nothing: an empty file replaces
+   * it by a rename, made durable. `onReplaced` is called once the rename is done, so that a
+   * failure after it (the box file is empty by then) can be told from one before it.
+   */
+  clear(onReplaced: () => void): Promise<void>;
   /** Syncs the box file and releases it and its lock, after every earlier operation. */
   close(): Promise<void>;
 }

@@ -5,6 +5,11 @@ import type { ValueType } from './box_value_type.js';
 /** The entries of a write: a Map (kept in its order) or a plain object, whose keys are texts. */
 export type BoxEntries<E> = ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>;
 
+export interface WatchOptions {
+  /** The one key whose changes are wanted. */
+  readonly key: BoxKey;
+}
+
 /** What every box offers: a named, persistent map from box keys to values of type `E`. */
 export interface BoxBase<E = unknown> {
   /** The lower-cased box name. */
@@ -26,6 +31,18 @@ export interface BoxBase<E = unknown> {
    * power loss; a completed write alone survives the end of the process.
    */
   flush(): Promise<void>;
+  /**
+   * Removes the key now, in memory, and completes once its deletion frame is in the box file. A
+   * failed write brings the value back. Deleting a key that has no entry writes nothing.
+   */
+  delete(key: BoxKey): Promise<void>;
+  /** Like `delete` for every key that has an entry, as one append to the box file. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void>;
+  /**
+   * Empties the box now, in memory, and completes once the box file is empty, durably. All or
+   * nothing: a crash leaves the old contents or none; a failure brings every entry back.
+   */
+  clear(): Promise<void>;
   /** Rewrites the box file with its live entries only. */
   compact(): Promise<void>;
   /**
@@ -35,4 +52,6 @@ export interface BoxBase<E = unknown> {
   close(): Promise<void>;
   /** Calls `listener` with every later change of a key; the result ends the subscription. */
   watch(listener: BoxEventListener): () => void;
+  /** Like `watch(listener)`, for the changes of one key only. */
+  watch(options: WatchOptions, listener: BoxEventListener): () => void;
 }

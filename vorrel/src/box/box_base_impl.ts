@@ -2,7 +2,7 @@ import type { StorageBackend } from '../backend/storage_backend.js';
 import { Frame, type BoxKey } from '../binary/frame.js';
 import type { VorrelImpl } from '../vorrel_impl.js';
 import { VorrelError } from '../vorrel_error.js';
-import type { BoxBase, BoxEntries } from './box_base.js';
+import type { BoxBase, BoxEntries, WatchOptions } from './box_base.js';
 import { checkBoxKey } from './box_key_validation.js';
 import type { ValueType } from './box_value_type.js';
 import { ChangeNotifier, type BoxEventListener } from './change_notifier.js';
@@ -52,15 +52,75 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
 
   abstract putAll(entries: BoxEntries<E>): Promise<void>;
 
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const frames: Frame[] = [];
+    try {
+      const unique = new Set<BoxKey>();
+      // Every key is checked before any frame exists, so a bad key leaves the box untouched.
+      for (const key of keys) {
+        checkBoxKey(key);
+        unique.add(key);
+      }
+      // A key without an entry gets no deletion frame, so deleting it writes nothing at all;
+      // unless a write in flight touches it, whose failure could bring a value back.
+      const keystore = this.keystore;
+      for (const key of unique) {
+        if (keystore.containsKey(key) || keystore.isHeldByPendingWrite(key)) frames.push(Frame.deleted(key));
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._writeFrames(frames);
+  }
+
+  clear(): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const keystore = this.keystore;
+    const deletedBefore = keystore.deletedEntries;
+    keystore.beginClearTransaction();
+    let replaced = false;
+    const cleared = () => {
+      keystore.commitTransaction();
+      keystore.forgetDeletedEntriesBefore(deletedBefore);
+    };
+    return this.backend
+      .clear(() => {
+        replaced = true;
+      })
+      .then(cleared, (error: unknown) => {
+        // Once the empty file is in place the clear has happened, whatever failed after it.
+        if (replaced) cleared();
+        else keystore.cancelTransaction();
+        throw error;
+      });
+  }
+
   /**
    * Changes the keystore at once, in the caller's turn, then appends the frames; a failed append
    * undoes the change in memory.
    */
   abstract _writeFrames(frames: Frame[]): Promise<void>;
 
-  watch(listener: BoxEventListener): () => void {
+  watch(listener: BoxEventListener): () => void;
+  watch(options: WatchOptions, listener: BoxEventListener): () => void;
+  watch(first: BoxEventListener | WatchOptions, second?: BoxEventListener): () => void {
     this.checkOpen();
-    return this.keystore.notifier.subscribe(listener);
+    if (typeof first === 'function') return this.keystore.notifier.subscribe(first);
+    const key = first.key;
+    checkBoxKey(key);
+    const listener = second;
+    if (typeof listener !== 'function') throw new TypeError('watch({ key }, listener) needs a listener function.');
+    return this.keystore.notifier.subscribe((event) => {
+      if (event.key === key) listener(event);
+    });
   }
 
   async flush(): Promise<void> {

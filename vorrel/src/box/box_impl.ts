@@ -1,5 +1,5 @@
 import { Frame, type BoxKey } from '../binary/frame.js';
-import type { Box } from './box.js';
+import type { Box, KeyRange } from './box.js';
 import type { BoxEntries } from './box_base.js';
 import { BoxBaseImpl } from './box_base_impl.js';
 import { checkBoxKey } from './box_key_validation.js';
@@ -27,6 +27,58 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
       return Promise.reject(error);
     }
     return this._writeFrames(frames);
+  }
+
+  get keys(): Iterable<BoxKey> {
+    this.checkOpen();
+    return this.keystore.getKeys();
+  }
+
+  get entries(): Iterable<[BoxKey, E]> {
+    this.checkOpen();
+    return this.keystore.getEntries() as Iterable<[BoxKey, E]>;
+  }
+
+  get length(): number {
+    this.checkOpen();
+    return this.keystore.length;
+  }
+
+  get isEmpty(): boolean {
+    return this.length === 0;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.checkOpen();
+    return this.keystore.containsKey(key);
+  }
+
+  keyAt(index: number): BoxKey {
+    return this._frameAt(index).key;
+  }
+
+  getAt(index: number): E {
+    return this._frameAt(index).value as E;
+  }
+
+  entriesBetween(range: KeyRange = {}): Iterable<[BoxKey, E]> {
+    this.checkOpen();
+    const { start, end, reverse, limit } = range;
+    if (start !== undefined) checkBoxKey(start);
+    if (end !== undefined) checkBoxKey(end);
+    if (limit !== undefined && !(Number.isInteger(limit) && limit >= 0)) {
+      throw new RangeError(`The limit of a range must be a whole number, 0 or more, not ${String(limit)}.`);
+    }
+    return this.keystore.getEntries({ start, end, reverse, limit }) as Iterable<[BoxKey, E]>;
+  }
+
+  private _frameAt(index: number): Frame {
+    this.checkOpen();
+    const frame = this.keystore.frameAt(index);
+    if (frame === undefined) {
+      throw new RangeError(`Index ${String(index)} is out of range: the box holds ${this.keystore.length} entries.`);
+    }
+    return frame;
   }
 
   get values(): Iterable<E> {

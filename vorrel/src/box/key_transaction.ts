@@ -43,6 +43,18 @@ export class KeyTransaction {
     return this._displaced !== undefined && this._displaced.size > 0;
   }
 
+  /** Every key the transaction writes in any way (a key may come more than once). */
+  *keys(): IterableIterator<BoxKey> {
+    yield* this.added;
+    if (this._displaced !== undefined) yield* this._displaced.keys();
+    if (this._deletedAbsent !== undefined) yield* this._deletedAbsent;
+  }
+
+  /** Whether some deletion of the transaction found no entry (see `deletedAbsent`). */
+  get hasDeletedAbsent(): boolean {
+    return this._deletedAbsent !== undefined && this._deletedAbsent.size > 0;
+  }
+
   /** Whether the transaction writes `key` in any way. */
   holds(key: BoxKey): boolean {
     return (

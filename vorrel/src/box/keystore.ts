@@ -1,5 +1,5 @@
 import type { BoxKey, BoxValue, Frame } from '../binary/frame.js';
-import { SkipListOfNodes } from '../util/indexable_skip_list.js';
+import { SkipListOfNodes, type RangeBounds } from '../util/indexable_skip_list.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { ChangeNotifier } from './change_notifier.js';
 import { defaultKeyComparator } from './key_comparator.js';
@@ -14,12 +14,12 @@ export class Keystore {
   readonly notifier: ChangeNotifier;
   /**
    * The order of the entries: `frames`, ranks and compaction walk it. Each frame is its own node.
-   * Change it only through `_set` and `_remove`.
+   * Change it only through `_set`, `_remove` and `beginClearTransaction`.
    */
   readonly index = new SkipListOfNodes<BoxKey, Frame>(defaultKeyComparator);
   /**
    * The same entries by key, for point reads in constant time. Every change of `index` goes
-   * through `_set` or `_remove`, which keep the two in step.
+   * through `_set`, `_remove` or `beginClearTransaction`, which keep the two in step.
    */
   private readonly _byKey = new Map<BoxKey, Frame>();
   /** Pending transactions from index `_oldest` on; the slots before it are done. */
@@ -77,6 +77,21 @@ export class Keystore {
     return this.index.walkNodes(frameValue);
   }
 
+  /** The keys in key order, read while the sequence is walked. */
+  getKeys(): Iterable<BoxKey> {
+    return this.index.range({}, frameKey);
+  }
+
+  /** [key, value] of every entry in the range (see `SkipListOfNodes.range`), read while walked. */
+  getEntries(range: RangeBounds<BoxKey> = {}): Iterable<[BoxKey, BoxValue]> {
+    return this.index.range(range, framePair);
+  }
+
+  /** The frame at `index` (0 for the first key), or undefined outside 0 to `length` - 1. */
+  frameAt(index: number): Frame | undefined {
+    return this.index.nodeAt(index + 1);
+  }
+
   resetDeletedEntries(): void {
     this._deletedEntries = 0;
   }
@@ -121,12 +136,12 @@ export class Keystore {
       const displaced = this.insert(frame);
       if (touched === undefined || !touched.has(key)) {
         if (displaced !== undefined) transaction.displaced.set(key, displaced);
-        else if (frame.deleted) transaction.deletedAbsent.add(key);
+        else if (frame.deleted && this.isHeldByPendingWrite(key)) transaction.deletedAbsent.add(key);
         touched?.add(key);
       }
     }
 
-    if (!addsAny && !transaction.hasDisplaced) return false;
+    if (!addsAny && !transaction.hasDisplaced && !transaction.hasDeletedAbsent) return false;
     const lastWriter = this._lastWriter;
     if (lastWriter !== undefined) {
       const sequence = this._dropped + this._transactions.length;
@@ -134,6 +149,52 @@ export class Keystore {
     }
     this._transactions.push(transaction);
     return true;
+  }
+
+  /**
+   * Removes every entry now, publishing a removal per key, and queues the removal as one
+   * transaction, so that a failed clear brings every entry back. It also holds every key that
+   * an earlier pending write touched: if that write fails, what it would restore is handed to the
+   * clear instead of showing up again. Always queues (the file is emptied even when memory is).
+   */
+  beginClearTransaction(): void {
+    const transaction = new KeyTransaction([]);
+    for (const frame of this.index.walkNodes(identity)) {
+      transaction.displaced.set(frame.key, frame);
+      this.notifier.publishChange(frame.key, undefined);
+    }
+    this.index.clear();
+    this._byKey.clear();
+    const queue = this._transactions;
+    for (let i = this._oldest; i < queue.length; i++) {
+      for (const key of (queue[i] as KeyTransaction).keys()) {
+        if (!transaction.displaced.has(key)) transaction.deletedAbsent.add(key);
+      }
+    }
+    const lastWriter = this._lastWriter;
+    if (lastWriter !== undefined) {
+      const sequence = this._dropped + queue.length;
+      for (const key of transaction.keys()) lastWriter.set(key, sequence);
+    }
+    queue.push(transaction);
+  }
+
+  /**
+   * A clear reached the file: the frames counted dead until the clear began are gone with the old
+   * file. `deletedBefore` is the counter as it stood then; what later writes added stays.
+   */
+  forgetDeletedEntriesBefore(deletedBefore: number): void {
+    this._deletedEntries = Math.max(0, this._deletedEntries - deletedBefore);
+  }
+
+  /**
+   * Whether a write not yet confirmed touches the key: if it fails, the key may read another
+   * value again, so a deletion of the key must be written even while the key has no entry.
+   */
+  isHeldByPendingWrite(key: BoxKey): boolean {
+    const queue = this._transactions;
+    for (let i = this._oldest; i < queue.length; i++) if ((queue[i] as KeyTransaction).holds(key)) return true;
+    return false;
   }
 
   /** The oldest transaction's frames are in the file: forget how to undo it. */
@@ -249,4 +310,12 @@ function identity(frame: Frame): Frame {
 
 function frameValue(frame: Frame): BoxValue {
   return frame.value;
+}
+
+function frameKey(frame: Frame): BoxKey {
+  return frame.key;
+}
+
+function framePair(frame: Frame): [BoxKey, BoxValue] {
+  return [frame.key, frame.value];
 }

@@ -1,3 +1,4 @@
+import type { BoxKey } from '../binary/frame.js';
 import { ChangeNotifier } from '../box/change_notifier.js';
 import { defaultCompactionStrategy } from '../box/compaction_strategy.js';
 import { Keystore } from '../box/keystore.js';
@@ -12,6 +13,8 @@ export interface BoxInspection {
   /** Intact frames read, up to the damaged tail or the first undecodable frame. */
   readonly frameCount: number;
   readonly deletionFrames: number;
+  /** The keys whose last frame is a deletion frame, in no order. */
+  readonly deletedKeys: ReadonlySet<BoxKey>;
   /** The live entries, in key order, as the store's keystore holds them after loading. */
   readonly keystore: Keystore;
   /** Bytes of the live entries' frames: the size of the file right after a compaction. */
@@ -42,12 +45,18 @@ export function inspectBoxFile(
   const keystore = new Keystore(new ChangeNotifier());
   let frameCount = 0;
   let deletionFrames = 0;
+  const deletedKeys = new Set<BoxKey>();
   let damage: DamagedTail | undefined;
   let undecodable: UndecodableFrame | undefined;
   for (const event of scanFrames(bytes, registry, { continuePastUndecodable: false })) {
     if (event.kind === 'frame') {
       frameCount++;
-      if (event.frame.deleted) deletionFrames++;
+      if (event.frame.deleted) {
+        deletionFrames++;
+        deletedKeys.add(event.frame.key);
+      } else {
+        deletedKeys.delete(event.frame.key);
+      }
       keystore.insert(event.frame, { notify: false });
       onProgress(event.frame.offset + (event.frame.length ?? 0));
     } else if (event.kind === 'damaged') {
@@ -58,7 +67,7 @@ export function inspectBoxFile(
   }
   let liveBytes = 0;
   for (const frame of keystore.frames) liveBytes += frame.length ?? 0;
-  return { size: bytes.length, frameCount, deletionFrames, keystore, liveBytes, damage, undecodable };
+  return { size: bytes.length, frameCount, deletionFrames, deletedKeys, keystore, liveBytes, damage, undecodable };
 }
 
 /** Whether the store's compaction policy rewrites the file at the box's next write. */

@@ -373,6 +373,93 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
   }
 
   /**
+   * Unlinks every node at once. Each one loses its links, so a walk that stands on one of them
+   * ends instead of going on over nodes that are gone, and each can be linked again later.
+   */
+  clear(): void {
+    let node = this.head._next;
+    while (node !== null) {
+      const next: N | null = node._next;
+      node._next = null;
+      node._upper = null;
+      node = next;
+    }
+    for (let level = 0; level < maxLevels; level++) {
+      setNext(this.head, level, null);
+      this._tail[level] = this.head;
+      this._tailPosition[level] = 0;
+    }
+    this._height = 1;
+    this._length = 0;
+  }
+
+  /** The number of nodes whose key comes before `key`: the position of the first one at or after it, less one. */
+  rankOf(key: K): number {
+    const comparator = this.comparator;
+    let node: SkipListNode<K, N> = this.head;
+    let rank = 0;
+    for (let level = this._height - 1; level >= 0; level--) {
+      let next = nodeNext(node, level);
+      while (next !== null && comparator(key, next.key) > 0) {
+        rank += nodeWidth(next, level);
+        node = next;
+        next = nodeNext(node, level);
+      }
+    }
+    return rank;
+  }
+
+  /** The node at `position` (1 to `length`), found through the widths; undefined outside that range. */
+  nodeAt(position: number): N | undefined {
+    if (!Number.isInteger(position) || position < 1 || position > this._length) return undefined;
+    let node: SkipListNode<K, N> = this.head;
+    let reached = 0;
+    for (let level = this._height - 1; level >= 0; level--) {
+      let next = nodeNext(node, level);
+      while (next !== null && reached + nodeWidth(next, level) <= position) {
+        reached += nodeWidth(next, level);
+        node = next;
+        next = nodeNext(node, level);
+      }
+      if (reached === position) return node as N;
+    }
+    return undefined;
+  }
+
+  /**
+   * `project` of every node whose key is at or after `start` and before `end` (either bound may
+   * be left out), in key order or, with `reverse`, the opposite; at most `limit` of them. A
+   * forward walk starts from a search for `start` and then follows level 0; a reverse walk reads
+   * the range back to front in runs found through the widths, each run ending at the key where
+   * the previous one began. Both read the live list while they are walked, and every iteration
+   * starts a new walk.
+   */
+  range<T>(bounds: RangeBounds<K>, project: (node: N) => T): Iterable<T> {
+    const limit = bounds.limit ?? Number.POSITIVE_INFINITY;
+    return {
+      [Symbol.iterator]: (): Iterator<T> =>
+        bounds.reverse === true
+          ? new _ReverseRangeWalk<K, N, T>(this, bounds.start, bounds.end, limit, project)
+          : new _RangeWalk<K, N, T>(this._nodeBefore(bounds.start), this.comparator, bounds.end, limit, project),
+    };
+  }
+
+  /** The last node whose key comes before `key` (the head when there is none, or when `key` is undefined). */
+  private _nodeBefore(key: K | undefined): SkipListNode<K, N> {
+    let node: SkipListNode<K, N> = this.head;
+    if (key === undefined) return node;
+    const comparator = this.comparator;
+    for (let level = this._height - 1; level >= 0; level--) {
+      let next = nodeNext(node, level);
+      while (next !== null && comparator(key, next.key) > 0) {
+        node = next;
+        next = nodeNext(node, level);
+      }
+    }
+    return node;
+  }
+
+  /**
    * `project` of every node in key order, computed while the sequence is walked. Each step
    * follows the level 0 link of the node reached last, so a node inserted or deleted behind the
    * walk's node is seen or skipped as the list has it then. Every iteration starts a new walk.
@@ -453,6 +540,103 @@ export class IndexableSkipList<K, V> extends SkipListOfNodes<K, _Node<K, V>> {
   /** `project` of every value in key order, computed while the sequence is walked. */
   walk<T>(project: (value: V) => T): Iterable<T> {
     return this.walkNodes((node) => project(node.value));
+  }
+}
+
+/** A key range: `start` included, `end` excluded, both optional; at most `limit` nodes. */
+export interface RangeBounds<K> {
+  readonly start?: K;
+  readonly end?: K;
+  readonly reverse?: boolean;
+  readonly limit?: number;
+}
+
+/** Follows level 0 from the node after `before` until `end`, the end of the list or the limit. */
+class _RangeWalk<K, N extends SkipListNode<K, N>, T> implements IterableIterator<T> {
+  private _node: SkipListNode<K, N> | null;
+  private _left: number;
+
+  constructor(
+    before: SkipListNode<K, N>,
+    private readonly _comparator: KeyComparator<K>,
+    private readonly _end: K | undefined,
+    limit: number,
+    private readonly _project: (node: N) => T,
+  ) {
+    this._node = before;
+    this._left = limit;
+  }
+
+  next(): IteratorResult<T, undefined> {
+    let node = this._node === null || this._left <= 0 ? null : this._node._next;
+    if (node !== null && this._end !== undefined && this._comparator(node.key, this._end) >= 0) node = null;
+    this._node = node;
+    if (node === null) return { value: undefined, done: true };
+    this._left--;
+    return { value: this._project(node), done: false };
+  }
+
+  [Symbol.iterator](): IterableIterator<T> {
+    return this;
+  }
+}
+
+/** Nodes per run of a reverse walk: each run costs one search through the widths. */
+const reverseRunLength = 64;
+
+/**
+ * Reads a range from its last node to its first. The list links forward only, so the walk takes
+ * runs of up to `reverseRunLength` nodes: it finds the run's first node by position, follows
+ * level 0 to the run's end and hands the run out back to front. The next run ends at the key
+ * where this one began, so nodes inserted or deleted meanwhile shift no node in or out twice.
+ */
+class _ReverseRangeWalk<K, N extends SkipListNode<K, N>, T> implements IterableIterator<T> {
+  private _upper: K | undefined;
+  private _left: number;
+  private readonly _run: T[] = [];
+  private _ended = false;
+
+  constructor(
+    private readonly _list: SkipListOfNodes<K, N>,
+    private readonly _start: K | undefined,
+    end: K | undefined,
+    limit: number,
+    private readonly _project: (node: N) => T,
+  ) {
+    this._upper = end;
+    this._left = limit;
+  }
+
+  next(): IteratorResult<T, undefined> {
+    if (this._left <= 0) return { value: undefined, done: true };
+    if (this._run.length === 0) {
+      if (!this._ended) this._loadRun();
+      if (this._run.length === 0) return { value: undefined, done: true };
+    }
+    this._left--;
+    return { value: this._run.pop() as T, done: false };
+  }
+
+  private _loadRun(): void {
+    const list = this._list;
+    const last = this._upper === undefined ? list.length : list.rankOf(this._upper);
+    const first = this._start === undefined ? 1 : list.rankOf(this._start) + 1;
+    if (last < first) {
+      this._ended = true;
+      return;
+    }
+    const runStart = Math.max(first, last - reverseRunLength + 1);
+    let node = list.nodeAt(runStart) as N;
+    this._upper = node.key;
+    for (let position = runStart; position <= last; position++) {
+      this._run.push(this._project(node));
+      node = node._next as N;
+    }
+    if (runStart === first) this._ended = true;
+  }
+
+  [Symbol.iterator](): IterableIterator<T> {
+    return this;
   }
 }
 

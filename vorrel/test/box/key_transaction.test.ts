@@ -136,6 +136,21 @@ describe('Keystore transactions', () => {
     ]);
   });
 
+  it('queues a lone deletion of a key that a pending write removed, so the key stays removed if that write fails', () => {
+    const { keystore } = recordingKeystore();
+    keystore.insert(put('k', 'original'), { notify: false });
+    keystore.beginTransaction([del('k')]);
+    expect(keystore.isHeldByPendingWrite('k')).toBe(true);
+    expect(keystore.isHeldByPendingWrite('other')).toBe(false);
+    expect(keystore.beginTransaction([del('k')])).toBe(true);
+    expect(keystore.beginTransaction([del('other')])).toBe(false);
+
+    keystore.cancelTransaction();
+    expect(keystore.get('k')).toBeUndefined();
+    keystore.commitTransaction();
+    expect(keystore.isHeldByPendingWrite('k')).toBe(false);
+  });
+
   describe('one list that writes a key twice', () => {
     it('restores what was there before the list when cancelled', () => {
       const { keystore } = recordingKeystore();
@@ -165,26 +180,43 @@ describe('Keystore transactions', () => {
     });
   });
 
-  describe('model-based: begin, commit and cancel in begin order over a small key set', () => {
+  describe('model-based: begin, clear, commit and cancel in begin order over a small key set', () => {
     const keys: BoxKey[] = [0, 1, 7, '', 'a', '\u00e9'];
     type FrameSpec = { key: BoxKey; value: string | null };
+    /** A write: its frames, or 'clear' for a clear, which removes every key. */
+    type Write = Frame[] | 'clear';
+    /**
+     * The writes not yet committed, in begin order. One the keystore did not queue (only
+     * deletions of keys without an entry) takes effect as soon as every write before it is done,
+     * and must still read as applied in its place when one of those fails.
+     */
+    type Pending = { write: Write; queued: boolean };
     type Model = {
       committed: Map<BoxKey, Frame>;
-      pending: Frame[][];
+      pending: Pending[];
       deletedEntries: number;
       highestIntKey: number;
       newNodes: number;
     };
     type Real = { keystore: Keystore; notifier: RecordingNotifier };
 
-    const apply = (state: Map<BoxKey, Frame>, frames: readonly Frame[]) => {
+    const apply = (state: Map<BoxKey, Frame>, frames: Readonly<Write>) => {
+      if (frames === 'clear') {
+        state.clear();
+        return state;
+      }
       for (const frame of frames) {
         if (frame.deleted) state.delete(frame.key);
         else state.set(frame.key, frame);
       }
       return state;
     };
-    const reads = (model: Model) => model.pending.reduce(apply, new Map(model.committed));
+    const reads = (model: Model) => model.pending.reduce((state, p) => apply(state, p.write), new Map(model.committed));
+    const queued = (model: Readonly<Model>) => model.pending.filter((p) => p.queued).length;
+    /** Applies the writes at the front that were never queued: nothing is left to wait for. */
+    const settleFront = (model: Model) => {
+      while (model.pending.length > 0 && !model.pending[0].queued) apply(model.committed, model.pending.shift()!.write);
+    };
     const eventOrder = (a: [BoxKey, unknown], b: [BoxKey, unknown]) => referenceKeyOrder(a[0], b[0]);
 
     const checkAgainst = (model: Model, { keystore }: Real) => {
@@ -193,12 +225,38 @@ describe('Keystore transactions', () => {
       const sorted = [...expected.keys()].sort(referenceKeyOrder);
       expect([...keystore.frames].map((frame) => frame.key)).toEqual(sorted);
       expect(keystore.length).toBe(expected.size);
-      expect(keystore.transactions).toHaveLength(model.pending.length);
+      expect(keystore.transactions).toHaveLength(queued(model));
       expect(keystore.deletedEntries).toBe(model.deletedEntries);
       expect(keystore.highestIntKey).toBe(model.highestIntKey);
       expectSkipListStructure(keystore.index, model.newNodes);
       expectHashInStepWithList(keystore, keys);
+      // Reads by position and by range, against the sorted model.
+      const pairs = sorted.map((key): [BoxKey, unknown] => [key, expected.get(key)!.value]);
+      expect(sorted.map((_, i) => keystore.frameAt(i)?.key)).toEqual(sorted);
+      expect(keystore.frameAt(sorted.length)).toBeUndefined();
+      expect([...keystore.getKeys()]).toEqual(sorted);
+      // One of a few ranges per step, so that the steps stay cheap.
+      const [start, end] = ranges[(model.pending.length + expected.size) % ranges.length];
+      const inRange = pairs.filter(
+        ([key]) =>
+          (start === undefined || referenceKeyOrder(key, start) >= 0) && (end === undefined || referenceKeyOrder(key, end) < 0),
+      );
+      expect([...keystore.getEntries({ start, end })]).toEqual(inRange);
+      expect([...keystore.getEntries({ start, end, reverse: true, limit: 2 })]).toEqual(inRange.reverse().slice(0, 2));
     };
+    const ranges: [BoxKey?, BoxKey?][] = [[1, 'a'], [undefined, 7], ['', undefined], [7, 1]];
+
+    class Clear implements fc.Command<Model, Real> {
+      check = () => true;
+      run(model: Model, real: Real): void {
+        const expectedEvents = [...reads(model).keys()].map((key): [BoxKey, unknown] => [key, undefined]);
+        real.keystore.beginClearTransaction();
+        expect(real.notifier.take().sort(eventOrder)).toEqual(expectedEvents.sort(eventOrder));
+        model.pending.push({ write: 'clear', queued: true });
+        checkAgainst(model, real);
+      }
+      toString = () => 'clear';
+    }
 
     class Begin implements fc.Command<Model, Real> {
       constructor(
@@ -222,10 +280,15 @@ describe('Keystore transactions', () => {
         }
         const changed = frames.some((frame) => !frame.deleted) || expectedEvents.length > 0;
 
-        expect(real.keystore.beginTransaction(frames)).toBe(changed);
+        // Deletions of keys without an entry alone are queued only while a pending write could
+        // bring a value back for one of them; which is the keystore's to judge, as long as every
+        // read stays right whatever the pending writes' outcomes.
+        const isQueued = real.keystore.beginTransaction(frames);
+        if (changed || queued(model) === 0) expect(isQueued).toBe(changed);
         const events = real.notifier.take();
         if (this.checkEvents) expect(events).toEqual(expectedEvents);
-        if (changed) model.pending.push(frames);
+        model.pending.push({ write: frames, queued: isQueued });
+        settleFront(model);
         checkAgainst(model, real);
       }
       toString = () =>
@@ -254,10 +317,11 @@ describe('Keystore transactions', () => {
     }
 
     class Commit implements fc.Command<Model, Real> {
-      check = (model: Readonly<Model>) => model.pending.length > 0;
+      check = (model: Readonly<Model>) => queued(model) > 0;
       run(model: Model, real: Real): void {
         real.keystore.commitTransaction();
-        apply(model.committed, model.pending.shift()!);
+        apply(model.committed, model.pending.shift()!.write);
+        settleFront(model);
         expect(real.notifier.take()).toEqual([]);
         checkAgainst(model, real);
       }
@@ -266,21 +330,24 @@ describe('Keystore transactions', () => {
 
     class Cancel implements fc.Command<Model, Real> {
       constructor(readonly checkEvents: boolean) {}
-      check = (model: Readonly<Model>) => model.pending.length > 0;
+      check = (model: Readonly<Model>) => queued(model) > 0;
       run(model: Model, real: Real): void {
         const before = reads(model);
-        const cancelled = model.pending.shift()!;
+        const cancelled = model.pending.shift()!.write;
         const after = reads(model);
         // Keys that no remaining transaction writes go back to what was committed; an event says so
         // whenever what they read changes.
         const expectedEvents: [BoxKey, unknown][] = [];
-        for (const key of new Set(cancelled.map((frame) => frame.key))) {
-          if (model.pending.some((t) => t.some((frame) => frame.key === key))) continue;
+        const writes = ({ write }: Pending, key: BoxKey) => write === 'clear' || write.some((frame) => frame.key === key);
+        const touched = cancelled === 'clear' ? keys : new Set(cancelled.map((frame) => frame.key));
+        for (const key of touched) {
+          if (model.pending.some((t) => writes(t, key))) continue;
           if (before.get(key) !== after.get(key)) expectedEvents.push([key, after.get(key)?.value]);
           if (!before.has(key) && after.has(key)) model.newNodes++;
         }
 
         real.keystore.cancelTransaction();
+        settleFront(model);
         const events = real.notifier.take();
         if (this.checkEvents) expect(events.sort(eventOrder)).toEqual(expectedEvents.sort(eventOrder));
         checkAgainst(model, real);
@@ -314,6 +381,14 @@ describe('Keystore transactions', () => {
         [load, begin, begin, fc.constant(new Commit()), fc.constant(new Cancel(true)), fc.constant(new Cancel(true))],
         300,
       );
+    });
+
+    it('reads, counts and publishes as the model says with clears among the writes', () => {
+      const begin = fc
+        .uniqueArray(frameSpec, { selector: (spec) => spec.key, maxLength: 4 })
+        .map((specs) => new Begin(specs, true));
+      const clear = fc.constant(new Clear());
+      runModel([begin, begin, begin, clear, fc.constant(new Commit()), fc.constant(new Cancel(true)), fc.constant(new Cancel(true))], 200);
     });
 
     it('reads and counts as the model says when one transaction writes a key more than once', () => {

@@ -18,12 +18,16 @@ function settleWrite(writing: Promise<void>): Promise<'written' | 'failed'> {
   );
 }
 
+/** Marks a key that the write deletes. */
+const DELETED = Symbol('deleted');
+
 interface Write {
-  entries: [BoxKey, unknown][];
+  /** What the write sets (DELETED for a deletion); 'clear' empties the box first. */
+  entries: [BoxKey, unknown][] | 'clear';
   outcome: Promise<'written' | 'failed'>;
 }
 
-describe('many writes in flight on one box', () => {
+describe('many writes, deletions and clears in flight on one box', () => {
   const tmp = useTempDir();
   const storeIn = useStores();
 
@@ -47,12 +51,21 @@ describe('many writes in flight on one box', () => {
       for (let wave = 0; wave < 6; wave++) {
         const firstOfWave = writes.length;
         for (let i = 0; i < 700; i++) {
-          const entries: [BoxKey, unknown][] =
-            random() < 0.2
-              ? [...new Map(Array.from({ length: 3 }, () => [pickKey(), [wave, i]] as [BoxKey, unknown]))]
-              : [[pickKey(), `${wave}:${i}`]];
-          const writing = entries.length === 1 ? box.put(entries[0][0], entries[0][1]) : box.putAll(new Map(entries));
-          writes.push({ entries, outcome: settleWrite(writing) });
+          const kind = random();
+          if (kind < 0.003) {
+            writes.push({ entries: 'clear', outcome: settleWrite(box.clear()) });
+          } else if (kind < 0.15) {
+            const keys = [...new Set(Array.from({ length: kind < 0.05 ? 3 : 1 }, pickKey))];
+            const writing = keys.length === 1 ? box.delete(keys[0]) : box.deleteAll(keys);
+            writes.push({ entries: keys.map((key) => [key, DELETED]), outcome: settleWrite(writing) });
+          } else {
+            const entries: [BoxKey, unknown][] =
+              kind < 0.3
+                ? [...new Map(Array.from({ length: 3 }, () => [pickKey(), [wave, i]] as [BoxKey, unknown]))]
+                : [[pickKey(), `${wave}:${i}`]];
+            const writing = entries.length === 1 ? box.put(entries[0][0], entries[0][1]) : box.putAll(new Map(entries));
+            writes.push({ entries, outcome: settleWrite(writing) });
+          }
           // Writes queued together share one append; letting the file work now and then makes
           // groups of every size, each of which fails or lands as a whole.
           const pause = random();
@@ -74,7 +87,14 @@ describe('many writes in flight on one box', () => {
       const outcomes = await Promise.all(writes.map((write) => write.outcome));
       const expected = new Map<BoxKey, unknown>();
       writes.forEach((write, i) => {
-        if (outcomes[i] === 'written') for (const [key, value] of write.entries) expected.set(key, value);
+        if (outcomes[i] !== 'written') return;
+        if (write.entries === 'clear') expected.clear();
+        else {
+          for (const [key, value] of write.entries) {
+            if (value === DELETED) expected.delete(key);
+            else expected.set(key, value);
+          }
+        }
       });
 
       expect(outcomes.filter((o) => o === 'failed').length).toBeGreaterThan(100);

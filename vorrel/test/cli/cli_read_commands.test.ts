@@ -53,6 +53,18 @@ describe('vorrel read-only commands', () => {
       expect(lines(stdout)).toEqual(intactJsonLines);
     });
 
+    it('dump says on stderr how many deletion frames it applied, and --deleted lists their keys in key order', async () => {
+      const file = await fixture(intactBytes());
+      const plain = await runVorrel(['dump', file]);
+      expect(plain.stderr).toContain('1 deletion frame; 1 key ends deleted and not listed (--deleted lists them).');
+
+      const listed = await runVorrel(['dump', '--deleted', file]);
+      expect(listed.status).toBe(0);
+      expect(lines(listed.stdout)).toEqual([...intactDumpLines.slice(0, 2), '7: (deleted)', intactDumpLines[2]]);
+      const json = await runVorrel(['dump', '--json', '--deleted', file]);
+      expect(lines(json.stdout)).toEqual([...intactJsonLines.slice(0, 2), '{"key":7,"deleted":true}', intactJsonLines[2]]);
+    });
+
     it('frames lists every frame with offset, length, verdict, key and value or deletion', async () => {
       const frames = intactFrames();
       const layout = frameLayout(frames);
@@ -70,7 +82,7 @@ describe('vorrel read-only commands', () => {
     it('verify exits with 0', async () => {
       const { status, stdout } = await runVorrel(['verify', await fixture(intactBytes())]);
       expect(status).toBe(0);
-      expect(stdout).toContain('OK, 6 frames intact');
+      expect(stdout).toContain(`OK, 6 frames intact (1 deletion frame, ${intactBytes().length} bytes)`);
     });
 
     it('an empty file is an empty box', async () => {
@@ -88,7 +100,7 @@ describe('vorrel read-only commands', () => {
       const { status, stdout } = await runVorrel(['verify', await fixture(bytes)]);
       expect(status).toBe(1);
       expect(stdout).toContain(`DAMAGED TAIL at offset ${damageOffset}: checksum mismatch`);
-      expect(stdout).toContain(`${bytes.length - damageOffset} bytes from there to the end of the file`);
+      expect(stdout).toContain(`${bytes.length - damageOffset} bytes from there to the end of the file (6 intact frames before it, 1 deletion frame among them)`);
     });
 
     it('stat reports the tail; dump shows the entries before it and warns on stderr', async () => {

@@ -1,4 +1,4 @@
-import type { FileSystem } from '../../fs/file_system.js';
+import { FileLockedError, type FileSystem } from '../../fs/file_system.js';
 import { VorrelError } from '../../vorrel_error.js';
 import { StorageBackendVm } from './storage_backend_vm.js';
 
@@ -52,6 +52,42 @@ export class BackendManager implements BackendManagerInterface {
       throw error;
     }
     return backend;
+  }
+
+  /**
+   * Deletes the box's files (compaction file, box file, lock file) from the directory. The box's
+   * lock is taken first, to prove that no one holds the box: a box open elsewhere is refused
+   * with a `VorrelError` and nothing is deleted. The compaction file goes before the box file, so
+   * that a crash in between never leaves a compaction file alone, which an open would restore.
+   */
+  async deleteBoxFiles(name: string, path: string | null | undefined): Promise<void> {
+    if (path === null || path === undefined) {
+      throw new VorrelError('You need to initialize Vorrel or provide a path to store the box.');
+    }
+    const directory = path.endsWith(this.delimiter) ? path.slice(0, -this.delimiter.length) : path;
+    const fs = this.fileSystem;
+    if (!(await fs.exists(directory))) return;
+    const base = `${directory}${this.delimiter}${name}`;
+    // A backend that is never opened: it takes the lock, and its close lets go of the lock the
+    // way a box does, deleting the lock file while still holding it.
+    const holder = new StorageBackendVm(`${base}.vorrel`, `${base}.lock`, fs);
+    try {
+      await holder.acquireLock();
+    } catch (error) {
+      if (!(error instanceof FileLockedError)) throw error;
+      throw new VorrelError(
+        `The box "${name}" is open in another process or tab: close it there before deleting it from disk.`,
+        { cause: error },
+      );
+    }
+    try {
+      for (const file of [`${base}.vorrelc`, `${base}.vorrel`]) {
+        if (await fs.exists(file)) await fs.delete(file);
+      }
+      await fs.syncDirectory(directory);
+    } finally {
+      await holder.close();
+    }
   }
 
   /** The box file's path, once the box file exists; `path` has no trailing delimiter. */

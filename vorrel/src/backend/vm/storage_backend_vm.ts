@@ -387,6 +387,38 @@ export class StorageBackendVm implements StorageBackend {
     if ((await reader.loadBytes(count)) < count) throw new VorrelError('Could not compact box: Unexpected EOF.');
   }
 
+  clear(onReplaced: () => void): Promise<void> {
+    this._waitingGroup = undefined;
+    return this.sync.syncReadWrite(() => this._clear(onReplaced));
+  }
+
+  private async _clear(onReplaced: () => void): Promise<void> {
+    // The empty file takes the compaction file's name, so that an open after a crash at any
+    // point finds the old box file (and discards the empty one) or the empty file alone.
+    const emptyFile = compactionPathOf(this.file);
+    const emptyRaf = await this._fileSystem.open(emptyFile, 'write');
+    try {
+      await emptyRaf.sync();
+    } catch (error) {
+      return failAfter(error, () => emptyRaf.close());
+    }
+    await emptyRaf.close();
+
+    try {
+      await closeAll([this._readRaf, this._writeRaf]);
+      await this._fileSystem.rename(emptyFile, this.file);
+    } catch (error) {
+      // The box file is as it was: open it again, so the box goes on working.
+      return failAfter(error, () => this.open());
+    }
+    onReplaced();
+    this._tailNeedsCut = false;
+    await this._fileSystem.syncDirectory(directoryOf(this.file));
+    await this.open();
+    // The empty file was synced before the rename, and nothing has been appended to it yet.
+    this._unsynced = false;
+  }
+
   close(): Promise<void> {
     this._waitingGroup = undefined;
     return this.sync.syncReadWrite(() => this._closeInternal());

@@ -1,3 +1,5 @@
+import type { BoxKey } from '../../binary/frame.js';
+import { defaultKeyComparator } from '../../box/key_comparator.js';
 import { Vorrel } from '../../vorrel.js';
 import { readBoxFileBytes } from '../box_file.js';
 import { checkIsBoxFile, inspectBoxFile } from '../box_inspection.js';
@@ -14,7 +16,10 @@ import { keyText, valueText } from '../value_text.js';
 export const dumpCommand: Command = {
   name: 'dump',
   summary: 'the live entries in key order, one a line',
-  options: { '--json': 'one JSON object per line, in the form that `vorrel load` reads' },
+  options: {
+    '--json': 'one JSON object per line, in the form that `vorrel load` reads',
+    '--deleted': 'also the keys whose last frame is a deletion frame, marked as deleted',
+  },
   description: `Prints the live entries in key order (integer keys first), one a line, as the store
 holds them after opening the box: "key: value". Integer keys are bare, text keys quoted; values
 show their kind (5 an integer, 5.0 a floating number, IntList[..] a typed list, {..} a map).
@@ -32,6 +37,10 @@ JSON string for a text key; V keeps the value's kind:
   {"$bigint": "-42"}                  big integer
   {"$linkedList": {"box": "<name>", "keys": [..]}}
 
+A key whose last frame is a deletion frame has no entry and is not listed; standard error says
+how many deletion frames the file holds. With --deleted such keys are listed in their place in
+the key order as "key: (deleted)", or with --json as {"key": K, "deleted": true}.
+
 A damaged tail is reported on standard error; the entries before it are printed, as the store
 would load them. At a frame that cannot be decoded the dump stops (exit status 2), since the store
 refuses to open such a box.`,
@@ -45,13 +54,27 @@ refuses to open such a box.`,
     const json = options.has('--json');
     const columns = json ? undefined : io.stdout.columns;
     const out = new LineBuffer(io.stdout);
+    const entryLine = (key: BoxKey, value: DumpValue) =>
+      json ? entryToJsonLine(key, value) : fitToWidth(`${keyText(key)}: ${valueText(value, columns)}`, columns);
+    const deletedLine = (key: BoxKey) =>
+      json ? JSON.stringify({ key, deleted: true }) : fitToWidth(`${keyText(key)}: (deleted)`, columns);
+    const deleted = options.has('--deleted') ? [...inspection.deletedKeys].sort(defaultKeyComparator) : [];
+    let next = 0;
     for (const frame of inspection.keystore.frames) {
-      const value = frame.value as DumpValue;
-      out.line(json ? entryToJsonLine(frame.key, value) : fitToWidth(`${keyText(frame.key)}: ${valueText(value, columns)}`, columns));
+      while (next < deleted.length && defaultKeyComparator(deleted[next], frame.key) < 0) out.line(deletedLine(deleted[next++]));
+      out.line(entryLine(frame.key, frame.value as DumpValue));
     }
+    while (next < deleted.length) out.line(deletedLine(deleted[next++]));
     out.flush();
 
-    const { damage, undecodable } = inspection;
+    const { damage, undecodable, deletionFrames, deletedKeys } = inspection;
+    if (deletionFrames > 0) {
+      const keys = deletedKeys.size === 1 ? '1 key ends' : `${deletedKeys.size} keys end`;
+      io.stderr.write(
+        `vorrel: ${safeText(file)}: ${deletionFrames === 1 ? '1 deletion frame' : `${deletionFrames} deletion frames`}; ` +
+          `${keys} deleted${options.has('--deleted') ? '' : ' and not listed (--deleted lists them)'}.\n`,
+      );
+    }
     if (damage !== undefined) {
       io.stderr.write(
         `vorrel: ${safeText(file)}: damaged tail at offset ${damage.offset} (${damage.byteCount} bytes, ${damage.reason}); ` +
