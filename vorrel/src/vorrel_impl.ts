@@ -63,6 +63,8 @@ export class VorrelImpl extends TypeRegistryImpl {
   backendManager: BackendManager | null = null;
   /** Deletions of box files in progress by lower-cased name; each settles, never fails. */
   private readonly _pendingDeletes = new Map<string, Promise<void>>();
+  /** Opens waiting for a close or a deletion of their box's files, counted by lower-cased name. */
+  private readonly _waitingOpens = new Map<string, number>();
   homeDirectory: string | null = null;
   /** The manager of opens before any `init`, which fail for want of a directory. */
   private _defaultBackendManager: BackendManager | undefined;
@@ -151,7 +153,7 @@ export class VorrelImpl extends TypeRegistryImpl {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (this.boxes.has(lowerName) || this.pendingOpens.has(lowerName)) {
+    if (this.boxes.has(lowerName) || this.pendingOpens.has(lowerName) || this._waitingOpens.has(lowerName)) {
       return Promise.reject(
         new VorrelError(`The box "${lowerName}" is open: close it before deleting it from disk.`),
       );
@@ -199,9 +201,19 @@ export class VorrelImpl extends TypeRegistryImpl {
 
   private async _openBox<E>(name: string, valueType: ValueType<E>): Promise<Box<E>> {
     const lowerName = checkBoxName(name);
-    // A close still letting go of the box's files, or a deletion of them, comes first.
-    for (let busy = this._busyWithFiles(lowerName); busy !== undefined; busy = this._busyWithFiles(lowerName)) {
-      await busy;
+    // A close still letting go of the box's files, or a deletion of them, comes first. Meanwhile
+    // the open counts as in progress: a deletion asked for now is refused.
+    if (this._busyWithFiles(lowerName) !== undefined) {
+      this._waitingOpens.set(lowerName, (this._waitingOpens.get(lowerName) ?? 0) + 1);
+      try {
+        for (let busy = this._busyWithFiles(lowerName); busy !== undefined; busy = this._busyWithFiles(lowerName)) {
+          await busy;
+        }
+      } finally {
+        const waiting = (this._waitingOpens.get(lowerName) ?? 1) - 1;
+        if (waiting === 0) this._waitingOpens.delete(lowerName);
+        else this._waitingOpens.set(lowerName, waiting);
+      }
     }
     if (this.isBoxOpen(lowerName)) return this._getBoxInternal(lowerName, valueType);
 

@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BoxImpl } from '../src/box/box_impl.js';
+import { NodeFileSystem } from '../src/fs/node_file_system.js';
 import { VorrelImpl } from '../src/vorrel_impl.js';
 import { VorrelError } from '../src/vorrel_error.js';
 import { useStores } from './box/box_test_support.js';
@@ -89,8 +90,16 @@ describe('Vorrel.deleteBoxFromDisk', () => {
     expect([...(await opening).entries]).toEqual([]);
   });
 
+  it('refuses a name that no box can have, as an open does', async () => {
+    const store = storeIn(tmp.path);
+    for (const name of ['', '..', 'a/b']) {
+      await expect(store.deleteBoxFromDisk(name)).rejects.toBeInstanceOf(VorrelError);
+    }
+  });
+
   it('fails before init with the message of an open before init', async () => {
-    await expect(new VorrelImpl().deleteBoxFromDisk('box')).rejects.toEqual(
+    const vorrel = new VorrelImpl({ fileSystem: new NodeFileSystem(), documentsDirectory: async () => tmp.path });
+    await expect(vorrel.deleteBoxFromDisk('box')).rejects.toEqual(
       new VorrelError('You need to initialize Vorrel or provide a path to store the box.'),
     );
   });

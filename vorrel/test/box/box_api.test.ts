@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import type { BoxKey } from '../../src/binary/frame.js';
-import { Vorrel } from '../../src/vorrel.js';
+import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import type { FileHandle, OpenMode } from '../../src/fs/file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
@@ -16,7 +16,9 @@ const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16)
 
 /** [key, value or 'deleted'] of every frame from `offset` on. */
 function framesIn(bytes: Uint8Array, offset: number): [BoxKey, unknown][] {
-  const reader = new BinaryReaderImpl(bytes.subarray(offset), Vorrel);
+  const registry = new TypeRegistryImpl();
+  registry._registerDefaultAdapters();
+  const reader = new BinaryReaderImpl(bytes.subarray(offset), registry);
   const frames: [BoxKey, unknown][] = [];
   while (reader.position < bytes.length - offset) {
     const frame = reader.readFrame(reader.position);
