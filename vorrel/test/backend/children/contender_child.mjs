@@ -80,8 +80,9 @@ async function round() {
     const seq = ++figures.puts;
     const put = box.put(key, seq).then(
       () => {
-        // Puts of one box complete in call order, so the last acknowledged one is the latest.
-        acknowledged.set(key, seq);
+        // A put that set off a compaction completes after the puts behind it: the box holds the
+        // value of the latest put of a key, not of the last one to complete.
+        if ((acknowledged.get(key) ?? 0) < seq) acknowledged.set(key, seq);
       },
       (error) => failures.push(`put ${key} = ${seq} failed: ${error?.message ?? error}`),
     );
