@@ -1,7 +1,10 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { GroupCommit } from '../../src/backend/vm/group_commit.js';
 import { Frame, type BoxKey } from '../../src/binary/frame.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
+import type { TypeRegistry } from '../../src/registry/type_registry.js';
+import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { entriesInFile, entriesInMemory, useStores } from '../box/box_test_support.js';
 import { FailingFileSystem } from '../box/failing_file_system.js';
@@ -186,5 +189,70 @@ describe('group commit', () => {
     await closing;
     await expect(after).rejects.toThrow();
     expect(await readBytes(file)).toEqual(encode(new Frame(1, 'before close')));
+  });
+});
+
+describe('GroupCommit on its own, with a scripted appender', () => {
+  const registry = new TypeRegistryImpl();
+
+  /** An appender that records each request and places it at `start` onward; tasks run when `run` is called. */
+  function scripted(start: number, registryOf: () => TypeRegistry = () => registry) {
+    const requests: number[] = [];
+    const tasks: (() => Promise<void>)[] = [];
+    let end = start;
+    const groups = new GroupCommit(
+      {
+        registry: registryOf,
+        append: async (bytes) => {
+          requests.push(bytes.length);
+          const offset = end;
+          end += bytes.length;
+          return offset;
+        },
+      },
+      (task) => tasks.push(task),
+    );
+    const run = async () => {
+      while (tasks.length > 0) await tasks.shift()?.();
+    };
+    return { groups, requests, tasks, run };
+  }
+
+  it('stamps each frame with the offset its bytes got, from where the appender put them', async () => {
+    const { groups, requests, tasks, run } = scripted(1000);
+    const a = [new Frame(1, 'a')];
+    const bc = [new Frame(2, 'bb'), new Frame(3, 'ccc')];
+    const writes = [groups.write(a), groups.write(bc)];
+    expect(tasks).toHaveLength(1);
+    await run();
+    await Promise.all(writes);
+    expect(requests).toEqual([encode(...a, ...bc).length]);
+    expect([...a, ...bc].map((frame) => frame.offset)).toEqual([
+      1000,
+      1000 + (a[0].length as number),
+      1000 + (a[0].length as number) + (bc[0].length as number),
+    ]);
+  });
+
+  it('fails every write of a group when there is no registry, and appends nothing', async () => {
+    const missing = new VorrelError('no registry yet');
+    const { groups, requests, run } = scripted(0, () => {
+      throw missing;
+    });
+    const writes = [groups.write([new Frame(1, 'a')]), groups.write([new Frame(2, 'b')])];
+    await run();
+    for (const write of writes) await expect(write).rejects.toBe(missing);
+    expect(requests).toEqual([]);
+  });
+
+  it('after endGroup a write starts a group of its own, scheduled behind the waiting one', async () => {
+    const { groups, requests, tasks, run } = scripted(0);
+    const first = groups.write([new Frame(1, 'a')]);
+    groups.endGroup();
+    const second = groups.write([new Frame(2, 'b')]);
+    expect(tasks).toHaveLength(2);
+    await run();
+    await Promise.all([first, second]);
+    expect(requests).toHaveLength(2);
   });
 });

@@ -1,13 +1,12 @@
-import { BinaryWriterImpl } from '../../binary/binary_writer_impl.js';
 import type { Frame } from '../../binary/frame.js';
 import type { Keystore } from '../../box/keystore.js';
 import type { FileHandle, FileSystem } from '../../fs/file_system.js';
-import { BufferedFileReader } from '../../io/buffered_file_reader.js';
-import { BufferedFileWriter } from '../../io/buffered_file_writer.js';
 import { FrameIoHelper } from '../../io/frame_io_helper.js';
 import type { TypeRegistry } from '../../registry/type_registry.js';
 import { VorrelError } from '../../vorrel_error.js';
 import type { StorageBackend } from '../storage_backend.js';
+import { copyFrames, renumberCopiedFrames, sortedByOffset } from './frame_copy.js';
+import { GroupCommit } from './group_commit.js';
 import { ReadWriteSync } from './read_write_sync.js';
 
 const boxFileExtension = '.vorrel';
@@ -46,52 +45,10 @@ async function failAfter(error: unknown, cleanup: () => Promise<void>): Promise<
   throw error;
 }
 
-/** One caller's batch of frames, waiting in a write group, and the completion of its call. */
-interface PendingWrite {
-  readonly frames: Frame[];
-  readonly resolve: () => void;
-  readonly reject: (error: unknown) => void;
-}
-
 /**
- * A group is appended in runs of about this many bytes at most (a batch is never split), so that
- * a burst of writes does not build one buffer of its whole size.
- */
-const MAX_RUN_BYTES = 1 << 20;
-
-interface EncodedRun {
-  /** The frames of `members`, back to back. */
-  readonly bytes: Uint8Array;
-  readonly members: PendingWrite[];
-  /** The index in the group of the first write that is not part of this run. */
-  readonly end: number;
-  /** A write whose frames could not be encoded; it ends the run and fails on its own. */
-  readonly refused?: { readonly write: PendingWrite; readonly error: unknown };
-}
-
-/** Encodes the writes of `group` from `start` into one buffer, until it is full or a write fails. */
-function encodeRun(group: readonly PendingWrite[], start: number, registry: TypeRegistry): EncodedRun {
-  const writer = new BinaryWriterImpl(registry);
-  const members: PendingWrite[] = [];
-  let index = start;
-  while (index < group.length && (members.length === 0 || writer.position < MAX_RUN_BYTES)) {
-    const write = group[index++];
-    const batchStart = writer.position;
-    try {
-      for (const frame of write.frames) frame.length = writer.writeFrame(frame);
-    } catch (error) {
-      // Nothing of this batch may reach the file; the writes before it still go.
-      return { bytes: writer.toBytes().subarray(0, batchStart), members, end: index, refused: { write, error } };
-    }
-    members.push(write);
-  }
-  return { bytes: writer.toBytes(), members, end: index };
-}
-
-/**
- * The file backend of one box: loads the box file into the keystore, appends batches of frames,
- * compacts the file and holds the box's lock file while the box is open. Its writes, compactions
- * and close run one at a time, in the order they were requested.
+ * The file backend of one box: holds the box file's handles and the box's lock, loads the box
+ * file into the keystore, appends (through its group commit), syncs, compacts and closes. Its
+ * operations run one at a time, in the order they were requested.
  */
 export class StorageBackendVm implements StorageBackend {
   readonly file: string;
@@ -113,8 +70,10 @@ export class StorageBackendVm implements StorageBackend {
   private _unsynced = false;
   /** The files and the lock have been let go of, by a close or a failed initialize. */
   private _released = false;
-  /** Writes queued behind the running operation; later writes join them until the group starts. */
-  private _waitingGroup: PendingWrite[] | undefined;
+  private readonly _groups = new GroupCommit(
+    { registry: () => this._requireRegistry(), append: (bytes) => this._appendAtEnd(bytes) },
+    (task) => void this.sync.syncWrite(task),
+  );
 
   constructor(file: string, lockFile: string, fileSystem: FileSystem) {
     this.file = file;
@@ -218,71 +177,19 @@ export class StorageBackendVm implements StorageBackend {
   /**
    * Appends the frames after every earlier operation. Writes requested while an earlier one is
    * still waiting to run join it: the whole group goes to the file in one write request, and each
-   * caller's completion settles in call order. A compaction or a close ends the group.
+   * caller's completion settles in call order. A flush, a compaction or a close ends the group.
    */
   writeFrames(frames: Frame[]): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const write: PendingWrite = { frames, resolve, reject };
-      const waiting = this._waitingGroup;
-      if (waiting !== undefined) {
-        waiting.push(write);
-        return;
-      }
-      const group = [write];
-      this._waitingGroup = group;
-      void this.sync.syncWrite(() => this._writeGroup(group));
-    });
+    return this._groups.write(frames);
   }
 
-  /** Runs one group: settles every member of it and never fails itself. */
-  private async _writeGroup(group: PendingWrite[]): Promise<void> {
-    if (this._waitingGroup === group) this._waitingGroup = undefined;
-    let registry: TypeRegistry;
-    try {
-      registry = this._requireRegistry();
-    } catch (error) {
-      for (const write of group) write.reject(error);
-      return;
+  /** Appends the bytes of a write group; resolves with the offset of their first byte. */
+  private async _appendAtEnd(bytes: Uint8Array): Promise<number> {
+    const writeRaf = this._requireWriteRaf();
+    if (this._tailNeedsCut) {
+      await this._cutTail(writeRaf);
+      this._tailNeedsCut = false;
     }
-    let next = 0;
-    while (next < group.length) {
-      const run = encodeRun(group, next, registry);
-      next = run.end;
-      await this._appendRun(run.bytes, run.members);
-      if (run.refused !== undefined) run.refused.write.reject(run.refused.error);
-    }
-  }
-
-  /**
-   * Appends the encoded frames of `members` in one write request, then stamps their offsets and
-   * completes them in order; a failed append fails every one of them.
-   */
-  private async _appendRun(bytes: Uint8Array, members: readonly PendingWrite[]): Promise<void> {
-    if (members.length === 0) return;
-    try {
-      const writeRaf = this._requireWriteRaf();
-      if (this._tailNeedsCut) {
-        await this._cutTail(writeRaf);
-        this._tailNeedsCut = false;
-      }
-      await this._append(writeRaf, bytes);
-    } catch (error) {
-      for (const write of members) write.reject(error);
-      return;
-    }
-
-    let offset = this._writeOffset;
-    for (const write of members) {
-      for (const frame of write.frames) {
-        frame.offset = offset;
-        offset += frame.length as number;
-      }
-    }
-    this._writeOffset = offset;
-    for (const write of members) write.resolve();
-  }
-
-  private async _append(writeRaf: FileHandle, bytes: Uint8Array): Promise<void> {
     this._unsynced = true;
     try {
       await writeRaf.write(bytes);
@@ -296,6 +203,9 @@ export class StorageBackendVm implements StorageBackend {
       }
       throw error;
     }
+    const offset = this._writeOffset;
+    this._writeOffset += bytes.length;
+    return offset;
   }
 
   /**
@@ -313,7 +223,7 @@ export class StorageBackendVm implements StorageBackend {
    * it run after it.
    */
   flush(): Promise<void> {
-    this._waitingGroup = undefined;
+    this._groups.endGroup();
     return this.sync.syncWrite(() => this._syncBoxFile());
   }
 
@@ -326,20 +236,17 @@ export class StorageBackendVm implements StorageBackend {
   compact(frames: Iterable<Frame>): Promise<void> {
     if (this._compactionScheduled) return Promise.resolve();
     this._compactionScheduled = true;
-    this._waitingGroup = undefined;
+    this._groups.endGroup();
     return this.sync.syncReadWrite(() => this._compact(frames));
   }
 
   private async _compact(frames: Iterable<Frame>): Promise<void> {
     const readRaf = this._requireReadRaf();
-    await readRaf.setPosition(0);
-    const reader = new BufferedFileReader(readRaf);
-
     const compactionFile = compactionPathOf(this.file);
     const compactionRaf = await this._fileSystem.open(compactionFile, 'write');
-    const sorted = [...frames].sort((a, b) => a.offset - b.offset);
+    const sorted = sortedByOffset(frames);
     try {
-      await this._copyFrames(sorted, reader, new BufferedFileWriter(compactionRaf));
+      await copyFrames(sorted, readRaf, compactionRaf);
       // The rename must never reach the disk before the bytes it puts in place.
       await compactionRaf.sync();
     } catch (error) {
@@ -354,41 +261,12 @@ export class StorageBackendVm implements StorageBackend {
     await this.open();
     // The new box file was synced before the rename, and nothing has been appended to it yet.
     this._unsynced = false;
-
-    let offset = 0;
-    for (const frame of sorted) {
-      if (frame.offset === -1) continue;
-      frame.offset = offset;
-      offset += frame.length as number;
-    }
+    renumberCopiedFrames(sorted);
     this._compactionScheduled = false;
   }
 
-  private async _copyFrames(sorted: Frame[], reader: BufferedFileReader, writer: BufferedFileWriter): Promise<void> {
-    for (const frame of sorted) {
-      if (frame.offset === -1) continue;
-      const length = frame.length;
-      if (length === undefined) {
-        throw new VorrelError(`Could not compact box: frame at offset ${frame.offset} has no length.`);
-      }
-      // Most frames are buffered already: only a refill or a flush is waited for.
-      if (frame.offset !== reader.offset) {
-        const gap = frame.offset - reader.offset;
-        if (reader.remainingInBuffer < gap) await this._refill(reader, gap);
-        reader.skip(gap);
-      }
-      if (reader.remainingInBuffer < length) await this._refill(reader, length);
-      if (writer.add(reader.viewBytes(length))) await writer.flush();
-    }
-    await writer.flush();
-  }
-
-  private async _refill(reader: BufferedFileReader, count: number): Promise<void> {
-    if ((await reader.loadBytes(count)) < count) throw new VorrelError('Could not compact box: Unexpected EOF.');
-  }
-
   clear(onReplaced: () => void): Promise<void> {
-    this._waitingGroup = undefined;
+    this._groups.endGroup();
     return this.sync.syncReadWrite(() => this._clear(onReplaced));
   }
 
@@ -420,7 +298,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   close(): Promise<void> {
-    this._waitingGroup = undefined;
+    this._groups.endGroup();
     return this.sync.syncReadWrite(() => this._closeInternal());
   }
 
