@@ -2,6 +2,7 @@ import type { BoxKey, BoxValue, Frame } from '../binary/frame.js';
 import { SkipListOfNodes, type RangeBounds } from '../util/indexable_skip_list.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { ChangeNotifier } from './change_notifier.js';
+import { KeyIndex } from './key_index.js';
 import { defaultKeyComparator } from './key_comparator.js';
 import { KeyTransaction } from './key_transaction.js';
 
@@ -21,7 +22,7 @@ export class Keystore {
    * The same entries by key, for point reads in constant time. Every change of `index` goes
    * through `_set`, `_remove` or `beginClearTransaction`, which keep the two in step.
    */
-  private readonly _byKey = new Map<BoxKey, Frame>();
+  private readonly _byKey = new KeyIndex<Frame>();
   /** Pending transactions from index `_oldest` on; the slots before it are done. */
   private _transactions: (KeyTransaction | undefined)[] = [];
   private _oldest = 0;
@@ -247,8 +248,7 @@ export class Keystore {
 
   /** Puts `frame` at `key` in both the order and the hash; returns the frame it replaced. */
   private _set(key: BoxKey, frame: Frame): Frame | undefined {
-    const displaced = this._byKey.get(key);
-    this._byKey.set(key, frame);
+    const displaced = this._byKey.set(key, frame);
     if (displaced === undefined) this.index.insertNewNode(frame);
     else this.index.replaceNode(displaced, frame);
     return displaced;
@@ -256,8 +256,9 @@ export class Keystore {
 
   /** Takes `key` out of both; a key the hash does not hold is not searched for in the order. */
   private _remove(key: BoxKey): Frame | undefined {
-    if (!this._byKey.delete(key)) return undefined;
-    return this.index.deleteKey(key);
+    const removed = this._byKey.delete(key);
+    if (removed !== undefined) this.index.deleteNode(removed);
+    return removed;
   }
 
   /** For each key, the sequence number of the newest pending transaction that writes it. */

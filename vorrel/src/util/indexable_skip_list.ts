@@ -331,8 +331,16 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
   /** Unlinks the node of `key` and returns it, or undefined when there was none. */
   deleteKey(key: K): N | undefined {
     const node = this.getNode(key);
-    if (node === undefined) return undefined;
+    if (node !== undefined) this.deleteNode(node);
+    return node;
+  }
 
+  /**
+   * Unlinks `node`, which must be in the list. It keeps its own links, so a walk that stands on
+   * it can still go on.
+   */
+  deleteNode(node: N): void {
+    const key = node.key;
     const comparator = this.comparator;
     const nodeTopLevel = nodeLevelCount(node) - 1;
     let current: SkipListNode<K, N> = this.head;
@@ -368,8 +376,6 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
     }
 
     this._length--;
-    // The node keeps its own links, so a walk that stands on it can still go on.
-    return node;
   }
 
   /**
