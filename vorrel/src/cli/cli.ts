@@ -1,3 +1,4 @@
+import { parseArgs } from 'node:util';
 import type { CliIo } from './cli_io.js';
 import type { Command } from './command.js';
 import { compactCommand } from './commands/compact_command.js';
@@ -80,18 +81,26 @@ function parseArguments(args: readonly string[]): ParsedArguments | 'general hel
   const files: string[] = [];
   const options = new Set<string>();
   let help = false;
-  let optionsEnded = false;
-  for (const arg of rest) {
-    if (optionsEnded || !arg.startsWith('-') || arg === '-') {
-      files.push(arg);
-    } else if (arg === '--') {
-      optionsEnded = true;
-    } else if (arg === '--help' || arg === '-h') {
-      help = true;
-    } else if (Object.hasOwn(command.options, arg)) {
-      options.add(arg);
-    } else {
-      throw usageError(`${command.name}: unknown option: ${errorText(arg)}`, command);
+  // Not strict, so that an unknown option reaches the refusal below with the argument as given.
+  const { tokens } = parseArgs({
+    args: rest,
+    options: {
+      help: { type: 'boolean', short: 'h' },
+      ...Object.fromEntries(Object.keys(command.options).map((option) => [option.slice(2), { type: 'boolean' as const }])),
+    },
+    allowPositionals: true,
+    strict: false,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind === 'positional') {
+      files.push(token.value);
+    } else if (token.kind === 'option') {
+      // The whole argument: a value after "=" or a group of short options makes no option here.
+      const arg = rest[token.index];
+      if (arg === '--help' || arg === '-h') help = true;
+      else if (Object.hasOwn(command.options, arg)) options.add(arg);
+      else throw usageError(`${command.name}: unknown option: ${errorText(arg)}`, command);
     }
   }
   return { command, help, files, options };
