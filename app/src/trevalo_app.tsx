@@ -15,7 +15,6 @@ const routes = {
 };
 
 const theme = HUDTheme.darkTheme;
-const SUPPORTED_LOCALES = ['en-US'] as const;
 const buildDashboard = () => <DashboardScreen />;
 
 /** The root app: title, theme, the splash first (fading into the dashboard), the named routes. */
@@ -26,7 +25,6 @@ export function TrevaloApp(): ReactNode {
       theme={theme}
       home={() => <SplashScreen next={buildDashboard} />}
       routes={routes}
-      supportedLocales={SUPPORTED_LOCALES}
       errorBuilder={(error) => <FailureView message={runtimeFailureMessage(error)} />}
     />
   );

@@ -14,11 +14,6 @@ export interface MaterialAppProps {
   /** Builds the first screen. */
   home: PageBuilder;
   routes: Readonly<Record<string, PageBuilder>>;
-  /**
-   * BCP 47 tags of the locales the toolkit's own strings may be in. Only MUI's built-in en-US is
-   * bundled; the document's language is set apart, in the page.
-   */
-  supportedLocales: readonly ['en-US'];
   /** Drawn in place of the screens when one of them failed. */
   errorBuilder: (error: unknown) => ReactNode;
 }

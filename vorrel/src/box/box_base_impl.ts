@@ -135,15 +135,16 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     this.keystore.resetDeletedEntries();
   }
 
-  async performCompactionIfNeeded(): Promise<void> {
-    if (this._isCompactionDue()) await this.compact();
-  }
-
-  /** Whether the compaction policy asks for a compaction now. */
-  protected _isCompactionDue(): boolean {
+  /**
+   * Compacts when the compaction policy asks for it; every completed write calls this. Yields
+   * nothing when no compaction is due, so that a write which compacts nothing completes without
+   * waiting for one more promise.
+   */
+  performCompactionIfNeeded(): Promise<void> | undefined {
     // The box may have been closed while the write that asks was in flight: its frames are in
     // the file, so the write succeeded and must not fail for want of an open box.
-    return this._isOpen && this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries);
+    if (!this._isOpen || !this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return undefined;
+    return this.compact();
   }
 
   close(): Promise<void> {

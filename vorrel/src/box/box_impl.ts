@@ -104,7 +104,7 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
   // Shared by every write, so a write in flight holds no closure of its own.
   private readonly _written = (): Promise<void> | undefined => {
     this.keystore.commitTransaction();
-    return this._isCompactionDue() ? this.compact() : undefined;
+    return this.performCompactionIfNeeded();
   };
 
   private readonly _failed = (error: unknown): never => {

@@ -77,8 +77,8 @@ export class ChangeNotifier {
   subscribe(listener: BoxEventListener): () => void {
     if (this._closed) return () => {};
     const subscription: _Subscription = { listener, active: true };
-    // Copy on write: deliveries already queued keep the subscriptions they were queued for.
-    this._subscriptions = [...this._subscriptions, subscription];
+    // A delivery already queued checks `active` when it runs, so an ended subscription gets nothing more.
+    this._subscriptions.push(subscription);
     return () => {
       if (!subscription.active) return;
       subscription.active = false;

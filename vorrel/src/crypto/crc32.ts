@@ -116,7 +116,7 @@ export type NativeCrc32 = (bytes: Uint8Array, crc: number) => number;
 export class Crc32 {
   private constructor() {}
 
-  /** From this many bytes on, a native CRC-32 beats the loop here; below, the call costs more than it saves. */
+  /** Runs of this many bytes and more go to a native routine; on short frames the loop here is faster than a native call. */
   static readonly nativeMinLength = LONG_RUN_BYTES;
 
   /**
