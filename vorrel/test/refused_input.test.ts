@@ -94,6 +94,31 @@ describe('values through the public API', () => {
     expect([...reopened.values]).toEqual(['kept', 2]);
   });
 
+  it.each([
+    { name: 'a plain object whose getter throws', entries: withThrowingGetter },
+    {
+      name: 'a Map whose iterator throws',
+      entries: () =>
+        new (class extends Map<number, unknown> {
+          override [Symbol.iterator](): MapIterator<[number, unknown]> {
+            throw new RangeError('no rides yet');
+          }
+        })([[1, 'new']]),
+    },
+  ])('refuses putAll of $name with a VorrelError carrying the cause; nothing changes', async ({ entries }) => {
+    const vorrel = storeIn(tmp.path);
+    const box = await vorrel.openBox('rides_box');
+    await box.put(1, 'kept');
+    const before = await bytesOf(tmp.path, 'rides_box');
+
+    const error = await box.putAll(entries() as Map<number, unknown>).then(() => undefined, (reason: unknown) => reason);
+    expect(error).toBeInstanceOf(VorrelError);
+    expect((error as VorrelError).message).toBe('Cannot read the entries to put.');
+    expect((error as VorrelError).cause).toBeInstanceOf(RangeError);
+    expect(box.get(1)).toBe('kept');
+    expect(await bytesOf(tmp.path, 'rides_box')).toEqual(before);
+  });
+
   it('writes the good puts around a refused one', async () => {
     const vorrel = storeIn(tmp.path);
     const box = await vorrel.openBox('rides_box');

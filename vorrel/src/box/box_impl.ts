@@ -3,6 +3,7 @@ import type { Box, KeyRange } from './box.js';
 import type { BoxEntries } from './box_base.js';
 import { BoxBaseImpl } from './box_base_impl.js';
 import { checkBoxKey } from './box_key_validation.js';
+import { VorrelError } from '../vorrel_error.js';
 
 /** The box: every live entry in memory, reads answered at once. */
 export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
@@ -17,9 +18,15 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
   }
 
   putAll(entries: BoxEntries<E>): Promise<void> {
+    let pairs: [unknown, E][];
+    try {
+      pairs = entries instanceof Map ? [...entries] : Object.entries(entries);
+    } catch (error) {
+      // A getter of a plain object, or the iterator of a Map subclass, threw.
+      return Promise.reject(new VorrelError('Cannot read the entries to put.', { cause: error }));
+    }
     let frames: Frame[];
     try {
-      const pairs: [unknown, E][] = entries instanceof Map ? [...entries] : Object.entries(entries);
       // Every key is checked before any frame exists, so a bad key leaves the box untouched.
       for (const [key] of pairs) checkBoxKey(key);
       frames = pairs.map(([key, value]) => new Frame(key as BoxKey, value));
