@@ -1,20 +1,22 @@
 #!/usr/bin/env node
 // Vorrel against the embedded stores a TypeScript developer would otherwise pick.
-// Usage: node bench/run.mjs [--help]. The report goes to stdout, progress to stderr.
+// Usage: node bench/run.mjs [--help]. The report goes to stdout and, with the samples, into a
+// results file (bench/results/latest.md and .json by default); progress goes to stderr.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { awaitedFileWrites, crcThroughput } from './lib/baselines.mjs';
+import { crcCases, crcThroughput, fileWrites } from './lib/baselines.mjs';
 import { runBrowserSuite } from './lib/browser.mjs';
-import { currentLoad, describeMachine } from './lib/machine.mjs';
-import { parseOptions, USAGE } from './lib/options.mjs';
-import { makeBatches, makeRecords, randomKeys, verifyAllInKeyOrder } from './lib/records.mjs';
+import { heapPerEntry } from './lib/heap.mjs';
+import { currentLoad, describeCommit, describeMachine } from './lib/machine.mjs';
+import { parseOptions, runsAt, USAGE } from './lib/options.mjs';
+import { makeBatches, makeRecords, randomKeys } from './lib/records.mjs';
 import {
-  comparisonTable, evaluateTargets, formatSummary, formatValue, markdownTable, ratiosTable, resultsTable, targetsTable,
+  comparisonTable, formatSummary, formatValue, markdownTable, ratiosTable, resultsTable, targetRows, targetsTable,
 } from './lib/report.mjs';
-import { buildVorrel, ensurePeerStoresInstalled, packageVersion, VORREL_DIR, VORREL_ENTRY } from './lib/setup.mjs';
+import { buildVorrel, ensurePeerStoresInstalled, packageVersion, ROOT_DIR, VORREL_DIR, VORREL_ENTRY } from './lib/setup.mjs';
 import { summarize } from './lib/stats.mjs';
 import { DETAIL_METRICS, METRICS, runWorkloads } from './lib/workloads.mjs';
 import { levelStore } from './stores/level_store.mjs';
@@ -23,9 +25,6 @@ import { sqliteStore } from './stores/sqlite_store.mjs';
 import { vorrelStore } from './stores/vorrel_store.mjs';
 
 const READ_SEED = 20240609;
-// Size of one Vorrel frame for a ride record, used by the file-write baseline until Vorrel's own
-// W1 file gives the measured size.
-const DEFAULT_FRAME_BYTES = 116;
 
 // Fire-and-forget puts whose promise nobody awaits reject unobserved when they fail; such a
 // failure belongs to the store being measured, not a crash of the whole suite.
@@ -75,40 +74,74 @@ async function loadPeers(selected) {
   return stores;
 }
 
-function workloadData(count, batchSize) {
+function workloadData(count, batchSize, awaitedCount) {
   const records1 = makeRecords(count, 1);
-  const records2 = makeRecords(count, 2);
   return {
     count,
+    awaitedCount: Math.min(awaitedCount, count),
     records1,
-    records2,
+    records2: makeRecords(count, 2),
     batches1: makeBatches(records1, batchSize),
-    batches2: makeBatches(records2, batchSize),
+    batches3: makeBatches(makeRecords(count, 3), batchSize),
     readKeys: randomKeys(count, count, READ_SEED),
   };
 }
 
-/** One untimed pass on a tenth of the data, so the first measured run does not pay for the JIT. */
-async function warmUp(stores, options, workRoot, failures) {
-  const data = workloadData(Math.max(1, Math.floor(options.count / 10)), options.batch);
+function rotate(list, by) {
+  const shift = by % list.length;
+  return [...list.slice(shift), ...list.slice(0, shift)];
+}
+
+/** Runs every store once on `data` in `dir`-named subfolders; failures are recorded, not thrown. */
+async function runStores(stores, data, workRoot, tag, failures, onResult) {
   for (const store of stores) {
-    const dir = join(workRoot, `${store.id}-warmup`);
+    if (failures.has(store.id)) continue;
+    const dir = join(workRoot, `${store.id}-${tag}`);
     await mkdir(dir, { recursive: true });
     try {
-      await runWorkloads(store, data, dir);
+      const result = await runWorkloads(store, data, dir);
       throwUnobservedRejection(store.label);
+      onResult?.(store, result);
     } catch (error) {
       failures.set(store.id, error);
-      progress(`${store.label} FAILED in the warm-up: ${error.stack ?? error}`);
+      progress(`${store.label} FAILED (${tag}): ${error.stack ?? error}`);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
   }
 }
 
-function rotate(list, by) {
-  const shift = by % list.length;
-  return [...list.slice(shift), ...list.slice(0, shift)];
+/** File-write baselines and the checksum rows, measured once per run of the first count. */
+async function runReference(Crc32, data, workRoot, run, frameBytes, reference) {
+  const dir = join(workRoot, `reference-${run}`);
+  await mkdir(dir, { recursive: true });
+  try {
+    reference.frameBytes = frameBytes;
+    reference.fileWriteAwaited.push(await fileWrites(dir, data.awaitedCount, frameBytes, { awaited: true }));
+    reference.fileWriteFired.push(await fileWrites(dir, data.count, frameBytes, { awaited: false }));
+    if (Crc32 === undefined) return;
+    reference.crc ??= crcCases(frameBytes).map((entry) => ({ ...entry, vorrelMBps: [], zlibMBps: [] }));
+    for (const entry of reference.crc) {
+      const { vorrelMBps, zlibMBps } = crcThroughput(Crc32, entry.runBytes);
+      entry.vorrelMBps.push(vorrelMBps);
+      entry.zlibMBps.push(zlibMBps);
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function summarizeStore(store, runs, failure) {
+  const metrics = {};
+  for (const metric of [...METRICS, ...DETAIL_METRICS]) {
+    metrics[metric.key] = summarize(runs.map((run) => run[metric.key]).filter((value) => value !== undefined));
+  }
+  return {
+    id: store.id, label: store.label, version: store.version, settings: store.settings,
+    durability: store.durability, usage: store.usage,
+    failure: failure === undefined ? undefined : String(failure.message ?? failure),
+    metrics, runs,
+  };
 }
 
 async function main() {
@@ -121,6 +154,7 @@ async function main() {
   ensurePeerStoresInstalled();
   const notes = [];
   const machine = describeMachine();
+  const commit = describeCommit(ROOT_DIR);
 
   if (options.build && (options.stores.includes('vorrel') || options.browser)) {
     progress('Building vorrel/dist ...');
@@ -135,54 +169,65 @@ async function main() {
     else stores.push(vorrelStore(vorrel.module));
   }
   stores.push(...(await loadPeers(options.stores)));
-
-  const { count } = options;
-  const data = workloadData(count, options.batch);
+  const vorrelMeasured = stores.some((store) => store.id === 'vorrel');
 
   const workRoot = await mkdtemp(join(tmpdir(), 'vorrel-bench-'));
-  const samples = new Map(stores.map((store) => [store.id, []]));
   const failures = new Map();
-  const extraSamples = { fileWrite: [], vorrelAwaited: [], loaderMBps: [], crcVorrel: [], crcZlib: [] };
-  const extraFailures = [];
-  const vorrelMeasured = stores.some((store) => store.id === 'vorrel');
-  let frameBytes = DEFAULT_FRAME_BYTES;
+  const sizes = [];
+  const reference = { frameBytes: undefined, fileWriteAwaited: [], fileWriteFired: [] };
+  let referenceFailure;
 
   try {
     if (options.warmup) {
       progress('Warm-up pass ...');
-      await warmUp(stores, options, workRoot, failures);
+      const warmUpData = workloadData(Math.max(1, Math.floor(options.counts[0] / 10)), options.batch, options.awaitedCount);
+      await runStores(stores, warmUpData, workRoot, 'warmup', failures);
     }
-    for (let run = 0; run < options.runs; run++) {
-      const runStarted = performance.now();
-      // Each run visits the stores in a different order, so drift over time is shared out.
-      for (const store of rotate(stores, run)) {
-        if (failures.has(store.id)) continue;
-        const dir = join(workRoot, `${store.id}-${run}`);
-        await mkdir(dir, { recursive: true });
-        try {
-          const result = await runWorkloads(store, data, dir);
-          throwUnobservedRejection(store.label);
+    for (const [index, count] of options.counts.entries()) {
+      const runs = runsAt(options, index);
+      let data = workloadData(count, options.batch, options.awaitedCount);
+      const samples = new Map(stores.map((store) => [store.id, []]));
+      const vorrelFigures = { loaderMBps: [], bytesPerEntry: [], coldOpenMs: [], coldLoaderMBps: [] };
+      for (let run = 0; run < runs; run++) {
+        const runStarted = performance.now();
+        // Each run visits the stores in a different order, so drift over time is shared out.
+        await runStores(rotate(stores, run), data, workRoot, `${count}-${run}`, failures, (store, result) => {
           samples.get(store.id).push(result);
-          if (store.id === 'vorrel') {
-            frameBytes = Math.round(result.w1FileBytes / count);
-            extraSamples.loaderMBps.push(result.loadedBytes / 1e6 / (result.w3OpenMs / 1000));
+          if (store.id === 'vorrel') vorrelFigures.loaderMBps.push(result.loadedBytes / 1e6 / (result.w3OpenMs / 1000));
+        });
+        const vorrelRun = samples.get('vorrel')?.[run];
+        if (index === 0 && referenceFailure === undefined) {
+          try {
+            const frameBytes = vorrelRun ? Math.round(vorrelRun.w1FileBytes / count) : 116;
+            await runReference(vorrel?.Crc32, data, workRoot, run, frameBytes, reference);
+            throwUnobservedRejection('reference rows');
+          } catch (error) {
+            referenceFailure = error;
+            progress(`reference rows FAILED: ${error.stack ?? error}`);
+          }
+        }
+        progress(`N = ${count}: run ${run + 1}/${runs} done in ${((performance.now() - runStarted) / 1000).toFixed(1)} s`);
+      }
+      if (vorrelMeasured && !failures.has('vorrel')) {
+        try {
+          progress(`N = ${count}: heap per entry in ${options.heapRuns} fresh process(es) ...`);
+          for (const sample of await heapPerEntry(vorrel.module, workRoot, data.batches1, count, options.heapRuns)) {
+            vorrelFigures.bytesPerEntry.push(sample.bytesPerEntry);
+            vorrelFigures.coldOpenMs.push(sample.coldOpenMs);
+            vorrelFigures.coldLoaderMBps.push(sample.coldLoaderMBps);
           }
         } catch (error) {
-          failures.set(store.id, error);
-          progress(`${store.label} FAILED in run ${run + 1}: ${error.stack ?? error}`);
-        } finally {
-          await rm(dir, { recursive: true, force: true });
+          failures.set('vorrel', error);
+          progress(`Vorrel heap probe FAILED: ${error.stack ?? error}`);
         }
       }
-      try {
-        await runExtras(vorrel, vorrelMeasured && !failures.has('vorrel'), options, data, workRoot, run, frameBytes, extraSamples);
-        throwUnobservedRejection('reference rows');
-      } catch (error) {
-        extraFailures.push(error);
-        progress(`reference rows FAILED in run ${run + 1}: ${error.stack ?? error}`);
-        break;
-      }
-      progress(`run ${run + 1}/${options.runs} done in ${((performance.now() - runStarted) / 1000).toFixed(1)} s`);
+      data = undefined;
+      sizes.push({
+        count,
+        runs,
+        stores: stores.map((store) => summarizeStore(store, samples.get(store.id), failures.get(store.id))),
+        vorrel: vorrelFigures,
+      });
     }
   } finally {
     await rm(workRoot, { recursive: true, force: true });
@@ -192,115 +237,131 @@ async function main() {
   if (options.browser) {
     try {
       progress('Browser part ...');
-      browser = await runBrowserSuite({ runs: options.browserRuns, count: options.browserCount, progress });
+      browser = await runBrowserSuite({
+        runs: options.browserRuns, count: options.browserCount,
+        restartRuns: options.restartRuns, restartCount: options.restartCount, progress,
+      });
       if (browser.vorrelMissing) notes.push(`Vorrel on OPFS NOT measured: ${browser.vorrelMissing}`);
     } catch (error) {
-      browser = { failure: error };
+      browser = { failure: String(error?.message ?? error) };
       progress(`browser part FAILED: ${error.stack ?? error}`);
     }
   }
+  if (referenceFailure) notes.push(`reference rows FAILED: ${referenceFailure.message ?? referenceFailure}`);
 
-  const storeResults = stores.map((store) => {
-    const runs = samples.get(store.id);
-    const metrics = {};
-    for (const metric of [...METRICS, ...DETAIL_METRICS]) {
-      metrics[metric.key] = summarize(runs.map((run) => run[metric.key]));
-    }
-    return {
-      id: store.id, label: store.label, version: store.version, settings: store.settings,
-      durability: store.durability, usage: store.usage,
-      failure: failures.has(store.id) ? String(failures.get(store.id).message ?? failures.get(store.id)) : undefined,
-      metrics,
-    };
-  });
-  const byId = Object.fromEntries(storeResults.map((store) => [store.id, store]));
-  const extras = [
-    { id: 'vorrelAwaited', title: `Vorrel: await each put (${options.baselineCount} puts)`, kind: 'rate', better: 'higher' },
-    { id: 'fileWrite', title: `one awaited FileHandle.write per put (${frameBytes} B, ${options.baselineCount} puts)`, kind: 'rate', better: 'higher' },
-    { id: 'loaderMBps', title: 'Vorrel loader: box file MB per second of openBox (W3)', kind: 'MBps', better: 'higher' },
-    { id: 'crcVorrel', title: 'Vorrel Crc32.compute on 64 MiB', kind: 'MBps', better: 'higher' },
-    { id: 'crcZlib', title: 'zlib.crc32 on 64 MiB', kind: 'MBps', better: 'higher' },
-  ].map((extra) => ({ ...extra, summary: summarize(extraSamples[extra.id]) }));
-  const extrasById = Object.fromEntries(extras.map((extra) => [extra.id, extra.summary]));
-  const targets = evaluateTargets({ byId, extras: extrasById });
-
-  const results = {
-    machine, options: { ...options, compare: undefined, json: undefined },
-    metricDefinitions: [...METRICS, ...DETAIL_METRICS], stores: storeResults, extras, targets,
-    browser: browser && !browser.failure ? browser : browser?.failure ? { failure: String(browser.failure.message) } : undefined,
-    notes, totalSeconds: (performance.now() - started) / 1000, loadAtEnd: currentLoad(),
+  const versions = {
+    node: process.version,
+    vorrel: commit ? `${commit.hash.slice(0, 12)}${commit.modified ? ' with uncommitted changes' : ''}` : 'working tree',
+    ...Object.fromEntries(stores.filter((store) => store.id !== 'vorrel').map((store) => [store.label, store.version])),
+    ...(browser?.browserVersion ? { browser: browser.browserVersion } : {}),
   };
-  printReport(results, storeResults, extras, targets, browser);
+  const results = {
+    label: options.label,
+    machine,
+    commit,
+    versions,
+    options: { ...options, compare: undefined },
+    metricDefinitions: [...METRICS, ...DETAIL_METRICS],
+    sizes,
+    reference: referenceFailure ? undefined : reference,
+    browser,
+    notes,
+  };
+  results.targets = targetRows(results);
+  results.totalSeconds = (performance.now() - started) / 1000;
+  results.loadAtEnd = currentLoad();
 
+  let markdown = formatReport(results);
   if (options.compare) {
     const previous = JSON.parse(await readFile(resolve(options.compare), 'utf8'));
-    console.log(`\n### Change against ${options.compare} (${previous.machine?.date ?? 'unknown date'})\n`);
-    console.log(comparisonTable(previous, results));
+    markdown += `\n### Change against ${options.compare} (${previous.label ?? previous.machine?.date ?? 'unknown'})\n\n` +
+      `${comparisonTable(previous, results)}\n`;
   }
-  if (options.json) {
-    await writeFile(resolve(options.json), `${JSON.stringify(results, null, 2)}\n`);
-    progress(`results written to ${options.json}`);
+  process.stdout.write(markdown);
+  if (options.out) {
+    const prefix = resolve(ROOT_DIR, options.out);
+    await mkdir(dirname(prefix), { recursive: true });
+    await writeFile(`${prefix}.md`, markdown);
+    await writeFile(`${prefix}.json`, `${JSON.stringify(results, null, 2)}\n`);
+    progress(`results written to ${relative(process.cwd(), prefix)}.md and .json`);
   }
 
-  const failed = failures.size > 0 || extraFailures.length > 0 || browser?.failure !== undefined ||
+  const failed = failures.size > 0 || referenceFailure !== undefined || browser?.failure !== undefined ||
     browser?.vorrelMissing !== undefined || (options.stores.includes('vorrel') && !vorrelMeasured);
   if (failed) progress('Benchmark FAILED: see the notes above.');
   return failed ? 1 : 0;
 }
 
-async function runExtras(vorrel, withVorrel, options, data, workRoot, run, frameBytes, extraSamples) {
-  const dir = join(workRoot, `extras-${run}`);
-  await mkdir(dir, { recursive: true });
-  try {
-    extraSamples.fileWrite.push(await awaitedFileWrites(dir, options.baselineCount, frameBytes));
-    if (!withVorrel) return;
-    const store = vorrelStore(vorrel.module);
-    const records = data.records1.slice(0, options.baselineCount);
-    let session = await store.open(dir);
-    const start = performance.now();
-    await session.putEachAwaited(records);
-    extraSamples.vorrelAwaited.push(records.length / ((performance.now() - start) / 1000));
-    await session.close();
-    session = await store.open(dir);
-    verifyAllInKeyOrder(await session.readAll(), records.length, 1, 'Vorrel awaited puts (read back after reopen)');
-    await session.close();
-    if (vorrel.Crc32) {
-      const { vorrelMBps, zlibMBps } = crcThroughput(vorrel.Crc32);
-      extraSamples.crcVorrel.push(vorrelMBps);
-      extraSamples.crcZlib.push(zlibMBps);
+/** The whole report as Markdown: the targets first, then every table of the run. */
+function formatReport(results) {
+  const { machine, options, commit } = results;
+  const lines = [];
+  const out = (line = '') => lines.push(line);
+  out(`# Vorrel against peer stores${results.label ? `: ${results.label}` : ''}`);
+  out();
+  out(`Written by \`node bench/run.mjs\` on ${machine.date}. Tree: ${commit ? `${commit.hash.slice(0, 12)} "${commit.subject}"` +
+    `${commit.modified ? ' with uncommitted changes' : ''}` : 'not a git checkout'}.`);
+  out(`Machine: ${machine.cpuCount} CPUs, ${machine.cpuModel}, ${machine.memoryGiB} GiB, ${machine.os}; load average ` +
+    `${machine.loadAtStart.toFixed(1)} at the start, ${results.loadAtEnd.toFixed(1)} at the end.`);
+  out(`Versions: ${Object.entries(results.versions).map(([name, version]) => `${name} ${version}`).join(', ')}.`);
+  out(`Cells are the median ±spread (max − min of the runs, as % of the median); a ratio is taken in each run ` +
+    `(the stores of one run are measured one after another) and then summarised. Files in ${tmpdir()}; ` +
+    'MB = 10^6 bytes, sizes are the total of all the store\'s files.');
+  out();
+  out('## Targets');
+  out();
+  out(targetsTable(results.targets));
+  for (const size of results.sizes) {
+    out();
+    out(`## N = ${size.count.toLocaleString('en-US')}`);
+    out();
+    out(`${size.runs} run(s) per store${options.warmup ? ' after an untimed warm-up on a tenth of the first N' : ''}, ` +
+      `in a rotating order; records under integer keys 0..N-1, batches of ${options.batch}, ` +
+      `${Math.min(options.awaitedCount, size.count).toLocaleString('en-US')} awaited puts.`);
+    out();
+    out(resultsTable(size.stores, METRICS));
+    out();
+    out(resultsTable(size.stores, DETAIL_METRICS));
+    const vorrel = size.stores.find((store) => store.id === 'vorrel');
+    const peers = size.stores.filter((store) => store.id !== 'vorrel');
+    if (vorrel && peers.length > 0) {
+      out();
+      out(ratiosTable(vorrel, peers, METRICS));
     }
-  } finally {
-    await rm(dir, { recursive: true, force: true });
+    if (vorrel) {
+      out();
+      out(markdownTable(['Vorrel', 'median ±spread'], [
+        ['loader: box file MB per second of the W3 open', formatSummary('MBps', summarize(size.vorrel.loaderMBps))],
+        ['heap per loaded entry, fresh process (gc, heapUsed after − before the open) ÷ N', formatSummary('bytesPerEntry', summarize(size.vorrel.bytesPerEntry))],
+        ['open in that fresh process', formatSummary('ms', summarize(size.vorrel.coldOpenMs))],
+        ['loader in that fresh process', formatSummary('MBps', summarize(size.vorrel.coldLoaderMBps))],
+      ]));
+    }
   }
-}
-
-function printReport(results, storeResults, extras, targets, browser) {
-  const { machine, options } = results;
-  const out = (line = '') => console.log(line);
-  out('## Vorrel against peer stores');
-  out();
-  out(`Machine: ${machine.cpuCount} CPUs, ${machine.cpuModel}, ${machine.memoryGiB} GiB, ${machine.os}; Node ${machine.node}; ${machine.date}; ` +
-    `load average ${machine.loadAtStart.toFixed(1)} at the start, ${results.loadAtEnd.toFixed(1)} at the end`);
-  out(`N = ${options.count.toLocaleString('en-US')} records under integer keys 0..N-1, batches of ${options.batch}, ` +
-    `${options.runs} run(s) per store after ${options.warmup ? 'an untimed warm-up on N/10' : 'no warm-up'}; cells are the median ±spread (max − min of the runs, as % of the median). ` +
-    `Files in ${tmpdir()}; MB = 10^6 bytes, sizes are the total of all the store's files.`);
-  out();
-  out(resultsTable(storeResults, METRICS));
-  const vorrel = storeResults.find((store) => store.id === 'vorrel');
-  const peers = storeResults.filter((store) => store.id !== 'vorrel');
-  if (vorrel && peers.length > 0) {
+  const reference = results.reference;
+  if (reference && reference.fileWriteAwaited.length > 0) {
     out();
-    out('Ratios, Vorrel median ÷ peer median:');
+    out('## Reference rows');
     out();
-    out(ratiosTable(vorrel, peers, METRICS.filter((metric) => metric.key !== 'w4BytesBefore')));
+    const first = results.sizes[0];
+    const rows = [
+      [`one FileHandle.write per put, each awaited (${reference.frameBytes} B, ${Math.min(options.awaitedCount, first.count)} writes)`,
+        formatSummary('rate', summarize(reference.fileWriteAwaited))],
+      [`one FileHandle.write per put, all issued, then awaited (${reference.frameBytes} B, ${first.count} writes)`,
+        formatSummary('rate', summarize(reference.fileWriteFired))],
+    ];
+    for (const crc of reference.crc ?? []) {
+      rows.push([`Vorrel Crc32.compute, ${crc.title} over 64 MiB`, formatSummary('MBps', summarize(crc.vorrelMBps))]);
+      rows.push([`zlib.crc32, ${crc.title} over 64 MiB`, formatSummary('MBps', summarize(crc.zlibMBps))]);
+    }
+    out(markdownTable(['row', 'median ±spread'], rows));
   }
-  out();
-  out('Reference rows:');
-  out();
-  out(markdownTable(['row', 'median ±spread'], extras.map((extra) => [extra.title, formatSummary(extra.kind, extra.summary)])));
+  const browser = results.browser;
   if (browser && !browser.failure) {
     out();
-    out(`Browser (${browser.browserVersion}): ${browser.description}`);
+    out(`## Browser (${browser.browserVersion})`);
+    out();
+    out(browser.description);
     out();
     out(markdownTable(['store', ...browser.columns], browser.rows.map((row) => [
       row.label, ...row.cells.map((cell) => formatSummary(cell.kind, cell.summary)),
@@ -315,25 +376,38 @@ function printReport(results, storeResults, extras, targets, browser) {
         return formatValue('ratio', mine === undefined || !other ? undefined : mine / other);
       }),
     ]]));
+    if (browser.restart) {
+      out();
+      out(browser.restart.description);
+      out();
+      out(markdownTable(['app restart', 'median ±spread'], browser.restart.cells.map((cell) => [cell.title, formatSummary(cell.kind, cell.summary)])));
+    }
   } else if (browser?.failure) {
     out();
-    out(`Browser part FAILED: ${browser.failure.message ?? browser.failure}`);
+    out(`Browser part FAILED: ${browser.failure}`);
   }
   out();
-  out('Targets of issue 9 (same run):');
+  out('## How each store is used');
   out();
-  out(targetsTable(targets));
-  out();
-  out('How each store is used:');
-  for (const store of storeResults) {
+  const usageNames = {
+    w1: 'W1', w1Awaited: 'W1 awaited', w1b: 'W1b', w2: 'W2', w3: 'W3', w4Single: 'W4 single puts', w4Batch: 'W4 batches',
+    compact: 'compaction',
+  };
+  for (const store of results.sizes[0]?.stores ?? []) {
     out(`- ${store.label} ${store.version}: ${store.settings}; ${store.durability}.`);
-    out(`  W1: ${store.usage.w1}. W1b: ${store.usage.w1b}. W2: ${store.usage.w2}. W3: ${store.usage.w3}. W4: ${store.usage.w4}.`);
+    out(`  ${Object.entries(usageNames).map(([key, name]) => `${name}: ${store.usage[key]}.`).join(' ')}`);
   }
+  out('- Timers: W2 reads the store filled by W1 (single puts) while it is open and again after a reopen, and the ' +
+    'store filled by W1b; W3 is the open and the read of every value, the close before it is timed apart; every ' +
+    'timed write ends when its last write (and any compaction it started) has completed.');
   out('- Checked every run: W1 read back in full after a reopen; each W2 result; W3 count and content in key ' +
-    'order; W4 every value at its new version after compaction and again after a reopen.');
-  for (const store of storeResults.filter((entry) => entry.failure)) out(`- ${store.label} FAILED: ${store.failure}`);
+    'order; W4 every value at its new version after each overwrite, after compaction and again after a reopen.');
+  for (const size of results.sizes) {
+    for (const store of size.stores.filter((entry) => entry.failure)) out(`- N = ${size.count}: ${store.label} FAILED: ${store.failure}`);
+  }
   for (const note of results.notes) out(`- ${note}`);
   out(`- Total time ${results.totalSeconds.toFixed(0)} s.`);
+  return `${lines.join('\n')}\n`;
 }
 
 main().then(

@@ -1,5 +1,6 @@
 /* global indexedDB, navigator, window */
-// The browser workloads, run in the page: Vorrel on OPFS against IndexedDB, W1, W2 and W3.
+// The browser workloads, run in the page: Vorrel on OPFS against IndexedDB, W1, W2 and W3, and
+// the app's start-up on Vorrel.
 // Every result is checked here with the same records and checks as the Node suite.
 import {
   makeRecords, randomKeys, verifyAllInKeyOrder, verifyPointReads,
@@ -69,9 +70,9 @@ async function indexedDbRun({ count, run }) {
   result.w2ReadsPerSecond = keys.length / ((performance.now() - start) / 1000);
   verifyPointReads(results, keys, 1, 'IndexedDB W2');
 
-  // W3: close, reopen, getAll in key order.
-  start = performance.now();
+  // W3: reopen and getAll in key order; the close is outside the timer.
   db.close();
+  start = performance.now();
   db = await openDatabase(name);
   const values = await readAllIndexedDb(db);
   result.w3TotalMs = performance.now() - start;
@@ -118,8 +119,8 @@ async function vorrelRun({ count, run }) {
     result.w2ReadsPerSecond = keys.length / ((performance.now() - start) / 1000);
     verifyPointReads(results, keys, 1, 'Vorrel OPFS W2');
 
-    start = performance.now();
     await box.close();
+    start = performance.now();
     box = await Vorrel.openBox('rides_box');
     const values = [...box.values];
     result.w3TotalMs = performance.now() - start;
@@ -135,6 +136,58 @@ async function vorrelRun({ count, run }) {
   return result;
 }
 
+const APP_BOXES = ['rides_box', 'settings_box'];
+const APP_SETTINGS = new Map([['uber_active', true], ['bolt_active', false]]);
+
+/**
+ * Writes the app's two boxes in the OPFS root, as the app keeps them: `count` ride records under
+ * keys 0..count-1 in rides_box (single puts, as the app adds rides) and the two monitor switches.
+ */
+async function seedAppBoxes({ count }) {
+  const Vorrel = await loadVorrel();
+  await Vorrel.initInDocumentsDirectory();
+  const rides = await Vorrel.openBox('rides_box');
+  const settings = await Vorrel.openBox('settings_box');
+  const records = makeRecords(count, 1);
+  const pending = records.map((record, key) => rides.put(key, record));
+  for (const [key, value] of APP_SETTINGS) pending.push(settings.put(key, value));
+  await Promise.all(pending);
+  await rides.close();
+  await settings.close();
+}
+
+/**
+ * What the app does at start-up, timed in a page loaded afresh: init in the documents directory,
+ * open rides_box, then settings_box. The store's module is loaded before the timer starts, as the
+ * app's bundle is. Everything read is checked after the timer; the boxes are closed after it.
+ */
+async function appRestart({ count }) {
+  const importStart = performance.now();
+  const Vorrel = await loadVorrel();
+  const importMs = performance.now() - importStart;
+  const start = performance.now();
+  await Vorrel.initInDocumentsDirectory();
+  const rides = await Vorrel.openBox('rides_box');
+  const ridesOpened = performance.now();
+  const settings = await Vorrel.openBox('settings_box');
+  const end = performance.now();
+  verifyAllInKeyOrder([...rides.values], count, 1, 'Vorrel OPFS app restart (rides_box)');
+  for (const [key, value] of APP_SETTINGS) {
+    if (settings.get(key) !== value) throw new Error(`Vorrel OPFS app restart: settings_box ${key} is ${settings.get(key)}`);
+  }
+  await rides.close();
+  await settings.close();
+  return { restartMs: end - start, ridesOpenMs: ridesOpened - start, settingsOpenMs: end - ridesOpened, importMs };
+}
+
+/** Removes the app's box files from the OPFS root. */
+async function removeAppBoxes() {
+  const root = await navigator.storage.getDirectory();
+  for await (const name of root.keys()) {
+    if (APP_BOXES.some((box) => name.startsWith(`${box}.`))) await root.removeEntry(name);
+  }
+}
+
 /** Why Vorrel cannot run on OPFS in this page, or undefined when it can. */
 async function vorrelUnavailable() {
   try {
@@ -147,5 +200,5 @@ async function vorrelUnavailable() {
   }
 }
 
-window.vorrelBench = { indexedDbRun, vorrelRun, vorrelUnavailable };
+window.vorrelBench = { indexedDbRun, vorrelRun, vorrelUnavailable, seedAppBoxes, appRestart, removeAppBoxes };
 window.vorrelBenchReady = true;

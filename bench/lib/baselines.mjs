@@ -1,4 +1,5 @@
-// Reference rows: what one awaited file write per put costs, and the checksum's speed.
+// Reference rows: what one file write per put costs (each awaited, or all issued at once), and the
+// checksum's speed on the run lengths the store meets.
 import { open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomFillSync } from 'node:crypto';
@@ -6,19 +7,30 @@ import zlib from 'node:zlib';
 import { VerificationError } from './records.mjs';
 import { now, settle } from './measure.mjs';
 
-/** One awaited FileHandle.write of `frameBytes` bytes per put, appended to a plain file. */
-export async function awaitedFileWrites(dir, count, frameBytes) {
-  const path = join(dir, 'baseline.bin');
+/**
+ * `count` appends of `frameBytes` bytes to a plain file through one FileHandle: each awaited before
+ * the next (`awaited`), or all issued and then awaited together. Returns writes per second; the
+ * handle's close is outside the timer, as a box's close is outside the put timers.
+ */
+export async function fileWrites(dir, count, frameBytes, { awaited }) {
+  const path = join(dir, awaited ? 'awaited.bin' : 'fired.bin');
   const frame = Buffer.alloc(frameBytes, 0x5a);
   const handle = await open(path, 'a');
-  settle();
-  const start = now();
+  let seconds;
   try {
-    for (let i = 0; i < count; i++) await handle.write(frame, 0, frameBytes);
+    settle();
+    const start = now();
+    if (awaited) {
+      for (let i = 0; i < count; i++) await handle.write(frame, 0, frameBytes);
+    } else {
+      const pending = new Array(count);
+      for (let i = 0; i < count; i++) pending[i] = handle.write(frame, 0, frameBytes);
+      await Promise.all(pending);
+    }
+    seconds = (now() - start) / 1000;
   } finally {
     await handle.close();
   }
-  const seconds = (now() - start) / 1000;
   const written = (await readFile(path)).length;
   await rm(path);
   if (written !== count * frameBytes) {
@@ -29,21 +41,44 @@ export async function awaitedFileWrites(dir, count, frameBytes) {
 
 export const CRC_BUFFER_BYTES = 64 * 2 ** 20;
 
+/** The run lengths the checksum is measured on: one loaded frame, a long run, a whole buffer. */
+export function crcCases(frameBytes) {
+  return [
+    { id: `frame${frameBytes}`, title: `${frameBytes} B runs (one frame each)`, runBytes: frameBytes },
+    { id: 'run64KiB', title: '64 KiB runs', runBytes: 64 * 1024 },
+    { id: 'run64MiB', title: 'one 64 MiB run', runBytes: CRC_BUFFER_BYTES },
+  ];
+}
+
 let crcBuffer;
 
-/** MB/s of Vorrel's Crc32.compute and of zlib.crc32 over the same 64 MiB, checked to agree. */
-export function crcThroughput(Crc32) {
+/**
+ * MB/s of `Crc32.compute(bytes, offset, length)` and of `zlib.crc32` (which takes a whole buffer,
+ * so each run is a subarray) over the same 64 MiB cut into runs of `runBytes`. The two must agree
+ * on every run.
+ */
+export function crcThroughput(Crc32, runBytes) {
   crcBuffer ??= randomFillSync(new Uint8Array(CRC_BUFFER_BYTES));
-  const megabytes = CRC_BUFFER_BYTES / 1e6;
+  const runs = Math.floor(CRC_BUFFER_BYTES / runBytes);
+  const megabytes = (runs * runBytes) / 1e6;
+  const ours = new Uint32Array(runs);
+  const reference = new Uint32Array(runs);
   settle();
   let start = now();
-  const ours = Crc32.compute(crcBuffer, 0, crcBuffer.length) >>> 0;
+  for (let i = 0, offset = 0; i < runs; i++, offset += runBytes) ours[i] = Crc32.compute(crcBuffer, offset, runBytes);
   const vorrelMBps = megabytes / ((now() - start) / 1000);
+  settle();
   start = now();
-  const reference = zlib.crc32(crcBuffer) >>> 0;
+  for (let i = 0, offset = 0; i < runs; i++, offset += runBytes) {
+    reference[i] = zlib.crc32(crcBuffer.subarray(offset, offset + runBytes));
+  }
   const zlibMBps = megabytes / ((now() - start) / 1000);
-  if (ours !== reference) {
-    throw new VerificationError(`Crc32.compute gave ${ours.toString(16)}, zlib.crc32 ${reference.toString(16)}`);
+  const differs = ours.findIndex((crc, i) => crc >>> 0 !== reference[i] >>> 0);
+  if (differs !== -1) {
+    throw new VerificationError(
+      `Crc32.compute gave ${(ours[differs] >>> 0).toString(16)} for run ${differs} of ${runBytes} B, ` +
+      `zlib.crc32 ${(reference[differs] >>> 0).toString(16)}`,
+    );
   }
   return { vorrelMBps, zlibMBps };
 }

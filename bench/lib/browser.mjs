@@ -21,7 +21,14 @@ export const BROWSER_METRICS = [
  * @returns the rows of the browser table, or { skipped } when no Chromium is found.
  * Throws when a run fails or a check in the page fails.
  */
-export async function runBrowserSuite({ runs, count, progress }) {
+export const RESTART_METRICS = [
+  { key: 'restartMs', title: 'init + rides_box + settings_box opened', kind: 'ms', better: 'lower' },
+  { key: 'ridesOpenMs', title: 'of which init + rides_box', kind: 'ms', better: 'lower' },
+  { key: 'settingsOpenMs', title: 'of which settings_box', kind: 'ms', better: 'lower' },
+  { key: 'importMs', title: "loading the store's module (before the timer)", kind: 'ms', better: 'lower' },
+];
+
+export async function runBrowserSuite({ runs, count, restartRuns, restartCount, progress }) {
   // Loaded here, so that a run without the browser part needs neither Chromium nor playwright-core.
   const { openBenchPage } = await import('../../vorrel/bench/chromium_page.mjs');
   const { page, pageErrors, isolated, browserVersion, close } = await openBenchPage({
@@ -51,6 +58,9 @@ export async function runBrowserSuite({ runs, count, progress }) {
       }
       progress(`browser run ${run + 1}/${runs} done`);
     }
+    const restart = vorrelMissing === undefined
+      ? await measureAppRestart(page, { runs: restartRuns, count: restartCount, progress })
+      : undefined;
     if (pageErrors.length > 0) throw pageErrors[0];
 
     const row = (label, id, list) => ({
@@ -62,17 +72,44 @@ export async function runBrowserSuite({ runs, count, progress }) {
       browserVersion: `${browserVersion}, profile on disk`,
       description:
         `N = ${count.toLocaleString('en-US')}, ${runs} run(s) after an untimed warm-up on N/10. ` +
-        'Vorrel: box.put without awaiting each, then await the last; box.get; close, openBox, ' +
+        'Vorrel: box.put without awaiting each, then await the last; box.get; openBox, ' +
         '[...values]. IndexedDB: one readwrite transaction per put, each awaited (its faster way: ' +
         'thousands of transactions in flight at once run at a few hundred puts per second), ' +
-        `durability "${durability}"; all gets in one readonly transaction; close, open, getAll. ` +
+        `durability "${durability}"; all gets in one readonly transaction; open, getAll. W3 starts after the close. ` +
         'W1 is read back in full after a reopen; every value read is checked in the page. ' +
         `Timer: performance.now() ${isolated ? 'cross-origin isolated (5 µs steps)' : 'NOT isolated (100 µs steps)'}.`,
       columns: BROWSER_METRICS.map((metric) => metric.title),
       rows: [row('Vorrel (OPFS)', 'vorrel', samples.vorrel), row('IndexedDB', 'indexedDb', samples.indexedDb)],
+      restart: restart && {
+        description:
+          `The app's start-up on OPFS: rides_box holds ${restartCount.toLocaleString('en-US')} ride records, settings_box ` +
+          `the two switches; each of ${restartRuns} run(s) (after one untimed) is a fresh load of the page, then ` +
+          'Vorrel.initInDocumentsDirectory(), openBox("rides_box"), openBox("settings_box"), as the app calls them, ' +
+          "with the store's browser build.",
+        count: restartCount,
+        cells: RESTART_METRICS.map((metric) => ({ ...metric, summary: summarize(restart.map((result) => result[metric.key])) })),
+      },
       vorrelMissing,
     };
   } finally {
     await close();
   }
+}
+
+/** Seeds the app's boxes, then times the start-up in `runs` fresh loads of the page (after one untimed). */
+async function measureAppRestart(page, { runs, count, progress }) {
+  await page.evaluate((options) => window.vorrelBench.seedAppBoxes(options), { count });
+  const samples = [];
+  try {
+    for (let run = -1; run < runs; run++) {
+      await page.reload();
+      await page.waitForFunction('window.vorrelBenchReady === true', undefined, { polling: 10 });
+      const result = await page.evaluate((options) => window.vorrelBench.appRestart(options), { count });
+      if (run >= 0) samples.push(result);
+    }
+    progress(`browser app restart: ${runs} fresh page loads done`);
+  } finally {
+    await page.evaluate(() => window.vorrelBench.removeAppBoxes());
+  }
+  return samples;
 }

@@ -2,38 +2,60 @@
 
 export const USAGE = `Usage: node bench/run.mjs [options]
 
-  --runs N            runs per store and workload (default 5); the median is reported
-  --count N           records per workload (default 100000)
+  --counts LIST       records per workload, one suite per count (default 100000,1000000)
+  --count N           the same as --counts N
+  --runs LIST         runs per store at each count, the last repeating (default 5,3); medians are reported
   --batch N           records per batch in W1b and W4 (default 1000)
-  --baseline-count N  puts in the awaited-put rows (default 10000)
+  --awaited-count N   puts in the awaited-put rows, for every store and the file baseline (default 2000)
+  --heap-runs N       fresh processes that open a box to measure its heap per entry (default 3)
   --stores LIST       comma-separated subset of vorrel,sqlite,lmdb,level (default all)
   --browser-count N   records in the browser workloads (default 5000)
   --browser-runs N    runs of the browser workloads (default 3)
-  --no-browser        skip the browser part (Vorrel on OPFS against IndexedDB)
-  --no-warmup         skip the untimed warm-up pass (N / 10 records) over every store
+  --restart-count N   ride records in rides_box for the app's restart in the browser (default 5000)
+  --restart-runs N    fresh page loads timed for that restart (default 7)
+  --no-browser        skip the browser part (Vorrel on OPFS against IndexedDB, the app's restart)
+  --no-warmup         skip the untimed warm-up pass (a tenth of the first count) over every store
   --no-build          do not rebuild vorrel/dist before measuring
-  --quick             a smoke run: --count 10000 --runs 2 --baseline-count 5000 --browser-count 2000
-                      --browser-runs 2
-                      (options are read in order: a later one wins)
-  --json FILE         also write every sample and summary to FILE
-  --compare FILE      print the change of each median against a FILE written by --json
+  --quick             a smoke run: --counts 10000 --runs 2 --awaited-count 500 --heap-runs 1
+                      --browser-count 2000 --browser-runs 2 --restart-runs 2, and no results file
+                      unless --out is given (options are read in order: a later one wins)
+  --out PREFIX        write the results to PREFIX.md and PREFIX.json (default bench/results/latest)
+  --label TEXT        a label for the results file, such as the state of the tree measured
+  --compare FILE      print the change of each median against an earlier PREFIX.json
   --help              this text`;
 
-const ALL_STORES = ['vorrel', 'sqlite', 'lmdb', 'level'];
+export const ALL_STORES = ['vorrel', 'sqlite', 'lmdb', 'level'];
+export const DEFAULT_OUT = 'bench/results/latest';
+
+function positiveInteger(flag, text) {
+  const number = Number(text);
+  if (!Number.isInteger(number) || number < 1) throw new Error(`${flag} needs a positive integer`);
+  return number;
+}
+
+function positiveList(flag, text) {
+  const parts = text.split(',').map((part) => part.trim());
+  if (parts.length === 0 || parts.some((part) => part === '')) throw new Error(`${flag} needs a comma-separated list of positive integers`);
+  return parts.map((part) => positiveInteger(flag, part));
+}
 
 export function parseOptions(argv) {
   const options = {
-    runs: 5,
-    count: 100_000,
+    counts: [100_000, 1_000_000],
+    runs: [5, 3],
     batch: 1000,
-    baselineCount: 10_000,
+    awaitedCount: 2000,
+    heapRuns: 3,
     browserCount: 5000,
     browserRuns: 3,
+    restartCount: 5000,
+    restartRuns: 7,
     stores: ALL_STORES,
     browser: true,
     build: true,
     warmup: true,
-    json: undefined,
+    out: DEFAULT_OUT,
+    label: undefined,
     compare: undefined,
     help: false,
   };
@@ -43,24 +65,25 @@ export function parseOptions(argv) {
     if (next === undefined) throw new Error(`${flag} needs a value`);
     return next;
   };
-  const positive = (flag) => {
-    const number = Number(value(flag));
-    if (!Number.isInteger(number) || number < 1) throw new Error(`${flag} needs a positive integer`);
-    return number;
-  };
+  const positive = (flag) => positiveInteger(flag, value(flag));
   while (args.length > 0) {
     const flag = args.shift();
     switch (flag) {
-      case '--runs': options.runs = positive(flag); break;
-      case '--count': options.count = positive(flag); break;
+      case '--counts': options.counts = positiveList(flag, value(flag)); break;
+      case '--count': options.counts = [positive(flag)]; break;
+      case '--runs': options.runs = positiveList(flag, value(flag)); break;
       case '--batch': options.batch = positive(flag); break;
-      case '--baseline-count': options.baselineCount = positive(flag); break;
+      case '--awaited-count': options.awaitedCount = positive(flag); break;
+      case '--heap-runs': options.heapRuns = positive(flag); break;
       case '--browser-count': options.browserCount = positive(flag); break;
       case '--browser-runs': options.browserRuns = positive(flag); break;
+      case '--restart-count': options.restartCount = positive(flag); break;
+      case '--restart-runs': options.restartRuns = positive(flag); break;
       case '--stores': {
         const names = value(flag).split(',').map((name) => name.trim()).filter(Boolean);
         const unknown = names.filter((name) => !ALL_STORES.includes(name));
         if (unknown.length > 0) throw new Error(`unknown store(s): ${unknown.join(', ')}`);
+        if (names.length === 0) throw new Error('--stores needs at least one store');
         options.stores = names;
         break;
       }
@@ -68,17 +91,22 @@ export function parseOptions(argv) {
       case '--no-build': options.build = false; break;
       case '--no-warmup': options.warmup = false; break;
       case '--quick':
-        options.count = 10_000;
-        options.runs = 2;
-        options.baselineCount = 5000;
-        options.browserCount = 2000;
-        options.browserRuns = 2;
+        Object.assign(options, {
+          counts: [10_000], runs: [2], awaitedCount: 500, heapRuns: 1, browserCount: 2000, browserRuns: 2,
+          restartRuns: 2, out: undefined,
+        });
         break;
-      case '--json': options.json = value(flag); break;
+      case '--out': options.out = value(flag); break;
+      case '--label': options.label = value(flag); break;
       case '--compare': options.compare = value(flag); break;
       case '--help': case '-h': options.help = true; break;
       default: throw new Error(`unknown option ${flag}\n\n${USAGE}`);
     }
   }
   return options;
+}
+
+/** The runs at the count with index `index`: its own entry of --runs, or the last one. */
+export function runsAt(options, index) {
+  return options.runs[Math.min(index, options.runs.length - 1)];
 }

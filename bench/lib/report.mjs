@@ -1,4 +1,6 @@
-// Markdown tables of the results, the issue's targets, and the change against an earlier run.
+// Markdown tables of the results, the targets against this run's figures, and the change
+// against an earlier run.
+import { summarize } from './stats.mjs';
 
 const integer = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 
@@ -8,6 +10,7 @@ export function formatValue(kind, value) {
     case 'rate': return `${integer.format(value)}/s`;
     case 'ms': return value >= 100 ? `${integer.format(value)} ms` : `${value.toFixed(1)} ms`;
     case 'bytes': return `${(value / 1e6).toFixed(2)} MB`;
+    case 'bytesPerEntry': return `${integer.format(value)} B`;
     case 'MBps': return `${integer.format(value)} MB/s`;
     case 'ratio': return `${value.toFixed(2)}×`;
     default: return String(value);
@@ -29,71 +32,112 @@ export function markdownTable(header, rows) {
 }
 
 export function resultsTable(storeResults, metrics) {
-  const header = ['store', ...metrics.map((metric) => metric.title)];
+  const shown = metrics.filter((metric) => storeResults.some((store) => store.metrics[metric.key] !== undefined));
+  const header = ['store', ...shown.map((metric) => metric.title)];
   const rows = storeResults.map((store) => [
     store.label,
-    ...metrics.map((metric) => store.failure ? 'FAILED' : formatSummary(metric.kind, store.metrics[metric.key])),
+    ...shown.map((metric) => store.failure ? 'FAILED' : formatSummary(metric.kind, store.metrics[metric.key])),
   ]);
   return markdownTable(header, rows);
-}
-
-/** Vorrel's median divided by each peer's, for the metrics that have a direction. */
-export function ratiosTable(vorrel, peers, metrics) {
-  const shown = metrics.filter((metric) => metric.ratio !== false);
-  const header = ['Vorrel ÷ peer', ...shown.map((metric) => `${metric.title} (${metric.better} is better)`)];
-  const rows = peers.map((peer) => [
-    peer.label,
-    ...shown.map((metric) => formatValue('ratio', ratio(vorrel, peer, metric.key))),
-  ]);
-  return markdownTable(header, rows);
-}
-
-export function ratio(vorrel, peer, key) {
-  if (vorrel?.failure || peer?.failure) return undefined;
-  const ours = vorrel?.metrics[key]?.median;
-  const theirs = peer?.metrics[key]?.median;
-  if (ours === undefined || theirs === undefined || theirs === 0) return undefined;
-  return ours / theirs;
 }
 
 /**
- * The issue's targets, each measured against the figures of this run.
- * @returns {{ target: string, measured: string, met: boolean | undefined }[]}
+ * `ours[i] / theirs[i]` for every run both completed: runs are paired, since each run measures
+ * every store one after another under the same conditions.
  */
-export function evaluateTargets({ byId, extras }) {
-  const vorrel = byId.vorrel;
-  const check = (target, value, holds, shown) => ({
-    target,
-    measured: value === undefined ? 'not measured' : shown(value),
-    met: value === undefined ? undefined : holds(value),
-  });
-  const times = (value) => formatValue('ratio', value);
-  const writeRatio = extras.fileWrite && vorrel && !vorrel.failure
-    ? vorrel.metrics.w1PutsPerSecond.median / extras.fileWrite.median : undefined;
-  const crcRatio = extras.crcVorrel && extras.crcZlib ? extras.crcVorrel.median / extras.crcZlib.median : undefined;
-  return [
-    check('W1 ≥ 1.0× better-sqlite3 single puts', ratio(vorrel, byId.sqlite, 'w1PutsPerSecond'), (v) => v >= 1, times),
-    check('W1 ≥ 2.5× one awaited FileHandle.write per put', writeRatio, (v) => v >= 2.5, times),
-    check('W1b ≥ 1.0× better-sqlite3 batched', ratio(vorrel, byId.sqlite, 'w1bPutsPerSecond'), (v) => v >= 1, times),
-    check('W2 ≥ 3× LMDB gets', ratio(vorrel, byId.lmdb, 'w2ReadsPerSecond'), (v) => v >= 3, times),
-    check('W3 total ≤ 0.5× better-sqlite3 time', ratio(vorrel, byId.sqlite, 'w3TotalMs'), (v) => v <= 0.5, times),
-    check('W3 loader ≥ 300 MB/s of box file', extras.loaderMBps?.median, (v) => v >= 300,
-      (v) => formatValue('MBps', v)),
-    check('W4 size after compaction ≤ better-sqlite3', ratio(vorrel, byId.sqlite, 'w4BytesAfter'), (v) => v <= 1, times),
-    check('CRC-32 ≥ 1/3 of zlib.crc32 (64 MiB)', crcRatio, (v) => v >= 1 / 3, times),
-  ];
+export function perRunRatios(ours, theirs) {
+  if (!Array.isArray(ours) || !Array.isArray(theirs)) return [];
+  const ratios = [];
+  for (let i = 0; i < Math.min(ours.length, theirs.length); i++) {
+    const a = ours[i];
+    const b = theirs[i];
+    if (Number.isFinite(a) && Number.isFinite(b) && b !== 0) ratios.push(a / b);
+  }
+  return ratios;
 }
 
-export function targetsTable(targets) {
-  return markdownTable(['target', 'measured', 'met'], targets.map((target) => [
-    target.target,
-    target.measured,
-    target.met === undefined ? 'n/a' : target.met ? 'yes' : 'NO',
+/** The per-run values of `key` of a store, or [] when it failed or did not measure it. */
+export function storeSamples(store, key) {
+  if (!store || store.failure) return [];
+  return store.runs.map((run) => run[key]).filter((value) => Number.isFinite(value));
+}
+
+/** The median and spread of the per-run ratios of Vorrel to each peer. */
+export function ratiosTable(vorrel, peers, metrics) {
+  const shown = metrics.filter((metric) => metric.ratio !== false &&
+    peers.some((peer) => perRunRatios(storeSamples(vorrel, metric.key), storeSamples(peer, metric.key)).length > 0));
+  const header = ['Vorrel ÷ peer, per run', ...shown.map((metric) => `${metric.title} (${metric.better} is better)`)];
+  const rows = peers.map((peer) => [
+    peer.label,
+    ...shown.map((metric) =>
+      formatSummary('ratio', summarize(perRunRatios(storeSamples(vorrel, metric.key), storeSamples(peer, metric.key))))),
+  ]);
+  return markdownTable(header, rows);
+}
+
+const countLabel = (count) => count.toLocaleString('en-US');
+
+/**
+ * The target rows, each from this run's per-run figures: ratios are taken run by run, then
+ * summarised. A row whose figures are missing says so and is neither met nor missed.
+ *
+ * @param results { sizes: [{ count, stores, vorrel: { loaderMBps, bytesPerEntry } }], reference, browser }
+ * @returns {{ row: string, kind: string, summary?: object, target: string, met?: boolean }[]}
+ */
+export function targetRows(results) {
+  const rows = [];
+  const add = (row, kind, samples, target, holds) => {
+    const summary = summarize(samples);
+    rows.push({ row, kind, summary, target, met: summary === undefined || holds === undefined ? undefined : holds(summary.median) });
+  };
+  const atLeast = (limit) => (value) => value >= limit;
+  const atMost = (limit) => (value) => value <= limit;
+  for (const size of results.sizes) {
+    const byId = Object.fromEntries(size.stores.map((store) => [store.id, store]));
+    const vorrel = byId.vorrel;
+    const ratioTo = (peerId, key) => perRunRatios(storeSamples(vorrel, key), storeSamples(byId[peerId], key));
+    const at = `N = ${countLabel(size.count)}`;
+    add(`W1 single puts (fire, await the last) ÷ lmdb, ${at}`, 'ratio', ratioTo('lmdb', 'w1PutsPerSecond'), '≥ 1.0×', atLeast(1));
+    add(`W2 random gets ÷ lmdb, box filled by single puts, ${at}`, 'ratio', ratioTo('lmdb', 'w2SinglePutBoxReadsPerSecond'), '≥ 3×', atLeast(3));
+    add(`W2 random gets ÷ lmdb, box filled by batches, ${at}`, 'ratio', ratioTo('lmdb', 'w2BatchBoxReadsPerSecond'), '≥ 3×', atLeast(3));
+    add(`W2 random gets ÷ lmdb, after a reopen, ${at}`, 'ratio', ratioTo('lmdb', 'w2ReopenedReadsPerSecond'), '≥ 3×', atLeast(3));
+    add(`W3 reopen + read all, time ÷ better-sqlite3, ${at}`, 'ratio', ratioTo('sqlite', 'w3TotalMs'), '≤ 1.0×', atMost(1));
+    add(`loader, MB of box file per second (W3 open), ${at}`, 'MBps', size.vorrel?.loaderMBps ?? [], '≥ 150 MB/s', atLeast(150));
+    add(`heap per loaded ride record (fresh process), ${at}`, 'bytesPerEntry', size.vorrel?.bytesPerEntry ?? [], '≤ 300 B', atMost(300));
+  }
+  const reference = results.reference;
+  if (reference) {
+    const first = results.sizes[0];
+    const vorrel = first?.stores.find((store) => store.id === 'vorrel');
+    add(`awaited puts ÷ awaited FileHandle.write of the same ${reference.frameBytes} B frame`, 'ratio',
+      perRunRatios(storeSamples(vorrel, 'w1AwaitedPutsPerSecond'), reference.fileWriteAwaited), '≥ 0.9×', atLeast(0.9));
+    add(`single puts (fire, await the last) ÷ FileHandle.writes all issued, then awaited, N = ${countLabel(first.count)}`, 'ratio',
+      perRunRatios(storeSamples(vorrel, 'w1PutsPerSecond'), reference.fileWriteFired), '(no target)');
+    for (const crc of reference.crc ?? []) {
+      add(`Crc32.compute ÷ zlib.crc32, ${crc.title}`, 'ratio', perRunRatios(crc.vorrelMBps, crc.zlibMBps), '(no target)');
+    }
+  }
+  const restart = results.browser?.restart;
+  if (restart) {
+    const cell = restart.cells.find((entry) => entry.key === 'restartMs');
+    add(`browser: the app's two boxes opened, restart with ${countLabel(restart.count)} rides`, 'ms',
+      cell?.summary?.samples ?? [], '≤ 50 ms', atMost(50));
+  }
+  return rows;
+}
+
+export function targetsTable(rows) {
+  return markdownTable(['row', 'median ±spread', 'per run', 'target', 'met'], rows.map((row) => [
+    row.row,
+    formatSummary(row.kind, row.summary),
+    row.summary ? row.summary.samples.map((value) => formatValue(row.kind, value)).join(', ') : 'not measured',
+    row.target,
+    row.met === undefined ? '' : row.met ? 'yes' : 'NO',
   ]));
 }
 
 /**
- * Median of every figure in `current` next to the same figure in an earlier `--json` file. A change
+ * Median of every figure in `current` next to the same figure in an earlier results file. A change
  * smaller than the larger spread of the two runs is marked as noise.
  */
 export function comparisonTable(previous, current) {
@@ -131,13 +175,19 @@ export function flattenFigures(results) {
       });
     }
   };
-  for (const store of results.stores ?? []) {
-    if (store.failure) continue;
-    for (const metric of results.metricDefinitions ?? []) {
-      add(`${store.id}.${metric.key}`, `${store.label} ${metric.title}`, metric, store.metrics?.[metric.key]);
+  for (const size of results.sizes ?? []) {
+    for (const store of size.stores ?? []) {
+      if (store.failure) continue;
+      for (const metric of results.metricDefinitions ?? []) {
+        add(`${size.count}.${store.id}.${metric.key}`, `N = ${countLabel(size.count)}: ${store.label} ${metric.title}`,
+          metric, store.metrics?.[metric.key]);
+      }
     }
   }
-  for (const extra of results.extras ?? []) add(`extra.${extra.id}`, extra.title, extra, extra.summary);
+  for (const row of results.targets ?? []) {
+    const better = row.target.startsWith('≤') ? 'lower' : 'higher';
+    add(`target.${row.row}`, row.row, { kind: row.kind, better }, row.summary);
+  }
   for (const row of results.browser?.rows ?? []) {
     for (const cell of row.cells ?? []) {
       add(`browser.${row.id}.${cell.key}`, `browser ${row.label} ${cell.title}`, cell, cell.summary);

@@ -1,104 +1,169 @@
 // One run of the workloads W1 to W4 on one store. Every write phase is read back and checked,
 // after a close and reopen, so a store that drops or skips work fails instead of looking fast.
+// Only the measured operation is inside a timer: closes, checks and size reads are outside, and
+// no write or compaction that a timed call started is still running when its timer stops.
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { verifyAllInKeyOrder, verifyPointReads } from './records.mjs';
+import { VerificationError, verifyAllInKeyOrder, verifyPointReads } from './records.mjs';
 import { now, settle, sizeOnDisk } from './measure.mjs';
+
+/** Point reads made through a store's asynchronous get, where it has one (it is far slower). */
+export const ASYNC_READS = 10_000;
 
 /**
  * @param store   a store description (stores/*.mjs) with open(dir) -> session
- * @param data    { count, records1, records2, batches1, batches2, readKeys }
+ * @param data    { count, awaitedCount, records1, records2, batches1, batches3, readKeys }
  * @param workDir an empty directory this run may use
  */
 export async function runWorkloads(store, data, workDir) {
   const { count } = data;
   const result = {};
+  const perSecond = (operations, started) => operations / ((now() - started) / 1000);
 
-  // W1: single puts, then prove they all landed by reading them back after a reopen.
+  // W1: single puts into an empty store, the way the app fills its box. W2 then reads that store,
+  // still open and again after a reopen.
   const w1Dir = join(workDir, 'w1');
   await mkdir(w1Dir, { recursive: true });
   let session = await store.open(w1Dir);
   settle();
   let start = now();
-  await session.putEach(data.records1);
-  result.w1PutsPerSecond = count / ((now() - start) / 1000);
+  await session.putEachFire(data.records1);
+  result.w1PutsPerSecond = perSecond(count, start);
+  assertNoCompactionRunning(store, session, 'W1');
+  result.w2SinglePutBoxReadsPerSecond = await timedPointReads(store, session, data.readKeys, 'W2 (box filled by single puts)');
   await session.close();
   session = await store.open(w1Dir);
+  result.w2ReopenedReadsPerSecond = await timedPointReads(store, session, data.readKeys, 'W2 (after a reopen)');
+  if (typeof session.getAsync === 'function') {
+    result.w2AwaitGetReadsPerSecond = await timedAsyncPointReads(store, session, data.readKeys.subarray(0, ASYNC_READS));
+  }
   verifyAllInKeyOrder(await session.readAll(), count, 1, `${store.label} W1 (read back after reopen)`);
   await session.close();
   result.w1FileBytes = await sizeOnDisk(w1Dir);
   await rm(w1Dir, { recursive: true, force: true });
 
-  // W1b: the same records as batches, each batch awaited before the next.
+  // W1, each put awaited before the next, on fewer records (one write request per put).
+  const awaitedDir = join(workDir, 'awaited');
+  await mkdir(awaitedDir, { recursive: true });
+  const awaitedRecords = data.records1.slice(0, data.awaitedCount);
+  session = await store.open(awaitedDir);
+  settle();
+  start = now();
+  await session.putEachAwaited(awaitedRecords);
+  result.w1AwaitedPutsPerSecond = perSecond(awaitedRecords.length, start);
+  await session.close();
+  session = await store.open(awaitedDir);
+  verifyAllInKeyOrder(await session.readAll(), awaitedRecords.length, 1, `${store.label} W1 awaited (read back after reopen)`);
+  await session.close();
+  await rm(awaitedDir, { recursive: true, force: true });
+
+  // W1b: the same records as batches, each batch awaited before the next; W2 on that store.
   const mainDir = join(workDir, 'main');
   await mkdir(mainDir, { recursive: true });
   session = await store.open(mainDir);
   settle();
   start = now();
   for (const batch of data.batches1) await session.putBatch(batch);
-  result.w1bPutsPerSecond = count / ((now() - start) / 1000);
+  result.w1bPutsPerSecond = perSecond(count, start);
+  result.w2BatchBoxReadsPerSecond = await timedPointReads(store, session, data.readKeys, 'W2 (box filled by batches)');
 
-  // W2: random point reads on the open store; results are checked after the clock stops.
-  const keys = data.readKeys;
-  const results = new Array(keys.length);
-  settle();
-  start = now();
-  for (let i = 0; i < keys.length; i++) results[i] = session.get(keys[i]);
-  result.w2ReadsPerSecond = keys.length / ((now() - start) / 1000);
-  verifyPointReads(results, keys, 1, `${store.label} W2`);
-  results.length = 0;
-
-  // W3: close, reopen, read every value in key order.
+  // W3: reopen and read every value in key order. The close before it is timed on its own.
   result.loadedBytes = await sizeOnDisk(mainDir);
   settle();
   start = now();
   await session.close();
-  const closed = now();
+  result.w3CloseMs = now() - start;
+  settle();
+  start = now();
   session = await store.open(mainDir);
   const opened = now();
   let values = await session.readAll();
   const read = now();
-  result.w3TotalMs = read - start;
-  result.w3CloseMs = closed - start;
-  result.w3OpenMs = opened - closed;
+  result.w3OpenMs = opened - start;
   result.w3ReadMs = read - opened;
+  result.w3TotalMs = read - start;
   verifyAllInKeyOrder(values, count, 1, `${store.label} W3`);
   values = undefined;
 
-  // W4: overwrite every key once, then compact; sizes on disk before and after.
-  for (const batch of data.batches2) await session.putBatch(batch);
+  // W4: overwrite every key with single puts, then again in batches, then compact.
+  settle();
+  start = now();
+  await session.overwriteEach(data.records2);
+  result.w4SinglePutsPerSecond = perSecond(count, start);
+  assertNoCompactionRunning(store, session, 'W4 single puts');
+  verifyAllInKeyOrder(await session.readAll(), count, 2, `${store.label} W4 (after the single-put overwrite)`);
+  settle();
+  start = now();
+  for (const batch of data.batches3) await session.putBatch(batch);
+  result.w4BatchPutsPerSecond = perSecond(count, start);
+  assertNoCompactionRunning(store, session, 'W4 batches');
   result.w4BytesBefore = await sizeOnDisk(mainDir);
   settle();
   start = now();
   await session.compact();
   result.w4CompactMs = now() - start;
   result.w4BytesAfter = await sizeOnDisk(mainDir);
-  verifyAllInKeyOrder(await session.readAll(), count, 2, `${store.label} W4 (after compaction)`);
+  verifyAllInKeyOrder(await session.readAll(), count, 3, `${store.label} W4 (after compaction)`);
   await session.close();
   session = await store.open(mainDir);
-  verifyAllInKeyOrder(await session.readAll(), count, 2, `${store.label} W4 (after compaction and reopen)`);
+  verifyAllInKeyOrder(await session.readAll(), count, 3, `${store.label} W4 (after compaction and reopen)`);
   await session.close();
   await rm(mainDir, { recursive: true, force: true });
 
   return result;
 }
 
+/** Reads `keys` through the store's synchronous get; the results are checked after the clock stops. */
+async function timedPointReads(store, session, keys, what) {
+  const results = new Array(keys.length);
+  settle();
+  const start = now();
+  for (let i = 0; i < keys.length; i++) results[i] = session.get(keys[i]);
+  const rate = keys.length / ((now() - start) / 1000);
+  verifyPointReads(results, keys, 1, `${store.label} ${what}`);
+  return rate;
+}
+
+/** Reads `keys` through the store's asynchronous get, each awaited before the next. */
+async function timedAsyncPointReads(store, session, keys) {
+  const results = new Array(keys.length);
+  settle();
+  const start = now();
+  for (let i = 0; i < keys.length; i++) results[i] = await session.getAsync(keys[i]);
+  const rate = keys.length / ((now() - start) / 1000);
+  verifyPointReads(results, keys, 1, `${store.label} W2 (await get)`);
+  return rate;
+}
+
+/** A store that still compacts after its timer stopped would have done timed work outside the timer. */
+function assertNoCompactionRunning(store, session, what) {
+  if (session.compactionRunning?.() === true) {
+    throw new VerificationError(`${store.label} ${what}: a compaction was still running when the timer stopped`);
+  }
+}
+
 /** The metrics of a run, how each is shown, and which direction is better. */
 export const METRICS = [
   { key: 'w1PutsPerSecond', title: 'W1 single puts/s', kind: 'rate', better: 'higher' },
+  { key: 'w1AwaitedPutsPerSecond', title: 'W1 awaited puts/s', kind: 'rate', better: 'higher' },
   { key: 'w1bPutsPerSecond', title: 'W1b batched puts/s', kind: 'rate', better: 'higher' },
-  { key: 'w2ReadsPerSecond', title: 'W2 random gets/s', kind: 'rate', better: 'higher' },
+  { key: 'w2SinglePutBoxReadsPerSecond', title: 'W2 gets/s, filled by single puts', kind: 'rate', better: 'higher' },
+  { key: 'w2BatchBoxReadsPerSecond', title: 'W2 gets/s, filled by batches', kind: 'rate', better: 'higher' },
+  { key: 'w2ReopenedReadsPerSecond', title: 'W2 gets/s, after a reopen', kind: 'rate', better: 'higher' },
+  { key: 'w2AwaitGetReadsPerSecond', title: 'W2 await get/s, after a reopen', kind: 'rate', better: 'higher' },
   { key: 'w3TotalMs', title: 'W3 reopen + read all', kind: 'ms', better: 'lower' },
-  { key: 'w4BytesBefore', title: 'W4 size before compaction', kind: 'bytes', better: 'lower' },
+  { key: 'w4SinglePutsPerSecond', title: 'W4 overwrite, single puts/s', kind: 'rate', better: 'higher' },
+  { key: 'w4BatchPutsPerSecond', title: 'W4 overwrite, batched puts/s', kind: 'rate', better: 'higher' },
+  { key: 'w4BytesBefore', title: 'W4 size before compaction', kind: 'bytes', better: 'lower', ratio: false },
   { key: 'w4BytesAfter', title: 'W4 size after compaction', kind: 'bytes', better: 'lower' },
   { key: 'w4CompactMs', title: 'W4 compaction time', kind: 'ms', better: 'lower' },
 ];
 
-/** Metrics kept in the JSON results but not in the main table. */
+/** Metrics kept in the JSON results and the detail table. */
 export const DETAIL_METRICS = [
-  { key: 'w3CloseMs', title: 'W3 close', kind: 'ms', better: 'lower' },
   { key: 'w3OpenMs', title: 'W3 open', kind: 'ms', better: 'lower' },
   { key: 'w3ReadMs', title: 'W3 read all', kind: 'ms', better: 'lower' },
+  { key: 'w3CloseMs', title: 'close before W3 (not in W3)', kind: 'ms', better: 'lower' },
   { key: 'loadedBytes', title: 'size after W1b', kind: 'bytes', better: 'lower' },
   { key: 'w1FileBytes', title: 'size after W1', kind: 'bytes', better: 'lower' },
 ];

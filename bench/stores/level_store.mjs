@@ -25,10 +25,13 @@ export function levelStore(ClassicLevel, version) {
     usage: {
       w1: 'db.put per record without awaiting, then await all of them (Promise.all: separate puts ' +
         'may complete out of order, so awaiting only the last would prove nothing)',
-      w1b: 'chained batch per 1,000 records: db.batch(), put each, await write()',
-      w2: 'db.getSync (its fastest point read; await db.get would be slower)',
-      w3: 'await close, new ClassicLevel + open, await db.values().all()',
-      w4: 'await db.compactRange(0, 2^32 - 1) over the whole key range',
+      w1Awaited: 'await db.put per record',
+      w1b: 'chained batch per batch: db.batch(), put each, await write()',
+      w2: 'db.getSync (its fastest point read); the row "await get" is await db.get, its common one',
+      w3: 'new ClassicLevel + open, await db.values().all()',
+      w4Single: 'as W1: db.put per record, Promise.all',
+      w4Batch: 'as W1b',
+      compact: 'await db.compactRange(0, 2^32 - 1) over the whole key range',
     },
     open: (dir) => LevelSession.open(ClassicLevel, dir),
   };
@@ -45,11 +48,20 @@ class LevelSession {
     this.db = db;
   }
 
-  async putEach(records) {
+  async putEachFire(records) {
     const db = this.db;
     const pending = new Array(records.length);
     for (let key = 0; key < records.length; key++) pending[key] = db.put(key, records[key]);
     await Promise.all(pending);
+  }
+
+  async putEachAwaited(records) {
+    const db = this.db;
+    for (let key = 0; key < records.length; key++) await db.put(key, records[key]);
+  }
+
+  async overwriteEach(records) {
+    await this.putEachFire(records);
   }
 
   async putBatch(entries) {
@@ -60,6 +72,10 @@ class LevelSession {
 
   get(key) {
     return this.db.getSync(key);
+  }
+
+  getAsync(key) {
+    return this.db.get(key);
   }
 
   async readAll() {

@@ -13,11 +13,15 @@ export function lmdbStore(lmdb, version) {
       'Linux) the flush runs after the commit and a put resolves at the commit; the only store here ' +
       'that syncs each commit',
     usage: {
-      w1: 'db.put per record without awaiting, then await the last (its own per-event-turn batching)',
+      w1: 'db.put per record without awaiting, then await the last (its own per-event-turn batching; ' +
+        'commits settle in order)',
+      w1Awaited: 'await db.put per record (one commit each)',
       w1b: 'await db.transaction(() => db.put per record) per batch',
-      w2: 'db.get (synchronous)',
-      w3: 'await close, open, getRange() over all keys collecting values',
-      w4: 'no in-place compaction exists: db.backup(copy, compact = true), close, the copy replaces ' +
+      w2: 'db.get (synchronous; its only point read)',
+      w3: 'open, getRange() over all keys collecting values',
+      w4Single: 'as W1: db.put per record, await the last',
+      w4Batch: 'as W1b',
+      compact: 'no in-place compaction exists: db.backup(copy, compact = true), close, the copy replaces ' +
         'data.mdb, reopen (free pages are otherwise only reused, never returned)',
     },
     open: (dir) => LmdbSession.open(lmdb, dir),
@@ -35,11 +39,20 @@ class LmdbSession {
     this.db = db;
   }
 
-  async putEach(records) {
+  async putEachFire(records) {
     const db = this.db;
     let last;
     for (let key = 0; key < records.length; key++) last = db.put(key, records[key]);
     await last;
+  }
+
+  async putEachAwaited(records) {
+    const db = this.db;
+    for (let key = 0; key < records.length; key++) await db.put(key, records[key]);
+  }
+
+  async overwriteEach(records) {
+    await this.putEachFire(records);
   }
 
   async putBatch(entries) {

@@ -12,11 +12,15 @@ export function sqliteStore(Database, version) {
       'value TEXT) holding JSON.stringify of the record',
     durability: 'no fsync per commit (WAL with synchronous = NORMAL syncs at checkpoints)',
     usage: {
-      w1: 'prepared INSERT OR REPLACE run per record, each in its own autocommit transaction',
+      w1: 'prepared INSERT OR REPLACE run per record, each in its own autocommit transaction ' +
+        '(synchronous: it has no other single-put way)',
+      w1Awaited: 'the same (a synchronous run has nothing to await)',
       w1b: 'the same statement inside db.transaction() per batch',
       w2: 'prepared SELECT value WHERE key = ? (pluck), JSON.parse',
-      w3: 'close, new Database, SELECT value ORDER BY key, JSON.parse each',
-      w4: 'VACUUM, then wal_checkpoint(TRUNCATE) so the compacted pages leave the WAL',
+      w3: 'new Database + the pragmas, prepared SELECT value ORDER BY key (pluck), JSON.parse each',
+      w4Single: 'as W1',
+      w4Batch: 'as W1b',
+      compact: 'VACUUM, then wal_checkpoint(TRUNCATE) so the compacted pages leave the WAL',
     },
     open: (dir) => SqliteSession.open(Database, dir),
   };
@@ -41,9 +45,17 @@ class SqliteSession {
     });
   }
 
-  async putEach(records) {
+  async putEachFire(records) {
     const insert = this.insert;
     for (let key = 0; key < records.length; key++) insert.run(key, JSON.stringify(records[key]));
+  }
+
+  async putEachAwaited(records) {
+    await this.putEachFire(records);
+  }
+
+  async overwriteEach(records) {
+    await this.putEachFire(records);
   }
 
   async putBatch(entries) {

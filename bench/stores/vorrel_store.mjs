@@ -12,13 +12,16 @@ export function vorrelStore(vorrel) {
       'stored as maps',
     durability: 'no fsync per write (a compaction syncs its new file)',
     usage: {
-      w1: 'box.put per record without awaiting, then await the last',
+      w1: 'box.put per record without awaiting, then await the last (writes settle in call order)',
+      w1Awaited: 'await box.put per record',
       w1b: 'await box.putAll(new Map(batch)) per batch',
-      w2: 'box.get',
-      w3: 'await box.close(), await Vorrel.openBox, [...box.values]',
-      w4: 'await box.compact(); its compaction policy also compacts by itself during the overwrite ' +
-        '(after a write, when more than 60 entries and more than 15 % of the live ones are dead), ' +
-        'so the size before is what the policy left',
+      w2: 'box.get (synchronous; its only read)',
+      w3: 'await Vorrel.openBox, [...box.values]',
+      w4Single: 'box.put per record without awaiting, then await every put: a put that starts an ' +
+        'automatic compaction completes after it (more than 60 dead entries and more than 15 % of ' +
+        'the live ones), so the compactions run inside the timer',
+      w4Batch: 'await box.putAll per batch (the automatic compactions complete inside the awaited putAll)',
+      compact: 'await box.compact()',
     },
     open: (dir) => VorrelSession.open(Vorrel, dir),
   };
@@ -34,17 +37,23 @@ class VorrelSession {
     this.box = box;
   }
 
-  async putEach(records) {
+  async putEachFire(records) {
     const box = this.box;
     let last;
     for (let key = 0; key < records.length; key++) last = box.put(key, records[key]);
     await last;
   }
 
-  /** The awaited form: each put finishes before the next starts. */
   async putEachAwaited(records) {
     const box = this.box;
     for (let key = 0; key < records.length; key++) await box.put(key, records[key]);
+  }
+
+  async overwriteEach(records) {
+    const box = this.box;
+    const pending = new Array(records.length);
+    for (let key = 0; key < records.length; key++) pending[key] = box.put(key, records[key]);
+    await Promise.all(pending);
   }
 
   async putBatch(entries) {
@@ -57,6 +66,11 @@ class VorrelSession {
 
   async readAll() {
     return [...this.box.values];
+  }
+
+  /** Whether a compaction started earlier is still running (read after a timer stopped). */
+  compactionRunning() {
+    return this.box.backend?.compactionScheduled === true;
   }
 
   async compact() {

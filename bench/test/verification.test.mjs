@@ -7,17 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { makeBatches, makeRecords, randomKeys, VerificationError } from '../lib/records.mjs';
-import { runWorkloads } from '../lib/workloads.mjs';
+import { DETAIL_METRICS, METRICS, runWorkloads } from '../lib/workloads.mjs';
 
 const COUNT = 2500;
 const records1 = makeRecords(COUNT, 1);
-const records2 = makeRecords(COUNT, 2);
 const data = {
   count: COUNT,
+  awaitedCount: 300,
   records1,
-  records2,
+  records2: makeRecords(COUNT, 2),
   batches1: makeBatches(records1, 1000),
-  batches2: makeBatches(records2, 1000),
+  batches3: makeBatches(makeRecords(COUNT, 3), 1000),
   readKeys: randomKeys(COUNT, COUNT, 7),
 };
 
@@ -31,9 +31,17 @@ function memoryStore(faults = {}) {
       const disk = disks.get(dir) ?? new Map();
       disks.set(dir, disk);
       const live = new Map(disk);
-      return {
-        async putEach(records) {
+      const session = {
+        async putEachFire(records) {
           const last = faults.dropLastSinglePut ? records.length - 1 : records.length;
+          for (let key = 0; key < last; key++) live.set(key, records[key]);
+        },
+        async putEachAwaited(records) {
+          const last = faults.dropLastAwaitedPut ? records.length - 1 : records.length;
+          for (let key = 0; key < last; key++) live.set(key, records[key]);
+        },
+        async overwriteEach(records) {
+          const last = faults.skipOverwriteOfLastKey ? records.length - 1 : records.length;
           for (let key = 0; key < last; key++) live.set(key, records[key]);
         },
         async putBatch(entries) {
@@ -41,6 +49,9 @@ function memoryStore(faults = {}) {
         },
         get(key) {
           return live.get(faults.readNeighbour ? (key + 1) % COUNT : key);
+        },
+        compactionRunning() {
+          return faults.compactionOutlivesOverwrite === true;
         },
         async readAll() {
           const values = [...[...live.keys()].sort((a, b) => a - b)].map((key) => live.get(key));
@@ -55,6 +66,10 @@ function memoryStore(faults = {}) {
           for (const [key, value] of live) disk.set(key, value);
         },
       };
+      if (faults.asyncGet) {
+        session.getAsync = async (key) => live.get(faults.asyncGetReadsNeighbour ? (key + 1) % COUNT : key);
+      }
+      return session;
     },
   };
 }
@@ -71,18 +86,30 @@ after(async () => {
 
 describe('runWorkloads', () => {
   it('measures a store that does every workload right', async () => {
-    const result = await run(memoryStore({ copyValues: true }));
-    for (const key of ['w1PutsPerSecond', 'w1bPutsPerSecond', 'w2ReadsPerSecond', 'w3TotalMs']) {
-      assert.ok(Number.isFinite(result[key]) && result[key] > 0, `${key} = ${result[key]}`);
+    const result = await run(memoryStore({ copyValues: true, asyncGet: true }));
+    for (const metric of [...METRICS, ...DETAIL_METRICS]) {
+      const value = result[metric.key];
+      assert.ok(Number.isFinite(value) && value >= 0, `${metric.key} = ${value}`);
     }
+    assert.ok(result.w1PutsPerSecond > 0 && result.w3TotalMs > 0);
+  });
+
+  it('measures the asynchronous get only where the store has one', async () => {
+    const result = await run(memoryStore());
+    assert.equal(result.w2AwaitGetReadsPerSecond, undefined);
+    assert.ok(result.w2ReopenedReadsPerSecond > 0);
   });
 
   const faults = [
-    ['a single put that never lands', { dropLastSinglePut: true }, /W1 \(read back after reopen\): read 2499 values/],
-    ['point reads that return another key', { readNeighbour: true }, /W2: read #0: key \d+: field /],
+    ['a single put that never lands', { dropLastSinglePut: true }, /W2 \(box filled by single puts\): read #\d+: key 2499: expected a record, got undefined/],
+    ['point reads that return another key', { readNeighbour: true }, /W2 \(box filled by single puts\): read #0: key \d+: field /],
     ['values that are not in key order', { unordered: true }, /W1 \(read back after reopen\): key 0/],
-    ['a close that loses what was not flushed', { loseUnflushedOnClose: true }, /W1 \(read back after reopen\): read 0 values/],
+    ['a close that loses what was not flushed', { loseUnflushedOnClose: true }, /W2 \(after a reopen\): read #0: key \d+: expected a record, got undefined/],
     ['a compaction that brings back old values', { compactionRestoresOldValues: true }, /W4 \(after compaction\): key 0: field ts/],
+    ['an awaited put that never lands', { dropLastAwaitedPut: true }, /W1 awaited \(read back after reopen\): read 299 values/],
+    ['a single-put overwrite that skips a key', { skipOverwriteOfLastKey: true }, /W4 \(after the single-put overwrite\): key 2499: field ts/],
+    ['a compaction still running when the timer stops', { compactionOutlivesOverwrite: true }, /W1: a compaction was still running/],
+    ['an asynchronous get that returns another key', { asyncGet: true, asyncGetReadsNeighbour: true }, /W2 \(await get\): read #0/],
   ];
   for (const [what, fault, message] of faults) {
     it(`fails ${what}`, async () => {

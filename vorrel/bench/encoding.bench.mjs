@@ -8,6 +8,7 @@ import { Frame } from '../dist/binary/frame.js';
 import { Crc32 } from '../dist/crypto/crc32.js';
 import { nodePlatform } from '../dist/fs/node_platform.js';
 import { TypeRegistryImpl } from '../dist/registry/type_registry_impl.js';
+import { reportNote, reportTable } from './results.mjs';
 
 const registry = new TypeRegistryImpl();
 registry._registerDefaultAdapters();
@@ -75,7 +76,7 @@ const RIDES = 10_000;
 const rideFrames = Array.from({ length: RIDES }, (_, i) => new Frame(i, rideRecord(i)));
 const rideBytes = writeFrames(rideFrames).slice();
 if (readAllFrames(rideBytes) !== RIDES) throw new Error('ride frames did not read back');
-console.log(`ride-record frame: ${(rideBytes.length / RIDES).toFixed(0)} bytes on average`);
+reportNote(`ride-record frame: ${(rideBytes.length / RIDES).toFixed(0)} bytes on average`);
 report('write ride-record frames', measure(() => writeFrames(rideFrames)), { frames: RIDES, bytes: rideBytes.length });
 report('read ride-record frames', measure(() => readAllFrames(rideBytes)), { frames: RIDES, bytes: rideBytes.length });
 
@@ -104,7 +105,7 @@ for (const size of [128, 1 << 20, 16 << 20]) {
   crcResults[label] = theirs / ours;
 }
 
-console.table(rows);
+reportTable('Frame encoding and CRC-32 (best of 5 rounds)', rows);
 for (const [label, ratio] of Object.entries(crcResults)) {
-  console.log(`The store's CRC-32 under Node relative to zlib.crc32 at ${label}: ${(ratio * 100).toFixed(0)}%`);
+  reportNote(`The store's CRC-32 under Node relative to zlib.crc32 at ${label}: ${(ratio * 100).toFixed(0)}%`);
 }

@@ -3,6 +3,7 @@
 // value. Uses the built browser entry (`npm run build -w vorrel` first; `npm run bench` does it).
 import { fileURLToPath } from 'node:url';
 import { openBenchPage } from './chromium_page.mjs';
+import { reportNote, reportTable } from './results.mjs';
 
 const COUNT = Number(process.env.OPFS_BENCH_COUNT ?? 10_000);
 const AWAITED_COUNT = Math.min(COUNT, 1_000);
@@ -73,13 +74,12 @@ async function main() {
       'reopen + read all': cell(samples[store], (s) => s.reopenMs, formatMs),
     }));
     const count = COUNT.toLocaleString('en-US');
-    console.log(`Vorrel on OPFS next to IndexedDB: ${RUNS} runs, median (min to max).`);
-    console.log(`${browserVersion}, profile on disk; timer ${isolated ? 'cross-origin isolated' : 'not isolated (100 µs steps)'}.`);
-    console.log(`unawaited: ${count} puts of ride records under new integer keys into an empty box (database), all issued, the last awaited.`);
-    console.log(`each awaited: ${AWAITED_COUNT.toLocaleString('en-US')} puts, one after another. reopen: of the ${count}-entry box, open alone and with every value read.`);
-    console.log('Vorrel: box.put; openBox + [...values]; box files in the OPFS root, written without fsync.');
-    console.log('IndexedDB: one readwrite transaction per put (as idb-keyval set); indexedDB.open + getAll. Every value read back is checked.');
-    console.table(rows);
+    reportNote(`${browserVersion}, profile on disk; timer ${isolated ? 'cross-origin isolated' : 'not isolated (100 µs steps)'}.`);
+    reportNote(`unawaited: ${count} puts of ride records under new integer keys into an empty box (database), all issued, the last awaited.`);
+    reportNote(`each awaited: ${AWAITED_COUNT.toLocaleString('en-US')} puts, one after another. reopen: of the ${count}-entry box, open alone and with every value read.`);
+    reportNote('Vorrel: box.put; openBox + [...values]; box files in the OPFS root, written without fsync.');
+    reportNote('IndexedDB: one readwrite transaction per put (as idb-keyval set); indexedDB.open + getAll. Every value read back is checked.');
+    reportTable(`Vorrel on OPFS next to IndexedDB: ${RUNS} runs, median (min to max)`, rows);
   } finally {
     await close();
   }

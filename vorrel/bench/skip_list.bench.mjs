@@ -4,6 +4,7 @@
 // `node bench/skip_list.bench.mjs`.
 import { defaultKeyComparator } from '../dist/box/key_comparator.js';
 import { IndexableSkipList } from '../dist/util/indexable_skip_list.js';
+import { reportTable } from './results.mjs';
 
 /** A small seeded generator, so every run measures the same key orders. */
 function seededRandom(seed) {
@@ -122,4 +123,4 @@ function textCase(count) {
 integerCase(10_000);
 textCase(10_000);
 integerCase(1_000_000);
-console.table(rows);
+reportTable('Skip list operations (median of the rounds)', rows);

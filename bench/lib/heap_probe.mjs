@@ -1,0 +1,29 @@
+// Run in a fresh process by heap.mjs: opens one box and prints, as JSON, the heap the loaded
+// entries hold and how long the open took in a process that has not run the store before.
+// Usage: node --expose-gc heap_probe.mjs <vorrel entry URL> <directory> <box name> <entries>
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const [entryUrl, dir, boxName, expectedText] = process.argv.slice(2);
+const expected = Number(expectedText);
+if (typeof globalThis.gc !== 'function') throw new Error('run with --expose-gc');
+
+function heapAfterCollection() {
+  globalThis.gc();
+  globalThis.gc();
+  return process.memoryUsage().heapUsed;
+}
+
+const { Vorrel } = await import(entryUrl);
+Vorrel.init(dir);
+const before = heapAfterCollection();
+const start = performance.now();
+const box = await Vorrel.openBox(boxName);
+const openMs = performance.now() - start;
+const after = heapAfterCollection();
+// The box stays reachable up to here, so the collection above could not take it.
+const entries = box.keystore.length;
+if (entries !== expected) throw new Error(`the box holds ${entries} entries, expected ${expected}`);
+const fileBytes = statSync(join(dir, `${boxName}.vorrel`)).size;
+await box.close();
+process.stdout.write(`${JSON.stringify({ entries, heapBytes: after - before, openMs, fileBytes })}\n`);

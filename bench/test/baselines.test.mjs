@@ -1,0 +1,79 @@
+// The reference rows and the heap probe check what they measure: a checksum that disagrees with
+// zlib's and a probe that loads the wrong box must fail, not give a figure.
+// Run with: node --test bench/test
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import zlib from 'node:zlib';
+import { after, before, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { crcThroughput, fileWrites } from '../lib/baselines.mjs';
+import { probeHeap, writeBox } from '../lib/heap.mjs';
+import { makeBatches, makeRecords, VerificationError } from '../lib/records.mjs';
+import { VORREL_ENTRY } from '../lib/setup.mjs';
+
+let dir;
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vorrel-bench-baselines-'));
+});
+after(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('crcThroughput', () => {
+  const zlibChecksum = { compute: (bytes, offset, length) => zlib.crc32(bytes.subarray(offset, offset + length)) };
+
+  it('measures a checksum that agrees with zlib.crc32 on every run', () => {
+    const { vorrelMBps, zlibMBps } = crcThroughput(zlibChecksum, 1 << 20);
+    assert.ok(vorrelMBps > 0 && zlibMBps > 0);
+  });
+
+  it('fails a checksum that is wrong on one run only', () => {
+    const wrongOnRun3 = { compute: (bytes, offset, length) => zlibChecksum.compute(bytes, offset, length) ^ (offset === 3 * 4096 ? 1 : 0) };
+    assert.throws(() => crcThroughput(wrongOnRun3, 4096), (error) =>
+      error instanceof VerificationError && /for run 3 of 4096 B/.test(error.message));
+  });
+});
+
+describe('fileWrites', () => {
+  for (const awaited of [true, false]) {
+    it(`${awaited ? 'awaits each write' : 'issues every write at once'} and leaves no file behind`, async () => {
+      const rate = await fileWrites(dir, 200, 116, { awaited });
+      assert.ok(Number.isFinite(rate) && rate > 0);
+      assert.deepEqual(await readdir(dir), []);
+    });
+  }
+});
+
+describe('probeHeap', () => {
+  const fakeProbe = async (name, body) => {
+    const path = join(dir, name);
+    await writeFile(path, body);
+    return path;
+  };
+
+  const refused = [
+    ['a probe that loaded fewer entries', 'console.log(JSON.stringify({ entries: 9, heapBytes: 1000, openMs: 1, fileBytes: 1 }));', /loaded 9 entries \(expected 10\)/],
+    ['a probe that measured no heap', 'console.log(JSON.stringify({ entries: 10, heapBytes: 0, openMs: 1, fileBytes: 1 }));', /heap 0 B/],
+    ['a probe that printed no result', 'console.log("hello");', /heap probe printed "hello\\n"/],
+    ['a probe that failed', 'console.error("no box here"); process.exit(3);', /exited with 3: no box here/],
+  ];
+  for (const [what, body, message] of refused) {
+    it(`fails ${what}`, async () => {
+      const probe = await fakeProbe(`${what.replaceAll(' ', '_')}.mjs`, body);
+      await assert.rejects(probeHeap(dir, 10, { probe }), (error) => error instanceof VerificationError && message.test(error.message));
+    });
+  }
+
+  it('measures the heap of a real box in a fresh process', { skip: !existsSync(VORREL_ENTRY) && 'vorrel/dist is not built' }, async () => {
+    const vorrelModule = await import(pathToFileURL(VORREL_ENTRY).href);
+    const boxDir = join(dir, 'box');
+    await writeBox(vorrelModule, boxDir, makeBatches(makeRecords(2000, 1), 500));
+    const result = await probeHeap(boxDir, 2000);
+    assert.equal(result.entries, 2000);
+    assert.ok(result.heapBytes / result.entries > 50, `${result.heapBytes} B for 2,000 entries`);
+    await assert.rejects(probeHeap(boxDir, 2001), /holds 2000 entries, expected 2001/);
+  });
+});

@@ -1,0 +1,97 @@
+// The figures the report derives: per-run ratios, the target rows and the options that shape a run.
+// Run with: node --test bench/test
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { parseOptions, runsAt } from '../lib/options.mjs';
+import { perRunRatios, targetRows } from '../lib/report.mjs';
+
+describe('perRunRatios', () => {
+  const cases = [
+    ['pairs the runs by index', [2, 4, 9], [1, 2, 3], [2, 2, 3]],
+    ['stops at the shorter list', [2, 4, 6], [1, 2], [2, 2]],
+    ['skips a run with no figure or a zero divisor', [2, undefined, 6, 8], [1, 2, 0, 4], [2, 2]],
+    ['gives nothing for a missing store', [1, 2], undefined, []],
+  ];
+  for (const [what, ours, theirs, expected] of cases) {
+    it(what, () => assert.deepEqual(perRunRatios(ours, theirs), expected));
+  }
+});
+
+/** A store's summary as the run builds it: only `runs` is read for the ratios. */
+const store = (id, runs, failure) => ({ id, label: id, runs, failure });
+
+describe('targetRows', () => {
+  const results = {
+    sizes: [{
+      count: 1000,
+      stores: [
+        // Vorrel is 2× lmdb in the first run and 0.5× in the second and third: the median is 0.5×.
+        store('vorrel', [
+          { w1PutsPerSecond: 200, w3TotalMs: 10, w1AwaitedPutsPerSecond: 90 },
+          { w1PutsPerSecond: 50, w3TotalMs: 30, w1AwaitedPutsPerSecond: 95 },
+          { w1PutsPerSecond: 50, w3TotalMs: 30, w1AwaitedPutsPerSecond: 80 },
+        ]),
+        store('lmdb', [{ w1PutsPerSecond: 100 }, { w1PutsPerSecond: 100 }, { w1PutsPerSecond: 100 }]),
+        store('sqlite', [{ w3TotalMs: 20 }, { w3TotalMs: 20 }, { w3TotalMs: 60 }], 'it broke'),
+      ],
+      vorrel: { loaderMBps: [100, 200, 160], bytesPerEntry: [310, 290, 299] },
+    }],
+    reference: { frameBytes: 116, fileWriteAwaited: [100, 100, 100], fileWriteFired: [], crc: [] },
+    browser: { restart: { count: 5000, cells: [{ key: 'restartMs', summary: { samples: [60, 40, 45] } }] } },
+  };
+  const rows = Object.fromEntries(targetRows(results).map((row) => [row.row.split(',')[0], row]));
+
+  it('summarises the per-run ratios, not the ratio of the medians', () => {
+    const w1 = rows['W1 single puts (fire']; // the row title holds a comma after "fire"
+    assert.deepEqual(w1.summary.samples, [2, 0.5, 0.5]);
+    assert.equal(w1.summary.median, 0.5);
+    assert.equal(w1.met, false);
+  });
+
+  it('judges a lower-is-better target against its limit', () => {
+    assert.equal(rows['heap per loaded ride record (fresh process)'].summary.median, 299);
+    assert.equal(rows['heap per loaded ride record (fresh process)'].met, true);
+    assert.equal(rows["browser: the app's two boxes opened"].summary.median, 45);
+    assert.equal(rows["browser: the app's two boxes opened"].met, true);
+  });
+
+  it('judges a higher-is-better target against its limit', () => {
+    assert.equal(rows['loader'].met, true);
+    assert.deepEqual(rows['awaited puts ÷ awaited FileHandle.write of the same 116 B frame'].summary.samples, [0.9, 0.95, 0.8]);
+    assert.equal(rows['awaited puts ÷ awaited FileHandle.write of the same 116 B frame'].met, true);
+  });
+
+  it('neither meets nor misses a row whose peer failed or was not measured', () => {
+    const w3 = rows['W3 reopen + read all'];
+    assert.equal(w3.summary, undefined);
+    assert.equal(w3.met, undefined);
+    const w2 = rows['W2 random gets ÷ lmdb'];
+    assert.equal(w2.summary, undefined);
+    assert.equal(w2.met, undefined);
+  });
+});
+
+describe('parseOptions', () => {
+  it('reads a list of counts and of runs, the last run count repeating', () => {
+    const options = parseOptions(['--counts', '10,20,30', '--runs', '4,2']);
+    assert.deepEqual(options.counts, [10, 20, 30]);
+    assert.deepEqual([0, 1, 2].map((index) => runsAt(options, index)), [4, 2, 2]);
+  });
+
+  it('writes no results file from a smoke run unless asked to', () => {
+    assert.equal(parseOptions(['--quick']).out, undefined);
+    assert.equal(parseOptions(['--quick', '--out', 'x/y']).out, 'x/y');
+    assert.equal(parseOptions([]).out, 'bench/results/latest');
+  });
+
+  const refused = [
+    [['--counts', '10,,20'], /--counts needs a comma-separated list/],
+    [['--runs', '0'], /--runs needs a positive integer/],
+    [['--stores', 'vorrel,redis'], /unknown store\(s\): redis/],
+    [['--stores', ','], /--stores needs at least one store/],
+    [['--frobnicate'], /unknown option --frobnicate/],
+  ];
+  for (const [argv, message] of refused) {
+    it(`refuses ${argv.join(' ')}`, () => assert.throws(() => parseOptions(argv), message));
+  }
+});
