@@ -74,15 +74,17 @@ async function loadPeers(selected) {
   return stores;
 }
 
-function workloadData(count, batchSize, awaitedCount) {
+function workloadData(count, options) {
   const records1 = makeRecords(count, 1);
+  const readsOnly = count > options.fullUpTo;
   return {
     count,
-    awaitedCount: Math.min(awaitedCount, count),
+    readsOnly,
+    awaitedCount: Math.min(options.awaitedCount, count),
     records1,
-    records2: makeRecords(count, 2),
-    batches1: makeBatches(records1, batchSize),
-    batches3: makeBatches(makeRecords(count, 3), batchSize),
+    records2: readsOnly ? undefined : makeRecords(count, 2),
+    batches1: makeBatches(records1, options.batch),
+    batches3: readsOnly ? undefined : makeBatches(makeRecords(count, 3), options.batch),
     readKeys: randomKeys(count, count, READ_SEED),
   };
 }
@@ -99,8 +101,10 @@ async function runStores(stores, data, workRoot, tag, failures, onResult) {
     const dir = join(workRoot, `${store.id}-${tag}`);
     await mkdir(dir, { recursive: true });
     try {
+      const storeStarted = performance.now();
       const result = await runWorkloads(store, data, dir);
       throwUnobservedRejection(store.label);
+      progress(`  ${store.label} (${tag}) took ${((performance.now() - storeStarted) / 1000).toFixed(1)} s`);
       onResult?.(store, result);
     } catch (error) {
       failures.set(store.id, error);
@@ -180,12 +184,12 @@ async function main() {
   try {
     if (options.warmup) {
       progress('Warm-up pass ...');
-      const warmUpData = workloadData(Math.max(1, Math.floor(options.counts[0] / 10)), options.batch, options.awaitedCount);
+      const warmUpData = workloadData(Math.max(1, Math.floor(options.counts[0] / 10)), options);
       await runStores(stores, warmUpData, workRoot, 'warmup', failures);
     }
     for (const [index, count] of options.counts.entries()) {
       const runs = runsAt(options, index);
-      let data = workloadData(count, options.batch, options.awaitedCount);
+      let data = workloadData(count, options);
       const samples = new Map(stores.map((store) => [store.id, []]));
       const vorrelFigures = { loaderMBps: [], bytesPerEntry: [], coldOpenMs: [], coldLoaderMBps: [] };
       for (let run = 0; run < runs; run++) {
@@ -221,13 +225,14 @@ async function main() {
           progress(`Vorrel heap probe FAILED: ${error.stack ?? error}`);
         }
       }
-      data = undefined;
       sizes.push({
         count,
         runs,
+        readsOnly: data.readsOnly,
         stores: stores.map((store) => summarizeStore(store, samples.get(store.id), failures.get(store.id))),
         vorrel: vorrelFigures,
       });
+      data = undefined;
     }
   } finally {
     await rm(workRoot, { recursive: true, force: true });
@@ -316,8 +321,11 @@ function formatReport(results) {
     out(`## N = ${size.count.toLocaleString('en-US')}`);
     out();
     out(`${size.runs} run(s) per store${options.warmup ? ' after an untimed warm-up on a tenth of the first N' : ''}, ` +
-      `in a rotating order; records under integer keys 0..N-1, batches of ${options.batch}, ` +
-      `${Math.min(options.awaitedCount, size.count).toLocaleString('en-US')} awaited puts.`);
+      `in a rotating order; records under integer keys 0..N-1, batches of ${options.batch}` +
+      (size.readsOnly
+        ? '; the read workloads only (W1b fills the store, W2 on it while open and after the W3 reopen), ' +
+          'since the single-put and overwrite workloads of every store would not fit in a few minutes here.'
+        : `, ${Math.min(options.awaitedCount, size.count).toLocaleString('en-US')} awaited puts.`));
     out();
     out(resultsTable(size.stores, METRICS));
     out();

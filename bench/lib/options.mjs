@@ -5,6 +5,8 @@ export const USAGE = `Usage: node bench/run.mjs [options]
   --counts LIST       records per workload, one suite per count (default 100000,1000000)
   --count N           the same as --counts N
   --runs LIST         runs per store at each count, the last repeating (default 5,3); medians are reported
+  --full-up-to N      counts above N run the read workloads only: W1b, W2 on that store, W3
+                      (default 100000)
   --batch N           records per batch in W1b and W4 (default 1000)
   --awaited-count N   puts in the awaited-put rows, for every store and the file baseline (default 2000)
   --heap-runs N       fresh processes that open a box to measure its heap per entry (default 3)
@@ -43,6 +45,7 @@ export function parseOptions(argv) {
   const options = {
     counts: [100_000, 1_000_000],
     runs: [5, 3],
+    fullUpTo: 100_000,
     batch: 1000,
     awaitedCount: 2000,
     heapRuns: 3,
@@ -72,6 +75,7 @@ export function parseOptions(argv) {
       case '--counts': options.counts = positiveList(flag, value(flag)); break;
       case '--count': options.counts = [positive(flag)]; break;
       case '--runs': options.runs = positiveList(flag, value(flag)); break;
+      case '--full-up-to': options.fullUpTo = positive(flag); break;
       case '--batch': options.batch = positive(flag); break;
       case '--awaited-count': options.awaitedCount = positive(flag); break;
       case '--heap-runs': options.heapRuns = positive(flag); break;

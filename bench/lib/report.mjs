@@ -97,8 +97,10 @@ export function targetRows(results) {
     const vorrel = byId.vorrel;
     const ratioTo = (peerId, key) => perRunRatios(storeSamples(vorrel, key), storeSamples(byId[peerId], key));
     const at = `N = ${countLabel(size.count)}`;
-    add(`W1 single puts (fire, await the last) ÷ lmdb, ${at}`, 'ratio', ratioTo('lmdb', 'w1PutsPerSecond'), '≥ 1.0×', atLeast(1));
-    add(`W2 random gets ÷ lmdb, box filled by single puts, ${at}`, 'ratio', ratioTo('lmdb', 'w2SinglePutBoxReadsPerSecond'), '≥ 3×', atLeast(3));
+    if (!size.readsOnly) {
+      add(`W1 single puts (fire, await the last) ÷ lmdb, ${at}`, 'ratio', ratioTo('lmdb', 'w1PutsPerSecond'), '≥ 1.0×', atLeast(1));
+      add(`W2 random gets ÷ lmdb, box filled by single puts, ${at}`, 'ratio', ratioTo('lmdb', 'w2SinglePutBoxReadsPerSecond'), '≥ 3×', atLeast(3));
+    }
     add(`W2 random gets ÷ lmdb, box filled by batches, ${at}`, 'ratio', ratioTo('lmdb', 'w2BatchBoxReadsPerSecond'), '≥ 3×', atLeast(3));
     add(`W2 random gets ÷ lmdb, after a reopen, ${at}`, 'ratio', ratioTo('lmdb', 'w2ReopenedReadsPerSecond'), '≥ 3×', atLeast(3));
     add(`W3 reopen + read all, time ÷ better-sqlite3, ${at}`, 'ratio', ratioTo('sqlite', 'w3TotalMs'), '≤ 1.0×', atMost(1));

@@ -10,18 +10,29 @@ import { now, settle, sizeOnDisk } from './measure.mjs';
 /** Point reads made through a store's asynchronous get, where it has one (it is far slower). */
 export const ASYNC_READS = 10_000;
 
+const perSecond = (operations, started) => operations / ((now() - started) / 1000);
+
 /**
  * @param store   a store description (stores/*.mjs) with open(dir) -> session
- * @param data    { count, awaitedCount, records1, records2, batches1, batches3, readKeys }
+ * @param data    { count, awaitedCount, records1, records2, batches1, batches3, readKeys, readsOnly }:
+ *                with `readsOnly`, only the store filled by batches is measured (W1b, W2, W3)
  * @param workDir an empty directory this run may use
  */
 export async function runWorkloads(store, data, workDir) {
-  const { count } = data;
   const result = {};
-  const perSecond = (operations, started) => operations / ((now() - started) / 1000);
+  if (!data.readsOnly) await singlePutWorkloads(store, data, workDir, result);
+  const mainDir = join(workDir, 'main');
+  await mkdir(mainDir, { recursive: true });
+  let session = await batchAndReadWorkloads(store, data, mainDir, result);
+  if (!data.readsOnly) session = await overwriteWorkloads(store, data, session, mainDir, result);
+  await session.close();
+  await rm(mainDir, { recursive: true, force: true });
+  return result;
+}
 
-  // W1: single puts into an empty store, the way the app fills its box. W2 then reads that store,
-  // still open and again after a reopen.
+/** W1, fired and awaited, each into an empty store; W2 on the store W1 filled, while it is open. */
+async function singlePutWorkloads(store, data, workDir, result) {
+  const { count } = data;
   const w1Dir = join(workDir, 'w1');
   await mkdir(w1Dir, { recursive: true });
   let session = await store.open(w1Dir);
@@ -33,16 +44,12 @@ export async function runWorkloads(store, data, workDir) {
   result.w2SinglePutBoxReadsPerSecond = await timedPointReads(store, session, data.readKeys, 'W2 (box filled by single puts)');
   await session.close();
   session = await store.open(w1Dir);
-  result.w2ReopenedReadsPerSecond = await timedPointReads(store, session, data.readKeys, 'W2 (after a reopen)');
-  if (typeof session.getAsync === 'function') {
-    result.w2AwaitGetReadsPerSecond = await timedAsyncPointReads(store, session, data.readKeys.subarray(0, ASYNC_READS));
-  }
   verifyAllInKeyOrder(await session.readAll(), count, 1, `${store.label} W1 (read back after reopen)`);
   await session.close();
   result.w1FileBytes = await sizeOnDisk(w1Dir);
   await rm(w1Dir, { recursive: true, force: true });
 
-  // W1, each put awaited before the next, on fewer records (one write request per put).
+  // Each put awaited before the next, on fewer records (one write request per put).
   const awaitedDir = join(workDir, 'awaited');
   await mkdir(awaitedDir, { recursive: true });
   const awaitedRecords = data.records1.slice(0, data.awaitedCount);
@@ -56,18 +63,22 @@ export async function runWorkloads(store, data, workDir) {
   verifyAllInKeyOrder(await session.readAll(), awaitedRecords.length, 1, `${store.label} W1 awaited (read back after reopen)`);
   await session.close();
   await rm(awaitedDir, { recursive: true, force: true });
+}
 
-  // W1b: the same records as batches, each batch awaited before the next; W2 on that store.
-  const mainDir = join(workDir, 'main');
-  await mkdir(mainDir, { recursive: true });
-  session = await store.open(mainDir);
+/**
+ * W1b into an empty store, W2 on it while open, W3 (its reopen and read all) and W2 again after
+ * that reopen. Returns the open session.
+ */
+async function batchAndReadWorkloads(store, data, mainDir, result) {
+  const { count } = data;
+  let session = await store.open(mainDir);
   settle();
-  start = now();
+  let start = now();
   for (const batch of data.batches1) await session.putBatch(batch);
   result.w1bPutsPerSecond = perSecond(count, start);
   result.w2BatchBoxReadsPerSecond = await timedPointReads(store, session, data.readKeys, 'W2 (box filled by batches)');
 
-  // W3: reopen and read every value in key order. The close before it is timed on its own.
+  // The close before W3 is timed on its own: W3 is the open and the read.
   result.loadedBytes = await sizeOnDisk(mainDir);
   settle();
   start = now();
@@ -85,9 +96,21 @@ export async function runWorkloads(store, data, workDir) {
   verifyAllInKeyOrder(values, count, 1, `${store.label} W3`);
   values = undefined;
 
-  // W4: overwrite every key with single puts, then again in batches, then compact.
+  result.w2ReopenedReadsPerSecond = await timedPointReads(store, session, data.readKeys, 'W2 (after a reopen)');
+  if (typeof session.getAsync === 'function') {
+    result.w2AwaitGetReadsPerSecond = await timedAsyncPointReads(store, session, data.readKeys.subarray(0, ASYNC_READS));
+  }
+  return session;
+}
+
+/**
+ * W4 on the open store: overwrite every key with single puts, then again in batches, then compact;
+ * checked after the compaction and after a reopen. Returns the reopened session.
+ */
+async function overwriteWorkloads(store, data, session, mainDir, result) {
+  const { count } = data;
   settle();
-  start = now();
+  let start = now();
   await session.overwriteEach(data.records2);
   result.w4SinglePutsPerSecond = perSecond(count, start);
   assertNoCompactionRunning(store, session, 'W4 single puts');
@@ -105,12 +128,9 @@ export async function runWorkloads(store, data, workDir) {
   result.w4BytesAfter = await sizeOnDisk(mainDir);
   verifyAllInKeyOrder(await session.readAll(), count, 3, `${store.label} W4 (after compaction)`);
   await session.close();
-  session = await store.open(mainDir);
-  verifyAllInKeyOrder(await session.readAll(), count, 3, `${store.label} W4 (after compaction and reopen)`);
-  await session.close();
-  await rm(mainDir, { recursive: true, force: true });
-
-  return result;
+  const reopened = await store.open(mainDir);
+  verifyAllInKeyOrder(await reopened.readAll(), count, 3, `${store.label} W4 (after compaction and reopen)`);
+  return reopened;
 }
 
 /** Reads `keys` through the store's synchronous get; the results are checked after the clock stops. */

@@ -75,10 +75,10 @@ function memoryStore(faults = {}) {
 }
 
 const workDirs = [];
-async function run(store) {
+async function run(store, runData = data) {
   const dir = await mkdtemp(join(tmpdir(), 'vorrel-bench-test-'));
   workDirs.push(dir);
-  return runWorkloads(store, data, dir);
+  return runWorkloads(store, runData, dir);
 }
 after(async () => {
   for (const dir of workDirs) await rm(dir, { recursive: true, force: true });
@@ -100,11 +100,19 @@ describe('runWorkloads', () => {
     assert.ok(result.w2ReopenedReadsPerSecond > 0);
   });
 
+  it('measures only the store filled by batches in a reads-only run, and still checks it', async () => {
+    const readsOnly = { ...data, readsOnly: true };
+    const result = await run(memoryStore(), readsOnly);
+    assert.deepEqual(Object.keys(result).filter((key) => /^w1P|^w1Aw|^w2Single|^w4/.test(key)), []);
+    assert.ok(result.w1bPutsPerSecond > 0 && result.w2BatchBoxReadsPerSecond > 0 && result.w2ReopenedReadsPerSecond > 0);
+    await assert.rejects(run(memoryStore({ loseUnflushedOnClose: true }), readsOnly), /memory W3: read 0 values/);
+  });
+
   const faults = [
     ['a single put that never lands', { dropLastSinglePut: true }, /W2 \(box filled by single puts\): read #\d+: key 2499: expected a record, got undefined/],
     ['point reads that return another key', { readNeighbour: true }, /W2 \(box filled by single puts\): read #0: key \d+: field /],
     ['values that are not in key order', { unordered: true }, /W1 \(read back after reopen\): key 0/],
-    ['a close that loses what was not flushed', { loseUnflushedOnClose: true }, /W2 \(after a reopen\): read #0: key \d+: expected a record, got undefined/],
+    ['a close that loses what was not flushed', { loseUnflushedOnClose: true }, /W1 \(read back after reopen\): read 0 values/],
     ['a compaction that brings back old values', { compactionRestoresOldValues: true }, /W4 \(after compaction\): key 0: field ts/],
     ['an awaited put that never lands', { dropLastAwaitedPut: true }, /W1 awaited \(read back after reopen\): read 299 values/],
     ['a single-put overwrite that skips a key', { skipOverwriteOfLastKey: true }, /W4 \(after the single-put overwrite\): key 2499: field ts/],
