@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { crcCases, crcThroughput, fileWrites } from './lib/baselines.mjs';
 import { runBrowserSuite } from './lib/browser.mjs';
 import { heapPerEntry } from './lib/heap.mjs';
-import { currentLoad, describeCommit, describeMachine } from './lib/machine.mjs';
+import { currentLoad, describeCommit, describeMachine, formatCommit } from './lib/machine.mjs';
 import { parseOptions, runsAt, USAGE } from './lib/options.mjs';
 import { makeBatches, makeRecords, randomKeys } from './lib/records.mjs';
 import {
@@ -256,7 +256,9 @@ async function main() {
 
   const versions = {
     node: process.version,
-    vorrel: commit ? `${commit.hash.slice(0, 12)}${commit.modified ? ' with uncommitted changes' : ''}` : 'working tree',
+    vorrel: commit
+      ? `${commit.hash.slice(0, 12)}${commit.modifiedFiles.some((file) => file.startsWith('vorrel/src/')) ? ' with uncommitted changes' : ''}`
+      : 'working tree',
     ...Object.fromEntries(stores.filter((store) => store.id !== 'vorrel').map((store) => [store.label, store.version])),
     ...(browser?.browserVersion ? { browser: browser.browserVersion } : {}),
   };
@@ -304,8 +306,7 @@ function formatReport(results) {
   const out = (line = '') => lines.push(line);
   out(`# Vorrel against peer stores${results.label ? `: ${results.label}` : ''}`);
   out();
-  out(`Written by \`node bench/run.mjs\` on ${machine.date}. Tree: ${commit ? `${commit.hash.slice(0, 12)} "${commit.subject}"` +
-    `${commit.modified ? ' with uncommitted changes' : ''}` : 'not a git checkout'}.`);
+  out(`Written by \`node bench/run.mjs\` on ${machine.date}. Tree: ${formatCommit(commit)}.`);
   out(`Machine: ${machine.cpuCount} CPUs, ${machine.cpuModel}, ${machine.memoryGiB} GiB, ${machine.os}; load average ` +
     `${machine.loadAtStart.toFixed(1)} at the start, ${results.loadAtEnd.toFixed(1)} at the end.`);
   out(`Versions: ${Object.entries(results.versions).map(([name, version]) => `${name} ${version}`).join(', ')}.`);

@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, mkdirSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describeCommit, describeMachine } from '../../bench/lib/machine.mjs';
+import { describeCommit, describeMachine, formatCommit } from '../../bench/lib/machine.mjs';
 import { markdownTable } from '../../bench/lib/report.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
@@ -83,8 +83,7 @@ const results = { label, machine, commit, benchmarks };
 const markdown = [
   `# Vorrel micro-benchmarks${label ? `: ${label}` : ''}`,
   '',
-  `Written by \`node vorrel/bench/run.mjs\` on ${machine.date}. Tree: ${commit ? `${commit.hash.slice(0, 12)} "${commit.subject}"` +
-    `${commit.modified ? ' with uncommitted changes' : ''}` : 'not a git checkout'}.`,
+  `Written by \`node vorrel/bench/run.mjs\` on ${machine.date}. Tree: ${formatCommit(commit)}.`,
   `Machine: ${machine.cpuCount} CPUs, ${machine.cpuModel}, ${machine.memoryGiB} GiB, ${machine.os}; Node ${machine.node}; ` +
     `load average ${machine.loadAtStart.toFixed(1)} at the start.`,
   ...benchmarks.flatMap(({ file, status, entries }) => ['', `## ${file} (${status})`, '', formatEntries(entries)]),
