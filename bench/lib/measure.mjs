@@ -17,9 +17,18 @@ export function now() {
   return performance.now();
 }
 
-/** Total size in bytes of all files below `path` (a file or a directory). */
+/**
+ * Total size in bytes of all files below `path` (a file or a directory). A file that a store's
+ * background work deletes between the listing and its stat counts as gone.
+ */
 export async function sizeOnDisk(path) {
-  const info = await stat(path);
+  let info;
+  try {
+    info = await stat(path);
+  } catch (error) {
+    if (error?.code === 'ENOENT') return 0;
+    throw error;
+  }
   if (!info.isDirectory()) return info.size;
   let total = 0;
   for (const entry of await readdir(path, { withFileTypes: true })) {

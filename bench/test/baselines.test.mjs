@@ -3,7 +3,7 @@
 // Run with: node --test bench/test
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
@@ -11,6 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { crcThroughput, fileWrites } from '../lib/baselines.mjs';
 import { probeHeap, writeBox } from '../lib/heap.mjs';
+import { sizeOnDisk } from '../lib/measure.mjs';
 import { makeBatches, makeRecords, VerificationError } from '../lib/records.mjs';
 import { VORREL_ENTRY } from '../lib/setup.mjs';
 
@@ -75,5 +76,16 @@ describe('probeHeap', () => {
     assert.equal(result.entries, 2000);
     assert.ok(result.heapBytes / result.entries > 50, `${result.heapBytes} B for 2,000 entries`);
     await assert.rejects(probeHeap(boxDir, 2001), /holds 2000 entries, expected 2001/);
+  });
+});
+
+describe('sizeOnDisk', () => {
+  it('adds up every file below a directory and counts a missing path as empty', async () => {
+    const root = join(dir, 'sizes');
+    await mkdir(join(root, 'inner'), { recursive: true });
+    await writeFile(join(root, 'a.bin'), Buffer.alloc(100));
+    await writeFile(join(root, 'inner', 'b.bin'), Buffer.alloc(23));
+    assert.equal(await sizeOnDisk(root), 123);
+    assert.equal(await sizeOnDisk(join(root, 'deleted-meanwhile.log')), 0);
   });
 });
