@@ -16,7 +16,7 @@ import { makeBatches, makeRecords, randomKeys } from './lib/records.mjs';
 import {
   comparisonTable, formatSummary, formatValue, markdownTable, ratiosTable, resultsTable, targetRows, targetsTable,
 } from './lib/report.mjs';
-import { buildVorrel, ensurePeerStoresInstalled, packageVersion, ROOT_DIR, VORREL_DIR, VORREL_ENTRY } from './lib/setup.mjs';
+import { buildVorrel, ensurePeerStoresInstalled, packageVersion, ROOT_DIR, VORREL_ENTRY } from './lib/setup.mjs';
 import { summarize } from './lib/stats.mjs';
 import { DETAIL_METRICS, METRICS, runWorkloads } from './lib/workloads.mjs';
 import { levelStore } from './stores/level_store.mjs';
@@ -47,14 +47,17 @@ async function loadVorrel() {
   try {
     const module = await import(pathToFileURL(VORREL_ENTRY).href);
     if (typeof module.Vorrel?.openBox !== 'function') return { missing: 'vorrel/dist/index.js exports no Vorrel.openBox' };
-    let Crc32 = module.Crc32;
-    if (Crc32 === undefined && existsSync(join(VORREL_DIR, 'dist', 'crypto', 'crc32.js'))) {
-      ({ Crc32 } = await import(pathToFileURL(join(VORREL_DIR, 'dist', 'crypto', 'crc32.js')).href));
-    }
-    return { module, Crc32 };
+    return { module, crc32: storeCrc32(module) };
   } catch (error) {
     return { missing: `importing vorrel/dist/index.js failed: ${error.message}` };
   }
+}
+
+/** The CRC-32 the store's Node build checks frames with: its platform's where it has one. */
+function storeCrc32(module) {
+  if (typeof module.nodePlatform?.crc32 === 'function') return module.nodePlatform.crc32;
+  const { Crc32 } = module;
+  return Crc32 === undefined ? undefined : (bytes, offset, length) => Crc32.compute(bytes, offset, length);
 }
 
 async function loadPeers(selected) {
@@ -116,17 +119,17 @@ async function runStores(stores, data, workRoot, tag, failures, onResult) {
 }
 
 /** File-write baselines and the checksum rows, measured once per run of the first count. */
-async function runReference(Crc32, data, workRoot, run, frameBytes, reference) {
+async function runReference(crc32, data, workRoot, run, frameBytes, reference) {
   const dir = join(workRoot, `reference-${run}`);
   await mkdir(dir, { recursive: true });
   try {
     reference.frameBytes = frameBytes;
     reference.fileWriteAwaited.push(await fileWrites(dir, data.awaitedCount, frameBytes, { awaited: true }));
     reference.fileWriteFired.push(await fileWrites(dir, data.count, frameBytes, { awaited: false }));
-    if (Crc32 === undefined) return;
+    if (crc32 === undefined) return;
     reference.crc ??= crcCases(frameBytes).map((entry) => ({ ...entry, vorrelMBps: [], zlibMBps: [] }));
     for (const entry of reference.crc) {
-      const { vorrelMBps, zlibMBps } = crcThroughput(Crc32, entry.runBytes);
+      const { vorrelMBps, zlibMBps } = crcThroughput(crc32, entry.runBytes);
       entry.vorrelMBps.push(vorrelMBps);
       entry.zlibMBps.push(zlibMBps);
     }
@@ -203,7 +206,7 @@ async function main() {
         if (index === 0 && referenceFailure === undefined) {
           try {
             const frameBytes = vorrelRun ? Math.round(vorrelRun.w1FileBytes / count) : 116;
-            await runReference(vorrel?.Crc32, data, workRoot, run, frameBytes, reference);
+            await runReference(vorrel?.crc32, data, workRoot, run, frameBytes, reference);
             throwUnobservedRejection('reference rows');
           } catch (error) {
             referenceFailure = error;
@@ -360,7 +363,7 @@ function formatReport(results) {
         formatSummary('rate', summarize(reference.fileWriteFired))],
     ];
     for (const crc of reference.crc ?? []) {
-      rows.push([`Vorrel Crc32.compute, ${crc.title} over 64 MiB`, formatSummary('MBps', summarize(crc.vorrelMBps))]);
+      rows.push([`Vorrel's CRC-32 under Node, ${crc.title} over 64 MiB`, formatSummary('MBps', summarize(crc.vorrelMBps))]);
       rows.push([`zlib.crc32, ${crc.title} over 64 MiB`, formatSummary('MBps', summarize(crc.zlibMBps))]);
     }
     out(markdownTable(['row', 'median ±spread'], rows));

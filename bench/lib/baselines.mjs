@@ -53,11 +53,11 @@ export function crcCases(frameBytes) {
 let crcBuffer;
 
 /**
- * MB/s of `Crc32.compute(bytes, offset, length)` and of `zlib.crc32` (which takes a whole buffer,
- * so each run is a subarray) over the same 64 MiB cut into runs of `runBytes`. The two must agree
- * on every run.
+ * MB/s of the store's `crc32(bytes, offset, length)` and of `zlib.crc32` (which takes a whole
+ * buffer, so each run is a subarray) over the same 64 MiB cut into runs of `runBytes`. The two
+ * must agree on every run.
  */
-export function crcThroughput(Crc32, runBytes) {
+export function crcThroughput(crc32, runBytes) {
   crcBuffer ??= randomFillSync(new Uint8Array(CRC_BUFFER_BYTES));
   const runs = Math.floor(CRC_BUFFER_BYTES / runBytes);
   const megabytes = (runs * runBytes) / 1e6;
@@ -65,7 +65,7 @@ export function crcThroughput(Crc32, runBytes) {
   const reference = new Uint32Array(runs);
   settle();
   let start = now();
-  for (let i = 0, offset = 0; i < runs; i++, offset += runBytes) ours[i] = Crc32.compute(crcBuffer, offset, runBytes);
+  for (let i = 0, offset = 0; i < runs; i++, offset += runBytes) ours[i] = crc32(crcBuffer, offset, runBytes);
   const vorrelMBps = megabytes / ((now() - start) / 1000);
   settle();
   start = now();
@@ -76,7 +76,7 @@ export function crcThroughput(Crc32, runBytes) {
   const differs = ours.findIndex((crc, i) => crc >>> 0 !== reference[i] >>> 0);
   if (differs !== -1) {
     throw new VerificationError(
-      `Crc32.compute gave ${(ours[differs] >>> 0).toString(16)} for run ${differs} of ${runBytes} B, ` +
+      `the store's CRC-32 gave ${(ours[differs] >>> 0).toString(16)} for run ${differs} of ${runBytes} B, ` +
       `zlib.crc32 ${(reference[differs] >>> 0).toString(16)}`,
     );
   }

@@ -116,7 +116,7 @@ export function targetRows(results) {
     add(`single puts (fire, await the last) ÷ FileHandle.writes all issued, then awaited, N = ${countLabel(first.count)}`, 'ratio',
       perRunRatios(storeSamples(vorrel, 'w1PutsPerSecond'), reference.fileWriteFired), '(no target)');
     for (const crc of reference.crc ?? []) {
-      add(`Crc32.compute ÷ zlib.crc32, ${crc.title}`, 'ratio', perRunRatios(crc.vorrelMBps, crc.zlibMBps), '(no target)');
+      add(`the store's CRC-32 under Node ÷ zlib.crc32, ${crc.title}`, 'ratio', perRunRatios(crc.vorrelMBps, crc.zlibMBps), '(no target)');
     }
   }
   const restart = results.browser?.restart;

@@ -24,7 +24,7 @@ after(async () => {
 });
 
 describe('crcThroughput', () => {
-  const zlibChecksum = { compute: (bytes, offset, length) => zlib.crc32(bytes.subarray(offset, offset + length)) };
+  const zlibChecksum = (bytes, offset, length) => zlib.crc32(bytes.subarray(offset, offset + length));
 
   it('measures a checksum that agrees with zlib.crc32 on every run', () => {
     const { vorrelMBps, zlibMBps } = crcThroughput(zlibChecksum, 1 << 20);
@@ -32,7 +32,7 @@ describe('crcThroughput', () => {
   });
 
   it('fails a checksum that is wrong on one run only', () => {
-    const wrongOnRun3 = { compute: (bytes, offset, length) => zlibChecksum.compute(bytes, offset, length) ^ (offset === 3 * 4096 ? 1 : 0) };
+    const wrongOnRun3 = (bytes, offset, length) => zlibChecksum(bytes, offset, length) ^ (offset === 3 * 4096 ? 1 : 0);
     assert.throws(() => crcThroughput(wrongOnRun3, 4096), (error) =>
       error instanceof VerificationError && /for run 3 of 4096 B/.test(error.message));
   });

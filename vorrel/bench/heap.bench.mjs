@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Vorrel } from '../dist/index.js';
+import { reportTable } from './results.mjs';
 
 const BOX = 'rides_box';
 const COUNTS = [100_000, 1_000_000];
@@ -67,6 +68,7 @@ if (process.argv[2] === '--child') {
   await measure(process.argv[3], Number(process.argv[4]));
 } else {
   const self = fileURLToPath(import.meta.url);
+  const rows = [];
   for (const count of COUNTS) {
     const dir = mkdtempSync(join(tmpdir(), 'vorrel-heap-'));
     try {
@@ -77,12 +79,16 @@ if (process.argv[2] === '--child') {
       });
       if (child.status !== 0) throw new Error(`measuring ${count} entries failed:\n${child.stderr}`);
       const { perEntry, values, keystore } = JSON.parse(child.stdout);
-      console.log(
-        `${count.toLocaleString('en-US')} ride records (${(fileBytes / count).toFixed(0)} B each in the file): ` +
-          `${perEntry.toFixed(0)} B of heap per entry = values ${values.toFixed(0)} B + keystore ${keystore.toFixed(0)} B`,
-      );
+      rows.push({
+        'ride records': count.toLocaleString('en-US'),
+        'file B/entry': (fileBytes / count).toFixed(0),
+        'heap B/entry': perEntry.toFixed(0),
+        'of which values': values.toFixed(0),
+        'of which keystore': keystore.toFixed(0),
+      });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   }
+  reportTable('Heap per entry of an open box, each in a fresh process', rows);
 }
