@@ -17,10 +17,6 @@ export const BROWSER_METRICS = [
   { key: 'w3TotalMs', title: 'W3 reopen + read all', kind: 'ms', better: 'lower' },
 ];
 
-/**
- * @returns the rows of the browser table, or { skipped } when no Chromium is found.
- * Throws when a run fails or a check in the page fails.
- */
 export const RESTART_METRICS = [
   { key: 'restartMs', title: 'init + rides_box + settings_box opened', kind: 'ms', better: 'lower' },
   { key: 'ridesOpenMs', title: 'of which init + rides_box', kind: 'ms', better: 'lower' },
@@ -28,6 +24,10 @@ export const RESTART_METRICS = [
   { key: 'importMs', title: "loading the store's module (before the timer)", kind: 'ms', better: 'lower' },
 ];
 
+/**
+ * @returns the rows of the browser table, or { skipped } when no Chromium is found.
+ * Throws when a run fails or a check in the page fails.
+ */
 export async function runBrowserSuite({ runs, count, restartRuns, restartCount, progress }) {
   // Loaded here, so that a run without the browser part needs neither Chromium nor playwright-core.
   const { openBenchPage } = await import('../../vorrel/bench/chromium_page.mjs');
