@@ -6,6 +6,8 @@ import { nodeTorturePlatform } from './node_torture_platform.js';
 
 // A workload of every kind of operation, an explicit compaction after overwrites among them.
 const SEED = 5;
+/** A workload whose first dozen operations hold deletions, a clear and a deletion of the box files. */
+const DELETING_SEED = 5;
 const SHORT: FaultHarnessOptions = { opCount: 9, plans: ['once'], workload: { keyCount: 4, compactWeight: 12, reopenWeight: 8 } };
 
 describe('fault injection at every file-system call of a workload', () => {
@@ -28,6 +30,17 @@ describe('fault injection at every file-system call of a workload', () => {
     await faultInjectionSeed(nodeTorturePlatform, SEED, { ...SHORT, plans: ['persistent'], pointStride: 4 }, report);
     expect(report.failures).toEqual([]);
     expect(report.faultsFired).toBeGreaterThan(report.runs);
+  });
+
+  it('a fault at any single call of a workload with deletions, clears and deletions of the box files', async () => {
+    const report = emptyFaultReport();
+    const workload = { keyCount: 4, compactWeight: 6, reopenWeight: 4, deleteShare: 0.35, clearWeight: 10, deleteBoxWeight: 8 };
+    await faultInjectionSeed(nodeTorturePlatform, DELETING_SEED, { opCount: 12, plans: ['once'], workload }, report);
+    expect(report.failures).toEqual([]);
+    expect(report.notReached).toBe(0);
+    // The renames of clears, and the deletions of box files, were among the calls made to fail.
+    for (const operation of ['rename', 'delete', 'lock', 'write']) expect(report.byOperation[operation], operation).toBeGreaterThan(0);
+    expect(report.failedWrites).toBeGreaterThan(0);
   });
 
   describe('the harness itself', () => {

@@ -13,4 +13,13 @@ describe('kill -9 of a process running the workload on the built store', () => {
     expect(report.acknowledged).toBeGreaterThan(0);
     expect(report.killsDuringAppend + report.killsDuringCompaction).toBeGreaterThan(0);
   });
+
+  it('a kill while a clear or a deletion of the box files runs leaves the old contents or none', async () => {
+    const report = emptyKillReport();
+    await killRounds(23, { rounds: 24, moments: ['during a clear', 'during a box deletion'] }, report);
+    expect(report.failures).toEqual([]);
+    expect(report.kills).toBe(24);
+    expect(report.killsDuringClear).toBeGreaterThan(0);
+    expect(report.killsDuringBoxDeletion).toBeGreaterThan(0);
+  });
 });

@@ -12,7 +12,7 @@ import type { BoxImpl } from '../../src/box/box_impl.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { VorrelImpl } from '../../src/vorrel_impl.js';
 import { capturingConsole, strayLines } from './console_capture.js';
-import { BoxModel, type WriteRecord } from './model.js';
+import { ABSENT, BoxModel, type WriteRecord } from './model.js';
 import { nodeTorturePlatform } from './node_torture_platform.js';
 import { parseReferenceFrames } from './reference_frames.js';
 import { sourceKit } from './source_kit.js';
@@ -56,6 +56,12 @@ export interface KillReport {
   killsDuringAppend: number;
   killsDuringCompaction: number;
   killsAroundReopen: number;
+  /** Kills while a clear, or a deletion of the box files, had not completed. */
+  killsDuringClear: number;
+  killsDuringBoxDeletion: number;
+  /** Clears and deletions of the box files issued over all rounds. */
+  clears: number;
+  boxDeletions: number;
   /** Acknowledged writes over all rounds. */
   acknowledged: number;
   /** Writes refused, as they must be, for values nested too deeply. */
@@ -75,6 +81,10 @@ export function emptyKillReport(): KillReport {
     killsDuringAppend: 0,
     killsDuringCompaction: 0,
     killsAroundReopen: 0,
+    killsDuringClear: 0,
+    killsDuringBoxDeletion: 0,
+    clears: 0,
+    boxDeletions: 0,
     acknowledged: 0,
     refused: 0,
     inFlightAtKill: 0,
@@ -84,7 +94,7 @@ export function emptyKillReport(): KillReport {
   };
 }
 
-export type Moment = 'after a while' | 'during an append' | 'during a compaction' | 'around a reopen';
+export type Moment = 'after a while' | 'during an append' | 'during a compaction' | 'around a reopen' | 'during a clear' | 'during a box deletion';
 
 interface ChildRun {
   lines: string[];
@@ -110,7 +120,14 @@ async function runChild(directory: string, seed: number, options: WorkloadOption
     child.kill('SIGKILL');
   };
   // The n-th occurrence of the moment's line, then a short random delay.
-  const trigger = { 'after a while': 'ready', 'during an append': 'issue ', 'during a compaction': 'compacting', 'around a reopen': 'closing' }[moment];
+  const trigger = {
+    'after a while': 'ready',
+    'during an append': 'issue ',
+    'during a compaction': 'compacting',
+    'around a reopen': 'closing',
+    'during a clear': 'clear ',
+    'during a box deletion': 'deletebox ',
+  }[moment];
   let countdown = moment === 'during an append' ? random.between(1, 60) : moment === 'after a while' ? 1 : random.between(1, 2);
   const delay = moment === 'after a while' ? random.between(1, 120) : random.pick([0, 0, 1, 2, random.between(0, 6)]);
   createInterface({ input: child.stdout }).on('line', (line) => {
@@ -126,9 +143,14 @@ async function runChild(directory: string, seed: number, options: WorkloadOption
   return { lines, stderr, exit: result };
 }
 
-/** Reads the child's reports into the model; returns what was in flight at the kill. */
-function applyReports(run: ChildRun, model: BoxModel, report: KillReport, fail: (text: string) => void): void {
+/**
+ * Reads the child's reports into the model; returns the clears and deletions of the box files
+ * that were in flight at the kill, which must show all or nothing.
+ */
+function applyReports(run: ChildRun, model: BoxModel, report: KillReport, fail: (text: string) => void): WriteRecord[] {
   const writes = new Map<number, WriteRecord>();
+  const clears = new Set<WriteRecord>();
+  const boxDeletions = new Set<WriteRecord>();
   let compacting = false;
   let reopening = false;
   for (const line of run.lines) {
@@ -149,6 +171,15 @@ function applyReports(run: ChildRun, model: BoxModel, report: KillReport, fail: 
         writes.set(id, model.issue(entries));
         break;
       }
+      case 'clear':
+      case 'deletebox':
+        // To the model, both delete every key it knows of.
+        {
+          const write = model.issue(model.keys.map((key) => [key, ABSENT] as const));
+          writes.set(Number(rest), write);
+          (word === 'clear' ? clears : boxDeletions).add(write);
+        }
+        break;
       case 'ok': {
         const write = writes.get(Number(rest));
         if (write === undefined) fail(`the child acknowledged write ${rest}, which it never issued`);
@@ -184,14 +215,26 @@ function applyReports(run: ChildRun, model: BoxModel, report: KillReport, fail: 
   }
   const inFlight = [...writes.values()].filter((write) => write.status === 'pending').length;
   report.inFlightAtKill += inFlight;
+  report.clears += clears.size;
+  report.boxDeletions += boxDeletions.size;
+  const pending = (set: Set<WriteRecord>) => [...set].some((write) => write.status === 'pending');
   report.acknowledged += [...writes.values()].filter((write) => write.status === 'acked').length;
-  if (compacting) report.killsDuringCompaction++;
+  if (pending(clears)) report.killsDuringClear++;
+  else if (pending(boxDeletions)) report.killsDuringBoxDeletion++;
+  else if (compacting) report.killsDuringCompaction++;
   else if (reopening) report.killsAroundReopen++;
   else if (inFlight > 0) report.killsDuringAppend++;
+  return [...clears, ...boxDeletions].filter((write) => write.status === 'pending');
 }
 
 /** Opens the killed child's box in this process and compares it with the model. */
-async function verify(directory: string, model: BoxModel, report: KillReport, fail: (text: string) => void): Promise<void> {
+async function verify(
+  directory: string,
+  model: BoxModel,
+  wholeWrites: readonly WriteRecord[],
+  report: KillReport,
+  fail: (text: string) => void,
+): Promise<void> {
   if (existsSync(join(directory, `${BOX_NAME}.vorrelc`))) report.compactionFilesLeft++;
   const fileSystem = new NodeFileSystem();
   const store = new VorrelImpl();
@@ -213,6 +256,15 @@ async function verify(directory: string, model: BoxModel, report: KillReport, fa
   try {
     const entries = describeEntries(box, sourceKit);
     for (const problem of model.check(entries, 'reopen after the kill')) fail(problem);
+    // A clear or a deletion of the box files cut short by the kill: every key it removed, or none.
+    for (const write of wholeWrites) {
+      const verdicts = new Set<string>();
+      for (const [key] of write.entries) {
+        if (!model.isLastWriteOf(key, write) || model.settledValue(key) === ABSENT) continue;
+        verdicts.add((entries.get(key) ?? ABSENT) === ABSENT ? 'removed' : 'kept');
+      }
+      if (verdicts.size > 1) fail(`write ${write.id}, which removes every key, removed some of them and kept others`);
+    }
     model.rebase(entries);
     const bytes = new Uint8Array(await readFile(box.backend.path));
     const parse = parseReferenceFrames(bytes);
@@ -253,11 +305,23 @@ export async function killRounds(seed: number, options: KillOptions, report: Kil
       }
       const path = (directory as ScratchDirectory).path;
       const roundSeed = (seed * 1000003 + round) >>> 0;
-      const moment = options.moments?.[round % options.moments.length] ?? random.weighted({ 'after a while': 3, 'during an append': 4, 'during a compaction': 4, 'around a reopen': 1 } as Record<Moment, number>);
+      const moment =
+        options.moments?.[round % options.moments.length] ??
+        random.weighted({
+          'after a while': 3,
+          'during an append': 4,
+          'during a compaction': 4,
+          'around a reopen': 1,
+          'during a clear': 2,
+          'during a box deletion': 2,
+        } as Record<Moment, number>);
       const workload: WorkloadOptions = {
         keyCount: random.between(4, 40),
         compactWeight: moment === 'during a compaction' ? 10 : 3,
         reopenWeight: moment === 'around a reopen' ? 10 : 2,
+        deleteShare: 0.2,
+        clearWeight: moment === 'during a clear' ? 8 : 1,
+        deleteBoxWeight: moment === 'during a box deletion' ? 8 : 1,
         bigValues: random.chance(0.3),
         deepValues: random.chance(0.2),
         tagPrefix: `r${round}.`,
@@ -274,9 +338,9 @@ export async function killRounds(seed: number, options: KillOptions, report: Kil
       else fail(`the child ended by itself (code ${run.exit.code}, signal ${run.exit.signal})`);
       if (run.stderr !== '') fail(`the child wrote to stderr: ${run.stderr.slice(0, 2000)}`);
       if (!run.lines.includes('ready')) fail(`the child never opened the box; its output: ${run.lines.slice(0, 5).join(' / ')}`);
-      applyReports(run, model, report, fail);
+      const wholeWrites = applyReports(run, model, report, fail);
       try {
-        await verify(path, model, report, fail);
+        await verify(path, model, wholeWrites, report, fail);
       } catch (error) {
         fail(`the check failed: ${errorShape(error)}`);
       }

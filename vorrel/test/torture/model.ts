@@ -1,12 +1,14 @@
 // What the box must hold, from what its operations reported. Values are kept as their canonical
 // texts (see `describeValue`), keys as `describeKey` texts.
 
-/** The text of a key that has no entry. */
-export const ABSENT = '(absent)';
+import { ABSENT } from './workload.mjs';
+
+/** The text of a key that has no entry; a deletion writes it. */
+export { ABSENT };
 
 export type WriteStatus = 'pending' | 'acked' | 'failed';
 
-/** One `put` or `putAll` as it was issued: its frames in order, as (key, value) texts. */
+/** One write as it was issued: its frames in order, as (key, value) texts (ABSENT for a deletion). */
 export interface WriteRecord {
   readonly id: number;
   readonly entries: readonly (readonly [key: string, value: string])[];

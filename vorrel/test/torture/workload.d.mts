@@ -35,6 +35,10 @@ export interface ValueOptions {
 
 export interface WorkloadOptions extends ValueOptions {
   keyCount?: number;
+  /** The share of writes that are deletions (`delete` or `deleteAll`); none by default. */
+  deleteShare?: number;
+  clearWeight?: number;
+  deleteBoxWeight?: number;
   compactWeight?: number;
   reopenWeight?: number;
   tagPrefix?: string;
@@ -49,9 +53,19 @@ export function tooDeep(values: readonly unknown[]): boolean;
 
 export type WriteOp =
   | { type: 'put'; key: Key; value: unknown }
-  | { type: 'putAll'; entries: [Key, unknown][]; asObject: boolean };
+  | { type: 'putAll'; entries: [Key, unknown][]; asObject: boolean }
+  /** `delete` of the one key when `one`, else `deleteAll` of the keys. */
+  | { type: 'delete'; keys: Key[]; one: boolean };
 
-export type WorkloadOp = WriteOp | { type: 'burst'; writes: WriteOp[] } | { type: 'compact' } | { type: 'reopen' };
+export type WorkloadOp =
+  | WriteOp
+  | { type: 'burst'; writes: WriteOp[] }
+  | { type: 'compact' }
+  | { type: 'reopen' }
+  | { type: 'clear' }
+  | { type: 'deleteBox' };
+
+export const ABSENT: string;
 
 export function workloadOps(seed: number, kit: StoreKit, options?: WorkloadOptions): Generator<WorkloadOp, never, undefined>;
 

@@ -196,7 +196,15 @@ function fitsPlainObject(keys) {
   return keys.every((key) => typeof key === 'string' && !/^(0|[1-9][0-9]*)$/.test(key) && key !== '__proto__');
 }
 
+/** What the model holds for a key without an entry; a deletion writes it. */
+export const ABSENT = '(absent)';
+
 function randomWrite(random, kit, keys, tag, options) {
+  // Drawn only when asked for, so that the workloads of the seeds without deletions stay as they were.
+  if ((options.deleteShare ?? 0) > 0 && random.chance(options.deleteShare)) {
+    const one = random.chance(0.6);
+    return { type: 'delete', keys: one ? [random.pick(keys)] : [...new Set(Array.from({ length: random.between(0, 4) }, () => random.pick(keys)))], one };
+  }
   if (random.chance(0.75)) return { type: 'put', key: random.pick(keys), value: randomValue(random, kit, tag, options) };
   const size = random.between(0, 6);
   const entries = new Map();
@@ -206,14 +214,18 @@ function randomWrite(random, kit, keys, tag, options) {
 }
 
 /**
- * The operations of a workload, without end: writes (`put`, `putAll`, and bursts of several
- * writes issued at once), explicit compactions and closes followed by reopens. Small key pools
- * make overwrites common, so the compaction policy fires on its own as well.
+ * The operations of a workload, without end: writes (`put`, `putAll`, with `deleteShare` also
+ * `delete` and `deleteAll`, and bursts of several writes issued at once), explicit compactions,
+ * closes followed by reopens and, when their weights are given, clears and deletions of the box's
+ * files (a close, `deleteBoxFromDisk` and a reopen). Small key pools make overwrites common, so
+ * the compaction policy fires on its own as well.
  */
 export function* workloadOps(seed, kit, options = {}) {
   const random = createRandom(seed);
   const keys = keyPoolFor(random, options.keyCount ?? random.between(4, 30));
   const weights = { write: 70, burst: 12, compact: options.compactWeight ?? 4, reopen: options.reopenWeight ?? 3 };
+  if ((options.clearWeight ?? 0) > 0) weights.clear = options.clearWeight;
+  if ((options.deleteBoxWeight ?? 0) > 0) weights.deleteBox = options.deleteBoxWeight;
   for (let seq = 0; ; seq++) {
     const tag = `${options.tagPrefix ?? 's'}${seed.toString(36)}.${seq}`;
     switch (random.weighted(weights)) {
@@ -228,6 +240,12 @@ export function* workloadOps(seed, kit, options = {}) {
         break;
       case 'reopen':
         yield { type: 'reopen' };
+        break;
+      case 'clear':
+        yield { type: 'clear' };
+        break;
+      case 'deleteBox':
+        yield { type: 'deleteBox' };
         break;
     }
   }

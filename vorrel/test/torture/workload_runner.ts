@@ -6,7 +6,7 @@ import type { FileSystem } from '../../src/fs/file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { VorrelImpl } from '../../src/vorrel_impl.js';
 import { BoxModel, clip, type WriteRecord } from './model.js';
-import { describeKey, describeValue, TOO_DEEP_MESSAGE, tooDeep, type StoreKit, type WorkloadOp, type WriteOp } from './workload.mjs';
+import { ABSENT, describeKey, describeValue, TOO_DEEP_MESSAGE, tooDeep, type StoreKit, type WorkloadOp, type WriteOp } from './workload.mjs';
 
 /** How an error that an operation reported is judged. */
 export type ErrorVerdict = 'injected' | 'consequent' | 'unexpected';
@@ -60,8 +60,48 @@ export function errorShape(error: unknown): string {
     .replace(/\d+/g, 'N')}`;
 }
 
-function entriesOfWrite(op: WriteOp): [BoxKey, unknown][] {
-  return op.type === 'put' ? [[op.key, op.value]] : op.entries;
+/** The key a `describeKey` text stands for. */
+function keyFromText(text: string): BoxKey {
+  return text.startsWith('i:') ? Number(text.slice(2)) : (JSON.parse(text.slice(2)) as string);
+}
+
+/** One write to issue: what the model records for it, and how to start it on the box. */
+interface PlannedWrite {
+  keys: BoxKey[];
+  /** (key text, value text) of each frame; ABSENT for a deletion. */
+  entries: (readonly [string, string])[];
+  /** A value nested too deeply, which the box must refuse. */
+  tooDeep: boolean;
+  start(box: BoxImpl<unknown>): Promise<void>;
+}
+
+function planWrite(op: WriteOp, kit: StoreKit): PlannedWrite {
+  if (op.type === 'delete') {
+    return {
+      keys: op.keys,
+      entries: op.keys.map((key) => [describeKey(key), ABSENT] as const),
+      tooDeep: false,
+      start: (box) => (op.one ? box.delete(op.keys[0]) : box.deleteAll(op.keys)),
+    };
+  }
+  const entries: [BoxKey, unknown][] = op.type === 'put' ? [[op.key, op.value]] : op.entries;
+  return {
+    keys: entries.map(([key]) => key),
+    entries: entries.map(([key, value]) => [describeKey(key), describeValue(value, kit)] as const),
+    tooDeep: tooDeep(entries.map(([, value]) => value)),
+    start: (box) =>
+      op.type === 'put' ? box.put(op.key, op.value) : box.putAll(op.asObject ? Object.fromEntries(op.entries) : new Map(op.entries)),
+  };
+}
+
+/** A clear, to the model a deletion of every key it knows of, all at once. */
+function planClear(knownKeys: readonly string[]): PlannedWrite {
+  return {
+    keys: knownKeys.map(keyFromText),
+    entries: knownKeys.map((key) => [key, ABSENT] as const),
+    tooDeep: false,
+    start: (box) => box.clear(),
+  };
 }
 
 /**
@@ -139,9 +179,17 @@ export class WorkloadRunner {
       await this.open('reopen');
       return;
     }
+    if (op.type === 'deleteBox') {
+      await this._deleteBox();
+      return;
+    }
     // A box that could not be opened is opened again first, as an app would on its next try.
     if (this._box === undefined && !(await this.open('open before an operation'))) return;
     const box = this._box as BoxImpl<unknown>;
+    if (op.type === 'clear') {
+      await this._writes(box, [planClear(this.model.keys)]);
+      return;
+    }
     if (op.type === 'compact') {
       this.stats.compactions++;
       try {
@@ -151,21 +199,34 @@ export class WorkloadRunner {
       }
       return;
     }
-    await this._writes(box, op.type === 'burst' ? op.writes : [op]);
+    const { kit } = this._options;
+    await this._writes(box, (op.type === 'burst' ? op.writes : [op]).map((write) => planWrite(write, kit)));
+  }
+
+  /** Closes the box, deletes its files and opens it again, which must show what the model allows. */
+  private async _deleteBox(): Promise<void> {
+    await this.close();
+    const write = this.model.issue(this.model.keys.map((key) => [key, ABSENT] as const));
+    this.stats.writes++;
+    try {
+      await this._store.deleteBoxFromDisk(this._options.boxName);
+      write.status = 'acked';
+    } catch (error) {
+      write.status = 'failed';
+      this.stats.failedWrites++;
+      this._judge(error, 'deleteBoxFromDisk');
+    }
+    await this.open('open after deleting the box files');
   }
 
   /** Issues the writes in one turn, then checks memory at once and again when they have settled. */
-  private async _writes(box: BoxImpl<unknown>, ops: WriteOp[]): Promise<void> {
+  private async _writes(box: BoxImpl<unknown>, planned: PlannedWrite[]): Promise<void> {
     const { kit } = this._options;
     const issued: { write: WriteRecord; keys: BoxKey[]; tooDeep: boolean; outcome: Promise<unknown> }[] = [];
-    for (const op of ops) {
-      const entries = entriesOfWrite(op);
-      const write = this.model.issue(entries.map(([key, value]) => [describeKey(key), describeValue(value, kit)] as const));
-      const outcome =
-        op.type === 'put'
-          ? box.put(op.key, op.value)
-          : box.putAll(op.asObject ? Object.fromEntries(op.entries) : new Map(op.entries));
-      issued.push({ write, keys: entries.map(([key]) => key), tooDeep: tooDeep(entries.map(([, value]) => value)), outcome: outcome.then(() => undefined, (error: unknown) => error ?? new Error('rejected with nothing')) });
+    for (const plan of planned) {
+      const write = this.model.issue(plan.entries);
+      const outcome = plan.start(box);
+      issued.push({ write, keys: plan.keys, tooDeep: plan.tooDeep, outcome: outcome.then(() => undefined, (error: unknown) => error ?? new Error('rejected with nothing')) });
       this.stats.writes++;
     }
 
@@ -173,10 +234,11 @@ export class WorkloadRunner {
     const wasOpen = box.isOpen;
     if (wasOpen) {
       for (const key of new Set(issued.flatMap((entry) => entry.keys))) {
-        const shown = describeValue(box.get(key), kit);
+        const frame = box.keystore.get(key);
+        const shown = frame === undefined ? ABSENT : describeValue(frame.value, kit);
         const keyText = describeKey(key);
         const expected = this.model.latestIssued(keyText);
-        if (box.keystore.get(key) === undefined || shown !== expected) {
+        if (shown !== expected) {
           this._problem(`right after the write, key ${keyText} reads ${clip(shown)}, not ${clip(expected)}`);
         }
       }
@@ -209,7 +271,7 @@ export class WorkloadRunner {
     for (const key of new Set(issued.flatMap((entry) => entry.keys))) {
       const keyText = describeKey(key);
       const frame = box.keystore.get(key);
-      const shown = frame === undefined ? '(absent)' : describeValue(frame.value, kit);
+      const shown = frame === undefined ? ABSENT : describeValue(frame.value, kit);
       shownByKey.set(keyText, shown);
       const allowed = this.model.candidates(keyText);
       if (!allowed.has(shown)) {

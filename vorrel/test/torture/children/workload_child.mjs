@@ -3,6 +3,9 @@
 //
 //   ready                       the box is open
 //   issue <id> <entries JSON>   a write is about to be issued: [[key text, value text], ...]
+//                               (a deletion's value text is the model's text for no entry)
+//   clear <id>                  a clear is about to be issued, as write <id>
+//   deletebox <id>              the box is closed; deleting its files is about to start, as write <id>
 //   ok <id>                     that write completed
 //   refused <id>                that write was refused, as it must be, for a value nested too deeply
 //   fail <id> <message>         that write failed (never expected here)
@@ -14,7 +17,7 @@
 //
 // Arguments: <directory> <seed> <workload options as JSON>
 import * as store from '../../../dist/index.js';
-import { describeKey, describeValue, TOO_DEEP_MESSAGE, tooDeep, workloadOps } from '../workload.mjs';
+import { ABSENT, describeKey, describeValue, TOO_DEEP_MESSAGE, tooDeep, workloadOps } from '../workload.mjs';
 
 const [directory, seedText, optionsText] = process.argv.slice(2);
 const seed = Number(seedText);
@@ -50,8 +53,20 @@ Vorrel.init(directory, { fileSystem: reportingFileSystem(new NodeFileSystem()) }
 
 let nextId = 0;
 
+/** Reports the outcome of write `id` once it settles. */
+function settle(id, writing) {
+  return writing.then(
+    () => say(`ok ${id}`),
+    (error) => say(`fail ${id} ${message(error)}`),
+  );
+}
+
 function issue(box, op) {
   const id = nextId++;
+  if (op.type === 'delete') {
+    say(`issue ${id} ${JSON.stringify(op.keys.map((key) => [describeKey(key), ABSENT]))}`);
+    return settle(id, op.one ? box.delete(op.keys[0]) : box.deleteAll(op.keys));
+  }
   const entries = op.type === 'put' ? [[op.key, op.value]] : op.entries;
   say(`issue ${id} ${JSON.stringify(entries.map(([key, value]) => [describeKey(key), describeValue(value, store)]))}`);
   const writing =
@@ -86,6 +101,20 @@ try {
         box = await Vorrel.openBox(BOX_NAME);
         say('reopened');
         break;
+      case 'clear': {
+        const id = nextId++;
+        say(`clear ${id}`);
+        await settle(id, box.clear());
+        break;
+      }
+      case 'deleteBox': {
+        const id = nextId++;
+        await box.close();
+        say(`deletebox ${id}`);
+        await settle(id, Vorrel.deleteBoxFromDisk(BOX_NAME));
+        box = await Vorrel.openBox(BOX_NAME);
+        break;
+      }
     }
   }
 } catch (error) {
