@@ -99,7 +99,7 @@ function runHarness(harness, seconds, seed) {
 
 const FIGURES = {
   fault: ['seconds', 'seeds', 'runs', 'injectionPoints', 'faultsFired', 'notReached', 'partialWrites', 'writes', 'failedWrites', 'refusedWrites', 'compactions', 'reopens', 'byOperation', 'byCode', 'consequentErrors'],
-  kill: ['seconds', 'rounds', 'kills', 'killsDuringAppend', 'killsDuringCompaction', 'killsAroundReopen', 'acknowledged', 'refused', 'inFlightAtKill', 'damagedTails', 'compactionFilesLeft'],
+  kill: ['seconds', 'rounds', 'kills', 'killsDuringAppend', 'killsDuringCompaction', 'killsAroundReopen', 'killsDuringClear', 'killsDuringBoxDeletion', 'clears', 'boxDeletions', 'acknowledged', 'refused', 'inFlightAtKill', 'damagedTails', 'compactionFilesLeft'],
   fuzz: ['seconds', 'baseFiles', 'cases', 'damagedTails', 'decodeErrors', 'compactionFileCases', 'byMutation', 'decodeErrorShapes'],
   lock: ['seconds', 'sessions', 'processes', 'rounds', 'puts', 'compactions', 'refusals', 'checked', 'lost'],
 };

@@ -40,7 +40,13 @@ async function runFault(): Promise<FaultReport> {
         opCount: random.between(8, 36),
         plans: ['once', 'persistent'],
         deadline,
-        workload: { keyCount: random.between(2, 24), bigValues: random.chance(0.2), deepValues: random.chance(0.2) },
+        workload: {
+          keyCount: random.between(2, 24),
+          bigValues: random.chance(0.2),
+          deepValues: random.chance(0.2),
+          // Half the seeds delete keys, clear the box and delete its files too.
+          ...(random.chance(0.5) ? { deleteShare: 0.25, clearWeight: 3, deleteBoxWeight: 2 } : {}),
+        },
         onProgress: progress,
       },
       report,
