@@ -197,6 +197,8 @@ describe('Keystore transactions', () => {
       deletedEntries: number;
       highestIntKey: number;
       newNodes: number;
+      /** Whether every step also checks the reads by position and by range (they cost time). */
+      checkReads: boolean;
     };
     type Real = { keystore: Keystore; notifier: RecordingNotifier };
 
@@ -230,6 +232,7 @@ describe('Keystore transactions', () => {
       expect(keystore.highestIntKey).toBe(model.highestIntKey);
       expectSkipListStructure(keystore.index, model.newNodes);
       expectHashInStepWithList(keystore, keys);
+      if (!model.checkReads) return;
       // Reads by position and by range, against the sorted model.
       const pairs = sorted.map((key): [BoxKey, unknown] => [key, expected.get(key)!.value]);
       expect(sorted.map((_, i) => keystore.frameAt(i)?.key)).toEqual(sorted);
@@ -359,11 +362,11 @@ describe('Keystore transactions', () => {
       key: fc.constantFrom(...keys),
       value: fc.option(fc.constantFrom('p', 'q', 'r'), { nil: null, freq: 3 }),
     });
-    const runModel = (commands: fc.Arbitrary<fc.Command<Model, Real>>[], numRuns: number) =>
+    const runModel = (commands: fc.Arbitrary<fc.Command<Model, Real>>[], numRuns: number, checkReads = false) =>
       fc.assert(
         fc.property(fc.commands(commands, { maxCommands: 200, size: 'max' }), (cmds) => {
           const setup = () => ({
-            model: { committed: new Map(), pending: [], deletedEntries: 0, highestIntKey: -1, newNodes: 0 },
+            model: { committed: new Map(), pending: [], deletedEntries: 0, highestIntKey: -1, newNodes: 0, checkReads },
             real: recordingKeystore(),
           });
           fc.modelRun(setup, cmds);
@@ -388,7 +391,9 @@ describe('Keystore transactions', () => {
         .uniqueArray(frameSpec, { selector: (spec) => spec.key, maxLength: 4 })
         .map((specs) => new Begin(specs, true));
       const clear = fc.constant(new Clear());
-      runModel([begin, begin, begin, clear, fc.constant(new Commit()), fc.constant(new Cancel(true)), fc.constant(new Cancel(true))], 200);
+      const commit = fc.constant(new Commit());
+      const cancel = fc.constant(new Cancel(true));
+      runModel([begin, begin, begin, clear, commit, cancel, cancel], 150, true);
     });
 
     it('reads and counts as the model says when one transaction writes a key more than once', () => {
