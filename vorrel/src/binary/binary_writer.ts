@@ -10,7 +10,10 @@ export interface BinaryWriter {
   writeDouble(x: number): void;
   /** One byte: 1 for true, 0 for false. */
   writeBool(b: boolean): void;
-  /** The UTF-8 bytes of `s`, preceded by their 4-byte count unless `writeByteCount` is false. */
+  /**
+   * The UTF-8 bytes of `s`, preceded by their 4-byte count unless `writeByteCount` is false.
+   * Throws a VorrelError for a text with a lone surrogate.
+   */
   writeString(s: string, writeByteCount?: boolean): void;
   /** A 4-byte count, then the bytes. */
   writeByteList(bytes: Uint8Array): void;
