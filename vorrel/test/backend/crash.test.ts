@@ -36,8 +36,13 @@ describe('crash safety: a writer killed with SIGKILL', () => {
     expect(backend.writeOffset, context).toBe(fileBytes.length);
     await backend.close();
 
+    // The child's last reports may not have reached this process before the kill (a loaded
+    // machine reads the pipe late), so the box can be further on than reported: the prefix must
+    // hold every reported write and the latest write found in the box, and at most one batch more.
+    const latest = Math.max(-1, ...entries.map(([, value]) => seqOf(value)));
+    const shortest = Math.max(reported, latest + 1);
     let prefix = -1;
-    for (let count = reported + MAX_BATCH; count >= reported; count--) {
+    for (let count = shortest + MAX_BATCH; count >= shortest; count--) {
       if (JSON.stringify(stateAfter(count)) === JSON.stringify(entries)) {
         prefix = count;
         break;
