@@ -1,7 +1,8 @@
 // One of several processes that take turns holding one box, through the BUILT store's public API.
-// Until its deadline it loops: open the box (retrying while another process holds it), claim the
-// holder marker, check that every put it had acknowledged is still there, put a few values,
-// sometimes compact, give the marker back, close. Prints one line at the end:
+// Until its deadline (past it, on a loaded machine, until it has held the box once) it loops: open
+// the box (retrying while another process holds it), claim the holder marker, check that every put
+// it had acknowledged is still there, put a few values, sometimes compact, give the marker back,
+// close. Prints one line at the end:
 //
 //   RESULT {"id", "rounds", "puts", "compactions", "refusals", "acknowledged": {key: seq}, "failures": [...]}
 //
@@ -12,6 +13,8 @@ import { Vorrel } from '../../../dist/index.js';
 
 const [directory, id, secondsText, seedText] = process.argv.slice(2);
 const deadline = Date.now() + Number(secondsText) * 1000;
+/** A process that has not held the box yet goes on this long past the deadline. */
+const LATE_START_GRACE_MS = 20_000;
 const BOX = 'contended_box';
 const KEYS_PER_PROCESS = 24;
 const marker = join(directory, 'holder.marker');
@@ -30,9 +33,11 @@ const acknowledged = new Map();
 const failures = [];
 const figures = { rounds: 0, puts: 0, compactions: 0, refusals: 0 };
 
-/** Opens the box, waiting while another process holds it; undefined once the deadline has passed. */
+const goesOn = () => Date.now() < deadline || (figures.rounds === 0 && Date.now() < deadline + LATE_START_GRACE_MS);
+
+/** Opens the box, waiting while another process holds it; undefined once it is time to stop. */
 async function openWhenFree() {
-  while (Date.now() < deadline) {
+  while (goesOn()) {
     try {
       return await Vorrel.openBox(BOX);
     } catch (error) {
