@@ -8,7 +8,10 @@ export interface StorageBackend {
   readonly path: string;
   /** Whether `compact` rewrites the file. */
   readonly canCompact: boolean;
-  /** Locks the box and loads every intact frame of its file into the keystore. */
+  /**
+   * Loads every intact frame of the box file into the keystore and cuts a damaged tail off. The
+   * backend holds the box's lock from the moment it was opened.
+   */
   initialize(registry: TypeRegistry, keystore: Keystore): Promise<void>;
   /** Appends the frames in order, after every earlier operation; stamps `length` and `offset`. */
   writeFrames(frames: Frame[]): Promise<void>;

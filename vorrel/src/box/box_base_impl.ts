@@ -35,7 +35,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     if (!this._isOpen) throw new VorrelError('Box has already been closed.');
   }
 
-  /** Locks the box file and loads it into the keystore. */
+  /** Loads the box file into the keystore (the backend holds the lock since it was opened). */
   initialize(): Promise<void> {
     return this.backend.initialize(this.registry, this.keystore);
   }

@@ -10,7 +10,7 @@ describe('the box lock between processes', () => {
   const dir = useTempDir();
   beforeAll(requireFreshBuild);
 
-  it('another process fails in initialize while this one holds the box, and succeeds once it is closed', async () => {
+  it('another process is refused the box while this one holds it, and opens it once it is closed', async () => {
     const holder = await openBox(dir.path);
     await holder.backend.writeFrames([new Frame('k', 'v')]);
 
