@@ -31,7 +31,17 @@ export interface ContentionReport {
 }
 
 export function emptyContentionReport(): ContentionReport {
-  return { sessions: 0, processes: 0, rounds: 0, puts: 0, compactions: 0, refusals: 0, checked: 0, lost: 0, failures: [] };
+  return {
+    sessions: 0,
+    processes: 0,
+    rounds: 0,
+    puts: 0,
+    compactions: 0,
+    refusals: 0,
+    checked: 0,
+    lost: 0,
+    failures: [],
+  };
 }
 
 interface ChildResult {
@@ -64,11 +74,14 @@ function runChild(script: string, directory: string, id: number, seconds: number
       if (line.startsWith('RESULT ')) result = JSON.parse(line.slice('RESULT '.length)) as ChildResult;
     });
     child.on('close', (code, signal) => {
-      if (result === undefined) reject(new Error(`process ${id} ended (code ${code}, signal ${signal}) without a result: ${stderr}`));
-      else {
-        if (stderr.trim() !== '') result.failures.push(`process ${id} wrote to stderr: ${stderr.trim().slice(0, 2000)}`);
-        resolve(result);
+      if (result === undefined) {
+        reject(new Error(`process ${id} ended (code ${code}, signal ${signal}) without a result: ${stderr}`));
+        return;
       }
+      if (stderr.trim() !== '') {
+        result.failures.push(`process ${id} wrote to stderr: ${stderr.trim().slice(0, 2000)}`);
+      }
+      resolve(result);
     });
   });
 }
@@ -91,7 +104,8 @@ export async function contendForOneBox(options: SessionOptions, report: Contenti
       report.puts += result.puts;
       report.compactions += result.compactions;
       report.refusals += result.refusals;
-      report.failures.push(...result.failures.map((failure) => `seed ${options.seed}, process ${result.id}: ${failure}`));
+      const where = `seed ${options.seed}, process ${result.id}`;
+      report.failures.push(...result.failures.map((failure) => `${where}: ${failure}`));
       if (result.rounds === 0) report.failures.push(`seed ${options.seed}: process ${result.id} never held the box`);
     }
 
@@ -105,7 +119,8 @@ export async function contendForOneBox(options: SessionOptions, report: Contenti
           const found = box.get(key);
           if (found !== seq) {
             report.lost++;
-            report.failures.push(`seed ${options.seed}: acknowledged put lost: ${key} = ${seq}, found ${String(found)}`);
+            const lost = `${key} = ${seq}, found ${String(found)}`;
+            report.failures.push(`seed ${options.seed}: acknowledged put lost: ${lost}`);
           }
         }
       }

@@ -190,7 +190,8 @@ export class OpfsWorkerFiles {
     const key = normalizePath(handle.path);
     let shared = this.sharedFiles.get(key);
     if (shared === undefined) {
-      shared = { path: key, access: await this.createAccess(handle.entry, handle.path, operation), users: 0, dirty: false };
+      const access = await this.createAccess(handle.entry, handle.path, operation);
+      shared = { path: key, access, users: 0, dirty: false };
       this.sharedFiles.set(key, shared);
     }
     shared.users += 1;

@@ -76,7 +76,9 @@ async function round() {
   figures.rounds++;
   for (const [key, seq] of acknowledged) {
     const found = box.get(key);
-    if (found !== seq) failures.push(`acknowledged put missing at round ${figures.rounds}: ${key} = ${seq}, found ${found}`);
+    if (found !== seq) {
+      failures.push(`acknowledged put missing at round ${figures.rounds}: ${key} = ${seq}, found ${found}`);
+    }
   }
   const count = 1 + below(12);
   const puts = [];
