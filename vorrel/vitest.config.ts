@@ -35,9 +35,25 @@ function chromiumExecutable(): string {
   return executablePath;
 }
 
+/**
+ * Compile-time tests of the published declarations (dist/, so the store is built first), once for
+ * each export condition of the package.
+ */
+function typeTests(name: string, tsconfig: string, files: string) {
+  return {
+    test: {
+      name,
+      include: [],
+      typecheck: { enabled: true, only: true, include: [files], tsconfig },
+    },
+  };
+}
+
 export default defineConfig({
   test: {
     projects: [
+      typeTests('types', './tsconfig.types.json', 'test/types/*.node.test-d.ts'),
+      typeTests('types-browser', './tsconfig.types.browser.json', 'test/types/*.browser.test-d.ts'),
       {
         test: {
           name: 'node',

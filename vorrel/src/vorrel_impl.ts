@@ -86,7 +86,10 @@ export class VorrelImpl extends TypeRegistryImpl {
     this.backendManager = BackendManager.select(options.fileSystem ?? this._requirePlatform().fileSystem);
   }
 
-  /** The registry's platform; throws when it was made without one. */
+  /**
+   * The registry's platform; throws when it was made without one.
+   * @internal
+   */
   _requirePlatform(): Platform {
     if (this.platform === undefined) {
       throw new VorrelError('This store registry has no platform: give init a file system.');
@@ -100,7 +103,7 @@ export class VorrelImpl extends TypeRegistryImpl {
   }
 
   /** The registry's manager once `init` has run, one over the platform's file system before. */
-  get _manager(): BackendManager {
+  private get _manager(): BackendManager {
     if (this.backendManager !== null) return this.backendManager;
     this._defaultBackendManager ??= BackendManager.select(this._requirePlatform().fileSystem);
     return this._defaultBackendManager;
@@ -184,6 +187,7 @@ export class VorrelImpl extends TypeRegistryImpl {
   /**
    * Called by a box when its close starts: until the close has ended, its files are still held,
    * and an open of the name must wait for them.
+   * @internal
    */
   _closeStarted(name: string, closing: Promise<void>): void {
     const lowerName = name.toLowerCase();

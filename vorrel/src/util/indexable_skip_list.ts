@@ -511,6 +511,7 @@ export function nodeValue<K, V>(node: _Node<K, V>): V {
 
 /** An ordered map from keys to values, kept as a skip list with rank widths. */
 export class IndexableSkipList<K, V> extends SkipListOfNodes<K, _Node<K, V>> {
+  /** @internal */
   _getNode(key: K): _Node<K, V> | undefined {
     return this.getNode(key);
   }
