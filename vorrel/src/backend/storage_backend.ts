@@ -2,6 +2,15 @@ import type { Frame } from '../binary/frame.js';
 import type { Keystore } from '../box/keystore.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
 
+/**
+ * Told how one write ended, in call order. What `written` returns, or what `failed` throws,
+ * becomes the completion of the write.
+ */
+export interface WriteListener<T> {
+  written(): T;
+  failed(error: unknown): T;
+}
+
 /** How a box reaches its file. */
 export interface StorageBackend {
   /** The box file's path. */
@@ -15,6 +24,11 @@ export interface StorageBackend {
   initialize(registry: TypeRegistry, keystore: Keystore): Promise<void>;
   /** Appends the frames in order, after every earlier operation; stamps `length` and `offset`. */
   writeFrames(frames: Frame[]): Promise<void>;
+  /**
+   * `writeFrames`, whose completion is what `listener` makes of the outcome. A box passes one
+   * listener for all its writes, so a write in flight holds no promise of its own for it.
+   */
+  writeFramesFor<T>(frames: Frame[], listener: WriteListener<T>): Promise<Awaited<T>>;
   /** Completes once every write requested before it is on stable storage. */
   flush(): Promise<void>;
   /** Rewrites the file with the live frames, read only when the compaction actually runs. */

@@ -24,13 +24,15 @@ export class BinaryWriterImpl implements BinaryWriter {
   private readonly _registry: TypeRegistry;
   private readonly _vorrelListCodec: VorrelListCodec | undefined;
   private readonly _crc32: Crc32Function;
-  private _buffer: Uint8Array = new Uint8Array(INITIAL_BUFFER_SIZE);
+  private _buffer: Uint8Array;
   private _byteData: DataView | undefined;
   private _offset = 0;
   /** The lists and maps being written around the current value. */
   private _depth = 0;
 
-  constructor(registry: TypeRegistry) {
+  /** `initialCapacity`: the bytes the buffer starts with; it grows as needed. */
+  constructor(registry: TypeRegistry, initialCapacity = INITIAL_BUFFER_SIZE) {
+    this._buffer = new Uint8Array(Math.max(1, initialCapacity));
     this._registry = registry;
     this._vorrelListCodec = registry.vorrelListCodec;
     this._crc32 = registry.crc32 ?? Crc32.compute;

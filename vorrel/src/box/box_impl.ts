@@ -4,6 +4,7 @@ import type { BoxEntries } from './box_base.js';
 import { BoxBaseImpl } from './box_base_impl.js';
 import { checkBoxKey } from './box_key_validation.js';
 import { VorrelError } from '../vorrel_error.js';
+import type { WriteListener } from '../backend/storage_backend.js';
 
 /** The box: every live entry in memory, reads answered at once. */
 export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
@@ -105,17 +106,18 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
       return Promise.reject(error);
     }
     // The backend settles writes in call order, so the oldest transaction is always this one's.
-    return this.backend.writeFrames(frames).then(this._written, this._failed);
+    return this.backend.writeFramesFor(frames, this._writeListener);
   }
 
   // Shared by every write, so a write in flight holds no closure of its own.
-  private readonly _written = (): Promise<void> | undefined => {
-    this.keystore.commitTransaction();
-    return this.performCompactionIfNeeded();
-  };
-
-  private readonly _failed = (error: unknown): never => {
-    this.keystore.cancelTransaction();
-    throw error;
+  private readonly _writeListener: WriteListener<Promise<void> | undefined> = {
+    written: () => {
+      this.keystore.commitTransaction();
+      return this.performCompactionIfNeeded();
+    },
+    failed: (error) => {
+      this.keystore.cancelTransaction();
+      throw error;
+    },
   };
 }

@@ -245,6 +245,83 @@ describe('GroupCommit on its own, with a scripted appender', () => {
     expect(requests).toEqual([]);
   });
 
+  it('hands each outcome to its listener in call order, and completes each write with what the listener made of it', async () => {
+    const calls: string[] = [];
+    let appends = 0;
+    const big = 'x'.repeat(600_000);
+    const tasks: (() => Promise<void>)[] = [];
+    const groups = new GroupCommit(
+      {
+        registry: () => registry,
+        // The first run takes the batches up to the one that passes 1 MB; the second request fails.
+        append: async () => {
+          if (++appends === 2) throw new Error('disk gone');
+          return 0;
+        },
+      },
+      (task) => tasks.push(task),
+    );
+    const listener = (name: string) => ({
+      written: () => {
+        calls.push(`${name} written`);
+        return name === 'a' ? Promise.resolve(`${name} done`) : `${name} done`;
+      },
+      failed: (error: unknown) => {
+        calls.push(`${name} failed: ${(error as Error).message}`);
+        return `${name} recovered`;
+      },
+    });
+    const throwing = {
+      written: () => {
+        calls.push('c written');
+        throw new Error('listener refused');
+      },
+      failed: () => 'unexpected',
+    };
+    const first = [new Frame(1, big)];
+    const writes = [
+      groups.writeFor(first, listener('a')),
+      groups.writeFor([new Frame(2, 'small')], throwing),
+      groups.writeFor([new Frame(3, big)], listener('b')),
+      groups.writeFor([new Frame(4, Symbol('no adapter'))], listener('d')),
+      groups.writeFor([new Frame(5, 'after the refused one')], listener('e')),
+    ];
+    expect(tasks).toHaveLength(1);
+    await tasks[0]();
+    const outcomes = await Promise.allSettled(writes);
+
+    expect(calls).toEqual([
+      'a written',
+      'c written',
+      'b written',
+      expect.stringMatching(/^d failed: /),
+      'e failed: disk gone',
+    ]);
+    expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : (outcome.reason as Error).message))).toEqual(
+      ['a done', 'listener refused', 'b done', 'd recovered', 'e recovered'],
+    );
+    expect(appends).toBe(2);
+    expect(first[0].offset).toBe(0);
+  });
+
+  it('appends a write whose group is run at once by the scheduler, never reporting it written unappended', async () => {
+    const requests: number[] = [];
+    const groups = new GroupCommit(
+      {
+        registry: () => registry,
+        append: async (bytes) => {
+          requests.push(bytes.length);
+          return 40;
+        },
+      },
+      (task) => void task(),
+    );
+    const frame = new Frame(1, 'a');
+    await groups.write([frame]);
+    expect(requests).toEqual([encode(frame).length]);
+    expect(frame.offset).toBe(40);
+  });
+
   it('after endGroup a write starts a group of its own, scheduled behind the waiting one', async () => {
     const { groups, requests, tasks, run } = scripted(0);
     const first = groups.write([new Frame(1, 'a')]);

@@ -1,6 +1,7 @@
 import { BinaryWriterImpl } from '../../binary/binary_writer_impl.js';
 import type { Frame } from '../../binary/frame.js';
 import type { TypeRegistry } from '../../registry/type_registry.js';
+import type { WriteListener } from '../storage_backend.js';
 
 /** What a write group needs of the backend that owns the file. */
 export interface GroupAppender {
@@ -13,12 +14,13 @@ export interface GroupAppender {
   append(bytes: Uint8Array): Promise<number>;
 }
 
-/** One caller's batch of frames, waiting in a write group, and the completion of its call. */
-interface PendingWrite {
-  readonly frames: Frame[];
-  readonly resolve: () => void;
-  readonly reject: (error: unknown) => void;
-}
+/** The completion of a plain write: nothing on success, the error on failure. */
+const passOn: WriteListener<void> = {
+  written: () => undefined,
+  failed: (error) => {
+    throw error;
+  },
+};
 
 /**
  * A group is appended in runs of about this many bytes at most (a batch is never split), so that
@@ -26,33 +28,75 @@ interface PendingWrite {
  */
 const MAX_RUN_BYTES = 1 << 20;
 
-interface EncodedRun {
-  /** The frames of `members`, back to back. */
-  readonly bytes: Uint8Array;
-  readonly members: PendingWrite[];
-  /** The index in the group of the first write that is not part of this run. */
-  readonly end: number;
-  /** A write whose frames could not be encoded; it ends the run and fails on its own. */
-  readonly refused?: { readonly write: PendingWrite; readonly error: unknown };
+/**
+ * The writes of one group: each caller's frames and listener, by its place in the group. All of
+ * them wait on one promise, which the group resolves when it has run; each caller's reaction on
+ * it then takes the next outcome. Reactions on one promise run in the order they were added,
+ * which is call order, so a write in flight costs two array slots and one reaction, not a
+ * promise with its resolving functions of its own.
+ */
+class _Group {
+  readonly batches: Frame[][] = [];
+  readonly listeners: WriteListener<unknown>[] = [];
+  readonly done: Promise<_Group>;
+  /** The error of each write that failed, by its place in the group. */
+  private _errors: Map<number, unknown> | undefined = undefined;
+  private _settled = 0;
+  private _finish!: (group: _Group) => void;
+
+  constructor() {
+    this.done = new Promise<_Group>((resolve) => (this._finish = resolve));
+  }
+
+  fail(index: number, error: unknown): void {
+    (this._errors ??= new Map()).set(index, error);
+  }
+
+  finish(): void {
+    this._finish(this);
+  }
+
+  /** Hands the outcome of the next write, in call order, to its listener. */
+  settleNext(): unknown {
+    const index = this._settled++;
+    const listener = this.listeners[index];
+    const errors = this._errors;
+    if (errors !== undefined && errors.has(index)) return listener.failed(errors.get(index));
+    return listener.written();
+  }
 }
 
-/** Encodes the writes of `group` from `start` into one buffer, until it is full or a write fails. */
-function encodeRun(group: readonly PendingWrite[], start: number, registry: TypeRegistry): EncodedRun {
-  const writer = new BinaryWriterImpl(registry);
-  const members: PendingWrite[] = [];
+function settleNext(group: _Group): unknown {
+  return group.settleNext();
+}
+
+interface EncodedRun {
+  /** The frames of the batches from the run's start to `end`, back to back. */
+  readonly bytes: Uint8Array;
+  /** The place in the group of the first batch that is not part of this run. */
+  readonly end: number;
+  /** A batch whose frames could not be encoded, just before `end`; it fails on its own. */
+  readonly refused?: { readonly index: number; readonly error: unknown };
+}
+
+/**
+ * Encodes the batches from `start` into one buffer, until it is full or a batch fails. The buffer
+ * starts at `capacity` bytes.
+ */
+function encodeRun(batches: readonly Frame[][], start: number, registry: TypeRegistry, capacity: number): EncodedRun {
+  const writer = new BinaryWriterImpl(registry, capacity);
   let index = start;
-  while (index < group.length && (members.length === 0 || writer.position < MAX_RUN_BYTES)) {
-    const write = group[index++];
+  while (index < batches.length && (index === start || writer.position < MAX_RUN_BYTES)) {
+    const frames = batches[index++];
     const batchStart = writer.position;
     try {
-      for (const frame of write.frames) frame.length = writer.writeFrame(frame);
+      for (const frame of frames) frame.length = writer.writeFrame(frame);
     } catch (error) {
-      // Nothing of this batch may reach the file; the writes before it still go.
-      return { bytes: writer.toBytes().subarray(0, batchStart), members, end: index, refused: { write, error } };
+      // Nothing of this batch may reach the file; the batches before it still go.
+      return { bytes: writer.toBytes().subarray(0, batchStart), end: index, refused: { index: index - 1, error } };
     }
-    members.push(write);
   }
-  return { bytes: writer.toBytes(), members, end: index };
+  return { bytes: writer.toBytes(), end: index };
 }
 
 /**
@@ -64,7 +108,12 @@ export class GroupCommit {
   private readonly _appender: GroupAppender;
   private readonly _schedule: (task: () => Promise<void>) => void;
   /** Writes queued behind the running operation; later writes join them until the group starts. */
-  private _waiting: PendingWrite[] | undefined;
+  private _waiting: _Group | undefined;
+  /**
+   * The bytes per batch of the last run, from which a run's buffer is sized: big enough that it
+   * seldom grows, small enough that a single put does not take a large buffer.
+   */
+  private _bytesPerBatch = 256;
 
   /** `schedule` queues a group's task behind the backend's earlier operations. */
   constructor(appender: GroupAppender, schedule: (task: () => Promise<void>) => void) {
@@ -74,16 +123,24 @@ export class GroupCommit {
 
   /** Appends the frames with the group that is waiting, or in a new group; stamps their offsets. */
   write(frames: Frame[]): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const write: PendingWrite = { frames, resolve, reject };
-      if (this._waiting !== undefined) {
-        this._waiting.push(write);
-        return;
-      }
-      const group = [write];
+    return this.writeFor(frames, passOn);
+  }
+
+  /**
+   * `write`, whose completion is what `listener` makes of the outcome (see `WriteListener`).
+   * The listener is called once the whole group has run.
+   */
+  writeFor<T>(frames: Frame[], listener: WriteListener<T>): Promise<Awaited<T>> {
+    const waiting = this._waiting;
+    const group = waiting ?? new _Group();
+    group.batches.push(frames);
+    group.listeners.push(listener);
+    const completion = group.done.then(settleNext) as Promise<Awaited<T>>;
+    if (waiting === undefined) {
       this._waiting = group;
       this._schedule(() => this._run(group));
-    });
+    }
+    return completion;
   }
 
   /** Later writes start a new group: one that is waiting is not joined across what comes next. */
@@ -91,41 +148,47 @@ export class GroupCommit {
     this._waiting = undefined;
   }
 
-  /** Runs one group: settles every member of it and never fails itself. */
-  private async _run(group: PendingWrite[]): Promise<void> {
+  /** Runs one group: decides the outcome of every write of it, then lets them settle. */
+  private async _run(group: _Group): Promise<void> {
     if (this._waiting === group) this._waiting = undefined;
-    let registry: TypeRegistry;
-    try {
-      registry = this._appender.registry();
-    } catch (error) {
-      for (const write of group) write.reject(error);
-      return;
-    }
+    const batches = group.batches;
     let next = 0;
-    while (next < group.length) {
-      const run = encodeRun(group, next, registry);
-      next = run.end;
-      await this._appendRun(run.bytes, run.members);
-      if (run.refused !== undefined) run.refused.write.reject(run.refused.error);
+    try {
+      const registry = this._appender.registry();
+      while (next < batches.length) {
+        const start = next;
+        const expected = (batches.length - start) * this._bytesPerBatch * 1.25;
+        const run = encodeRun(batches, start, registry, Math.min(Math.ceil(expected), MAX_RUN_BYTES * 1.25));
+        next = run.end;
+        if (run.bytes.length > 0) this._bytesPerBatch = run.bytes.length / (next - start);
+        const appended = run.refused === undefined ? run.end : run.refused.index;
+        await this._appendRun(group, run.bytes, start, appended);
+        if (run.refused !== undefined) group.fail(run.refused.index, run.refused.error);
+      }
+    } catch (error) {
+      // No registry yet (or a fault of this code): the writes not decided yet fail with it.
+      for (let index = next; index < batches.length; index++) group.fail(index, error);
+    } finally {
+      group.finish();
     }
   }
 
-  /** Appends one run, then stamps its frames' offsets and completes its writes in order. */
-  private async _appendRun(bytes: Uint8Array, members: readonly PendingWrite[]): Promise<void> {
-    if (members.length === 0) return;
+  /** Appends the batches [start, end) of the group, then stamps their frames' offsets. */
+  private async _appendRun(group: _Group, bytes: Uint8Array, start: number, end: number): Promise<void> {
+    if (start === end) return;
     let offset: number;
     try {
       offset = await this._appender.append(bytes);
     } catch (error) {
-      for (const write of members) write.reject(error);
+      for (let index = start; index < end; index++) group.fail(index, error);
       return;
     }
-    for (const write of members) {
-      for (const frame of write.frames) {
+    const batches = group.batches;
+    for (let index = start; index < end; index++) {
+      for (const frame of batches[index]) {
         frame.offset = offset;
         offset += frame.length as number;
       }
     }
-    for (const write of members) write.resolve();
   }
 }

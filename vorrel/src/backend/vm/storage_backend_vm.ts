@@ -4,7 +4,7 @@ import type { FileHandle, FileSystem } from '../../fs/file_system.js';
 import { FrameIoHelper } from '../../io/frame_io_helper.js';
 import type { TypeRegistry } from '../../registry/type_registry.js';
 import { VorrelError } from '../../vorrel_error.js';
-import type { StorageBackend } from '../storage_backend.js';
+import type { StorageBackend, WriteListener } from '../storage_backend.js';
 import { copyFrames, renumberCopiedFrames, sortedByOffset } from './frame_copy.js';
 import { GroupCommit } from './group_commit.js';
 import { ReadWriteSync } from './read_write_sync.js';
@@ -181,6 +181,10 @@ export class StorageBackendVm implements StorageBackend {
    */
   writeFrames(frames: Frame[]): Promise<void> {
     return this._groups.write(frames);
+  }
+
+  writeFramesFor<T>(frames: Frame[], listener: WriteListener<T>): Promise<Awaited<T>> {
+    return this._groups.writeFor(frames, listener);
   }
 
   /** Appends the bytes of a write group; resolves with the offset of their first byte. */
