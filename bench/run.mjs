@@ -403,11 +403,11 @@ function formatReport(results) {
   out();
   const usageNames = {
     w1: 'W1', w1Awaited: 'W1 awaited', w1b: 'W1b', w2: 'W2', w3: 'W3', w4Single: 'W4 single puts', w4Batch: 'W4 batches',
-    compact: 'compaction',
+    compact: 'compaction', w5: 'W5 ranges',
   };
   for (const store of results.sizes[0]?.stores ?? []) {
     out(`- ${store.label} ${store.version}: ${store.settings}; ${store.durability}.`);
-    out(`  ${Object.entries(usageNames).map(([key, name]) => `${name}: ${store.usage[key]}.`).join(' ')}`);
+    out(`  ${Object.entries(usageNames).filter(([key]) => store.usage[key] !== undefined).map(([key, name]) => `${name}: ${store.usage[key]}.`).join(' ')}`);
   }
   out('- Timers: W2 reads the store filled by W1 (single puts) while it is open and again after a reopen, and the ' +
     'store filled by W1b; W3 is the open and the read of every value, the close before it is timed apart; every ' +

@@ -4,11 +4,16 @@
 // no write or compaction that a timed call started is still running when its timer stops.
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { VerificationError, verifyAllInKeyOrder, verifyPointReads } from './records.mjs';
+import { randomKeys, recordMismatch, VerificationError, verifyAllInKeyOrder, verifyPointReads } from './records.mjs';
 import { now, settle, sizeOnDisk } from './measure.mjs';
 
 /** Point reads made through a store's asynchronous get, where it has one (it is far slower). */
 export const ASYNC_READS = 10_000;
+
+/** W5: this many range reads in each direction, of this many consecutive keys each. */
+export const RANGE_READS = 2_000;
+export const RANGE_LENGTH = 100;
+const RANGE_SEED = 4242;
 
 const perSecond = (operations, started) => operations / ((now() - started) / 1000);
 
@@ -100,7 +105,46 @@ async function batchAndReadWorkloads(store, data, mainDir, result) {
   if (typeof session.getAsync === 'function') {
     result.w2AwaitGetReadsPerSecond = await timedAsyncPointReads(store, session, data.readKeys.subarray(0, ASYNC_READS));
   }
+  if (typeof session.range === 'function') {
+    const starts = randomKeys(RANGE_READS, count, RANGE_SEED);
+    result.w5RangeEntriesPerSecond = await timedRangeReads(store, session, starts, count, false);
+    result.w5ReverseRangeEntriesPerSecond = await timedRangeReads(store, session, starts, count, true);
+  }
   return session;
+}
+
+/**
+ * W5 on the store W3 reopened: `range(start, start + RANGE_LENGTH, reverse)` from each start, the
+ * values of keys start to start + 99 (fewer at the end of the key space) in ascending order, or
+ * descending with `reverse`. A store whose range read is synchronous is not awaited. The values
+ * are checked after the clock stops; the rate is entries read per second.
+ */
+async function timedRangeReads(store, session, starts, count, reverse) {
+  const results = new Array(starts.length);
+  settle();
+  const start = now();
+  for (let i = 0; i < starts.length; i++) {
+    const values = session.range(starts[i], starts[i] + RANGE_LENGTH, reverse);
+    results[i] = typeof values?.then === 'function' ? await values : values;
+  }
+  const seconds = (now() - start) / 1000;
+  const what = `${store.label} W5 (${reverse ? 'reverse ' : ''}range reads)`;
+  let entries = 0;
+  for (let i = 0; i < starts.length; i++) {
+    const first = starts[i];
+    const expected = Math.min(RANGE_LENGTH, count - first);
+    const values = results[i];
+    if (!Array.isArray(values) || values.length !== expected) {
+      throw new VerificationError(`${what}: range #${i} from ${first} read ${values?.length} values, expected ${expected}`);
+    }
+    for (let j = 0; j < expected; j++) {
+      const key = reverse ? first + expected - 1 - j : first + j;
+      const mismatch = recordMismatch(values[j], key, 1);
+      if (mismatch !== undefined) throw new VerificationError(`${what}: range #${i}: ${mismatch}`);
+    }
+    entries += expected;
+  }
+  return entries / seconds;
 }
 
 /**
@@ -172,6 +216,8 @@ export const METRICS = [
   { key: 'w2ReopenedReadsPerSecond', title: 'W2 gets/s, after a reopen', kind: 'rate', better: 'higher' },
   { key: 'w2AwaitGetReadsPerSecond', title: 'W2 await get/s, after a reopen', kind: 'rate', better: 'higher' },
   { key: 'w3TotalMs', title: 'W3 reopen + read all', kind: 'ms', better: 'lower' },
+  { key: 'w5RangeEntriesPerSecond', title: 'W5 range reads, entries/s', kind: 'rate', better: 'higher' },
+  { key: 'w5ReverseRangeEntriesPerSecond', title: 'W5 reverse range reads, entries/s', kind: 'rate', better: 'higher' },
   { key: 'w4SinglePutsPerSecond', title: 'W4 overwrite, single puts/s', kind: 'rate', better: 'higher' },
   { key: 'w4BatchPutsPerSecond', title: 'W4 overwrite, batched puts/s', kind: 'rate', better: 'higher' },
   { key: 'w4BytesBefore', title: 'W4 size before compaction', kind: 'bytes', better: 'lower', ratio: false },

@@ -32,6 +32,7 @@ export function levelStore(ClassicLevel, version) {
       w4Single: 'as W1: db.put per record, Promise.all',
       w4Batch: 'as W1b',
       compact: 'await db.compactRange(0, 2^32 - 1) over the whole key range',
+      w5: 'await db.values({ gte: start, lt: end, reverse }).all() (its iterators are asynchronous)',
     },
     open: (dir) => LevelSession.open(ClassicLevel, dir),
   };
@@ -76,6 +77,10 @@ class LevelSession {
 
   getAsync(key) {
     return this.db.get(key);
+  }
+
+  range(start, end, reverse) {
+    return this.db.values({ gte: start, lt: end, reverse }).all();
   }
 
   async readAll() {

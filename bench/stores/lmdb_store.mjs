@@ -23,6 +23,8 @@ export function lmdbStore(lmdb, version) {
       w4Batch: 'as W1b',
       compact: 'no in-place compaction exists: db.backup(copy, compact = true), close, the copy replaces ' +
         'data.mdb, reopen (free pages are otherwise only reused, never returned)',
+      w5: 'db.getRange({ start, end }) walked into an array of the values (synchronous, not awaited); ' +
+        'backwards getRange({ start: end - 1, end: start - 1, reverse: true }), its reverse bounds',
     },
     open: (dir) => LmdbSession.open(lmdb, dir),
   };
@@ -64,6 +66,13 @@ class LmdbSession {
 
   get(key) {
     return this.db.get(key);
+  }
+
+  range(start, end, reverse) {
+    const values = [];
+    const options = reverse ? { start: end - 1, end: start - 1, reverse: true } : { start, end };
+    for (const { value } of this.db.getRange(options)) values.push(value);
+    return values;
   }
 
   async readAll() {

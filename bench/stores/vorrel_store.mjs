@@ -22,6 +22,8 @@ export function vorrelStore(vorrel) {
         'the live ones), so the compactions run inside the timer',
       w4Batch: 'await box.putAll per batch (the automatic compactions complete inside the awaited putAll)',
       compact: 'await box.compact()',
+      w5: 'box.entriesBetween({ start, end, reverse }) walked into an array of the values (synchronous, ' +
+        'not awaited)',
     },
     open: (dir) => VorrelSession.open(Vorrel, dir),
   };
@@ -62,6 +64,12 @@ class VorrelSession {
 
   get(key) {
     return this.box.get(key);
+  }
+
+  range(start, end, reverse) {
+    const values = [];
+    for (const [, value] of this.box.entriesBetween({ start, end, reverse })) values.push(value);
+    return values;
   }
 
   async readAll() {

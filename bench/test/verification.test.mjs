@@ -53,6 +53,12 @@ function memoryStore(faults = {}) {
         compactionRunning() {
           return faults.compactionOutlivesOverwrite === true;
         },
+        range(start, end, reverse) {
+          const values = [];
+          for (let key = start; key < Math.min(end, COUNT); key++) values.push(live.get(key));
+          if (faults.rangeStopsShort) values.pop();
+          return reverse && !faults.rangeIgnoresReverse ? values.reverse() : values;
+        },
         async readAll() {
           const values = [...[...live.keys()].sort((a, b) => a - b)].map((key) => live.get(key));
           if (faults.unordered) values.reverse();
@@ -118,6 +124,8 @@ describe('runWorkloads', () => {
     ['a single-put overwrite that skips a key', { skipOverwriteOfLastKey: true }, /W4 \(after the single-put overwrite\): key 2499: field ts/],
     ['a compaction still running when the timer stops', { compactionOutlivesOverwrite: true }, /W1: a compaction was still running/],
     ['an asynchronous get that returns another key', { asyncGet: true, asyncGetReadsNeighbour: true }, /W2 \(await get\): read #0/],
+    ['a range read that stops one key short', { rangeStopsShort: true }, /W5 \(range reads\): range #0 from \d+ read \d+ values, expected/],
+    ['a reverse range read in ascending order', { rangeIgnoresReverse: true }, /W5 \(reverse range reads\): range #0: key \d+: field /],
   ];
   for (const [what, fault, message] of faults) {
     it(`fails ${what}`, async () => {

@@ -1,4 +1,4 @@
-// Lookups, insertions and deletions in the keystore's skip list with 10,000 and 1,000,000 integer
+// Lookups, insertions, deletions, range reads and reads by position in the keystore's skip list with 10,000 and 1,000,000 integer
 // keys (and 10,000 text keys), inserted in random order. Uses the built store
 // (`npm run build -w vorrel` first; `npm run bench` does it). Runs alone too:
 // `node bench/skip_list.bench.mjs`.
@@ -103,6 +103,29 @@ function measureList(label, keys, absentKeys, probeCount) {
   report(`${label}: overwrite of a present key`, keys.length, perCall(() => {
     for (let i = 0; i < probeCount; i++) list.insert(lookups[i], i);
   }, probeCount, 5));
+
+  // Range reads of up to 100 entries from a random key on, forward and back: time per entry read.
+  const rangeStarts = lookups.slice(0, 2_000);
+  for (const reverse of [false, true]) {
+    let read = 0;
+    const body = () => {
+      read = 0;
+      for (const key of rangeStarts) {
+        const bounds = reverse ? { end: key, reverse: true, limit: 100 } : { start: key, limit: 100 };
+        for (const value of list.range(bounds, nodeValueOf)) if (value !== undefined) read++;
+      }
+    };
+    body();
+    const entries = read;
+    report(`${label}: ${reverse ? 'reverse ' : ''}range read, per entry (100 a range)`, keys.length, perCall(body, entries, 5));
+  }
+  report(`${label}: node at a position`, keys.length, perCall(() => {
+    for (let i = 0; i < lookups.length; i++) if (list.nodeAt(1 + (i % list.length)) === undefined) throw new Error('no node there');
+  }, lookups.length, 5));
+}
+
+function nodeValueOf(node) {
+  return node.value;
 }
 
 function integerCase(count) {
