@@ -44,3 +44,35 @@ describe('a box opened with a value type', () => {
     void rides.putAll({ r2: 5 });
   });
 });
+
+describe('the deletions, ranges and watches of a box with a value type', () => {
+  it('yields ranges as key and value pairs of that type, and takes only the range options', () => {
+    expectTypeOf(rides.entriesBetween({ start: 1, end: 'a', reverse: true, limit: 10 })).toEqualTypeOf<Iterable<[BoxKey, Ride]>>();
+    expectTypeOf(rides.entriesBetween()).toEqualTypeOf<Iterable<[BoxKey, Ride]>>();
+    expectTypeOf(rides.keys).toEqualTypeOf<Iterable<BoxKey>>();
+    expectTypeOf(rides.length).toEqualTypeOf<number>();
+    expectTypeOf(rides.isEmpty).toEqualTypeOf<boolean>();
+    expectTypeOf(rides.containsKey('r1')).toEqualTypeOf<boolean>();
+    // @ts-expect-error a bound that is no key
+    rides.entriesBetween({ start: true });
+    // @ts-expect-error reverse is a truth value
+    rides.entriesBetween({ reverse: 'yes' });
+  });
+
+  it('deletes and clears by keys alone, and watches all keys or one', () => {
+    expectTypeOf(rides.delete('r1')).toEqualTypeOf<Promise<void>>();
+    expectTypeOf(rides.deleteAll([1, 'r2'])).toEqualTypeOf<Promise<void>>();
+    expectTypeOf(rides.clear()).toEqualTypeOf<Promise<void>>();
+    // @ts-expect-error keys that are neither integers nor texts
+    void rides.deleteAll([true]);
+    expectTypeOf(rides.watch(() => undefined)).toEqualTypeOf<() => void>();
+    expectTypeOf(rides.watch({ key: 'r1' }, (event) => event.key)).toEqualTypeOf<() => void>();
+    // @ts-expect-error the one key must be a key
+    rides.watch({ key: null }, () => undefined);
+  });
+
+  it('removes a box from disk and closes every box through the registry', () => {
+    expectTypeOf(Vorrel.deleteBoxFromDisk('rides_box')).toEqualTypeOf<Promise<void>>();
+    expectTypeOf(Vorrel.close()).toEqualTypeOf<Promise<void>>();
+  });
+});
