@@ -3,11 +3,14 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { Palette, statusBarColor } from './src/palette.js';
+import { pageStyles } from './src/page_style.js';
 import { launchScreenMarkup, launchScreenStyles } from './src/screens/splash_look.js';
+import { Texts } from './src/texts.js';
 import { argb } from './src/toolkit/color.js';
 
 const styleHash = (css: string) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
-const LAUNCH_SCREEN_STYLES = launchScreenStyles();
+/** The page's own styles, in its head: the page behind the app and the launch screen. */
+const HEAD_STYLES = `${pageStyles()}\n${launchScreenStyles()}`;
 
 /**
  * Only the app's own scripts and workers may run. The app's styles are added at run time through
@@ -19,7 +22,7 @@ export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "worker-src 'self'",
-  `style-src 'self' ${styleHash('')} ${styleHash(LAUNCH_SCREEN_STYLES)}`,
+  `style-src 'self' ${styleHash('')} ${styleHash(HEAD_STYLES)}`,
   "img-src 'self'",
   "font-src 'self'",
   "connect-src 'self'",
@@ -41,7 +44,7 @@ function contentSecurityPolicy(): Plugin {
 
 /**
  * The page's first paint: the launch screen in the splash's look, drawn by the HTML itself while
- * the script loads, and the status bar in the app bar's colour.
+ * the script loads, the status bar in the app bar's colour, and the page's texts.
  */
 function launchScreen(): Plugin {
   return {
@@ -49,8 +52,10 @@ function launchScreen(): Plugin {
     transformIndexHtml: (html) => ({
       html: html.replace('<div id="root"></div>', `<div id="root">${launchScreenMarkup()}</div>`),
       tags: [
+        { tag: 'meta', attrs: { name: 'description', content: Texts.page.description }, injectTo: 'head' },
         { tag: 'meta', attrs: { name: 'theme-color', content: argb(statusBarColor) }, injectTo: 'head' },
-        { tag: 'style', children: LAUNCH_SCREEN_STYLES, injectTo: 'head' },
+        { tag: 'style', children: HEAD_STYLES, injectTo: 'head' },
+        { tag: 'noscript', children: Texts.page.needsJavaScript, injectTo: 'body' },
       ],
     }),
   };
@@ -68,9 +73,9 @@ export default defineConfig({
       injectRegister: false,
       includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
       manifest: {
-        name: 'Trevalo',
-        short_name: 'Trevalo',
-        description: 'Monitorul curselor Uber și Bolt pentru șoferi.',
+        name: Texts.appTitle,
+        short_name: Texts.appTitle,
+        description: Texts.page.manifestDescription,
         lang: 'ro',
         start_url: './',
         scope: './',

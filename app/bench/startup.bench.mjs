@@ -193,7 +193,8 @@ function markdown(result) {
     `Run ${result.date} on commit ${result.commit}. ${machine.cpus} × ${machine.cpuModel}, ${machine.memoryGiB} GiB,`,
     `${machine.os}, Node ${machine.node}, Chromium ${machine.chromium}. Page ${PHONE.width} × ${PHONE.height},`,
     `CPU slowed ${CPU_SLOWDOWN}× (CDP Emulation.setCPUThrottlingRate), service worker blocked. One run per row;`,
-    `a tap is the median of ${TAPS}, closing the settings screen the median of ${CLOSINGS}. Other work was running on the machine.`,
+    `a tap is the median of ${TAPS}, closing the settings screen the median of ${CLOSINGS}; one warm-up run before the first row.`,
+    'Other work was running on the machine.',
     '',
     '| stored rides | one tap until the screen updates | closing the settings screen | splash until it is gone | ride cards in the page (in view) | first paint on a reload |',
     '|---|---|---|---|---|---|',
@@ -227,6 +228,9 @@ if (executablePath === undefined) {
 const server = await serveProductionBuild({ skipBuild: process.argv.includes('--no-build') });
 const browser = await chromium.launch({ executablePath });
 try {
+  // One run that is not kept: the first page of a fresh browser pays for starting its processes,
+  // which would otherwise be counted against the first row only.
+  await measureAtScale(browser, server.url, Math.min(...RIDE_COUNTS));
   const rows = [];
   for (const count of RIDE_COUNTS) {
     const row = await measureAtScale(browser, server.url, count);

@@ -298,6 +298,10 @@ describe('the first paint', () => {
     const title = await page.getByRole('heading', { name: 'TREVALO' }).boundingBox();
     expect([title?.y, title?.height]).toEqual([launchBoxes.title?.y, launchBoxes.title?.height]);
     expect(await layoutBox(page.getByRole('progressbar'))).toEqual(launchBoxes.ring);
+    // The app's own Roboto comes in after the first paint.
+    await expect
+      .poll(() => page.evaluate(async () => (await document.fonts.load('700 26px Roboto')).length))
+      .toBeGreaterThan(0);
     expect(errors).toEqual([]);
   });
 });

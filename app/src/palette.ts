@@ -1,4 +1,4 @@
-import { Colors, composite, type Argb } from './toolkit/color.js';
+import { Colors, composite, withOpacity, type Argb } from './toolkit/color.js';
 
 /** The app's own colours; the screens take every other colour from the Material palette (`Colors`). */
 export const Palette = {
@@ -10,7 +10,12 @@ export const Palette = {
   error: 0xffff3d00,
   /** The screens' app bars, drawn over the background. */
   appBar: Colors.black87,
+  /** Around the phone-wide column on a wide window. */
+  wideWindowSurround: 0xff0a0a0a,
+  wideWindowEdge: withOpacity(Colors.white, 0.08),
+  wideWindowShadow: withOpacity(Colors.black, 0.6),
 } as const satisfies Record<string, Argb>;
 
 /** The browser's and the installed app's status bar: the app bar's colour as it shows on the background. */
 export const statusBarColor: Argb = composite(Palette.appBar, Palette.background);
+

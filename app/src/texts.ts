@@ -5,6 +5,12 @@
 export const Texts = {
   appTitle: 'Trevalo',
 
+  page: {
+    description: 'Trevalo: monitorul curselor Uber și Bolt pentru șoferi.',
+    manifestDescription: 'Monitorul curselor Uber și Bolt pentru șoferi.',
+    needsJavaScript: 'Trevalo are nevoie de JavaScript.',
+  },
+
   splash: {
     title: 'TREVALO',
     subtitle: 'HUD DRIVER SENSOR v1.0',

@@ -1,4 +1,5 @@
 import { createTheme, type CSSProperties, type Theme } from '@mui/material/styles';
+import { Palette } from './palette.js';
 import { argb, Colors, withOpacity } from './toolkit/color.js';
 import type { AppBarThemeValues, CardThemeValues, ColorScheme, TextRole } from './toolkit/theme_extensions.js';
 
@@ -8,22 +9,22 @@ const MONOSPACE = 'monospace';
 function colorScheme(): ColorScheme {
   return {
     brightness: 'dark',
-    primary: argb(0xff00e676),
+    primary: argb(Palette.accent),
     onPrimary: argb(Colors.black),
-    secondary: argb(0xff00e676),
+    secondary: argb(Palette.accent),
     onSecondary: argb(Colors.black),
-    error: argb(0xffff3d00),
+    error: argb(Palette.error),
     onError: argb(Colors.black),
-    surface: argb(0xff1e1e1e),
+    surface: argb(Palette.surface),
     onSurface: argb(Colors.white),
-    background: argb(0xff121212),
+    background: argb(Palette.background),
     onBackground: argb(Colors.white),
   };
 }
 
 function cardTheme(): CardThemeValues {
   return {
-    color: argb(0xff1e1e1e),
+    color: argb(Palette.surface),
     elevation: 0,
     borderRadius: 16,
     borderWidth: 1,
@@ -33,10 +34,10 @@ function cardTheme(): CardThemeValues {
 
 function appBarTheme(): AppBarThemeValues {
   return {
-    backgroundColor: argb(0xff121212),
+    backgroundColor: argb(Palette.background),
     elevation: 0,
     centerTitle: true,
-    titleTextStyle: { color: argb(0xff00e676), fontSize: 18, fontWeight: 700, letterSpacing: '1.5px' },
+    titleTextStyle: { color: argb(Palette.accent), fontSize: 18, fontWeight: 700, letterSpacing: '1.5px' },
   };
 }
 
@@ -62,7 +63,7 @@ export class HUDTheme {
     const card = cardTheme();
     const appBar = appBarTheme();
     const text = textTheme();
-    const scaffoldBackgroundColor = argb(0xff121212);
+    const scaffoldBackgroundColor = argb(Palette.background);
 
     return createTheme({
       useMaterial3: true,
