@@ -42,6 +42,8 @@ try {
   await page.clock.install({ time: new Date('2026-03-02T08:00:00Z') });
   await page.clock.pauseAt(new Date('2026-03-02T08:00:01Z'));
   await page.goto(server.url);
+  // The page's script waits for the first paint, which the held clock holds back (500 ms at most).
+  await page.clock.runFor(500);
   await page.getByTestId('splash').waitFor({ state: 'visible' });
   await page.clock.runFor(300);
   await page.evaluate(() => document.fonts.ready);

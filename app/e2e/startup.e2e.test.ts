@@ -48,6 +48,9 @@ describe('a first start with empty boxes', () => {
     await page.clock.install({ time: new Date('2026-03-02T08:00:00Z') });
     await page.clock.pauseAt(new Date('2026-03-02T08:00:01Z'));
     await page.goto(baseUrl);
+    // The page's script waits for the first paint, which a held clock holds back too, for 500 ms at
+    // the most; the splash's own timing starts once it is shown.
+    await page.clock.runFor(500);
 
     const splash = page.getByTestId('splash');
     await splash.waitFor({ state: 'visible' });
