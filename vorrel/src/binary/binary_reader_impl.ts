@@ -7,7 +7,7 @@ import { type BoxKey, Frame } from './frame.js';
 import { checkFrameAt, uint32 } from './frame_check.js';
 import { FrameDecodeError } from './frame_decode_error.js';
 import { maxNestingDepth } from './nesting_depth.js';
-import { decodeUtf8, ShortTextCache } from './utf8.js';
+import { decodeUtf8, isAsciiTextAt, ShortTextCache } from './utf8.js';
 import { ValueTypeId } from './value_type_id.js';
 import { requireVorrelListCodec } from './vorrel_list_codec.js';
 
@@ -224,16 +224,7 @@ export class BinaryReaderImpl implements BinaryReader {
       if (end > this._bufferLimit) throw notEnoughBytes();
       this._offset = end;
       const recent = index < RECENT_KEY_PLACES ? this._recentKeys[index] : undefined;
-      if (recent !== undefined && recent.length === count) {
-        let same = true;
-        for (let j = 0; j < count; j++) {
-          if (recent.charCodeAt(j) !== buffer[start + j]) {
-            same = false;
-            break;
-          }
-        }
-        if (same) return recent;
-      }
+      if (recent !== undefined && isAsciiTextAt(recent, buffer, start, count)) return recent;
       const key = this._mapKeyTexts.decode(buffer, start, end);
       // Only an ASCII key has one byte per character, which the comparison above relies on.
       if (index < RECENT_KEY_PLACES && key.length === count) this._recentKeys[index] = key;

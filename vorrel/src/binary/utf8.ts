@@ -77,6 +77,16 @@ function decodeShortAscii(bytes: Uint8Array, start: number, length: number): str
   return text;
 }
 
+/**
+ * True when the `length` bytes at `start` are the characters of `text`, one byte each: for an
+ * ASCII `text`, whether those bytes are its UTF-8 form.
+ */
+export function isAsciiTextAt(text: string, bytes: Uint8Array, start: number, length: number): boolean {
+  if (text.length !== length) return false;
+  for (let j = 0; j < length; j++) if (text.charCodeAt(j) !== bytes[start + j]) return false;
+  return true;
+}
+
 /** ASCII texts up to this many bytes are remembered by a `ShortTextCache`. */
 const MAX_CACHED_TEXT_BYTES = 16;
 const CACHE_SLOTS = 4096; // a power of two
@@ -98,16 +108,7 @@ export class ShortTextCache {
     for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
     const slot = (hash ^ (hash >>> 15)) & (CACHE_SLOTS - 1);
     const cached = this._slots[slot];
-    if (cached !== undefined && cached.length === length) {
-      let same = true;
-      for (let j = 0; j < length; j++) {
-        if (cached.charCodeAt(j) !== bytes[start + j]) {
-          same = false;
-          break;
-        }
-      }
-      if (same) return cached;
-    }
+    if (cached !== undefined && isAsciiTextAt(cached, bytes, start, length)) return cached;
     const text = decodeUtf8(bytes, start, end);
     // Only ASCII texts have one byte per character, which the comparison above relies on.
     if (text.length === length) this._slots[slot] = text;

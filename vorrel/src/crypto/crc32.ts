@@ -116,7 +116,10 @@ export type NativeCrc32 = (bytes: Uint8Array, crc: number) => number;
 export class Crc32 {
   private constructor() {}
 
-  /** Runs of this many bytes and more go to a native routine; on short frames the loop here is faster than a native call. */
+  /**
+   * Runs of this many bytes and more go to a native routine; on short frames the loop here is
+   * faster than a native call.
+   */
   static readonly nativeMinLength = LONG_RUN_BYTES;
 
   /**
