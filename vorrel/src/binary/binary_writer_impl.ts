@@ -30,9 +30,12 @@ export class BinaryWriterImpl implements BinaryWriter {
   /** The lists and maps being written around the current value. */
   private _depth = 0;
 
-  /** `initialCapacity`: the bytes the buffer starts with; it grows as needed. */
-  constructor(registry: TypeRegistry, initialCapacity = INITIAL_BUFFER_SIZE) {
-    this._buffer = new Uint8Array(Math.max(1, initialCapacity));
+  /**
+   * `initial`: the number of bytes the buffer starts with, or the buffer itself (the writer
+   * writes from its start on); it grows into a new buffer as needed.
+   */
+  constructor(registry: TypeRegistry, initial: number | Uint8Array = INITIAL_BUFFER_SIZE) {
+    this._buffer = typeof initial === 'number' ? new Uint8Array(Math.max(1, initial)) : initial;
     this._registry = registry;
     this._vorrelListCodec = registry.vorrelListCodec;
     this._crc32 = registry.crc32 ?? Crc32.compute;

@@ -322,6 +322,34 @@ describe('GroupCommit on its own, with a scripted appender', () => {
     expect(frame.offset).toBe(40);
   });
 
+  it('never changes bytes once handed to the appender, however many small and large groups follow', async () => {
+    const handed: { bytes: Uint8Array; copy: Uint8Array }[] = [];
+    const tasks: (() => Promise<void>)[] = [];
+    const groups = new GroupCommit(
+      {
+        registry: () => registry,
+        append: async (bytes) => {
+          handed.push({ bytes, copy: bytes.slice() });
+          return 0;
+        },
+      },
+      (task) => tasks.push(task),
+    );
+    // Single small writes share slices of one buffer; a large group and a refused batch come between.
+    const sizes = [1, 5, 200, 3000, 1, 40_000, 7, 1, 90_000, 2, 1];
+    for (let round = 0; round < 60; round++) {
+      const size = sizes[round % sizes.length];
+      const writes = [groups.write([new Frame(round, 'v'.repeat(size))])];
+      if (round % 7 === 3) writes.push(groups.write([new Frame(1000 + round, Symbol('refused'))]));
+      if (round % 5 === 2) writes.push(groups.write([new Frame(2000 + round, 'w'.repeat(size))]));
+      while (tasks.length > 0) await tasks.shift()?.();
+      await Promise.allSettled(writes);
+    }
+    expect(handed.length).toBeGreaterThan(60);
+    const changed = handed.findIndex(({ bytes, copy }) => !bytes.every((byte, i) => byte === copy[i]));
+    expect(changed).toBe(-1);
+  });
+
   it('after endGroup a write starts a group of its own, scheduled behind the waiting one', async () => {
     const { groups, requests, tasks, run } = scripted(0);
     const first = groups.write([new Frame(1, 'a')]);

@@ -261,6 +261,28 @@ describe('BinaryWriterImpl buffer', () => {
     expect(writer.position).toBe(position);
   });
 
+  it('writes a frame into a given slice of a larger buffer, and leaves it for a new buffer when the slice is full', () => {
+    const frame = new Frame('ab', null);
+    const expected = (() => {
+      const plain = new BinaryWriterImpl(defaultRegistry());
+      plain.writeFrame(frame);
+      return toHex(plain.toBytes());
+    })();
+    const outer = new Uint8Array(64).fill(0xee);
+    const slice = outer.subarray(10, 40);
+    const writer = new BinaryWriterImpl(defaultRegistry(), slice);
+    writer.writeFrame(frame);
+    expect(toHex(writer.toBytes())).toBe(expected);
+    expect(writer.toBytes().byteOffset).toBe(10);
+    // Nothing outside the slice was touched.
+    expect([...outer.subarray(0, 10), ...outer.subarray(40)].every((byte) => byte === 0xee)).toBe(true);
+
+    writer._addBytes(new Uint8Array(30).fill(7));
+    expect(bufferOf(writer).buffer).not.toBe(outer.buffer);
+    expect(toHex(writer.toBytes().subarray(0, 13))).toBe(expected);
+    expect([...outer.subarray(40)].every((byte) => byte === 0xee)).toBe(true);
+  });
+
   it('reserves the whole element area of a typed list at once', () => {
     const writer = new BinaryWriterImpl(defaultRegistry());
     writer.writeIntList(IntList.from(Array.from({ length: 1000 }, (_, i) => i)));

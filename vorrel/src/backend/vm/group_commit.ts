@@ -28,6 +28,35 @@ const passOn: WriteListener<void> = {
  */
 const MAX_RUN_BYTES = 1 << 20;
 
+/** Runs expected to be at most this long are encoded into a slice of a shared slab. */
+const MAX_SLAB_RUN_BYTES = 16 * 1024;
+const SLAB_BYTES = 256 * 1024;
+
+/**
+ * Hands out fresh slices of one large buffer for short runs, so that a single put does not pay
+ * for a buffer of its own. A slice is never handed out twice: bytes given to the file system stay
+ * as they were, however long it keeps them.
+ */
+class _Slab {
+  private _bytes = new Uint8Array(0);
+  private _used = 0;
+
+  /** A slice of at least `capacity` bytes that nothing else uses. */
+  take(capacity: number): Uint8Array {
+    if (this._bytes.length - this._used < capacity) {
+      this._bytes = new Uint8Array(SLAB_BYTES);
+      this._used = 0;
+    }
+    return this._bytes.subarray(this._used, this._used + capacity);
+  }
+
+  /** Marks the bytes of the slice up to the end of `used` as taken, when `used` lies in it. */
+  keep(slice: Uint8Array, used: Uint8Array): void {
+    if (used.buffer !== this._bytes.buffer || slice.buffer !== used.buffer) return;
+    this._used = used.byteOffset - this._bytes.byteOffset + used.byteLength;
+  }
+}
+
 /**
  * The writes of one group: each caller's frames and listener, by its place in the group. All of
  * them wait on one promise, which the group resolves when it has run; each caller's reaction on
@@ -81,10 +110,15 @@ interface EncodedRun {
 
 /**
  * Encodes the batches from `start` into one buffer, until it is full or a batch fails. The buffer
- * starts at `capacity` bytes.
+ * starts as `initial` (see `BinaryWriterImpl`).
  */
-function encodeRun(batches: readonly Frame[][], start: number, registry: TypeRegistry, capacity: number): EncodedRun {
-  const writer = new BinaryWriterImpl(registry, capacity);
+function encodeRun(
+  batches: readonly Frame[][],
+  start: number,
+  registry: TypeRegistry,
+  initial: number | Uint8Array,
+): EncodedRun {
+  const writer = new BinaryWriterImpl(registry, initial);
   let index = start;
   while (index < batches.length && (index === start || writer.position < MAX_RUN_BYTES)) {
     const frames = batches[index++];
@@ -114,6 +148,7 @@ export class GroupCommit {
    * seldom grows, small enough that a single put does not take a large buffer.
    */
   private _bytesPerBatch = 256;
+  private readonly _slab = new _Slab();
 
   /** `schedule` queues a group's task behind the backend's earlier operations. */
   constructor(appender: GroupAppender, schedule: (task: () => Promise<void>) => void) {
@@ -157,8 +192,15 @@ export class GroupCommit {
       const registry = this._appender.registry();
       while (next < batches.length) {
         const start = next;
-        const expected = (batches.length - start) * this._bytesPerBatch * 1.25;
-        const run = encodeRun(batches, start, registry, Math.min(Math.ceil(expected), MAX_RUN_BYTES * 1.25));
+        const expected = Math.ceil((batches.length - start) * this._bytesPerBatch * 1.25);
+        let run: EncodedRun;
+        if (expected <= MAX_SLAB_RUN_BYTES) {
+          const slice = this._slab.take(expected);
+          run = encodeRun(batches, start, registry, slice);
+          this._slab.keep(slice, run.bytes);
+        } else {
+          run = encodeRun(batches, start, registry, Math.min(expected, MAX_RUN_BYTES * 1.25));
+        }
         next = run.end;
         if (run.bytes.length > 0) this._bytesPerBatch = run.bytes.length / (next - start);
         const appended = run.refused === undefined ? run.end : run.refused.index;
