@@ -78,16 +78,11 @@ async function loadPeers(selected) {
 }
 
 function workloadData(count, options) {
-  const records1 = makeRecords(count, 1);
-  const readsOnly = count > options.fullUpTo;
   return {
     count,
-    readsOnly,
+    readsOnly: count > options.fullUpTo,
     awaitedCount: Math.min(options.awaitedCount, count),
-    records1,
-    records2: readsOnly ? undefined : makeRecords(count, 2),
-    batches1: makeBatches(records1, options.batch),
-    batches3: readsOnly ? undefined : makeBatches(makeRecords(count, 3), options.batch),
+    batchSize: options.batch,
     readKeys: randomKeys(count, count, READ_SEED),
   };
 }
@@ -218,7 +213,7 @@ async function main() {
       if (vorrelMeasured && !failures.has('vorrel')) {
         try {
           progress(`N = ${count}: heap per entry in ${options.heapRuns} fresh process(es) ...`);
-          for (const sample of await heapPerEntry(vorrel.module, workRoot, data.batches1, count, options.heapRuns)) {
+          for (const sample of await heapPerEntry(vorrel.module, workRoot, makeBatches(makeRecords(count, 1), options.batch), count, options.heapRuns)) {
             vorrelFigures.bytesPerEntry.push(sample.bytesPerEntry);
             vorrelFigures.coldOpenMs.push(sample.coldOpenMs);
             vorrelFigures.coldLoaderMBps.push(sample.coldLoaderMBps);

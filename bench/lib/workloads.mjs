@@ -1,10 +1,13 @@
 // One run of the workloads W1 to W4 on one store. Every write phase is read back and checked,
 // after a close and reopen, so a store that drops or skips work fails instead of looking fast.
 // Only the measured operation is inside a timer: closes, checks and size reads are outside, and
-// no write or compaction that a timed call started is still running when its timer stops.
+// no write or compaction that a timed call started is still running when its timer stops. The
+// records to write are made just before each write phase and dropped after it, so the heap during
+// the reads and the reopen holds what the store holds, as an app's would, and no copy of the data.
+// (The checks compute each expected record from its key.)
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { randomKeys, recordMismatch, VerificationError, verifyAllInKeyOrder, verifyPointReads } from './records.mjs';
+import { makeBatches, makeRecords, randomKeys, recordMismatch, VerificationError, verifyAllInKeyOrder, verifyPointReads } from './records.mjs';
 import { now, settle, sizeOnDisk } from './measure.mjs';
 
 /** Point reads made through a store's asynchronous get, where it has one (it is far slower). */
@@ -19,8 +22,8 @@ const perSecond = (operations, started) => operations / ((now() - started) / 100
 
 /**
  * @param store   a store description (stores/*.mjs) with open(dir) -> session
- * @param data    { count, awaitedCount, records1, records2, batches1, batches3, readKeys, readsOnly }:
- *                with `readsOnly`, only the store filled by batches is measured (W1b, W2, W3)
+ * @param data    { count, awaitedCount, batchSize, readKeys, readsOnly }: with `readsOnly`, only the
+ *                store filled by batches is measured (W1b, W2, W3)
  * @param workDir an empty directory this run may use
  */
 export async function runWorkloads(store, data, workDir) {
@@ -41,10 +44,12 @@ async function singlePutWorkloads(store, data, workDir, result) {
   const w1Dir = join(workDir, 'w1');
   await mkdir(w1Dir, { recursive: true });
   let session = await store.open(w1Dir);
+  let records = makeRecords(count, 1);
   settle();
   let start = now();
-  await session.putEachFire(data.records1);
+  await session.putEachFire(records);
   result.w1PutsPerSecond = perSecond(count, start);
+  records = undefined;
   assertNoCompactionRunning(store, session, 'W1');
   result.w2SinglePutBoxReadsPerSecond = await timedPointReads(store, session, data.readKeys, 'W2 (box filled by single puts)');
   await session.close();
@@ -57,7 +62,7 @@ async function singlePutWorkloads(store, data, workDir, result) {
   // Each put awaited before the next, on fewer records (one write request per put).
   const awaitedDir = join(workDir, 'awaited');
   await mkdir(awaitedDir, { recursive: true });
-  const awaitedRecords = data.records1.slice(0, data.awaitedCount);
+  const awaitedRecords = makeRecords(data.awaitedCount, 1);
   session = await store.open(awaitedDir);
   settle();
   start = now();
@@ -77,10 +82,12 @@ async function singlePutWorkloads(store, data, workDir, result) {
 async function batchAndReadWorkloads(store, data, mainDir, result) {
   const { count } = data;
   let session = await store.open(mainDir);
+  let batches = makeBatches(makeRecords(count, 1), data.batchSize);
   settle();
   let start = now();
-  for (const batch of data.batches1) await session.putBatch(batch);
+  for (const batch of batches) await session.putBatch(batch);
   result.w1bPutsPerSecond = perSecond(count, start);
+  batches = undefined;
   result.w2BatchBoxReadsPerSecond = await timedPointReads(store, session, data.readKeys, 'W2 (box filled by batches)');
 
   // The close before W3 is timed on its own: W3 is the open and the read.
@@ -153,16 +160,20 @@ async function timedRangeReads(store, session, starts, count, reverse) {
  */
 async function overwriteWorkloads(store, data, session, mainDir, result) {
   const { count } = data;
+  let records = makeRecords(count, 2);
   settle();
   let start = now();
-  await session.overwriteEach(data.records2);
+  await session.overwriteEach(records);
   result.w4SinglePutsPerSecond = perSecond(count, start);
+  records = undefined;
   assertNoCompactionRunning(store, session, 'W4 single puts');
   verifyAllInKeyOrder(await session.readAll(), count, 2, `${store.label} W4 (after the single-put overwrite)`);
+  let batches = makeBatches(makeRecords(count, 3), data.batchSize);
   settle();
   start = now();
-  for (const batch of data.batches3) await session.putBatch(batch);
+  for (const batch of batches) await session.putBatch(batch);
   result.w4BatchPutsPerSecond = perSecond(count, start);
+  batches = undefined;
   assertNoCompactionRunning(store, session, 'W4 batches');
   result.w4BytesBefore = await sizeOnDisk(mainDir);
   settle();

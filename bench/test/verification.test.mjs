@@ -6,20 +6,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { makeBatches, makeRecords, randomKeys, VerificationError } from '../lib/records.mjs';
+import { randomKeys, VerificationError } from '../lib/records.mjs';
 import { DETAIL_METRICS, METRICS, runWorkloads } from '../lib/workloads.mjs';
 
 const COUNT = 2500;
-const records1 = makeRecords(COUNT, 1);
-const data = {
-  count: COUNT,
-  awaitedCount: 300,
-  records1,
-  records2: makeRecords(COUNT, 2),
-  batches1: makeBatches(records1, 1000),
-  batches3: makeBatches(makeRecords(COUNT, 3), 1000),
-  readKeys: randomKeys(COUNT, COUNT, 7),
-};
+const data = { count: COUNT, awaitedCount: 300, batchSize: 1000, readKeys: randomKeys(COUNT, COUNT, 7) };
 
 /** A store whose "disk" is a map per directory; `faults` bends one behaviour each. */
 function memoryStore(faults = {}) {
