@@ -152,6 +152,13 @@ async function main() {
     console.log(USAGE);
     return 0;
   }
+  if (options.render) {
+    const results = JSON.parse(await readFile(resolve(options.render), 'utf8'));
+    const markdown = formatReport(results);
+    process.stdout.write(markdown);
+    if (options.out) await writeFile(`${resolve(ROOT_DIR, options.out)}.md`, markdown);
+    return 0;
+  }
   const started = performance.now();
   ensurePeerStoresInstalled();
   const notes = [];
@@ -404,9 +411,10 @@ function formatReport(results) {
     out(`- ${store.label} ${store.version}: ${store.settings}; ${store.durability}.`);
     out(`  ${Object.entries(usageNames).filter(([key]) => store.usage[key] !== undefined).map(([key, name]) => `${name}: ${store.usage[key]}.`).join(' ')}`);
   }
-  out('- Timers: W2 reads the store filled by W1 (single puts) while it is open and again after a reopen, and the ' +
-    'store filled by W1b; W3 is the open and the read of every value, the close before it is timed apart; every ' +
-    'timed write ends when its last write (and any compaction it started) has completed.');
+  out('- Timers: W2 reads the store filled by W1 (single puts) and the one filled by W1b while they are open, and ' +
+    'the latter again after the W3 reopen; W3 is the open and the read of every value, the close before it is timed ' +
+    'apart; every timed write ends when its last write (and any compaction it started) has completed. The records ' +
+    'to write are made before each write phase and dropped after it.');
   out('- Checked every run: W1 read back in full after a reopen; each W2 result; W3 count and content in key ' +
     'order; W4 every value at its new version after each overwrite, after compaction and again after a reopen.');
   for (const size of results.sizes) {

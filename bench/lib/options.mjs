@@ -24,6 +24,8 @@ export const USAGE = `Usage: node bench/run.mjs [options]
   --out PREFIX        write the results to PREFIX.md and PREFIX.json (default bench/results/latest)
   --label TEXT        a label for the results file, such as the state of the tree measured
   --compare FILE      print the change of each median against an earlier PREFIX.json
+  --render FILE       measure nothing: write the report of an earlier PREFIX.json again, to stdout
+                      and, with --out, to PREFIX.md
   --help              this text`;
 
 export const ALL_STORES = ['vorrel', 'sqlite', 'lmdb', 'level'];
@@ -60,6 +62,7 @@ export function parseOptions(argv) {
     out: DEFAULT_OUT,
     label: undefined,
     compare: undefined,
+    render: undefined,
     help: false,
   };
   const args = [...argv];
@@ -103,6 +106,7 @@ export function parseOptions(argv) {
       case '--out': options.out = value(flag); break;
       case '--label': options.label = value(flag); break;
       case '--compare': options.compare = value(flag); break;
+      case '--render': options.render = value(flag); break;
       case '--help': case '-h': options.help = true; break;
       default: throw new Error(`unknown option ${flag}\n\n${USAGE}`);
     }
