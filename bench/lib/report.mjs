@@ -177,6 +177,11 @@ export function flattenFigures(results) {
       });
     }
   };
+  // The target rows first: the figures the store is held to.
+  for (const row of results.targets ?? []) {
+    const better = row.target.startsWith('≤') ? 'lower' : 'higher';
+    add(`target.${row.row}`, row.row, { kind: row.kind, better }, row.summary);
+  }
   for (const size of results.sizes ?? []) {
     for (const store of size.stores ?? []) {
       if (store.failure) continue;
@@ -185,10 +190,6 @@ export function flattenFigures(results) {
           metric, store.metrics?.[metric.key]);
       }
     }
-  }
-  for (const row of results.targets ?? []) {
-    const better = row.target.startsWith('≤') ? 'lower' : 'higher';
-    add(`target.${row.row}`, row.row, { kind: row.kind, better }, row.summary);
   }
   for (const row of results.browser?.rows ?? []) {
     for (const cell of row.cells ?? []) {

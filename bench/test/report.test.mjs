@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { parseOptions, runsAt } from '../lib/options.mjs';
-import { perRunRatios, targetRows } from '../lib/report.mjs';
+import { comparisonTable, perRunRatios, targetRows } from '../lib/report.mjs';
 
 describe('perRunRatios', () => {
   const cases = [
@@ -94,4 +94,22 @@ describe('parseOptions', () => {
   for (const [argv, message] of refused) {
     it(`refuses ${argv.join(' ')}`, () => assert.throws(() => parseOptions(argv), message));
   }
+});
+
+describe('comparisonTable', () => {
+  const summary = (median, spreadPercent) => ({ median, spreadPercent, samples: [median] });
+  const results = (w1, heap) => ({
+    metricDefinitions: [{ key: 'w1PutsPerSecond', title: 'W1 single puts/s', kind: 'rate', better: 'higher' }],
+    sizes: [{ count: 10, stores: [{ id: 'vorrel', label: 'Vorrel', metrics: { w1PutsPerSecond: summary(w1, 10) } }] }],
+    targets: [{ row: 'heap per loaded ride record', kind: 'bytesPerEntry', target: '≤ 300 B', summary: summary(heap, 5) }],
+  });
+
+  it('lists the target rows first and judges each change by its direction and the spreads', () => {
+    const lines = comparisonTable(results(100, 500), results(105, 300)).split('\n').slice(2);
+    assert.match(lines[0], /^\| heap per loaded ride record .*\| 500 B .*\| 300 B .*\| -40\.0% .*\| better /);
+    // 5 % is within the 10 % spread of the runs.
+    assert.match(lines[1], /^\| N = 10: Vorrel W1 single puts\/s .*\| \+5\.0% .*\| noise /);
+    const worse = comparisonTable(results(100, 300), results(100, 330)).split('\n')[2];
+    assert.match(worse, /\+10\.0% .*\| worse /);
+  });
 });
