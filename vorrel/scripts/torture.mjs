@@ -1,7 +1,7 @@
-// The long run of the torture harnesses: fault injection, kill -9, loader fuzzing and processes
-// contending for one box, each for the given time in a process of its own, side by side.
+// The long run of the torture harnesses: fault injection, kill -9, loader fuzzing, processes
+// contending for one box and power loss, each for the given time in a process of its own, side by side.
 //
-//   npm run torture -- --seconds 600 [--harness fault,kill,fuzz,lock] [--seed N]
+//   npm run torture -- --seconds 600 [--harness fault,kill,fuzz,lock,powerloss] [--seed N]
 //
 // Builds the store (the kill harness's child runs the build) and compiles the harnesses, then
 // prints each harness's progress and, at the end, its figures and every failure it found. Exits
@@ -17,7 +17,7 @@ const packageRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 // A tree of the run's own, so that two runs side by side do not share one.
 const outDir = join(packageRoot, 'node_modules', '.cache', 'vorrel-torture', `run-${process.pid}`);
 const tsc = join(packageRoot, '..', 'node_modules', 'typescript', 'bin', 'tsc');
-const HARNESSES = ['fault', 'kill', 'fuzz', 'lock'];
+const HARNESSES = ['fault', 'kill', 'fuzz', 'lock', 'powerloss'];
 
 function parseArguments(argv) {
   const options = { seconds: 60, harnesses: HARNESSES, seed: Date.now() % 1_000_000 };
@@ -102,6 +102,7 @@ const FIGURES = {
   kill: ['seconds', 'rounds', 'kills', 'killsDuringAppend', 'killsDuringCompaction', 'killsAroundReopen', 'killsDuringClear', 'killsDuringBoxDeletion', 'clears', 'boxDeletions', 'acknowledged', 'refused', 'inFlightAtKill', 'damagedTails', 'compactionFilesLeft'],
   fuzz: ['seconds', 'baseFiles', 'cases', 'damagedTails', 'decodeErrors', 'compactionFileCases', 'byMutation', 'decodeErrorShapes'],
   lock: ['seconds', 'sessions', 'processes', 'rounds', 'puts', 'compactions', 'refusals', 'checked', 'lost'],
+  powerloss: ['seconds', 'seeds', 'crashPoints', 'crashImages', 'secondCrashImages', 'lost', 'repairs', 'restoredCompactions', 'byOperation', 'unsynced'],
 };
 
 function printResult(result) {

@@ -6,6 +6,7 @@ import { emptyFuzzReport, fuzzSeed, type FuzzReport } from './fuzz_harness.js';
 import { checkBuild, emptyKillReport, killRounds, usePackageRoot, type KillReport } from './kill_harness.js';
 import { contendForOneBox, emptyContentionReport, type ContentionReport } from '../backend/lock_contention_harness.js';
 import { nodeTorturePlatform } from './node_torture_platform.js';
+import { emptyPowerLossReport, powerLossSeed, type PowerLossReport } from './power_loss_harness.js';
 import { createRandom } from './workload.mjs';
 
 const [harness, secondsText, seedText, packageRoot] = process.argv.slice(2);
@@ -87,11 +88,43 @@ async function runLock(): Promise<ContentionReport> {
   return report;
 }
 
-const runs: Record<string, () => Promise<FaultReport | KillReport | FuzzReport | ContentionReport>> = {
+async function runPowerLoss(): Promise<PowerLossReport> {
+  const report = emptyPowerLossReport();
+  const progress = throttled(10_000);
+  const random = createRandom(baseSeed);
+  for (let seed = baseSeed; Date.now() < deadline; seed++) {
+    // Now and then only integers on few keys: frames of equal length, where a frame written after
+    // a repair can line up with a stale one behind it.
+    const uniform = random.chance(0.25);
+    await powerLossSeed(
+      seed,
+      {
+        opCount: random.between(6, 30),
+        secondOpCount: random.between(3, 12),
+        mixedImages: 3,
+        deadline,
+        workload: {
+          keyCount: uniform ? random.between(1, 3) : random.between(2, 24),
+          bigValues: !uniform && random.chance(0.1),
+          uniformValues: uniform,
+          compactWeight: random.between(2, 12),
+          reopenWeight: random.between(1, 6),
+          flushWeight: random.between(2, 10),
+        },
+        onProgress: progress,
+      },
+      report,
+    );
+  }
+  return report;
+}
+
+const runs: Record<string, () => Promise<FaultReport | KillReport | FuzzReport | ContentionReport | PowerLossReport>> = {
   fault: runFault,
   kill: runKill,
   fuzz: runFuzz,
   lock: runLock,
+  powerloss: runPowerLoss,
 };
 const run = runs[harness];
 if (run === undefined) throw new Error(`Unknown harness ${harness}; one of ${Object.keys(runs).join(', ')}`);

@@ -31,6 +31,8 @@ export function keyPoolFor(random: Random, size: number): Key[];
 export interface ValueOptions {
   bigValues?: boolean;
   deepValues?: boolean;
+  /** Only integers: frames of a key all have about one length, so a new frame can line up with an old one. */
+  uniformValues?: boolean;
 }
 
 export interface WorkloadOptions extends ValueOptions {
@@ -41,6 +43,8 @@ export interface WorkloadOptions extends ValueOptions {
   deleteBoxWeight?: number;
   compactWeight?: number;
   reopenWeight?: number;
+  /** 0 by default: no flushes. */
+  flushWeight?: number;
   tagPrefix?: string;
 }
 
@@ -63,7 +67,8 @@ export type WorkloadOp =
   | { type: 'compact' }
   | { type: 'reopen' }
   | { type: 'clear' }
-  | { type: 'deleteBox' };
+  | { type: 'deleteBox' }
+  | { type: 'flush' };
 
 export const ABSENT: string;
 

@@ -141,9 +141,10 @@ const LINKED_BOX_NAMES = ['rides_box', 'linked', 'böx', ''];
 /**
  * A value of a kind chosen at random; `tag` makes texts unique to the write. `options.bigValues`
  * allows texts and byte lists larger than a compaction's read buffer; `options.deepValues`
- * allows deeply nested lists.
+ * allows deeply nested lists; `options.uniformValues` makes every value an integer.
  */
 export function randomValue(random, kit, tag, options = {}, depth = 0) {
+  if (options.uniformValues) return random.between(-1e9, 1e9);
   const weights = {
     null: 3, int: 8, double: 6, bool: 5, text: 10, bytes: 4, intList: 3, doubleList: 3, boolList: 2, stringList: 3,
     list: depth < 3 ? 5 : 0, map: depth < 3 ? 5 : 0, object: depth < 3 ? 2 : 0, ride: 3, linked: 1,
@@ -216,9 +217,9 @@ function randomWrite(random, kit, keys, tag, options) {
 /**
  * The operations of a workload, without end: writes (`put`, `putAll`, with `deleteShare` also
  * `delete` and `deleteAll`, and bursts of several writes issued at once), explicit compactions,
- * closes followed by reopens and, when their weights are given, clears and deletions of the box's
- * files (a close, `deleteBoxFromDisk` and a reopen). Small key pools make overwrites common, so
- * the compaction policy fires on its own as well.
+ * closes followed by reopens and, when their weights are given, flushes, clears and deletions of
+ * the box's files (a close, `deleteBoxFromDisk` and a reopen). Small key pools make overwrites
+ * common, so the compaction policy fires on its own as well.
  */
 export function* workloadOps(seed, kit, options = {}) {
   const random = createRandom(seed);
@@ -226,6 +227,7 @@ export function* workloadOps(seed, kit, options = {}) {
   const weights = { write: 70, burst: 12, compact: options.compactWeight ?? 4, reopen: options.reopenWeight ?? 3 };
   if ((options.clearWeight ?? 0) > 0) weights.clear = options.clearWeight;
   if ((options.deleteBoxWeight ?? 0) > 0) weights.deleteBox = options.deleteBoxWeight;
+  if ((options.flushWeight ?? 0) > 0) weights.flush = options.flushWeight;
   for (let seq = 0; ; seq++) {
     const tag = `${options.tagPrefix ?? 's'}${seed.toString(36)}.${seq}`;
     switch (random.weighted(weights)) {
@@ -246,6 +248,9 @@ export function* workloadOps(seed, kit, options = {}) {
         break;
       case 'deleteBox':
         yield { type: 'deleteBox' };
+        break;
+      case 'flush':
+        yield { type: 'flush' };
         break;
     }
   }

@@ -60,6 +60,12 @@ export function errorShape(error: unknown): string {
     .replace(/\d+/g, 'N')}`;
 }
 
+/** The box's flush, on a store that has one. */
+export function flushOf(box: BoxImpl<unknown>): (() => Promise<void>) | undefined {
+  const flush = (box as unknown as { flush?: () => Promise<void> }).flush;
+  return typeof flush === 'function' ? () => flush.call(box) : undefined;
+}
+
 /** The key a `describeKey` text stands for. */
 function keyFromText(text: string): BoxKey {
   return text.startsWith('i:') ? Number(text.slice(2)) : (JSON.parse(text.slice(2)) as string);
@@ -186,6 +192,14 @@ export class WorkloadRunner {
     // A box that could not be opened is opened again first, as an app would on its next try.
     if (this._box === undefined && !(await this.open('open before an operation'))) return;
     const box = this._box as BoxImpl<unknown>;
+    if (op.type === 'flush') {
+      try {
+        await flushOf(box)?.();
+      } catch (error) {
+        this._judge(error, 'flush');
+      }
+      return;
+    }
     if (op.type === 'clear') {
       await this._writes(box, [planClear(this.model.keys)]);
       return;

@@ -1,0 +1,390 @@
+// Power loss: the workload of a seed runs once on a power-loss file system to count its mutating
+// calls, then once per call with the power cut during that call. Every crash image a restart can
+// find (unsynced changes all lost, all kept, and seeded mixes of dropped, torn, zeroed and kept
+// writes, lost truncations and lost renames) is opened and checked: the box opens, it holds the
+// state after some prefix of the writes in the order they were issued, and no write is missing
+// that a completed flush, close or compaction had made durable. A repaired image then runs a
+// second workload, loses power again, and is checked the same way.
+import type { BoxImpl } from '../../src/box/box_impl.js';
+import { VorrelError } from '../../src/vorrel_error.js';
+import { VorrelImpl } from '../../src/vorrel_impl.js';
+import { PowerLossFileSystem, type CrashPlan, type PowerLossOptions } from '../../src/testing/power_loss_file_system.js';
+import { mulberry32 } from '../seeded_random.js';
+import { capturingConsole, strayLines } from './console_capture.js';
+import { clip } from './model.js';
+import { sourceKit } from './source_kit.js';
+import type { ProgressListener } from './torture_platform.js';
+import { describeKey, describeValue, TOO_DEEP_MESSAGE, tooDeep, type WorkloadOp, type WorkloadOptions, type WriteOp } from './workload.mjs';
+import { workloadOf } from './fault_harness.js';
+import { describeEntries, errorShape, flushOf } from './workload_runner.js';
+
+const BOX_NAME = 'power_box';
+const DIRECTORY = '/data/boxes';
+
+export interface PowerLossHarnessOptions {
+  /** Operations of the first workload. */
+  opCount: number;
+  /** Operations of the workload that runs on a reopened crash image before the second crash. */
+  secondOpCount: number;
+  /** Seeded crash images per crash point, besides the two extremes (all unsynced lost, all kept). */
+  mixedImages: number;
+  workload?: WorkloadOptions;
+  /** Crash only at every n-th mutating call (1: at all of them). */
+  pointStride?: number;
+  /** The file system's own faults (a sync that does nothing, for a store that must be caught). */
+  fileSystem?: PowerLossOptions;
+  /** Stop starting new crash points at this time (ms since the epoch). */
+  deadline?: number;
+  onProgress?: ProgressListener;
+}
+
+export interface PowerLossReport {
+  seeds: number;
+  /** Mutating calls the power was cut at, over all seeds. */
+  crashPoints: number;
+  /** Images opened after a first crash. */
+  crashImages: number;
+  /** Images opened after a second crash, on a repaired first image. */
+  secondCrashImages: number;
+  /** Opens that cut a damaged tail. */
+  repairs: number;
+  /** Opens that made an interrupted compaction's file the box file. */
+  restoredCompactions: number;
+  /** Images whose box lost writes a completed flush, close or compaction had made durable. */
+  lost: number;
+  /** Crash points by the call the power went during. */
+  byOperation: Record<string, number>;
+  /** What the crashes did to the unsynced changes, summed over every image. */
+  unsynced: Record<string, number>;
+  failures: string[];
+}
+
+export function emptyPowerLossReport(): PowerLossReport {
+  return {
+    seeds: 0,
+    crashPoints: 0,
+    crashImages: 0,
+    secondCrashImages: 0,
+    repairs: 0,
+    restoredCompactions: 0,
+    lost: 0,
+    byOperation: {},
+    unsynced: {},
+    failures: [],
+  };
+}
+
+/**
+ * The writes of one session, frame by frame in the order the box appends them, over the state the
+ * box showed when the session began, and how many of them were made durable and by what.
+ */
+class SessionLog {
+  readonly frames: (readonly [key: string, value: string])[] = [];
+  private _durable = 0;
+  private _durableBy = 'nothing';
+
+  constructor(readonly baseline: ReadonlyMap<string, string>) {}
+
+  issue(frames: readonly (readonly [string, string])[]): void {
+    this.frames.push(...frames);
+  }
+
+  /** Every frame issued so far is on stable storage, by the completion of `what`. */
+  madeDurable(what: string): void {
+    this._durable = this.frames.length;
+    this._durableBy = what;
+  }
+
+  /** The state after every frame issued so far. */
+  latest(): Map<string, string> {
+    const state = new Map(this.baseline);
+    for (const [key, value] of this.frames) state.set(key, value);
+    return state;
+  }
+
+  /**
+   * What is wrong with a reopened box that shows `entries`, if anything: the longest prefix of the
+   * frames whose state it shows must exist and reach at least the durable ones.
+   */
+  judge(entries: ReadonlyMap<string, string>): { problem?: string; lost: boolean } {
+    const state = new Map(this.baseline);
+    const keys = new Set([...state.keys(), ...entries.keys(), ...this.frames.map(([key]) => key)]);
+    let differing = 0;
+    for (const key of keys) if (state.get(key) !== entries.get(key)) differing++;
+    let longest = differing === 0 ? 0 : -1;
+    this.frames.forEach(([key, value], index) => {
+      const before = state.get(key) !== entries.get(key);
+      state.set(key, value);
+      const after = value !== entries.get(key);
+      differing += Number(after) - Number(before);
+      if (differing === 0) longest = index + 1;
+    });
+    if (longest === -1) {
+      return { problem: `the box shows no state the writes passed through: ${this._difference(entries)}`, lost: false };
+    }
+    if (longest < this._durable) {
+      return {
+        problem: `lost writes: ${this._durable} of ${this.frames.length} frames were made durable by ${this._durableBy}, the box shows the state after ${longest}`,
+        lost: true,
+      };
+    }
+    return { lost: false };
+  }
+
+  /** The first differences between `entries` and the state after every frame, for a report. */
+  private _difference(entries: ReadonlyMap<string, string>): string {
+    const latest = this.latest();
+    const keys = [...new Set([...latest.keys(), ...entries.keys()])];
+    const differences = keys
+      .filter((key) => latest.get(key) !== entries.get(key))
+      .slice(0, 3)
+      .map((key) => `key ${key} shows ${clip(entries.get(key) ?? '(absent)')}, last written ${clip(latest.get(key) ?? '(absent)')}`);
+    return differences.join('; ');
+  }
+}
+
+function framesOf(op: WriteOp): (readonly [string, string])[] {
+  const entries = op.type === 'put' ? [[op.key, op.value] as const] : op.entries;
+  return entries.map(([key, value]) => [describeKey(key), describeValue(value, sourceKit)] as const);
+}
+
+function writeOf(box: BoxImpl<unknown>, op: WriteOp): Promise<void> {
+  return op.type === 'put' ? box.put(op.key, op.value) : box.putAll(op.asObject ? Object.fromEntries(op.entries) : new Map(op.entries));
+}
+
+/** Renames onto the box file so far: each is a compaction that reached its end. */
+function compactionsOf(fs: PowerLossFileSystem): number {
+  return fs.mutations.filter((call) => call.startsWith('rename ') && call.endsWith('.vorrelc')).length;
+}
+
+/** One store's life on a file system until the workload ends or the power goes. */
+class Session {
+  readonly log: SessionLog;
+  private readonly _store = new VorrelImpl();
+  private _box: BoxImpl<unknown> | undefined;
+
+  constructor(
+    private readonly _fs: PowerLossFileSystem,
+    private readonly _problems: string[],
+    private readonly _context: string,
+    baseline: ReadonlyMap<string, string>,
+    box?: BoxImpl<unknown>,
+  ) {
+    this.log = new SessionLog(baseline);
+    this._box = box;
+    this._store.init(DIRECTORY, { fileSystem: _fs });
+  }
+
+  /** Reports a failure that the power being on does not explain. */
+  private _failed(during: string, error: unknown): void {
+    if (this._fs.poweredOff) return;
+    this._problems.push(`${this._context}: ${during} failed with the power on: ${errorShape(error)}`);
+  }
+
+  private async _open(): Promise<BoxImpl<unknown> | undefined> {
+    try {
+      this._box = (await this._store.openBox(BOX_NAME)) as BoxImpl<unknown>;
+    } catch (error) {
+      this._failed('an open', error);
+      return undefined;
+    }
+    return this._box;
+  }
+
+  async run(ops: readonly WorkloadOp[], { closeAtEnd }: { closeAtEnd: boolean }): Promise<void> {
+    for (const op of ops) {
+      if (this._fs.poweredOff) return;
+      await this._run(op);
+    }
+    if (closeAtEnd && !this._fs.poweredOff) await this._close();
+  }
+
+  private async _run(op: WorkloadOp): Promise<void> {
+    const box = this._box ?? (await this._open());
+    if (box === undefined) return;
+    switch (op.type) {
+      case 'compact': {
+        const before = compactionsOf(this._fs);
+        try {
+          await box.compact();
+        } catch (error) {
+          this._failed('a compaction', error);
+          return;
+        }
+        if (compactionsOf(this._fs) > before) this.log.madeDurable('a completed compaction');
+        return;
+      }
+      case 'flush': {
+        const flush = flushOf(box);
+        if (flush === undefined) return;
+        try {
+          await flush();
+        } catch (error) {
+          this._failed('a flush', error);
+          return;
+        }
+        this.log.madeDurable('a completed flush');
+        return;
+      }
+      case 'reopen': {
+        if (!(await this._close())) return;
+        const reopened = await this._open();
+        if (reopened === undefined) return;
+        const shown = describeEntries(reopened, sourceKit);
+        const expected = this.log.latest();
+        if (JSON.stringify([...shown].sort()) !== JSON.stringify([...expected].sort())) {
+          this._problems.push(`${this._context}: a reopen without a crash shows another state than the last writes`);
+        }
+        return;
+      }
+      default:
+        await this._writes(box, op.type === 'burst' ? op.writes : [op]);
+    }
+  }
+
+  private async _close(): Promise<boolean> {
+    const box = this._box;
+    this._box = undefined;
+    if (box === undefined) return true;
+    try {
+      await box.close();
+    } catch (error) {
+      this._failed('a close', error);
+      return false;
+    }
+    this.log.madeDurable('a completed close');
+    return true;
+  }
+
+  /** Issues the writes in one turn, so that they go to the file as one group, and waits for them. */
+  private async _writes(box: BoxImpl<unknown>, ops: readonly WriteOp[]): Promise<void> {
+    const outcomes = ops.map((op) => {
+      const refused = tooDeep((op.type === 'put' ? [[op.key, op.value]] : op.entries).map(([, value]) => value));
+      if (!refused) this.log.issue(framesOf(op));
+      return writeOf(box, op).then(
+        () => (refused ? this._problems.push(`${this._context}: a value nested too deeply was accepted`) : undefined),
+        (error: unknown) => {
+          if (!(refused && error instanceof VorrelError && error.message === TOO_DEEP_MESSAGE)) this._failed('a write', error);
+        },
+      );
+    });
+    await Promise.all(outcomes);
+  }
+}
+
+/** The plans of the images taken at one crash point. */
+/** The plans of the images taken at one crash point; a mix has the seed of its choices. */
+function plansAt(seed: number, point: number, mixed: number): { name: string; plan: CrashPlan; mixSeed?: number }[] {
+  const plans: { name: string; plan: CrashPlan; mixSeed?: number }[] = [
+    { name: 'all unsynced lost', plan: 'lose-unsynced' },
+    { name: 'all unsynced kept', plan: 'keep-unsynced' },
+  ];
+  for (let i = 0; i < mixed; i++) {
+    const mixSeed = (seed * 1_000_003 + point * 101 + i) >>> 0;
+    plans.push({ name: `mix ${mixSeed}`, plan: { random: mulberry32(mixSeed) }, mixSeed });
+  }
+  return plans;
+}
+
+function addUnsynced(report: PowerLossReport, image: PowerLossFileSystem): void {
+  for (const [name, count] of Object.entries(image.crashReport ?? {})) {
+    report.unsynced[name] = (report.unsynced[name] ?? 0) + count;
+  }
+}
+
+/**
+ * Opens the box on a crash image and judges what it shows against the session that crashed.
+ * Returns the open box and its entries when it opened.
+ */
+async function openImage(
+  image: PowerLossFileSystem,
+  log: SessionLog,
+  context: string,
+  report: PowerLossReport,
+): Promise<{ box: BoxImpl<unknown>; entries: Map<string, string> } | undefined> {
+  const store = new VorrelImpl();
+  store.init(DIRECTORY, { fileSystem: image });
+  const { result, lines } = await capturingConsole(async () => {
+    try {
+      return (await store.openBox(BOX_NAME)) as BoxImpl<unknown>;
+    } catch (error) {
+      report.failures.push(`${context}: the box does not open: ${errorShape(error)}`);
+      return undefined;
+    }
+  });
+  for (const line of strayLines(lines)) report.failures.push(`${context}: the store printed ${JSON.stringify(line)}`);
+  if (lines.includes('Recovering corrupted box.')) report.repairs++;
+  if (lines.includes('Restoring compacted file.')) report.restoredCompactions++;
+  if (result === undefined) return undefined;
+  const entries = describeEntries(result, sourceKit);
+  const { problem, lost } = log.judge(entries);
+  if (lost) report.lost++;
+  if (problem !== undefined) report.failures.push(`${context}: ${problem}`);
+  return { box: result, entries };
+}
+
+/** Runs a second workload on a reopened image, cuts the power during it and checks the next image. */
+async function secondCrash(
+  image: PowerLossFileSystem,
+  opened: { box: BoxImpl<unknown>; entries: Map<string, string> },
+  seed: number,
+  options: PowerLossHarnessOptions,
+  context: string,
+  report: PowerLossReport,
+): Promise<void> {
+  const random = mulberry32(seed ^ 0x5bd1e995);
+  const ops = workloadOf(seed + 7_777_777, options.secondOpCount, { ...options.workload, tagPrefix: 'second' });
+  // Roughly within the workload's calls; a point past its end cuts the power after it.
+  image.cutPowerAt(image.mutations.length + Math.floor(random() * options.secondOpCount * 5));
+  const session = new Session(image, report.failures, `${context}, second workload`, opened.entries, opened.box);
+  await capturingConsole(() => session.run(ops, { closeAtEnd: random() < 0.3 }));
+  if (!image.poweredOff) image.cutPower();
+  const second = image.imageAfterCrash({ random });
+  addUnsynced(report, second);
+  report.secondCrashImages++;
+  await openImage(second, session.log, `${context}, second crash at call ${image.mutations.length - 1}`, report);
+}
+
+/** Crashes the workload of `seed` at every mutating call (by the stride), adding to `report`. */
+export async function powerLossSeed(seed: number, options: PowerLossHarnessOptions, report: PowerLossReport): Promise<void> {
+  const ops = workloadOf(seed, options.opCount, options.workload);
+  report.seeds++;
+
+  const clean = new PowerLossFileSystem(options.fileSystem);
+  const cleanProblems: string[] = [];
+  await capturingConsole(() => new Session(clean, cleanProblems, `seed ${seed}, clean run`, new Map()).run(ops, { closeAtEnd: true }));
+  if (cleanProblems.length > 0) {
+    report.failures.push(...cleanProblems);
+    return;
+  }
+  const calls = clean.mutations;
+  const stride = options.pointStride ?? 1;
+  // The last point is past every call: the power goes after the final close.
+  for (let point = seed % stride; point <= calls.length; point += stride) {
+    if (options.deadline !== undefined && Date.now() > options.deadline) return;
+    const during = calls[point]?.split(' ')[0] ?? 'after the close';
+    const context = `seed ${seed}, power cut during call ${point} (${calls[point] ?? 'after the final close'})`;
+    const fs = new PowerLossFileSystem(options.fileSystem);
+    fs.cutPowerAt(point);
+    const session = new Session(fs, report.failures, context, new Map());
+    await capturingConsole(() => session.run(ops, { closeAtEnd: true }));
+    if (!fs.poweredOff) fs.cutPower();
+    report.crashPoints++;
+    report.byOperation[during] = (report.byOperation[during] ?? 0) + 1;
+
+    for (const { name, plan, mixSeed } of plansAt(seed, point, options.mixedImages)) {
+      const image = fs.imageAfterCrash(plan);
+      addUnsynced(report, image);
+      report.crashImages++;
+      const imageContext = `${context}, ${name}`;
+      const opened = await openImage(image, session.log, imageContext, report);
+      // The mixed images go on to a second workload and crash, seeded by the mix.
+      if (opened !== undefined && mixSeed !== undefined) {
+        await secondCrash(image, opened, mixSeed, options, imageContext, report);
+      }
+    }
+  }
+  options.onProgress?.(
+    `power loss: seed ${seed} done (${calls.length} mutating calls); crash points ${report.crashPoints}, images ${report.crashImages} + ${report.secondCrashImages}, lost ${report.lost}, failures ${report.failures.length}`,
+  );
+}
