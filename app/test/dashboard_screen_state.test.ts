@@ -8,7 +8,7 @@ import {
 import { DatabaseService } from '../src/services/database_service.js';
 import { setUncaughtErrorHandler } from '../src/toolkit/uncaught_errors.js';
 import { FakeNavigator } from './fake_navigator.js';
-import { closeAllBoxes, ride, temporaryStore } from './store_fixture.js';
+import { closeAllBoxes, fillDisk, ride, temporaryStore } from './store_fixture.js';
 
 describe('indicator appearance', () => {
   it.each([
@@ -196,13 +196,13 @@ describe('_DashboardScreenState', () => {
   it('keeps showing a switch whose write failed, reports nothing on screen, and the reload shows the stored value', async () => {
     await DatabaseService.initialize();
     const state = mountDashboard();
-    store.fileSystem.failAppends = true;
+    fillDisk(store.fileSystem);
     state._toggleUber();
     expect(state._isUberActive).toBe(false);
     await expect.poll(() => reported.length).toBe(1);
-    expect(String(reported[0])).toContain('No space left on device');
+    expect(String(reported[0])).toContain('ENOSPC: no space left on device');
     expect(state._isUberActive).toBe(false);
-    store.fileSystem.failAppends = false;
+    store.fileSystem.clearFaults();
     state._loadSettingsAndRides();
     expect(state._isUberActive).toBe(true);
   });

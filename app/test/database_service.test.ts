@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Vorrel, VorrelError } from 'vorrel';
 import { DatabaseService } from '../src/services/database_service.js';
-import { closeAllBoxes, ride, temporaryStore } from './store_fixture.js';
+import { closeAllBoxes, fillDisk, ride, temporaryStore } from './store_fixture.js';
 
 let store: Awaited<ReturnType<typeof temporaryStore>>;
 
@@ -66,10 +66,10 @@ describe('DatabaseService switches', () => {
 
   it('fails the write when the file write fails, and the old value is back', async () => {
     await DatabaseService.initialize();
-    store.fileSystem.failAppends = true;
+    fillDisk(store.fileSystem);
     const written = DatabaseService.setServiceActive('bolt_active', false);
     expect(DatabaseService.getServiceActive('bolt_active')).toBe(false);
-    await expect(written).rejects.toThrow('No space left on device');
+    await expect(written).rejects.toThrow('ENOSPC: no space left on device');
     expect(DatabaseService.getServiceActive('bolt_active')).toBe(true);
   });
 

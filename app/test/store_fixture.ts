@@ -1,41 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  FileSystemError,
-  NodeFileSystem,
-  Vorrel,
-  type BoxKey,
-  type BoxValue,
-  type FileHandle,
-  type FileSystem,
-  type OpenMode,
-} from 'vorrel';
+import { NodeFileSystem, Vorrel, type BoxKey, type BoxValue } from 'vorrel';
+import { FaultInjectingFileSystem } from 'vorrel/testing';
 
-/** Real files, with appends that fail on demand (a full disk). */
-export class FaultyFileSystem implements FileSystem {
-  failAppends = false;
-  private readonly _inner = new NodeFileSystem();
-
-  exists = (path: string) => this._inner.exists(path);
-  createDirectory = (path: string) => this._inner.createDirectory(path);
-  createFile = (path: string) => this._inner.createFile(path);
-  rename = (from: string, to: string) => this._inner.rename(from, to);
-  delete = (path: string) => this._inner.delete(path);
-  readFile = (path: string) => this._inner.readFile(path);
-  syncDirectory = (path: string) => this._inner.syncDirectory(path);
-
-  async open(path: string, mode: OpenMode): Promise<FileHandle> {
-    const handle = await this._inner.open(path, mode);
-    if (mode !== 'append') return handle;
-    const write = handle.write.bind(handle);
-    return Object.assign(Object.create(handle) as FileHandle, {
-      write: async (bytes: Uint8Array) => {
-        if (this.failAppends) throw new FileSystemError('ENOSPC', 'No space left on device', path);
-        return write(bytes);
-      },
-    });
-  }
+/** Makes every append to a box file fail, as on a full disk, until the faults are cleared. */
+export function fillDisk(fileSystem: FaultInjectingFileSystem): void {
+  fileSystem.failEvery('write', { pathSuffix: '.vorrel', code: 'ENOSPC' });
 }
 
 export async function closeAllBoxes(): Promise<void> {
@@ -48,7 +19,7 @@ export async function closeAllBoxes(): Promise<void> {
  */
 export async function temporaryStore() {
   const directory = await mkdtemp(join(tmpdir(), 'trevalo-app-'));
-  const fileSystem = new FaultyFileSystem();
+  const fileSystem = new FaultInjectingFileSystem(new NodeFileSystem());
   const platform = Vorrel.platform;
   Vorrel.platform = { fileSystem, documentsDirectory: async () => directory };
   return {

@@ -5,10 +5,10 @@ import type { Box } from '../src/box/box.js';
 import { ValueType } from '../src/box/box_value_type.js';
 import { FileLockedError } from '../src/fs/file_system.js';
 import { NodeFileSystem } from '../src/fs/node_file_system.js';
+import { FaultInjectingFileSystem } from '../src/testing/fault_injecting_file_system.js';
 import { VorrelImpl } from '../src/vorrel_impl.js';
 import { VorrelError } from '../src/vorrel_error.js';
 import { useStores } from './box/box_test_support.js';
-import { FailingFileSystem } from './box/failing_file_system.js';
 import { useTempDir } from './fs/temp_dir.js';
 
 const notFound = 'Box not found. Did you forget to call Vorrel.openBox()?';
@@ -61,7 +61,7 @@ describe('VorrelImpl', () => {
 
   describe('concurrent opens', () => {
     it('gives every open of one name made before the first completes the same box', async () => {
-      const fileSystem = new FailingFileSystem();
+      const fileSystem = new FaultInjectingFileSystem(new NodeFileSystem());
       const vorrel = storeIn(tmp.path, fileSystem);
       const first = vorrel.openBox('rides_box');
       const second = vorrel.openBox('RIDES_BOX');
@@ -112,13 +112,8 @@ describe('VorrelImpl', () => {
     });
 
     it('keeps an open that was retried at once registered when the failed box finishes closing', async () => {
-      const fileSystem = new FailingFileSystem();
-      let failLock = true;
-      fileSystem.failOpen = (_index, path) => {
-        if (!path.endsWith('.lock') || !failLock) return false;
-        failLock = false;
-        return true;
-      };
+      const fileSystem = new FaultInjectingFileSystem(new NodeFileSystem());
+      fileSystem.failNext('open', '.lock');
       const vorrel = storeIn(tmp.path, fileSystem);
 
       let retry: Promise<Box> | undefined;
@@ -127,7 +122,7 @@ describe('VorrelImpl', () => {
         retry = vorrel.openBox('retry_box');
         throw error;
       });
-      await expect(first).rejects.toThrow('Injected failure to open');
+      await expect(first).rejects.toThrow(/open .*\(injected\)/);
 
       const later = vorrel.openBox('retry_box');
       const box = await later;
@@ -176,7 +171,7 @@ describe('VorrelImpl', () => {
 
   describe('before and after init', () => {
     it('fails an open before any init with the backend manager\'s message, leaving nothing pending', async () => {
-      const fileSystem = new FailingFileSystem();
+      const fileSystem = new FaultInjectingFileSystem(new NodeFileSystem());
       const vorrel = new VorrelImpl({ fileSystem, documentsDirectory: async () => tmp.path });
       const opening = vorrel.openBox('early_box');
       await expect(opening).rejects.toThrow(
@@ -224,7 +219,7 @@ describe('VorrelImpl', () => {
     });
 
     it('uses the platform\'s file system when init is given none', async () => {
-      const fileSystem = new FailingFileSystem();
+      const fileSystem = new FaultInjectingFileSystem(new NodeFileSystem());
       const vorrel = new VorrelImpl({ fileSystem, documentsDirectory: async () => tmp.path });
       vorrel.init(tmp.path);
       const box = await vorrel.openBox('platform_box');

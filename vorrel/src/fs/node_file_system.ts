@@ -47,9 +47,7 @@ class NodeFile implements FileHandle {
   }
 
   async setPosition(position: number): Promise<void> {
-    if (!Number.isSafeInteger(position) || position < 0) {
-      throw new RangeError(`Invalid file position: ${position}`);
-    }
+    if (!Number.isSafeInteger(position) || position < 0) throw this._invalidArgument('lseek');
     this._position = position;
   }
 
@@ -72,6 +70,7 @@ class NodeFile implements FileHandle {
   }
 
   readInto(buffer: Uint8Array, start: number): Promise<number> {
+    if (!Number.isSafeInteger(start) || start < 0 || start > buffer.length) return Promise.reject(this._invalidArgument('read'));
     return mapped(this.path, async () => {
       let index = start;
       // A single read may return less than asked before the end; only 0 means the end.
@@ -97,6 +96,10 @@ class NodeFile implements FileHandle {
         await unlinked.close();
       }
     });
+  }
+
+  private _invalidArgument(operation: string): FileSystemError {
+    return new FileSystemError('EINVAL', `EINVAL: invalid argument, ${operation} '${this.path}'`, this.path);
   }
 
   /** True while the path still names the file this handle has open. */

@@ -5,7 +5,7 @@ import { BackendManager } from '../../src/backend/vm/backend_manager.js';
 import { Frame } from '../../src/binary/frame.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
-import { FaultInjectingFileSystem } from '../fs/fault_injecting_file_system.js';
+import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { encode, entriesOf, openBox, readBytes, useConsoleLog, writeBytes } from './backend_fixture.js';
 

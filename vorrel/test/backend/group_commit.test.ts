@@ -3,23 +3,19 @@ import { describe, expect, it } from 'vitest';
 import { GroupCommit } from '../../src/backend/vm/group_commit.js';
 import { Frame, type BoxKey } from '../../src/binary/frame.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
+import { NodeFileSystem } from '../../src/fs/node_file_system.js';
+import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
 import type { TypeRegistry } from '../../src/registry/type_registry.js';
 import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { entriesInFile, entriesInMemory, useStores } from '../box/box_test_support.js';
-import { FailingFileSystem } from '../box/failing_file_system.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { encode, openBox as openBackend, readBytes } from './backend_fixture.js';
 
-/** A file system that records the size of every write request to a box file. */
-function recordingFileSystem(): { fs: FailingFileSystem; boxWrites: number[] } {
-  const fs = new FailingFileSystem();
-  const boxWrites: number[] = [];
-  fs.failWrite = (_index, path, bytes) => {
-    if (path.endsWith('.vorrel')) boxWrites.push(bytes.length);
-    return false;
-  };
-  return { fs, boxWrites };
+/** A file system that records every call; `boxWrites` gives the size of each write request to a box file. */
+function recordingFileSystem(): { fs: FaultInjectingFileSystem; boxWrites: () => number[] } {
+  const fs = new FaultInjectingFileSystem(new NodeFileSystem());
+  return { fs, boxWrites: () => fs.callsOf('write', '.vorrel').map((call) => call.bytes ?? 0) };
 }
 
 /** The outcome of each write, in the order the outcomes arrived. */
@@ -40,7 +36,7 @@ describe('group commit', () => {
   const tmp = useTempDir();
   const storeIn = useStores();
 
-  async function openBox(fs: FailingFileSystem, name = 'group_box') {
+  async function openBox(fs: FaultInjectingFileSystem, name = 'group_box') {
     const box = (await storeIn(tmp.path, fs).openBox(name)) as BoxImpl;
     return { box, file: join(tmp.path, `${name}.vorrel`) };
   }
@@ -53,12 +49,12 @@ describe('group commit', () => {
     const { order, all } = trackOutcomes(writes);
     await all;
 
-    expect(boxWrites).toHaveLength(1);
+    expect(boxWrites()).toHaveLength(1);
     expect(order).toEqual(['0 ok', '1 ok', '2 ok', '3 ok', '4 ok']);
     // The file holds every frame in call order, key 3 twice: the second one wins on load.
     const expectedFile = encode(...keys.map((key, i) => new Frame(key, `v${i}`)));
     expect(await readBytes(file)).toEqual(expectedFile);
-    expect(boxWrites[0]).toBe(expectedFile.length);
+    expect(boxWrites()[0]).toBe(expectedFile.length);
 
     const lengths = keys.map((key, i) => encode(new Frame(key, `v${i}`)).length);
     const offsetOf = (i: number) => lengths.slice(0, i).reduce((sum, length) => sum + length, 0);
@@ -97,8 +93,8 @@ describe('group commit', () => {
     const queued = Array.from({ length: 50 }, (_, i) => box.put(i + 1, i));
     await Promise.all([first, ...queued]);
 
-    expect(boxWrites).toHaveLength(2);
-    expect(boxWrites[1]).toBe(encode(...queued.map((_, i) => new Frame(i + 1, i))).length);
+    expect(boxWrites()).toHaveLength(2);
+    expect(boxWrites()[1]).toBe(encode(...queued.map((_, i) => new Frame(i + 1, i))).length);
   });
 
   it('a failed group append fails every write of it, each rolled back in order, and the box goes on', async () => {
@@ -107,19 +103,19 @@ describe('group commit', () => {
     await box.put('kept', 'old');
     const before = await readBytes(file);
 
-    fs.failWrite = (_index, path) => path.endsWith('.vorrel');
+    const stopFailing = fs.failWhen('write', (call) => call.path.endsWith('.vorrel'));
     const writes = [box.put('kept', 'new'), box.put('fresh', 1), box.put('kept', 'newer'), box.put('fresh', 2)];
     expect(box.get('kept')).toBe('newer');
     const { order, all } = trackOutcomes(writes);
     await all;
 
     expect(order).toEqual(['0 failed', '1 failed', '2 failed', '3 failed']);
-    for (const writing of writes) await expect(writing).rejects.toThrow('Injected write failure');
+    for (const writing of writes) await expect(writing).rejects.toThrow(/write .*\(injected\)/);
     expect(entriesInMemory(box)).toEqual(new Map([['kept', 'old']]));
     expect(box.keystore.transactions).toHaveLength(0);
     expect(await readBytes(file)).toEqual(before);
 
-    fs.failWrite = () => false;
+    stopFailing();
     await box.put('after', true);
     expect(await entriesInFile(file)).toEqual(new Map<BoxKey, unknown>([['kept', 'old'], ['after', true]]));
     expect(box.keystore.get('after')?.offset).toBe(before.length);
@@ -141,7 +137,7 @@ describe('group commit', () => {
     expect(entriesInMemory(box)).toEqual(new Map([['a', 1], ['c', 3]]));
     expect(await entriesInFile(file)).toEqual(new Map([['a', 1], ['c', 3]]));
     // Nothing of the refused batch reached the file, not even its encodable first frame.
-    expect(boxWrites.reduce((sum, size) => sum + size, 0)).toBe((await readBytes(file)).length);
+    expect(boxWrites().reduce((sum, size) => sum + size, 0)).toBe((await readBytes(file)).length);
     expect(box.keystore.get('c')?.offset).toBe(encode(new Frame('a', 1)).length);
   });
 
@@ -153,9 +149,9 @@ describe('group commit', () => {
     await Promise.all(writes);
 
     const batchBytes = encode(new Frame(0, big), new Frame(1, big)).length;
-    expect(boxWrites.length).toBeGreaterThan(1);
-    expect(boxWrites.length).toBeLessThan(8);
-    for (const size of boxWrites) expect(size % batchBytes).toBe(0);
+    expect(boxWrites().length).toBeGreaterThan(1);
+    expect(boxWrites().length).toBeLessThan(8);
+    for (const size of boxWrites()) expect(size % batchBytes).toBe(0);
     expect((await entriesInFile(file)).size).toBe(16);
   });
 

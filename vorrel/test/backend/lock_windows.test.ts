@@ -9,7 +9,7 @@ import { FileLockedError, type FileSystem } from '../../src/fs/file_system.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { entriesOf, openBox, useConsoleLog } from './backend_fixture.js';
-import { FaultInjectingFileSystem } from '../fs/fault_injecting_file_system.js';
+import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
 
 type Opened = { backend: StorageBackendVm; keystore: Keystore };
 

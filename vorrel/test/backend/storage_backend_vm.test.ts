@@ -6,7 +6,7 @@ import { FileLockedError } from '../../src/fs/file_system.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { concatBytes } from '../binary/encoding_fixtures.js';
-import { FaultInjectingFileSystem } from '../fs/fault_injecting_file_system.js';
+import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import {
   encode,

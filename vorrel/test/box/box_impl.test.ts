@@ -4,12 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { Frame, type BoxKey } from '../../src/binary/frame.js';
 import type { BoxEvent } from '../../src/box/change_notifier.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
+import { NodeFileSystem } from '../../src/fs/node_file_system.js';
+import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { entriesInFile, entriesInMemory, settle, useStores } from './box_test_support.js';
-import { NodeFileSystem } from '../../src/fs/node_file_system.js';
-import { FaultInjectingFileSystem } from '../fs/fault_injecting_file_system.js';
-import { FailingFileSystem } from './failing_file_system.js';
 
 const closed = new VorrelError('Box has already been closed.');
 
@@ -17,7 +16,7 @@ describe('BoxImpl', () => {
   const tmp = useTempDir();
   const storeIn = useStores();
 
-  async function openBox(name = 'test_box', fileSystem = new FailingFileSystem()) {
+  async function openBox(name = 'test_box', fileSystem = new FaultInjectingFileSystem(new NodeFileSystem())) {
     const store = storeIn(tmp.path, fileSystem);
     const box = (await store.openBox(name)) as BoxImpl;
     return { store, box, fileSystem, file: join(tmp.path, `${name}.vorrel`) };
@@ -73,14 +72,14 @@ describe('BoxImpl', () => {
       const events: BoxEvent[] = [];
       box.watch((event) => events.push(event));
 
-      fileSystem.failWrite = (_index, path) => path.endsWith('.vorrel');
+      fileSystem.failEvery('write', { pathSuffix: '.vorrel' });
       const fresh = box.put('new', 1);
       const overwrite = box.put('old', 'v2');
       expect(box.get('new')).toBe(1);
       expect(box.get('old')).toBe('v2');
 
-      await expect(fresh).rejects.toThrow('Injected write failure');
-      await expect(overwrite).rejects.toThrow('Injected write failure');
+      await expect(fresh).rejects.toThrow(/write .*\(injected\)/);
+      await expect(overwrite).rejects.toThrow(/write .*\(injected\)/);
       expect(box.get('new')).toBeUndefined();
       expect(box.get('old')).toBe('v1');
       expect(entriesInMemory(box)).toEqual(new Map([['old', 'v1']]));
@@ -96,7 +95,7 @@ describe('BoxImpl', () => {
         ['old', 'v1'],
       ]);
 
-      fileSystem.failWrite = () => false;
+      fileSystem.clearFaults();
       await box.put('new', 2);
       expect(await entriesInFile(file)).toEqual(new Map<BoxKey, unknown>([['old', 'v1'], ['new', 2]]));
     });
@@ -104,11 +103,11 @@ describe('BoxImpl', () => {
     it('fails the put when the compaction it triggered fails, though its frames are committed', async () => {
       const { box, fileSystem, file } = await openBox();
       await box.putAll(new Map(Array.from({ length: 61 }, (_, i) => [i, 'first'])));
-      fileSystem.failOpen = (_index, path) => path.endsWith('.vorrelc');
+      fileSystem.failEvery('open', { pathSuffix: '.vorrelc' });
 
       // 61 overwrites of 61 live entries: the write asks for a compaction, which cannot open its file.
       const writing = box.putAll(new Map(Array.from({ length: 61 }, (_, i) => [i, 'second'])));
-      await expect(writing).rejects.toThrow('Injected failure to open');
+      await expect(writing).rejects.toThrow(/open .*\(injected\)/);
 
       expect(box.get(60)).toBe('second');
       expect(box.keystore.deletedEntries).toBe(61);
@@ -129,11 +128,11 @@ describe('BoxImpl', () => {
 
     it('writes a Map in its order and a plain object with text keys, each as one append', async () => {
       const { box, fileSystem, file } = await openBox();
-      const before = fileSystem.writes;
+      const before = fileSystem.callsOf('write').length;
       await box.putAll(new Map<BoxKey, unknown>([[9, 'nine'], ['b', 'bee'], [2, 'two']]));
       await box.putAll({ z: 26, a: 1 });
 
-      expect(fileSystem.writes - before).toBe(2);
+      expect(fileSystem.callsOf('write').length - before).toBe(2);
       expect([...(await entriesInFile(file)).keys()]).toEqual([9, 'b', 2, 'z', 'a']);
       expect(box.get('a')).toBe(1);
       expect(box.get(9)).toBe('nine');
@@ -143,7 +142,7 @@ describe('BoxImpl', () => {
       const { box, fileSystem, file } = await openBox();
       await box.putAll(new Map());
       await box.putAll({});
-      expect(fileSystem.writes).toBe(0);
+      expect(fileSystem.callsOf('write')).toHaveLength(0);
       expect((await stat(file)).size).toBe(0);
     });
   });
@@ -178,7 +177,7 @@ describe('BoxImpl', () => {
 
       expect(entriesInMemory(box)).toEqual(new Map([['existing', 1]]));
       expect(box.keystore.transactions).toHaveLength(0);
-      expect(fileSystem.writes).toBe(1);
+      expect(fileSystem.callsOf('write')).toHaveLength(1);
       expect(await entriesInFile(file)).toEqual(new Map([['existing', 1]]));
       await settle();
       expect(events).toEqual([]);
@@ -189,7 +188,7 @@ describe('BoxImpl', () => {
       const entries = new Map<unknown, unknown>([[1, 'a'], [-5, 'b'], ['c', 'c']]);
       await expect(box.putAll(entries as Map<BoxKey, unknown>)).rejects.toThrow('Invalid box key -5');
       expect(box.keystore.length).toBe(0);
-      expect(fileSystem.writes).toBe(0);
+      expect(fileSystem.callsOf('write')).toHaveLength(0);
     });
 
     it('stores the keys at the edges of the domain and reads them back from the file', async () => {

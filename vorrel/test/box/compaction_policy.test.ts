@@ -4,9 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { Frame } from '../../src/binary/frame.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import { defaultCompactionStrategy } from '../../src/box/compaction_strategy.js';
+import { NodeFileSystem } from '../../src/fs/node_file_system.js';
+import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { entriesInFile, entriesInMemory, useStores } from './box_test_support.js';
-import { FailingFileSystem } from './failing_file_system.js';
 
 describe('defaultCompactionStrategy', () => {
   it.each([
@@ -31,7 +32,7 @@ describe('the compaction policy of a box', () => {
   const storeIn = useStores();
 
   async function openBox(name = 'policy_box') {
-    const fileSystem = new FailingFileSystem();
+    const fileSystem = new FaultInjectingFileSystem(new NodeFileSystem());
     const store = storeIn(tmp.path, fileSystem);
     const box = (await store.openBox(name)) as BoxImpl;
     const file = join(tmp.path, `${name}.vorrel`);
@@ -129,17 +130,12 @@ describe('the compaction policy of a box', () => {
     await box.put('dead', 1);
     await box.put('dead', 2);
 
-    let failed = false;
-    fileSystem.failWrite = (_index, path) => {
-      if (failed || !path.endsWith('.vorrel')) return false;
-      failed = true;
-      return true;
-    };
+    fileSystem.failNext('write', '.vorrel');
     // The compaction runs first and reads the keystore, where 'new' has already replaced 'old'.
     const compacting = box.compact();
     const writing = box.put('a', 'new');
     await compacting;
-    await expect(writing).rejects.toThrow('Injected write failure');
+    await expect(writing).rejects.toThrow(/write .*\(injected\)/);
     expect(box.get('a')).toBe('old');
     expect((await entriesInFile(file)).get('a')).toBe('old');
 

@@ -2,9 +2,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BoxKey } from '../../src/binary/frame.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
+import { NodeFileSystem } from '../../src/fs/node_file_system.js';
+import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { entriesInFile, entriesInMemory, sortedEntries, useStores } from './box_test_support.js';
-import { FailingFileSystem } from './failing_file_system.js';
 import { mulberry32 } from '../seeded_random.js';
 
 /** A write's outcome; any failure but the injected one fails the test. */
@@ -12,7 +13,7 @@ function settleWrite(writing: Promise<void>): Promise<'written' | 'failed'> {
   return writing.then(
     () => 'written' as const,
     (error: unknown) => {
-      expect(String(error)).toContain('Injected write failure');
+      expect(String(error)).toMatch(/write .*\(injected\)/);
       return 'failed' as const;
     },
   );
@@ -36,8 +37,8 @@ describe('many writes, deletions and clears in flight on one box', () => {
     async (seed) => {
       const random = mulberry32(seed);
       const failures = mulberry32(seed * 7919);
-      const fileSystem = new FailingFileSystem();
-      fileSystem.failWrite = (_index, path) => path.endsWith('.vorrel') && failures() < 0.12;
+      const fileSystem = new FaultInjectingFileSystem(new NodeFileSystem());
+      fileSystem.failWhen('write', (call) => call.path.endsWith('.vorrel') && failures() < 0.12);
       const store = storeIn(tmp.path, fileSystem);
       const box = (await store.openBox('busy_box')) as BoxImpl;
 
@@ -98,7 +99,7 @@ describe('many writes, deletions and clears in flight on one box', () => {
       });
 
       expect(outcomes.filter((o) => o === 'failed').length).toBeGreaterThan(100);
-      expect(fileSystem.writes).toBeGreaterThan(100);
+      expect(fileSystem.callsOf('write').length).toBeGreaterThan(100);
       expect(outcomes.filter((o) => o === 'written').length).toBeGreaterThan(2000);
       expect(fileSystem.opened.filter((path) => path.endsWith('.vorrelc')).length).toBeGreaterThan(0);
       expect(box.keystore.transactions).toHaveLength(0);

@@ -300,6 +300,33 @@ export function fileSystemConformance(
         expect(await readWhole(handle, 2)).toEqual(new Uint8Array(0));
       });
 
+      it('a position past the end of the file reads nothing', async () => {
+        const file = await fileWith('past.bin', bytes(1, 2, 3));
+        const handle = await open(file, 'read');
+        await handle.setPosition(100);
+        expect(await readWhole(handle, 4)).toEqual(new Uint8Array(0));
+        await handle.setPosition(1);
+        expect(await readWhole(handle, 4)).toEqual(bytes(2, 3));
+      });
+
+      it.each([-1, 1.5, Number.NaN])('setPosition(%s) fails with EINVAL and keeps the position', async (position) => {
+        const file = await fileWith('bad-seek.bin', bytes(1, 2, 3));
+        const handle = await open(file, 'read');
+        await handle.setPosition(1);
+        await expectFileSystemError(handle.setPosition(position), 'EINVAL', file);
+        expect(await readWhole(handle, 4)).toEqual(bytes(2, 3));
+      });
+
+      it('readInto from a start past the end of the buffer fails with EINVAL and reads nothing', async () => {
+        const file = await fileWith('bad-start.bin', bytes(1, 2, 3));
+        const handle = await open(file, 'read');
+        const buffer = new Uint8Array(2).fill(9);
+        await expectFileSystemError(handle.readInto(buffer, 3), 'EINVAL', file);
+        await expectFileSystemError(handle.readInto(buffer, -1), 'EINVAL', file);
+        expect(buffer).toEqual(bytes(9, 9));
+        expect(await readWhole(handle, 4)).toEqual(bytes(1, 2, 3));
+      });
+
       it('each handle keeps its own position', async () => {
         const file = await fileWith('two.bin', bytes(1, 2, 3, 4, 5, 6));
         const first = await open(file, 'read');

@@ -105,7 +105,7 @@ describe('errors crossing from the worker', () => {
     expect((error.cause as DOMException).name).toBe('NotFoundError');
   });
 
-  it('operations on a closed handle fail with EBADF; invalid offsets with EINVAL', async () => {
+  it('operations on a closed handle fail with EBADF', async () => {
     const handle = await fs.open(at('closed.bin'), 'write');
     await handle.close();
     for (const operation of [
@@ -116,10 +116,6 @@ describe('errors crossing from the worker', () => {
     ]) {
       expect((await failureOf(operation)).code).toBe('EBADF');
     }
-    const open = await fs.open(at('closed.bin'), 'read');
-    handles.push(open);
-    expect((await failureOf(open.setPosition(-1))).code).toBe('EINVAL');
-    expect((await failureOf(open.readInto(new Uint8Array(2), 3))).code).toBe('EINVAL');
   });
 
   it('a read-only handle refuses writes and truncation; write-only handles refuse reads', async () => {

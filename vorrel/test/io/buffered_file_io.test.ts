@@ -4,7 +4,7 @@ import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { BufferedFileReader } from '../../src/io/buffered_file_reader.js';
 import type { FileHandle } from '../../src/fs/file_system.js';
 import { BufferedFileWriter } from '../../src/io/buffered_file_writer.js';
-import { FaultInjectingFileSystem } from '../fs/fault_injecting_file_system.js';
+import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
 import { useTempDir } from '../fs/temp_dir.js';
 
 const numbered = (count: number) => new Uint8Array(count).map((_, index) => index % 251);

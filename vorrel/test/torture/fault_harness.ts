@@ -12,7 +12,7 @@ import {
   type FaultRule,
   type InjectedCode,
   type Operation,
-} from '../fs/fault_injecting_file_system.js';
+} from '../../src/testing/fault_injecting_file_system.js';
 import { capturingConsole, strayLines } from './console_capture.js';
 import { sourceKit } from './source_kit.js';
 import type { ProgressListener, TorturePlatform } from './torture_platform.js';

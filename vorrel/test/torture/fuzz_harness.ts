@@ -8,7 +8,7 @@ import type { BoxImpl } from '../../src/box/box_impl.js';
 import type { FileSystem } from '../../src/fs/file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { VorrelImpl } from '../../src/vorrel_impl.js';
-import { FaultInjectingFileSystem } from '../fs/fault_injecting_file_system.js';
+import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
 import { capturingConsole, strayLines } from './console_capture.js';
 import { clip } from './model.js';
 import { buildFrame, parseReferenceFrames, resealFrame, toHex, type ReferenceFrame } from './reference_frames.js';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { VorrelImpl } from '../../src/vorrel_impl.js';
-import { FaultInjectingFileSystem } from '../fs/fault_injecting_file_system.js';
+import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
 import { opfsTorturePlatform } from './opfs_torture_platform.js';
 import { buildFrame } from './reference_frames.js';
 import type { ScratchDirectory } from './torture_platform.js';

@@ -7,7 +7,7 @@ import { FileLockedError, type FileHandle, type FileSystem, type OpenMode } from
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { VorrelImpl } from '../../src/vorrel_impl.js';
-import { FaultInjectingFileSystem } from '../fs/fault_injecting_file_system.js';
+import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { buildFrame } from './reference_frames.js';
 import { nestedList } from './workload.mjs';

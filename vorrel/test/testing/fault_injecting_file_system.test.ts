@@ -3,8 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { FileSystemError } from '../../src/fs/file_system.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
-import { FaultInjectingFileSystem, type FaultRule } from './fault_injecting_file_system.js';
-import { useTempDir } from './temp_dir.js';
+import { FaultInjectingFileSystem, type FaultRule } from '../../src/testing/fault_injecting_file_system.js';
+import { useTempDir } from '../fs/temp_dir.js';
 
 async function failureOf(operation: Promise<unknown>): Promise<FileSystemError | undefined> {
   return operation.then(

@@ -1,9 +1,4 @@
-import {
-  FileSystemError,
-  type FileHandle,
-  type FileSystem,
-  type OpenMode,
-} from '../../src/fs/file_system.js';
+import { FileSystemError, type FileHandle, type FileSystem, type OpenMode } from '../fs/file_system.js';
 
 /** Operations that can be made to fail: those of the file system and those of its handles. */
 export type Operation =
@@ -52,12 +47,26 @@ const messages: Record<InjectedCode, string> = {
   EACCES: 'EACCES: permission denied',
 };
 
+/** A call as a fault rule sees it, before it runs. */
+export interface CallDetails {
+  /** Position in the call log, from 0. */
+  readonly index: number;
+  readonly operation: Operation;
+  readonly path: string;
+  /** For a write: the bytes to be written. */
+  readonly bytes?: Uint8Array;
+  /** For an open: the mode asked for. */
+  readonly mode?: OpenMode;
+}
+
 /** Which calls a fault hits, and how. */
 export interface FaultRule {
   /** The operation it hits; every operation when omitted. */
   operation?: Operation;
   /** Only calls on a path ending with this text (the source path of a rename). */
   pathSuffix?: string;
+  /** Only calls for which this says true (asked after `operation` and `pathSuffix` matched). */
+  when?: (call: CallDetails) => boolean;
   /** Skips this many matching calls before the first one that fails. Default 0. */
   skip?: number;
   /** How many matching calls fail once the skipped ones are past; `Infinity` for every one. Default 1. */
@@ -76,6 +85,8 @@ export interface CallRecord {
   readonly path: string;
   /** For a write: the number of bytes asked for. */
   bytes?: number;
+  /** For an open: the mode asked for. */
+  mode?: OpenMode;
   /** The injected error, when this call was made to fail. */
   failure?: FileSystemError;
   /** For a failed write: the bytes that reached the file, and the bytes asked for. */
@@ -114,6 +125,8 @@ interface ActiveFault {
  *
  * A call can also be held (`holdNext`) before it reaches the wrapped file system, so that a test
  * can stop one holder of a box at an exact point, let another act, and then resume the first.
+ *
+ * The same file system serves the store's tests and the app's: it is exported as `vorrel/testing`.
  */
 export class FaultInjectingFileSystem implements FileSystem {
   readonly log: string[] = [];
@@ -139,14 +152,39 @@ export class FaultInjectingFileSystem implements FileSystem {
     return this.calls.length;
   }
 
+  /** The calls of one operation so far, optionally only those on a path ending with `pathSuffix`. */
+  callsOf(operation: Operation, pathSuffix = ''): CallRecord[] {
+    return this.calls.filter((call) => call.operation === operation && call.path.endsWith(pathSuffix));
+  }
+
+  /** The paths of the opens that were not made to fail, in order. */
+  get opened(): string[] {
+    return this.callsOf('open')
+      .filter((call) => call.failure === undefined)
+      .map((call) => call.path);
+  }
+
   /** Calls started and not yet completed. */
   get inFlight(): number {
     return this._inFlight;
   }
 
-  /** Adds a fault; several may be active, the first that matches a call decides. */
-  addFault(rule: FaultRule): void {
-    this._faults.push({ rule, matched: 0, failed: 0 });
+  /** Adds a fault; several may be active, the first that matches a call decides. Returns its removal. */
+  addFault(rule: FaultRule): () => void {
+    const fault: ActiveFault = { rule, matched: 0, failed: 0 };
+    this._faults.push(fault);
+    return () => {
+      this._faults = this._faults.filter((active) => active !== fault);
+    };
+  }
+
+  /** Every call of `operation` for which `when` says true fails, until the returned removal runs. */
+  failWhen(
+    operation: Operation,
+    when: (call: CallDetails) => boolean,
+    options: { code?: InjectedCode; partialBytes?: number } = {},
+  ): () => void {
+    return this.addFault({ operation, when, times: Infinity, ...options });
   }
 
   /** The next `times` calls of `operation` on a path ending with `pathSuffix` fail. */
@@ -205,9 +243,18 @@ export class FaultInjectingFileSystem implements FileSystem {
     }
   }
 
-  /** Logs the call and returns the error it must fail with, if a fault applies. */
-  _check(operation: Operation, path: string): { record: CallRecord; error?: FileSystemError; partialBytes: number } {
+  /**
+   * Logs the call and returns the error it must fail with, if a fault applies.
+   * @internal
+   */
+  _check(
+    operation: Operation,
+    path: string,
+    details: { bytes?: Uint8Array; mode?: OpenMode } = {},
+  ): { record: CallRecord; error?: FileSystemError; partialBytes: number } {
     const record: CallRecord = { index: this.calls.length, operation, path };
+    if (details.bytes !== undefined) record.bytes = details.bytes.length;
+    if (details.mode !== undefined) record.mode = details.mode;
     this.calls.push(record);
     this.log.push(`${operation} ${path}`);
     for (const fault of this._faults) {
@@ -215,6 +262,7 @@ export class FaultInjectingFileSystem implements FileSystem {
       if (rule.callIndex !== undefined && rule.callIndex !== record.index) continue;
       if (rule.operation !== undefined && rule.operation !== operation) continue;
       if (rule.pathSuffix !== undefined && !path.endsWith(rule.pathSuffix)) continue;
+      if (rule.when !== undefined && !rule.when({ index: record.index, operation, path, ...details })) continue;
       fault.matched++;
       if (fault.matched <= (rule.skip ?? 0)) continue;
       if (fault.failed >= (rule.times ?? 1)) continue;
@@ -228,15 +276,21 @@ export class FaultInjectingFileSystem implements FileSystem {
     return { record, partialBytes: 0 };
   }
 
-  /** Runs one call under the fault rules, counting it as in flight until it settles. */
-  async _run<T>(operation: Operation, path: string, call: () => Promise<T>): Promise<T> {
-    const { error } = this._check(operation, path);
+  /**
+   * Runs one call under the fault rules, counting it as in flight until it settles.
+   * @internal
+   */
+  async _run<T>(operation: Operation, path: string, call: () => Promise<T>, details: { mode?: OpenMode } = {}): Promise<T> {
+    const { error } = this._check(operation, path, details);
     if (error !== undefined) throw error;
     await this._pass(operation, path);
     return this._track(call);
   }
 
-  /** Waits while a gate holds this call. */
+  /**
+   * Waits while a gate holds this call.
+   * @internal
+   */
   async _pass(operation: Operation, path: string): Promise<void> {
     const gate = this._gates.find((candidate) => candidate.operation === operation && path.endsWith(candidate.pathSuffix));
     if (gate === undefined) return;
@@ -245,6 +299,7 @@ export class FaultInjectingFileSystem implements FileSystem {
     await gate.released;
   }
 
+  /** @internal */
   async _track<T>(call: () => Promise<T>): Promise<T> {
     this._inFlight++;
     try {
@@ -254,10 +309,12 @@ export class FaultInjectingFileSystem implements FileSystem {
     }
   }
 
+  /** @internal */
   _opened(handle: FileHandle): void {
     this._openHandles.add(handle);
   }
 
+  /** @internal */
   _closed(handle: FileHandle): void {
     this._openHandles.delete(handle);
   }
@@ -284,11 +341,16 @@ export class FaultInjectingFileSystem implements FileSystem {
     return this._run('syncDirectory', path, () => this._inner.syncDirectory(path));
   }
   open(path: string, mode: OpenMode): Promise<FileHandle> {
-    return this._run('open', path, async () => {
-      const inner = await this._inner.open(path, mode);
-      this._opened(inner);
-      return new FaultInjectingHandle(this, inner);
-    });
+    return this._run(
+      'open',
+      path,
+      async () => {
+        const inner = await this._inner.open(path, mode);
+        this._opened(inner);
+        return new FaultInjectingHandle(this, inner);
+      },
+      { mode },
+    );
   }
 }
 
@@ -319,8 +381,7 @@ class FaultInjectingHandle implements FileHandle {
     return this._run('setPosition', () => this._inner.setPosition(position));
   }
   async write(bytes: Uint8Array) {
-    const { record, error, partialBytes } = this._fs._check('write', this.path);
-    record.bytes = bytes.length;
+    const { record, error, partialBytes } = this._fs._check('write', this.path, { bytes });
     await this._fs._pass('write', this.path);
     if (error === undefined) return this._fs._track(() => this._inner.write(bytes));
     const written = Math.min(partialBytes, bytes.length);
