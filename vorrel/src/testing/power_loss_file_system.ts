@@ -305,7 +305,10 @@ export class PowerLossFileSystem implements FileSystem {
     );
   }
 
-  /** The file at a path for writing: created when missing, emptied in 'write' mode. */
+  /**
+   * The file at a path for writing: created when missing, emptied in 'write' mode.
+   * @internal
+   */
   _openFile(path: string, mode: Exclude<OpenMode, 'read'>): StoredFile {
     const at = normalize(path);
     if (this._directories.has(at)) throw new FileSystemError('EISDIR', `Is a directory: ${path}`, path);
@@ -321,11 +324,15 @@ export class PowerLossFileSystem implements FileSystem {
     return file;
   }
 
-  /** The file the path names now, if any. */
+  /**
+   * The file the path names now, if any.
+   * @internal
+   */
   _fileAt(path: string): StoredFile | undefined {
     return this._names.get(normalize(path));
   }
 
+  /** @internal */
   _syncIgnored(path: string, file: StoredFile): boolean {
     const ignored = this._options.syncIgnored;
     if (ignored === undefined) return false;
@@ -333,13 +340,15 @@ export class PowerLossFileSystem implements FileSystem {
     return ignored(normalize(path), { writes, truncations: file.unsynced.length - writes });
   }
 
+  /** @internal */
   _checkPower(operation: string, path: string): void {
-    if (this._poweredOff) throw new FileSystemError('EIO', `EIO: the power is off, ${operation} '${path}'`, path);
+    if (this._poweredOff) throw powerIsOff(operation, path);
   }
 
   /**
    * Runs a mutating call. When the power goes during it, its effect reaches the volatile state
    * (a durability call makes nothing durable) and the call fails, never to complete.
+   * @internal
    */
   async _mutation<T>(operation: MutatingOperation, path: string, apply: () => T, { durability = false } = {}): Promise<T> {
     this._checkPower(operation, path);
@@ -354,8 +363,7 @@ export class PowerLossFileSystem implements FileSystem {
       }
     }
     this.cutPower();
-    this._checkPower(operation, path);
-    throw new Error('unreachable');
+    throw powerIsOff(operation, path);
   }
 
   private _existingFile(at: string, path: string): StoredFile {
@@ -380,6 +388,10 @@ export class PowerLossFileSystem implements FileSystem {
     for (const file of this._durableNames.values()) files.add(file);
     return files;
   }
+}
+
+function powerIsOff(operation: string, path: string): FileSystemError {
+  return new FileSystemError('EIO', `EIO: the power is off, ${operation} '${path}'`, path);
 }
 
 function applyNameChange(names: Map<string, StoredFile>, change: NameChange): void {

@@ -6,6 +6,8 @@ import { Frame } from '../../src/binary/frame.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
+import { PowerLossFileSystem } from '../../src/testing/power_loss_file_system.js';
+import { VorrelImpl } from '../../src/vorrel_impl.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { encode, entriesOf, openBox, readBytes, useConsoleLog, writeBytes } from './backend_fixture.js';
 
@@ -107,6 +109,36 @@ describe('BackendManager', () => {
       expect(existsSync(`${dir.path}/other.vorrel`)).toBe(false);
       await backend.close();
     });
+  });
+
+  it.each<{ name: string; before: (fs: PowerLossFileSystem) => Promise<unknown>; restored?: string }>([
+    { name: 'a new box file', before: async () => undefined },
+    {
+      name: 'a compaction file restored as the box file',
+      before: async (fs) => {
+        const handle = await fs.open('/d/box.vorrelc', 'write');
+        await handle.write(compactionBytesOf('restored'));
+        await handle.sync();
+        await fs.syncDirectory('/d');
+      },
+      restored: 'restored',
+    },
+  ])('makes the name of $name durable, so that a flushed put survives a power loss', async ({ before, restored }) => {
+    const fs = new PowerLossFileSystem();
+    await fs.createDirectory('/d');
+    await before(fs);
+    const store = new VorrelImpl();
+    store.init('/d', { fileSystem: fs });
+    const box = await store.openBox('box');
+    await box.put('k', 'flushed');
+    await box.flush();
+    fs.cutPower();
+
+    const afterCrash = new VorrelImpl();
+    afterCrash.init('/d', { fileSystem: fs.imageAfterCrash('lose-unsynced') });
+    const reopened = await afterCrash.openBox('box');
+    expect(reopened.get('k')).toBe('flushed');
+    expect(reopened.get('from')).toBe(restored);
   });
 
   it('a failure to create the box file is passed on', async () => {

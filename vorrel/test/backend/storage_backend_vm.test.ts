@@ -390,6 +390,7 @@ describe('StorageBackendVm', () => {
         [40, 25],
       ]);
 
+      const callsBeforeCompaction = fs.log.length;
       await backend.compact([x, y, z]);
       expect([y, z, x].map((frame) => frame.offset)).toEqual([0, 30, 55]);
       expect(backend.writeOffset).toBe(75);
@@ -399,7 +400,7 @@ describe('StorageBackendVm', () => {
 
       // The compaction file is made durable before it replaces the box file, and the rename after.
       const compactionFile = `${dir.path}/box.vorrelc`;
-      const order = fs.log.filter((entry) =>
+      const order = fs.log.slice(callsBeforeCompaction).filter((entry) =>
         [`sync ${compactionFile}`, `close ${compactionFile}`, `rename ${compactionFile}`, `syncDirectory ${dir.path}`].includes(entry),
       );
       expect(order).toEqual([`sync ${compactionFile}`, `close ${compactionFile}`, `rename ${compactionFile}`, `syncDirectory ${dir.path}`]);

@@ -16,7 +16,7 @@ import { sourceKit } from './source_kit.js';
 import type { ProgressListener } from './torture_platform.js';
 import { describeKey, describeValue, TOO_DEEP_MESSAGE, tooDeep, type WorkloadOp, type WorkloadOptions, type WriteOp } from './workload.mjs';
 import { workloadOf } from './fault_harness.js';
-import { describeEntries, errorShape, flushOf } from './workload_runner.js';
+import { describeEntries, errorShape } from './workload_runner.js';
 
 const BOX_NAME = 'power_box';
 const DIRECTORY = '/data/boxes';
@@ -215,10 +215,8 @@ class Session {
         return;
       }
       case 'flush': {
-        const flush = flushOf(box);
-        if (flush === undefined) return;
         try {
-          await flush();
+          await box.flush();
         } catch (error) {
           this._failed('a flush', error);
           return;

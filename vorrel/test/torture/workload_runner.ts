@@ -60,12 +60,6 @@ export function errorShape(error: unknown): string {
     .replace(/\d+/g, 'N')}`;
 }
 
-/** The box's flush, on a store that has one. */
-export function flushOf(box: BoxImpl<unknown>): (() => Promise<void>) | undefined {
-  const flush = (box as unknown as { flush?: () => Promise<void> }).flush;
-  return typeof flush === 'function' ? () => flush.call(box) : undefined;
-}
-
 /** The key a `describeKey` text stands for. */
 function keyFromText(text: string): BoxKey {
   return text.startsWith('i:') ? Number(text.slice(2)) : (JSON.parse(text.slice(2)) as string);
@@ -194,7 +188,7 @@ export class WorkloadRunner {
     const box = this._box as BoxImpl<unknown>;
     if (op.type === 'flush') {
       try {
-        await flushOf(box)?.();
+        await box.flush();
       } catch (error) {
         this._judge(error, 'flush');
       }

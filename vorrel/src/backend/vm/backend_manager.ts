@@ -98,12 +98,17 @@ export class BackendManager implements BackendManagerInterface {
 
     if (await fs.exists(boxFile)) {
       if (await fs.exists(compactionFile)) await fs.delete(compactionFile);
-    } else if (await fs.exists(compactionFile)) {
+      return boxFile;
+    }
+    if (await fs.exists(compactionFile)) {
       console.log('Restoring compacted file.');
       await fs.rename(compactionFile, boxFile);
     } else {
       await fs.createFile(boxFile);
     }
+    // A flush or close syncs the box file's bytes, not its name: without this, a power loss could
+    // take a new (or restored) box file away with everything a completed flush had stored in it.
+    await fs.syncDirectory(path);
     return boxFile;
   }
 }
