@@ -5,11 +5,11 @@ import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import type { BoxKey } from '../../src/binary/frame.js';
 import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
-import type { FileHandle, OpenMode } from '../../src/fs/file_system.js';
+import { NodeFileSystem } from '../../src/fs/node_file_system.js';
+import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { entriesInFile, entriesInMemory, settle, useStores } from './box_test_support.js';
-import { FailingFileSystem } from './failing_file_system.js';
 
 const closed = new VorrelError('Box has already been closed.');
 const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
@@ -28,33 +28,11 @@ function framesIn(bytes: Uint8Array, offset: number): [BoxKey, unknown][] {
   return frames;
 }
 
-/** A file system whose directory sync fails: a clear's rename is done by then. */
-class FailingDirectorySync extends FailingFileSystem {
-  override syncDirectory(): Promise<void> {
-    return Promise.reject(new Error('Injected directory sync failure'));
-  }
-}
-
-/** A file system whose writes wait while `gate` is pending, so a test can hold an append in flight. */
-class GatedFileSystem extends FailingFileSystem {
-  gate: Promise<void> | undefined;
-
-  override async open(path: string, mode: OpenMode): Promise<FileHandle> {
-    const handle = await super.open(path, mode);
-    const gated = Object.create(handle) as FileHandle;
-    gated.write = async (bytes) => {
-      await this.gate;
-      return handle.write(bytes);
-    };
-    return gated;
-  }
-}
-
 describe('BoxImpl delete, clear and ordered reads', () => {
   const tmp = useTempDir();
   const storeIn = useStores();
 
-  async function openBox(name = 'api_box', fileSystem = new FailingFileSystem()) {
+  async function openBox(name = 'api_box', fileSystem = new FaultInjectingFileSystem(new NodeFileSystem())) {
     const store = storeIn(tmp.path, fileSystem);
     const box = (await store.openBox(name)) as BoxImpl;
     return { store, box, fileSystem, file: join(tmp.path, `${name}.vorrel`) };
@@ -105,17 +83,17 @@ describe('BoxImpl delete, clear and ordered reads', () => {
       const { box, fileSystem, file } = await openBox();
       await box.putAll(new Map<BoxKey, unknown>([[1, 'one'], [3, 'three'], ['x', 'ex']]));
       const events = record(box);
-      const writes = fileSystem.writes;
+      const writes = fileSystem.callsOf('write').length;
       const size = (await stat(file)).size;
 
       await box.delete('never');
       await box.deleteAll([]);
       await box.deleteAll([2, 'y']);
-      expect([fileSystem.writes, (await stat(file)).size]).toEqual([writes, size]);
+      expect([fileSystem.callsOf('write').length, (await stat(file)).size]).toEqual([writes, size]);
 
       // Present keys in the order given, each once, absent ones left out.
       await box.deleteAll(['x', 2, 1, 'x']);
-      expect(fileSystem.writes).toBe(writes + 1);
+      expect(fileSystem.callsOf('write').length).toBe(writes + 1);
       expect(framesIn(await readFile(file), size)).toEqual([
         ['x', 'deleted'],
         [1, 'deleted'],
@@ -129,38 +107,35 @@ describe('BoxImpl delete, clear and ordered reads', () => {
       const { box, fileSystem, file } = await openBox();
       await box.putAll(new Map<BoxKey, unknown>([['keep', 'v'], ['gone', 'w'], [7, 7]]));
       const events = record(box);
-      fileSystem.failWrite = (_index, path) => path.endsWith('.vorrel');
+      fileSystem.failEvery('write', { pathSuffix: '.vorrel' });
 
       const one = box.delete('keep');
       const many = box.deleteAll([7, 'gone']);
       expect([...box.keys]).toEqual([]);
-      await expect(one).rejects.toThrow('Injected write failure');
-      await expect(many).rejects.toThrow('Injected write failure');
+      await expect(one).rejects.toThrow(/write .*\(injected\)/);
+      await expect(many).rejects.toThrow(/write .*\(injected\)/);
 
       expect(entriesInMemory(box)).toEqual(new Map<BoxKey, unknown>([[7, 7], ['gone', 'w'], ['keep', 'v']]));
       expect(await entriesInFile(file)).toEqual(new Map<BoxKey, unknown>([['keep', 'v'], ['gone', 'w'], [7, 7]]));
       await settle();
       expect(events.filter(([, value]) => value !== undefined).sort()).toEqual([[7, 7], ['gone', 'w'], ['keep', 'v']].sort());
-      fileSystem.failWrite = () => false;
+      fileSystem.clearFaults();
       await box.delete('keep');
       expect(await entriesInFile(file)).toEqual(new Map<BoxKey, unknown>([['gone', 'w'], [7, 7]]));
     });
 
     it('writes a second deletion of a key while the first is in flight, so the key stays deleted if the first fails', async () => {
-      const fileSystem = new GatedFileSystem();
-      const { box, file } = await openBox('gated_box', fileSystem);
+      const { box, fileSystem, file } = await openBox('gated_box');
       await box.put('k', 'v');
-      const failAt = fileSystem.writes;
-      fileSystem.failWrite = (index) => index === failAt;
-      let open!: () => void;
-      fileSystem.gate = new Promise((resolve) => (open = resolve));
+      fileSystem.failNext('write', '.vorrel');
+      const gate = fileSystem.holdNext('write', '.vorrel');
 
       const first = box.delete('k');
       // The first deletion's append is under way (held at the gate); the second goes in a later one.
-      await new Promise((resolve) => setImmediate(resolve));
+      await gate.reached;
       const second = box.delete('k');
-      open();
-      await expect(first).rejects.toThrow('Injected write failure');
+      gate.release();
+      await expect(first).rejects.toThrow(/write .*\(injected\)/);
       await second;
       expect(box.containsKey('k')).toBe(false);
       expect((await entriesInFile(file)).has('k')).toBe(false);
@@ -171,7 +146,7 @@ describe('BoxImpl delete, clear and ordered reads', () => {
       await box.put('a', 1);
       await expect(box.deleteAll(['a', -1])).rejects.toThrow(VorrelError);
       await expect(box.delete(1.5)).rejects.toThrow('Invalid box key 1.5');
-      expect([box.get('a'), fileSystem.writes]).toEqual([1, 1]);
+      expect([box.get('a'), fileSystem.callsOf('write').length]).toEqual([1, 1]);
       await box.close();
       await expect(box.delete('a')).rejects.toEqual(closed);
       await expect(box.deleteAll(['a'])).rejects.toEqual(closed);
@@ -223,11 +198,10 @@ describe('BoxImpl delete, clear and ordered reads', () => {
     it('lets writes made before it reach the file first, and a failed one among them not come back', async () => {
       const { box, fileSystem, file } = await openBox();
       await box.putAll(new Map([['old', 1], ['gone', 1]]));
-      const failAt = fileSystem.writes;
-      fileSystem.failWrite = (index) => index === failAt;
+      fileSystem.failNext('write', '');
       const failing = [box.put('old', 2), box.delete('gone')];
       const clearing = box.clear();
-      for (const write of failing) await expect(write).rejects.toThrow('Injected write failure');
+      for (const write of failing) await expect(write).rejects.toThrow(/write .*\(injected\)/);
       await clearing;
       expect([...box.entries]).toEqual([]);
       expect((await stat(file)).size).toBe(0);
@@ -237,12 +211,12 @@ describe('BoxImpl delete, clear and ordered reads', () => {
       const { box, fileSystem, file } = await openBox();
       await box.putAll(new Map<BoxKey, unknown>([[1, 'one'], ['b', 'bee']]));
       const events = record(box);
-      fileSystem.failOpen = (_index, path) => path.endsWith('.vorrelc');
+      fileSystem.failEvery('open', { pathSuffix: '.vorrelc' });
 
       const clearing = box.clear();
       // A write made meanwhile keeps its own value; the other entries come back.
       const during = box.put('b', 'BEE');
-      await expect(clearing).rejects.toThrow('Injected failure to open');
+      await expect(clearing).rejects.toThrow(/open .*\(injected\)/);
       await during;
 
       expect([...box.entries]).toEqual([[1, 'one'], ['b', 'BEE']]);
@@ -254,15 +228,17 @@ describe('BoxImpl delete, clear and ordered reads', () => {
         ['b', 'BEE'],
         [1, 'one'],
       ]);
-      fileSystem.failOpen = () => false;
+      fileSystem.clearFaults();
       await box.clear();
       expect((await stat(file)).size).toBe(0);
     });
 
     it('keeps the box empty when a failure comes after the empty file is in place', async () => {
-      const { box, file } = await openBox('sync_box', new FailingDirectorySync());
+      const { box, fileSystem, file } = await openBox('sync_box');
       await box.put('a', 1);
-      await expect(box.clear()).rejects.toThrow('Injected directory sync failure');
+      // A clear's rename is done by the time its directory sync fails.
+      fileSystem.failEvery('syncDirectory');
+      await expect(box.clear()).rejects.toThrow(/syncDirectory .*\(injected\)/);
       expect([...box.entries]).toEqual([]);
       expect((await stat(file)).size).toBe(0);
     });
