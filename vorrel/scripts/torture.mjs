@@ -102,7 +102,7 @@ const FIGURES = {
   kill: ['seconds', 'rounds', 'kills', 'killsDuringAppend', 'killsDuringCompaction', 'killsAroundReopen', 'killsDuringClear', 'killsDuringBoxDeletion', 'clears', 'boxDeletions', 'acknowledged', 'refused', 'inFlightAtKill', 'damagedTails', 'compactionFilesLeft'],
   fuzz: ['seconds', 'baseFiles', 'cases', 'damagedTails', 'decodeErrors', 'compactionFileCases', 'byMutation', 'decodeErrorShapes'],
   lock: ['seconds', 'sessions', 'processes', 'rounds', 'puts', 'compactions', 'refusals', 'checked', 'lost'],
-  powerloss: ['seconds', 'seeds', 'crashPoints', 'crashImages', 'secondCrashImages', 'lost', 'repairs', 'restoredCompactions', 'byOperation', 'unsynced'],
+  powerloss: ['seconds', 'seeds', 'crashPoints', 'crashImages', 'secondCrashImages', 'lost', 'repairs', 'restoredCompactions', 'byOperation', 'workloadOperations', 'unsynced'],
 };
 
 function printResult(result) {

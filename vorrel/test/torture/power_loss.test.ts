@@ -2,13 +2,14 @@
 import { describe, expect, it } from 'vitest';
 import { emptyPowerLossReport, powerLossSeed, type PowerLossHarnessOptions } from './power_loss_harness.js';
 
-// Small key pools and frequent compactions, flushes and reopens: every durability point is crossed.
-const SEEDS = [1, 2, 3];
+// Small key pools and frequent compactions, flushes, reopens, clears and deletions of the box files:
+// every durability point is crossed.
+const SEEDS = [1, 2, 3, 4];
 const SHORT: PowerLossHarnessOptions = {
-  opCount: 14,
+  opCount: 16,
   secondOpCount: 6,
   mixedImages: 2,
-  workload: { keyCount: 4, compactWeight: 10, reopenWeight: 6, flushWeight: 8 },
+  workload: { keyCount: 4, compactWeight: 10, reopenWeight: 6, flushWeight: 8, deleteShare: 0.15, clearWeight: 6, deleteBoxWeight: 8 },
 };
 
 describe('power loss at every mutating call of a workload', () => {
@@ -20,6 +21,9 @@ describe('power loss at every mutating call of a workload', () => {
     // The crashes hit appends, compactions (copy, sync, rename, directory sync) and closes.
     for (const operation of ['write', 'sync', 'rename', 'syncDirectory', 'delete', 'after the close']) {
       expect(report.byOperation[operation], operation).toBeGreaterThan(0);
+    }
+    for (const kind of ['put', 'putAll', 'delete', 'clear', 'deleteBox', 'compact', 'flush', 'reopen']) {
+      expect(report.workloadOperations[kind], kind).toBeGreaterThan(0);
     }
     expect(report.repairs).toBeGreaterThan(0);
     expect(report.secondCrashImages).toBeGreaterThan(0);

@@ -1,4 +1,5 @@
-// Power loss: the workload of a seed runs once on a power-loss file system to count its mutating
+// Power loss: the workload of a seed (writes, deletions, clears, deletions of the box files,
+// compactions, flushes and reopens) runs once on a power-loss file system to count its mutating
 // calls, then once per call with the power cut during that call. Every crash image a restart can
 // find (unsynced changes all lost, all kept, and seeded mixes of dropped, torn, zeroed and kept
 // writes, lost truncations and lost renames) is opened and checked: the box opens, it holds the
@@ -54,6 +55,8 @@ export interface PowerLossReport {
   lost: number;
   /** Crash points by the call the power went during. */
   byOperation: Record<string, number>;
+  /** The workloads' operations by kind, as the clean runs carried them out (writes of a burst one by one). */
+  workloadOperations: Record<string, number>;
   /** What the crashes did to the unsynced changes, summed over every image. */
   unsynced: Record<string, number>;
   failures: string[];
@@ -69,24 +72,34 @@ export function emptyPowerLossReport(): PowerLossReport {
     restoredCompactions: 0,
     lost: 0,
     byOperation: {},
+    workloadOperations: {},
     unsynced: {},
     failures: [],
   };
 }
 
+/** One change of the box in the order the box makes it: a key's new value (undefined: deleted), or a clear. */
+type Change = readonly [key: string, value: string | undefined] | 'clear';
+
+function applyChange(state: Map<string, string>, change: Change): void {
+  if (change === 'clear') state.clear();
+  else if (change[1] === undefined) state.delete(change[0]);
+  else state.set(change[0], change[1]);
+}
+
 /**
- * The writes of one session, frame by frame in the order the box appends them, over the state the
- * box showed when the session began, and how many of them were made durable and by what.
+ * The changes of one session, frame by frame in the order the box appends them, over the state
+ * the box showed when the session began, and how many of them were made durable and by what.
  */
 class SessionLog {
-  readonly frames: (readonly [key: string, value: string])[] = [];
+  readonly frames: Change[] = [];
   private _durable = 0;
   private _durableBy = 'nothing';
 
   constructor(readonly baseline: ReadonlyMap<string, string>) {}
 
-  issue(frames: readonly (readonly [string, string])[]): void {
-    this.frames.push(...frames);
+  issue(changes: readonly Change[]): void {
+    this.frames.push(...changes);
   }
 
   /** Every frame issued so far is on stable storage, by the completion of `what`. */
@@ -98,7 +111,7 @@ class SessionLog {
   /** The state after every frame issued so far. */
   latest(): Map<string, string> {
     const state = new Map(this.baseline);
-    for (const [key, value] of this.frames) state.set(key, value);
+    for (const change of this.frames) applyChange(state, change);
     return state;
   }
 
@@ -108,15 +121,20 @@ class SessionLog {
    */
   judge(entries: ReadonlyMap<string, string>): { problem?: string; lost: boolean } {
     const state = new Map(this.baseline);
-    const keys = new Set([...state.keys(), ...entries.keys(), ...this.frames.map(([key]) => key)]);
+    const keys = new Set([...state.keys(), ...entries.keys(), ...this.frames.flatMap((change) => (change === 'clear' ? [] : [change[0]]))]);
     let differing = 0;
     for (const key of keys) if (state.get(key) !== entries.get(key)) differing++;
     let longest = differing === 0 ? 0 : -1;
-    this.frames.forEach(([key, value], index) => {
-      const before = state.get(key) !== entries.get(key);
-      state.set(key, value);
-      const after = value !== entries.get(key);
-      differing += Number(after) - Number(before);
+    this.frames.forEach((change, index) => {
+      if (change === 'clear') {
+        state.clear();
+        differing = entries.size;
+      } else {
+        const key = change[0];
+        const before = state.get(key) !== entries.get(key);
+        applyChange(state, change);
+        differing += Number(state.get(key) !== entries.get(key)) - Number(before);
+      }
       if (differing === 0) longest = index + 1;
     });
     if (longest === -1) {
@@ -143,13 +161,21 @@ class SessionLog {
   }
 }
 
-function framesOf(op: WriteOp): (readonly [string, string])[] {
+/** The changes a write makes; a deletion of a key without an entry changes nothing, here as in the box. */
+function framesOf(op: WriteOp): Change[] {
+  if (op.type === 'delete') return op.keys.map((key) => [describeKey(key), undefined] as const);
   const entries = op.type === 'put' ? [[op.key, op.value] as const] : op.entries;
   return entries.map(([key, value]) => [describeKey(key), describeValue(value, sourceKit)] as const);
 }
 
 function writeOf(box: BoxImpl<unknown>, op: WriteOp): Promise<void> {
+  if (op.type === 'delete') return op.one ? box.delete(op.keys[0]) : box.deleteAll(op.keys);
   return op.type === 'put' ? box.put(op.key, op.value) : box.putAll(op.asObject ? Object.fromEntries(op.entries) : new Map(op.entries));
+}
+
+function valuesOf(op: WriteOp): unknown[] {
+  if (op.type === 'delete') return [];
+  return op.type === 'put' ? [op.value] : op.entries.map(([, value]) => value);
 }
 
 /** Renames onto the box file so far: each is a compaction that reached its end. */
@@ -160,6 +186,8 @@ function compactionsOf(fs: PowerLossFileSystem): number {
 /** One store's life on a file system until the workload ends or the power goes. */
 class Session {
   readonly log: SessionLog;
+  /** The operations carried out, by kind. */
+  readonly operations: Record<string, number> = {};
   private readonly _store = new VorrelImpl();
   private _box: BoxImpl<unknown> | undefined;
 
@@ -194,15 +222,31 @@ class Session {
   async run(ops: readonly WorkloadOp[], { closeAtEnd }: { closeAtEnd: boolean }): Promise<void> {
     for (const op of ops) {
       if (this._fs.poweredOff) return;
+      for (const kind of op.type === 'burst' ? op.writes.map((write) => write.type) : [op.type]) {
+        this.operations[kind] = (this.operations[kind] ?? 0) + 1;
+      }
       await this._run(op);
     }
     if (closeAtEnd && !this._fs.poweredOff) await this._close();
   }
 
   private async _run(op: WorkloadOp): Promise<void> {
+    if (op.type === 'deleteBox') {
+      await this._deleteBox();
+      return;
+    }
     const box = this._box ?? (await this._open());
     if (box === undefined) return;
     switch (op.type) {
+      case 'clear': {
+        this.log.issue(['clear']);
+        try {
+          await box.clear();
+        } catch (error) {
+          this._failed('a clear', error);
+        }
+        return;
+      }
       case 'compact': {
         const before = compactionsOf(this._fs);
         try {
@@ -240,6 +284,19 @@ class Session {
     }
   }
 
+  /** Closes the box, deletes its files and opens it again. */
+  private async _deleteBox(): Promise<void> {
+    if (!(await this._close())) return;
+    this.log.issue(['clear']);
+    try {
+      await this._store.deleteBoxFromDisk(BOX_NAME);
+    } catch (error) {
+      this._failed('a deletion of the box files', error);
+      return;
+    }
+    await this._open();
+  }
+
   private async _close(): Promise<boolean> {
     const box = this._box;
     this._box = undefined;
@@ -257,7 +314,7 @@ class Session {
   /** Issues the writes in one turn, so that they go to the file as one group, and waits for them. */
   private async _writes(box: BoxImpl<unknown>, ops: readonly WriteOp[]): Promise<void> {
     const outcomes = ops.map((op) => {
-      const refused = tooDeep((op.type === 'put' ? [[op.key, op.value]] : op.entries).map(([, value]) => value));
+      const refused = tooDeep(valuesOf(op));
       if (!refused) this.log.issue(framesOf(op));
       return writeOf(box, op).then(
         () => (refused ? this._problems.push(`${this._context}: a value nested too deeply was accepted`) : undefined),
@@ -350,7 +407,11 @@ export async function powerLossSeed(seed: number, options: PowerLossHarnessOptio
 
   const clean = new PowerLossFileSystem(options.fileSystem);
   const cleanProblems: string[] = [];
-  await capturingConsole(() => new Session(clean, cleanProblems, `seed ${seed}, clean run`, new Map()).run(ops, { closeAtEnd: true }));
+  const cleanSession = new Session(clean, cleanProblems, `seed ${seed}, clean run`, new Map());
+  await capturingConsole(() => cleanSession.run(ops, { closeAtEnd: true }));
+  for (const [kind, count] of Object.entries(cleanSession.operations)) {
+    report.workloadOperations[kind] = (report.workloadOperations[kind] ?? 0) + count;
+  }
   if (cleanProblems.length > 0) {
     report.failures.push(...cleanProblems);
     return;
