@@ -7,7 +7,8 @@ import { type BoxKey, Frame } from './frame.js';
 import { checkFrameAt, uint32 } from './frame_check.js';
 import { FrameDecodeError } from './frame_decode_error.js';
 import { maxNestingDepth } from './nesting_depth.js';
-import { decodeUtf8, isAsciiTextAt, ShortTextCache } from './utf8.js';
+import { BoxedDoubleCache } from './boxed_double_cache.js';
+import { isAsciiTextAt, ShortTextCache } from './utf8.js';
 import { ValueTypeId } from './value_type_id.js';
 import { requireVorrelListCodec } from './vorrel_list_codec.js';
 
@@ -39,8 +40,10 @@ export class BinaryReaderImpl implements BinaryReader {
   private _offset = 0;
   /** The lists and maps being read around the current value. */
   private _depth = 0;
-  /** The short text map keys read so far. */
-  private readonly _mapKeyTexts = new ShortTextCache();
+  /** Short texts read so far, keys and values: records repeat them ("source", "Uber", ...). */
+  private readonly _texts = new ShortTextCache();
+  /** Floating numbers read so far, already boxed: a repeated fare or distance shares one. */
+  private readonly _doubles = new BoxedDoubleCache();
   /** The ASCII text keys of recently read maps, by their place in the map. */
   private readonly _recentKeys: (string | undefined)[] = new Array<string | undefined>(RECENT_KEY_PLACES).fill(undefined);
 
@@ -129,7 +132,7 @@ export class BinaryReaderImpl implements BinaryReader {
     this._requireBytes(count);
     const offset = this._offset;
     this._offset = offset + count;
-    return decodeUtf8(this._buffer, offset, offset + count);
+    return this._texts.decode(this._buffer, offset, offset + count);
   }
 
   /** A copy of the stored bytes, as a new Uint8Array. */
@@ -225,7 +228,7 @@ export class BinaryReaderImpl implements BinaryReader {
       this._offset = end;
       const recent = index < RECENT_KEY_PLACES ? this._recentKeys[index] : undefined;
       if (recent !== undefined && isAsciiTextAt(recent, buffer, start, count)) return recent;
-      const key = this._mapKeyTexts.decode(buffer, start, end);
+      const key = this._texts.decode(buffer, start, end);
       // Only an ASCII key has one byte per character, which the comparison above relies on.
       if (index < RECENT_KEY_PLACES && key.length === count) this._recentKeys[index] = key;
       return key;
@@ -255,8 +258,12 @@ export class BinaryReaderImpl implements BinaryReader {
         return null;
       case ValueTypeId.int:
         return this.readInt();
-      case ValueTypeId.double:
-        return this.readDouble();
+      case ValueTypeId.double: {
+        const offset = this._offset;
+        if (offset + 8 > this._bufferLimit) throw notEnoughBytes();
+        this._offset = offset + 8;
+        return this._doubles.read(this._buffer, this._byteData, offset);
+      }
       case ValueTypeId.bool:
         return this.readBool();
       case ValueTypeId.string:

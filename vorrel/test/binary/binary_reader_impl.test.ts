@@ -145,6 +145,44 @@ describe('map keys', () => {
   });
 });
 
+describe('values that repeat from record to record', () => {
+  it('floating numbers come back bit for bit, however many distinct ones pass between repeats', () => {
+    const specials = [0, -0, NaN, Infinity, -Infinity, 5e-324, -5e-324, Number.MAX_VALUE, 32.5, 4.2];
+    const distinct = Array.from({ length: 5000 }, (_, i) => i / 7 - 300);
+    // Each number once, then again after thousands of others: a slot taken over by another
+    // number must not hand out the old one.
+    const values = [...specials, ...distinct, ...specials, ...distinct.slice().reverse(), ...specials];
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    writer.write(values);
+    const read = new BinaryReaderImpl(writer.toBytes(), defaultRegistry()).read() as number[];
+    expect(read.length).toBe(values.length);
+    read.forEach((number, i) => expect(Object.is(number, values[i]), `index ${i}: ${number} for ${values[i]}`).toBe(true));
+  });
+
+  it('a floating number and an integer with the same stored bytes keep their kinds', () => {
+    const reader = readerOf('02 00 00 00 00 00 00 04 40   01 00 00 00 00 00 00 04 40   02 CD CC CC CC CC CC 04 40');
+    expect([reader.read(), reader.read(), reader.read()]).toEqual([2.5, 2, 2.6]);
+  });
+
+  it('texts come back as stored, however many distinct short texts pass between repeats', () => {
+    const texts = Array.from({ length: 12000 }, (_, i) => ['Uber', 'Bolt', 'ă', '', 'x'.repeat(i % 20)][i % 5] + i.toString(36));
+    const sample = [...texts, ...texts.slice().reverse(), 'Uber', 'Ube', 'Uber ', 'Bolt'];
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    writer.write(sample);
+    writer.write(new Map(sample.map((text, i) => [i, text])));
+    const reader = new BinaryReaderImpl(writer.toBytes(), defaultRegistry());
+    expect(reader.read()).toEqual(sample);
+    expect([...(reader.read() as Map<number, string>).values()]).toEqual(sample);
+  });
+
+  it('still refuses invalid UTF-8 in a value after a valid text of the same length', () => {
+    // "a", then the lone byte E9, which is no UTF-8
+    const reader = readerOf('04 01 00 00 00 61   04 01 00 00 00 E9');
+    expect(reader.read()).toBe('a');
+    expect(() => reader.read()).toThrow(TypeError);
+  });
+});
+
 describe('linked lists (id 12) through the registry\'s codec', () => {
   class FakeLinkedList {
     constructor(readonly boxName: string) {}
