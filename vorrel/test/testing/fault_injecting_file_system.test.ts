@@ -52,6 +52,33 @@ describe('FaultInjectingFileSystem', () => {
     expect(fs.calls.filter((call) => call.failure !== undefined).map((call) => call.index)).toEqual(failing);
   });
 
+  it('fails the calls a predicate picks, by their bytes or mode, until the fault is removed', async () => {
+    const fs = new FaultInjectingFileSystem(new NodeFileSystem());
+    const stopBigWrites = fs.failWhen('write', (call) => (call.bytes?.length ?? 0) > 2, { code: 'ENOSPC' });
+    const stopAppendOpens = fs.failWhen('open', (call) => call.mode === 'append');
+    const path = `${dir.path}/picked`;
+
+    expect((await failureOf(fs.open(path, 'append')))?.code).toBe('EIO');
+    const handle = await fs.open(path, 'write');
+    await handle.write(Uint8Array.of(1, 2));
+    expect((await failureOf(handle.write(Uint8Array.of(3, 4, 5))))?.code).toBe('ENOSPC');
+    stopBigWrites();
+    await handle.write(Uint8Array.of(6, 7, 8));
+    stopAppendOpens();
+    await (await fs.open(path, 'append')).close();
+    await handle.close();
+
+    expect(new Uint8Array(await readFile(path))).toEqual(Uint8Array.of(1, 2, 6, 7, 8));
+    expect(fs.callsOf('write').map((call) => [call.bytes, call.failure?.code])).toEqual([
+      [2, undefined],
+      [3, 'ENOSPC'],
+      [3, undefined],
+    ]);
+    // Only the opens that were let through count as opened.
+    expect(fs.opened).toEqual([path, path]);
+    expect(fs.callsOf('open').map((call) => call.mode)).toEqual(['append', 'write', 'append']);
+  });
+
   it('a failed close still lets go of the handle and its lock; releaseAll lets go of every handle', async () => {
     const fs = new FaultInjectingFileSystem(new NodeFileSystem());
     const plain = new NodeFileSystem();
