@@ -25,6 +25,7 @@ const RIDE_COUNTS = (option('rides') ?? '10,1000,5000').split(',').map(Number);
 const CPU_SLOWDOWN = 4;
 const TAPS = 7;
 const CLOSINGS = 3;
+const RELOADS = 3;
 const PHONE = { width: 390, height: 844 };
 
 const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
@@ -150,23 +151,34 @@ async function measureAtScale(browser, url, rideCount) {
       await page.waitForTimeout(300);
     }
 
-    // A reload: the splash's look (background and emblem) is the first thing painted.
-    await page.reload();
-    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
-      timeout: 60_000,
-    });
-    const firstPaintOnReload = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime);
+    // Reloads: the splash's look (background and emblem) is the first thing painted, and the
+    // splash runs again.
+    const splashGone = [start.splashGone];
+    const storeOpen = [start.storeOpen];
+    const firstPaints = [];
+    for (let reload = 0; reload < RELOADS; reload++) {
+      await page.reload();
+      await page.waitForFunction(() => window.__splashTimes?.splashGone !== undefined, undefined, { timeout: 120_000 });
+      const times = await page.evaluate(() => ({
+        firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+        splashGone: window.__splashTimes.splashGone,
+        storeOpen: performance.getEntriesByName('trevalo:store-open')[0]?.startTime,
+      }));
+      firstPaints.push(times.firstPaint);
+      splashGone.push(times.splashGone);
+      storeOpen.push(times.storeOpen);
+    }
 
     return {
       rides: rideCount,
       tapMs: median(taps),
       closeSettingsMs: median(closings),
-      splashGoneMs: start.splashGone,
-      storeOpenMs: start.storeOpen,
+      splashGoneMs: median(splashGone),
+      storeOpenMs: median(storeOpen),
       cardsInPage: cards.inPage,
       cardsInView: cards.inView,
-      firstPaintOnReloadMs: firstPaintOnReload,
-      samples: { taps, closings },
+      firstPaintOnReloadMs: median(firstPaints),
+      samples: { taps, closings, splashGone, storeOpen, firstPaints },
     };
   } finally {
     await context.close();
@@ -193,7 +205,8 @@ function markdown(result) {
     `Run ${result.date} on commit ${result.commit}. ${machine.cpus} × ${machine.cpuModel}, ${machine.memoryGiB} GiB,`,
     `${machine.os}, Node ${machine.node}, Chromium ${machine.chromium}. Page ${PHONE.width} × ${PHONE.height},`,
     `CPU slowed ${CPU_SLOWDOWN}× (CDP Emulation.setCPUThrottlingRate), service worker blocked. One run per row;`,
-    `a tap is the median of ${TAPS}, closing the settings screen the median of ${CLOSINGS}; one warm-up run before the first row.`,
+    `medians of ${TAPS} taps, ${CLOSINGS} closings of the settings screen, ${RELOADS + 1} starts (the splash) and ${RELOADS} reloads`,
+    '(the first paint); one warm-up run before the first row.',
     'Other work was running on the machine.',
     '',
     '| stored rides | one tap until the screen updates | closing the settings screen | splash until it is gone | ride cards in the page (in view) | first paint on a reload |',
