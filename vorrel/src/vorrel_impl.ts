@@ -83,7 +83,9 @@ export class VorrelImpl extends TypeRegistryImpl {
   /** Sets the directory for box files; may run again, and later opens use the new one. */
   init(path: string | null | undefined, options: InitOptions = {}): void {
     this.homeDirectory = path ?? null;
-    this.backendManager = BackendManager.select(options.fileSystem ?? this._requirePlatform().fileSystem);
+    const fileSystem = options.fileSystem ?? this._requirePlatform().fileSystem;
+    fileSystem.start?.();
+    this.backendManager = BackendManager.select(fileSystem);
   }
 
   /**
@@ -239,6 +241,7 @@ export class VorrelImpl extends TypeRegistryImpl {
       this.boxes.set(lowerName, box as BoxBaseImpl<unknown>);
       signal.complete();
       this._forgetPendingOpen(lowerName, signal);
+      this._tellPlatformWhenOpensAreDone();
       return box;
     } catch (error) {
       if (box !== undefined) {
@@ -250,6 +253,18 @@ export class VorrelImpl extends TypeRegistryImpl {
       this._forgetPendingOpen(lowerName, signal);
       throw error;
     }
+  }
+
+  /**
+   * Tells the platform that boxes are open once no open is in progress: checked after the
+   * caller's continuation has run, so that an open it makes next counts as in progress.
+   */
+  private _tellPlatformWhenOpensAreDone(): void {
+    const platform = this.platform;
+    if (platform?.boxesOpened === undefined) return;
+    setTimeout(() => {
+      if (this.pendingOpens.size === 0) platform.boxesOpened?.();
+    }, 0);
   }
 
   private _busyWithFiles(lowerName: string): Promise<unknown> | undefined {

@@ -226,6 +226,27 @@ describe('VorrelImpl', () => {
       expect(fileSystem.opened.some((path) => path.endsWith('platform_box.vorrel'))).toBe(true);
       await box.close();
     });
+
+    it('tells the platform that boxes are open only once no open is in progress, and starts its file system at init', async () => {
+      const events: string[] = [];
+      const fileSystem = Object.assign(new NodeFileSystem(), { start: () => void events.push('file system started') });
+      const vorrel = new VorrelImpl({
+        fileSystem,
+        documentsDirectory: async () => tmp.path,
+        boxesOpened: () => void events.push('boxes opened'),
+      });
+      await vorrel.initInDocumentsDirectory();
+      events.push('init done');
+      // Opened one after the other, as start-up opens them: the end of the first open is too early.
+      const rides = await vorrel.openBox('rides_box');
+      events.push('rides_box open');
+      const settings = await vorrel.openBox('settings_box');
+      events.push('settings_box open');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(events).toEqual(['file system started', 'init done', 'rides_box open', 'settings_box open', 'boxes opened']);
+      await rides.close();
+      await settings.close();
+    });
   });
 
   describe('closing', () => {

@@ -68,6 +68,38 @@ export interface FileSystem {
    * a platform that cannot (or need not) does nothing.
    */
   syncDirectory(path: string): Promise<void>;
+  /**
+   * Optional, for a file system whose every call is a round trip (the browser's worker): all a
+   * box's open needs of its files, at once. Takes the box's lock first, failing with a
+   * `FileLockedError` with nothing on disk changed when another holder has it. Then makes the
+   * directory, creates (or empties) the lock file, deals with an interrupted compaction (the
+   * compaction file is deleted when the box file exists, or else becomes the box file), creates
+   * a missing box file, opens the box file for reading and for appending, and reads it whole. A
+   * failure after the lock closes what it opened and releases the lock.
+   */
+  openBoxFiles?(paths: BoxFilePaths): Promise<OpenedBoxFiles>;
+  /** Optional: starts whatever serves the requests (a worker) ahead of the first one. */
+  start?(): void;
+}
+
+/** The files of one box, all in `directory`. */
+export interface BoxFilePaths {
+  readonly directory: string;
+  readonly boxFile: string;
+  readonly compactionFile: string;
+  readonly lockFile: string;
+}
+
+/** What `FileSystem.openBoxFiles` hands over. */
+export interface OpenedBoxFiles {
+  /** The lock file, opened for writing, its lock held. */
+  readonly lock: FileHandle;
+  readonly read: FileHandle;
+  readonly append: FileHandle;
+  /** The whole box file as it was opened. */
+  readonly bytes: Uint8Array;
+  /** The compaction file became the box file. */
+  readonly restored: boolean;
 }
 
 /** Codes of the conditions the store tells apart. Other platform codes pass through as they are. */

@@ -7,6 +7,8 @@ export interface Platform {
   readonly fileSystem: FileSystem;
   /** The application documents directory (asked once by `initInDocumentsDirectory`). */
   documentsDirectory(): Promise<string>;
+  /** Called when boxes have been opened and no other open is in progress. */
+  readonly boxesOpened?: () => void;
   /** The platform's CRC-32, when it has a faster one than `Crc32.compute` (the same sums). */
   readonly crc32?: Crc32Function;
 }

@@ -2,7 +2,8 @@
 // across the worker boundary, handles of several workers on one file, locks between pages.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileLockedError, FileSystemError, type FileHandle } from '../../src/fs/file_system.js';
-import { OpfsFileSystem } from '../../src/fs/opfs/opfs_file_system.js';
+import { createOpfsWorker, OpfsFileSystem } from '../../src/fs/opfs/opfs_file_system.js';
+import { VorrelImpl } from '../../src/vorrel_impl.js';
 import { makeOpfsRoot, removeOpfsRoot, sharedOpfsFileSystem } from '../browser/opfs_test_root.js';
 
 const fs = sharedOpfsFileSystem();
@@ -350,5 +351,89 @@ describe('the worker', () => {
     expect(await other.exists(dir.path)).toBe(true);
     expect((await failureOf(handle.length())).code).toBe('EBADF');
     other.terminate();
+  });
+});
+
+describe('a box opened in one request', () => {
+  const boxPaths = (directory: string) => ({
+    directory,
+    boxFile: `${directory}/b.vorrel`,
+    compactionFile: `${directory}/b.vorrelc`,
+    lockFile: `${directory}/b.lock`,
+  });
+
+  it('takes the lock first: a refused opener creates nothing, not even the directory', async () => {
+    let release!: () => void;
+    await new Promise<void>((held) => {
+      void navigator.locks.request(at('box/b.lock'), () => {
+        held();
+        return new Promise<void>((done) => (release = done));
+      });
+    });
+    try {
+      const refused = otherFileSystem({ lockGraceMs: 0 }).openBoxFiles(boxPaths(at('box')));
+      expect(await failureOf(refused)).toBeInstanceOf(FileLockedError);
+      expect(await fs.exists(at('box'))).toBe(false);
+    } finally {
+      release();
+    }
+    const opened = await fs.openBoxFiles(boxPaths(at('box')));
+    handles.push(opened.lock, opened.read, opened.append);
+    expect(await fs.exists(at('box/b.vorrel'))).toBe(true);
+    expect(await fs.exists(at('box/b.lock'))).toBe(true);
+  });
+
+  it('hands over the lock, both handles and the bytes; closing the lock file handle releases the lock', async () => {
+    await fs.createDirectory(at('box'));
+    const seed = await open(at('box/b.vorrelc'), 'write');
+    await seed.write(Uint8Array.of(7, 8, 9));
+    await seed.close();
+
+    const opened = await fs.openBoxFiles(boxPaths(at('box')));
+    expect(opened.restored).toBe(true);
+    expect(Array.from(opened.bytes)).toEqual([7, 8, 9]);
+    expect(await fs.exists(at('box/b.vorrelc'))).toBe(false);
+    await opened.append.write(Uint8Array.of(10));
+    const read = new Uint8Array(8);
+    expect(await opened.read.readInto(read, 0)).toBe(4);
+    expect(await opfsBytes('box/b.vorrel')).toEqual(Uint8Array.of(7, 8, 9, 10));
+
+    const contender = otherFileSystem({ lockGraceMs: 0 });
+    expect(await failureOf(contender.openBoxFiles(boxPaths(at('box'))))).toBeInstanceOf(FileLockedError);
+    for (const handle of [opened.read, opened.append, opened.lock]) await handle.close();
+    const next = await contender.openBoxFiles(boxPaths(at('box')));
+    handles.push(next.lock, next.read, next.append);
+    expect(Array.from(next.bytes)).toEqual([7, 8, 9, 10]);
+  });
+
+  it('a failure in the worker releases the lock it took', async () => {
+    await fs.createDirectory(at('box/b.vorrel'));
+    expect((await failureOf(fs.openBoxFiles(boxPaths(at('box'))))).code).toBe('EISDIR');
+    const lock = await open(at('box/b.lock'), 'write', otherFileSystem({ lockGraceMs: 0 }));
+    await expect(lock.lock()).resolves.toBeUndefined();
+  });
+
+  it("the store's open of a box is one request to the worker, once the lock is taken", async () => {
+    const requests: string[] = [];
+    const counting = otherFileSystem({
+      createWorker: () => {
+        const worker = createOpfsWorker();
+        const post = worker.postMessage.bind(worker) as (message: unknown, transfer: Transferable[]) => void;
+        worker.postMessage = ((message: { request: { op: string } }, transfer: Transferable[]) => {
+          requests.push(message.request.op);
+          post(message, transfer);
+        }) as Worker['postMessage'];
+        return worker;
+      },
+    });
+    const store = new VorrelImpl();
+    store.init(at('store'), { fileSystem: counting });
+    const box = await store.openBox('rides_box');
+    expect(requests).toEqual(['openBox']);
+    await box.put(1, 'one');
+    await box.close();
+    const again = await store.openBox('rides_box');
+    expect(again.get(1)).toBe('one');
+    await again.close();
   });
 });

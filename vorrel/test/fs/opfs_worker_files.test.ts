@@ -237,3 +237,76 @@ describe('OpfsWorkerFiles', () => {
     expect(calls).toEqual(['remove b.vorrel', 'move to b.vorrel']);
   });
 });
+
+describe('a box opened in one request', () => {
+  type Reply = { lock: number; read: number; append: number; bytes: ArrayBuffer; restored: boolean };
+  const request = (directory: string): OpfsRequest => ({
+    op: 'openBox',
+    directory,
+    boxFile: `${directory}/b.vorrel`,
+    compactionFile: `${directory}/b.vorrelc`,
+    lockFile: `${directory}/b.lock`,
+  });
+
+  /** A file that a rename can move, as OPFS files can. */
+  async function movableFile(directory: ScriptedDirectory, name: string, data: number[]): Promise<ScriptedFile> {
+    const file = await directory.getFileHandle(name, { create: true });
+    file.data = Uint8Array.from(data);
+    return Object.assign(file, {
+      move: async (target: ScriptedDirectory, newName: string) => {
+        directory.entries.delete(name);
+        target.entries.set(newName, file);
+      },
+    });
+  }
+
+  const states: [string, { box?: number[]; compaction?: number[] }, { bytes: number[]; restored: boolean }][] = [
+    ['no file yet: an empty box file is made', {}, { bytes: [], restored: false }],
+    ['a box file only', { box: [1, 2, 3] }, { bytes: [1, 2, 3], restored: false }],
+    ['a box file and a compaction file: the compaction file goes', { box: [1, 2, 3], compaction: [9] }, { bytes: [1, 2, 3], restored: false }],
+    ['a compaction file only: it becomes the box file', { compaction: [7, 8] }, { bytes: [7, 8], restored: true }],
+  ];
+
+  it.each(states)('%s', async (_, existing, expected) => {
+    const { root, files } = scriptedOpfs();
+    const directory = await root.getDirectoryHandle('d', { create: true });
+    if (existing.box) await movableFile(directory, 'b.vorrel', existing.box);
+    if (existing.compaction) await movableFile(directory, 'b.vorrelc', existing.compaction);
+    (await directory.getFileHandle('b.lock', { create: true })).data = Uint8Array.of(5);
+
+    const reply = await run<Reply>(files, request('/d'));
+    expect(Array.from(new Uint8Array(reply.bytes))).toEqual(expected.bytes);
+    expect(reply.restored).toBe(expected.restored);
+    expect([...directory.entries.keys()].sort()).toEqual(['b.lock', 'b.vorrel']);
+    expect((directory.entries.get('b.lock') as ScriptedFile).data).toEqual(new Uint8Array(0));
+    const box = directory.entries.get('b.vorrel') as ScriptedFile;
+    // Read through the one sync access handle that the box file's two handles share.
+    expect(box.accessModes).toEqual(['readwrite-unsafe']);
+
+    // The handles are the box's: the append handle writes at the end, the read handle reads from 0.
+    await run(files, { op: 'write', handle: reply.append, bytes: bufferOf(4) });
+    const read = await run<{ bytes: ArrayBuffer; count: number }>(files, { op: 'read', handle: reply.read, length: 8 });
+    expect(Array.from(new Uint8Array(read.bytes, 0, read.count))).toEqual([...expected.bytes, 4]);
+    for (const handle of [reply.read, reply.append, reply.lock]) await run(files, { op: 'close', handle });
+    expect(box.calls.filter((call) => call === 'close')).toHaveLength(1);
+  });
+
+  it('makes a missing directory, with its parents', async () => {
+    const { root, files } = scriptedOpfs();
+    const reply = await run<Reply>(files, request('/a/b'));
+    const directory = (root.entries.get('a') as ScriptedDirectory).entries.get('b') as ScriptedDirectory;
+    expect([...directory.entries.keys()].sort()).toEqual(['b.lock', 'b.vorrel']);
+    expect(reply.bytes.byteLength).toBe(0);
+  });
+
+  it('fails when the box file cannot be opened, and leaves none of its handles open', async () => {
+    const { root, files } = scriptedOpfs();
+    const directory = await root.getDirectoryHandle('d', { create: true });
+    await directory.getDirectoryHandle('b.vorrel', { create: true });
+    expect((await failure(files.run(request('/d')))).code).toBe('EISDIR');
+    // The lock file's handle was the first one opened: it is gone again.
+    expect((await failure(files.run({ op: 'setPosition', handle: 1, position: 0 }))).code).toBe('EBADF');
+    // Nothing holds the lock file's sync access handle: it can be deleted.
+    await run(files, { op: 'delete', path: '/d/b.lock' });
+  });
+});

@@ -25,20 +25,29 @@ export class BackendManager implements BackendManagerInterface {
    * Takes the box's lock, then finds or creates the box file of `name` in the directory,
    * finishing or discarding an interrupted compaction, and returns its backend opened and locked.
    * The lock comes first: an opener that is refused it has changed nothing on disk, and the
-   * files it cleans up and opens are the ones no other holder can replace any more.
+   * files it cleans up and opens are the ones no other holder can replace any more. A file
+   * system that opens a box's files in one go (`openBoxFiles`) does all this in that order itself.
    */
   async open(name: string, path: string | null | undefined): Promise<StorageBackendVm> {
     if (path === null || path === undefined) {
       throw new VorrelError('You need to initialize Vorrel or provide a path to store the box.');
     }
     const directory = path.endsWith(this.delimiter) ? path.slice(0, -this.delimiter.length) : path;
-    if (!(await this.fileSystem.exists(directory))) {
-      await this.fileSystem.createDirectory(directory);
-    }
-
     const boxFile = `${directory}${this.delimiter}${name}.vorrel`;
     const lockFile = `${directory}${this.delimiter}${name}.lock`;
     const backend = new StorageBackendVm(boxFile, lockFile, this.fileSystem);
+    const fs = this.fileSystem;
+    if (fs.openBoxFiles !== undefined) {
+      const compactionFile = `${directory}${this.delimiter}${name}.vorrelc`;
+      const files = await fs.openBoxFiles({ directory, boxFile, compactionFile, lockFile });
+      if (files.restored) console.log('Restoring compacted file.');
+      backend.adoptOpenedFiles(files);
+      return backend;
+    }
+
+    if (!(await fs.exists(directory))) {
+      await fs.createDirectory(directory);
+    }
     await backend.acquireLock();
     try {
       await this.findVorrelFileAndCleanUp(name, directory);

@@ -1,6 +1,6 @@
 import type { Frame } from '../../binary/frame.js';
 import type { Keystore } from '../../box/keystore.js';
-import type { FileHandle, FileSystem } from '../../fs/file_system.js';
+import type { FileHandle, FileSystem, OpenedBoxFiles } from '../../fs/file_system.js';
 import { FrameIoHelper } from '../../io/frame_io_helper.js';
 import type { TypeRegistry } from '../../registry/type_registry.js';
 import { VorrelError } from '../../vorrel_error.js';
@@ -70,6 +70,8 @@ export class StorageBackendVm implements StorageBackend {
   private _unsynced = false;
   /** The files and the lock have been let go of, by a close or a failed initialize. */
   private _released = false;
+  /** The box file's bytes as the file system opened it, until `initialize` loads them. */
+  private _openedBytes: Uint8Array | undefined;
   private readonly _groups = new GroupCommit(
     { registry: () => this._requireRegistry(), append: (bytes) => this._appendAtEnd(bytes) },
     (task) => void this.sync.syncWrite(task),
@@ -132,6 +134,21 @@ export class StorageBackendVm implements StorageBackend {
     this._holdsLock = true;
   }
 
+  /**
+   * Takes over the files that the file system opened in one go (`FileSystem.openBoxFiles`): the
+   * lock held, both handles open, and the box file's bytes, which `initialize` then loads instead
+   * of reading the file again.
+   */
+  adoptOpenedFiles(files: OpenedBoxFiles): void {
+    if (this._lockRaf !== undefined) throw new VorrelError('The storage backend has already taken its lock.');
+    this._lockRaf = files.lock;
+    this._holdsLock = true;
+    this._readRaf = files.read;
+    this._writeRaf = files.append;
+    this._writeOffset = files.bytes.length;
+    this._openedBytes = files.bytes;
+  }
+
   /** Opens the box file for reading and for appending. */
   async open(): Promise<void> {
     const readRaf = await this._fileSystem.open(this.file, 'read');
@@ -161,7 +178,12 @@ export class StorageBackendVm implements StorageBackend {
     try {
       if (!this._holdsLock) throw new VorrelError('The storage backend does not hold the lock of its box.');
       const writeRaf = this._requireWriteRaf();
-      const recoveryOffset = await this.frameHelper.framesFromFile(this.file, keystore, registry);
+      const openedBytes = this._openedBytes;
+      this._openedBytes = undefined;
+      const recoveryOffset =
+        openedBytes === undefined
+          ? await this.frameHelper.framesFromFile(this.file, keystore, registry)
+          : this.frameHelper.framesFromBytes(openedBytes, keystore, registry);
       if (recoveryOffset !== -1) {
         console.log('Recovering corrupted box.');
         this._writeOffset = recoveryOffset;

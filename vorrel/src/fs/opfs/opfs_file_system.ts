@@ -5,7 +5,7 @@
  * file's path.
  */
 import { FileLockedError, FileSystemError } from '../file_system.js';
-import type { FileHandle, FileSystem, OpenMode } from '../file_system.js';
+import type { BoxFilePaths, FileHandle, FileSystem, OpenedBoxFiles, OpenMode } from '../file_system.js';
 import { normalizePath } from './opfs_path.js';
 import type { OpfsRequest, OpfsResults, RequestOf } from './opfs_protocol.js';
 import { OpfsWorkerChannel } from './opfs_worker_channel.js';
@@ -67,6 +67,37 @@ export class OpfsFileSystem implements FileSystem {
     return new OpfsFileHandle(this.channel, generation, id, path, this.lockGraceMs);
   }
 
+  /**
+   * The box's lock taken here, then one request that the worker answers with every handle and the
+   * box file's bytes (see `FileSystem.openBoxFiles`).
+   */
+  async openBoxFiles(paths: BoxFilePaths): Promise<OpenedBoxFiles> {
+    const lock = await acquireExclusiveLock(normalizePath(paths.lockFile), this.lockGraceMs);
+    if (lock === null) throw new FileLockedError(paths.lockFile);
+    const generation = this.channel.currentGeneration();
+    let reply: OpfsResults['openBox'];
+    try {
+      reply = await this.channel.call({ op: 'openBox', ...paths }, paths.boxFile, [], generation);
+    } catch (error) {
+      lock.release();
+      throw error;
+    }
+    const handle = (id: number, path: string, heldLock?: HeldLock) =>
+      new OpfsFileHandle(this.channel, generation, id, path, this.lockGraceMs, heldLock);
+    return {
+      lock: handle(reply.lock, paths.lockFile, lock),
+      read: handle(reply.read, paths.boxFile),
+      append: handle(reply.append, paths.boxFile),
+      bytes: new Uint8Array(reply.bytes),
+      restored: reply.restored,
+    };
+  }
+
+  /** Starts the worker, so that it is loaded by the time the first request comes. */
+  start(): void {
+    this.channel.currentGeneration();
+  }
+
   /** OPFS has no directory entries to make durable: a rename or delete is done when it completes. */
   async syncDirectory(_path: string): Promise<void> {}
 
@@ -78,7 +109,6 @@ export class OpfsFileSystem implements FileSystem {
 
 class OpfsFileHandle implements FileHandle {
   private closed = false;
-  private heldLock: HeldLock | undefined;
 
   constructor(
     private readonly channel: OpfsWorkerChannel,
@@ -86,6 +116,7 @@ class OpfsFileHandle implements FileHandle {
     private readonly id: number,
     readonly path: string,
     private readonly lockGraceMs: number,
+    private heldLock?: HeldLock,
   ) {}
 
   length(): Promise<number> {

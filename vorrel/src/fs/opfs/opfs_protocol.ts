@@ -21,7 +21,9 @@ export type OpfsRequest =
   | { op: 'write'; handle: number; bytes: ArrayBuffer }
   | { op: 'read'; handle: number; length: number }
   | { op: 'flush'; handle: number }
-  | { op: 'close'; handle: number };
+  | { op: 'close'; handle: number }
+  /** Everything a box's open needs of its files; the caller holds the box's lock already. */
+  | { op: 'openBox'; directory: string; boxFile: string; compactionFile: string; lockFile: string };
 
 export type OpfsOperation = OpfsRequest['op'];
 
@@ -44,6 +46,8 @@ export interface OpfsResults {
   read: { bytes: ArrayBuffer; count: number };
   flush: void;
   close: void;
+  /** Handle ids, the whole box file (transferred), and whether the compaction file became it. */
+  openBox: { lock: number; read: number; append: number; bytes: ArrayBuffer; restored: boolean };
 }
 
 export type RequestOf<K extends OpfsOperation> = Extract<OpfsRequest, { op: K }>;
@@ -108,5 +112,6 @@ function rebuildCause(cause: { name: string; message: string }): Error {
 export function requestPath(request: OpfsRequest): string {
   if ('path' in request) return request.path;
   if ('from' in request) return request.from;
+  if ('boxFile' in request) return request.boxFile;
   return `#${request.handle}`;
 }

@@ -83,7 +83,70 @@ export class OpfsWorkerFiles {
         return plain(await this.flush(request.handle));
       case 'close':
         return plain(this.close(request.handle));
+      case 'openBox': {
+        const opened = await this.openBox(request);
+        return { result: opened, transfer: [opened.bytes] };
+      }
     }
+  }
+
+  /**
+   * A box's files for its open, in one request, with what does not depend on each other done at
+   * once: the directory made; then the lock file emptied beside the box file settled (an
+   * interrupted compaction's file deleted, or made the box file when there is none); then the
+   * box file opened for appending (which creates it when missing) and for reading, and read
+   * whole through the one sync access handle the two share. The caller holds the box's lock.
+   * A failure closes the handles opened so far.
+   */
+  private async openBox(request: RequestOf<'openBox'>): Promise<OpfsResults['openBox']> {
+    const { boxFile } = request;
+    await this.createDirectory(request.directory);
+    const opened: number[] = [];
+    const openHandle = async (path: string, mode: OpenMode) => {
+      const id = await this.open(path, mode);
+      opened.push(id);
+      return id;
+    };
+    try {
+      const [lock, restored] = await Promise.all([
+        openHandle(request.lockFile, 'write'),
+        this.settleBoxFile(boxFile, request.compactionFile),
+      ]);
+      const append = await openHandle(boxFile, 'append');
+      const read = await openHandle(boxFile, 'read');
+      const { access } = await this.access(this.handle(append, 'read'), 'read');
+      let bytes: ArrayBuffer;
+      try {
+        const size = access.getSize();
+        bytes = new ArrayBuffer(size);
+        const count = access.read(new Uint8Array(bytes), { at: 0 });
+        if (count !== size) bytes = bytes.slice(0, count);
+      } catch (error) {
+        throw wrapException(error, 'read', boxFile);
+      }
+      return { lock, read, append, bytes, restored };
+    } catch (error) {
+      for (const id of opened) {
+        try {
+          this.close(id);
+        } catch {
+          // The failure that stopped the open is the one to report.
+        }
+      }
+      throw error;
+    }
+  }
+
+  /** Deletes or restores an interrupted compaction's file; true when it became the box file. */
+  private async settleBoxFile(boxFile: string, compactionFile: string): Promise<boolean> {
+    const [boxExists, compactionExists] = await Promise.all([this.exists(boxFile), this.exists(compactionFile)]);
+    if (!compactionExists) return false;
+    if (boxExists) {
+      await this.delete(compactionFile);
+      return false;
+    }
+    await this.rename(compactionFile, boxFile);
+    return true;
   }
 
   private async exists(path: string): Promise<boolean> {
