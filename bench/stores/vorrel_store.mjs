@@ -37,6 +37,8 @@ class VorrelSession {
 
   constructor(box) {
     this.box = box;
+    // A build of the store without ordered range reads measures no W5.
+    if (typeof box.entriesBetween !== 'function') this.range = undefined;
   }
 
   async putEachFire(records) {
