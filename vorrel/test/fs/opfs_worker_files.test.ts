@@ -58,6 +58,10 @@ class ScriptedFile {
     return bytes.length;
   }
 
+  async getFile(): Promise<{ size: number }> {
+    return { size: this.data.length };
+  }
+
   async createSyncAccessHandle(options?: { mode?: string }): Promise<SyncAccessHandle> {
     this.accessModes.push(options?.mode);
     this.calls.push('open');
@@ -289,6 +293,20 @@ describe('a box opened in one request', () => {
     expect(Array.from(new Uint8Array(read.bytes, 0, read.count))).toEqual([...expected.bytes, 4]);
     for (const handle of [reply.read, reply.append, reply.lock]) await run(files, { op: 'close', handle });
     expect(box.calls.filter((call) => call === 'close')).toHaveLength(1);
+  });
+
+  it('leaves an empty lock file as it is, without a sync access handle, and empties one that is not', async () => {
+    const { root, files } = scriptedOpfs();
+    const empty = await root.getFileHandle('b.lock', { create: true });
+    await run(files, request(''));
+    expect(empty.calls).toEqual([]);
+
+    const other = scriptedOpfs();
+    const written = await other.root.getFileHandle('b.lock', { create: true });
+    written.data = Uint8Array.of(1, 2);
+    await run(other.files, request(''));
+    expect(written.calls).toEqual(['open', 'truncate 0', 'flush', 'close']);
+    expect(written.data).toEqual(new Uint8Array(0));
   });
 
   it('makes a missing directory, with its parents', async () => {

@@ -6,6 +6,11 @@ import type { DedicatedWorkerScope } from './opfs_api.js';
 import { OpfsWorkerFiles } from './opfs_worker_files.js';
 import { errorToPayload, requestPath } from './opfs_protocol.js';
 import type { OpfsRequestMessage, OpfsResponseMessage } from './opfs_protocol.js';
+// The modules that those import in turn, named here too: an unbundled worker then fetches its
+// whole module graph in one round instead of one level after the other, which starts it sooner.
+import '../file_system.js';
+import './opfs_errors.js';
+import './opfs_path.js';
 
 const scope = globalThis as unknown as DedicatedWorkerScope;
 const files = new OpfsWorkerFiles(scope.navigator.storage);

@@ -92,14 +92,13 @@ export class OpfsWorkerFiles {
 
   /**
    * A box's files for its open, in one request, with what does not depend on each other done at
-   * once: the directory made; then the lock file emptied beside the box file settled (an
-   * interrupted compaction's file deleted, or made the box file when there is none); then the
-   * box file opened for appending (which creates it when missing) and for reading, and read
-   * whole through the one sync access handle the two share. The caller holds the box's lock.
-   * A failure closes the handles opened so far.
+   * once: the directory made; then the lock file emptied while the box file is settled (an
+   * interrupted compaction's file deleted, or made the box file when there is none), opened for
+   * appending (which creates it when missing) and for reading, and read whole through the one
+   * sync access handle the two share. The caller holds the box's lock. A failure closes the
+   * handles opened so far.
    */
   private async openBox(request: RequestOf<'openBox'>): Promise<OpfsResults['openBox']> {
-    const { boxFile } = request;
     await this.createDirectory(request.directory);
     const opened: number[] = [];
     const openHandle = async (path: string, mode: OpenMode) => {
@@ -107,25 +106,33 @@ export class OpfsWorkerFiles {
       opened.push(id);
       return id;
     };
-    try {
-      const [lock, restored] = await Promise.all([
-        openHandle(request.lockFile, 'write'),
-        this.settleBoxFile(boxFile, request.compactionFile),
-      ]);
+    const openBoxFile = async () => {
+      const { boxFile } = request;
+      const restored = await this.settleBoxFile(boxFile, request.compactionFile);
+      // The append handle first: it creates a missing box file, which the read handle needs.
       const append = await openHandle(boxFile, 'append');
       const read = await openHandle(boxFile, 'read');
       const { access } = await this.access(this.handle(append, 'read'), 'read');
-      let bytes: ArrayBuffer;
       try {
         const size = access.getSize();
-        bytes = new ArrayBuffer(size);
+        const bytes = new ArrayBuffer(size);
         const count = access.read(new Uint8Array(bytes), { at: 0 });
-        if (count !== size) bytes = bytes.slice(0, count);
+        return { read, append, restored, bytes: count === size ? bytes : bytes.slice(0, count) };
       } catch (error) {
         throw wrapException(error, 'read', boxFile);
       }
-      return { lock, read, append, bytes, restored };
+    };
+    const lockOpen = this.openLockFile(request.lockFile).then((id) => {
+      opened.push(id);
+      return id;
+    });
+    const boxOpen = openBoxFile();
+    try {
+      const [lock, box] = await Promise.all([lockOpen, boxOpen]);
+      return { lock, ...box };
     } catch (error) {
+      // Both are let finish, so that every handle either opened is closed again.
+      await Promise.allSettled([lockOpen, boxOpen]);
       for (const id of opened) {
         try {
           this.close(id);
@@ -135,6 +142,28 @@ export class OpfsWorkerFiles {
       }
       throw error;
     }
+  }
+
+  /**
+   * A lock file opened as `open(path, 'write')` opens it, without the sync access handle and the
+   * flush that emptying it takes when it is empty already, as lock files are: nothing writes them.
+   */
+  private async openLockFile(path: string): Promise<number> {
+    const entry = await this.fileEntry(path, true, 'open');
+    // A size that cannot be told is no reason to fail: the file is then emptied the usual way.
+    const size = await entry.getFile().then(
+      (file) => file.size,
+      () => -1,
+    );
+    if (size !== 0) {
+      await this.withAccess(path, entry, 'open', (access) => {
+        access.truncate(0);
+        access.flush();
+      });
+    }
+    const id = this.nextHandleId++;
+    this.handles.set(id, { path, mode: 'write', entry, file: undefined, position: 0 });
+    return id;
   }
 
   /** Deletes or restores an interrupted compaction's file; true when it became the box file. */
