@@ -11,35 +11,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Vorrel } from '../dist/index.js';
 import { reportTable } from './results.mjs';
+import { fillRideBox, RIDE_BOX } from './ride_box.mjs';
 
-const BOX = 'rides_box';
+const BOX = RIDE_BOX;
 const COUNTS = [100_000, 1_000_000];
-
-function rideRecord(key) {
-  return {
-    source: key % 3 === 0 ? 'Bolt' : 'Uber',
-    fare: 10.5 + (key % 40),
-    distance: 1.25 + (key % 30) * 0.5,
-    duration: 3 + (key % 57),
-    ts: 1_700_000_000_000 + key * 1000 + 1,
-  };
-}
 
 function collect() {
   for (let i = 0; i < 3; i++) globalThis.gc();
   return process.memoryUsage().heapUsed;
-}
-
-async function fill(dir, count) {
-  Vorrel.init(dir);
-  const box = await Vorrel.openBox(BOX);
-  const batch = 10_000;
-  for (let start = 0; start < count; start += batch) {
-    const entries = new Map();
-    for (let key = start; key < Math.min(count, start + batch); key++) entries.set(key, rideRecord(key));
-    await box.putAll(entries);
-  }
-  await box.close();
 }
 
 /** In the child: opens the box and prints the heap figures as JSON. */
@@ -72,7 +51,7 @@ if (process.argv[2] === '--child') {
   for (const count of COUNTS) {
     const dir = mkdtempSync(join(tmpdir(), 'vorrel-heap-'));
     try {
-      await fill(dir, count);
+      await fillRideBox(dir, count);
       const fileBytes = statSync(join(dir, `${BOX}.vorrel`)).size;
       const child = spawnSync(process.execPath, ['--expose-gc', self, '--child', dir, String(count)], {
         encoding: 'utf8',

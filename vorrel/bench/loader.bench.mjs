@@ -10,30 +10,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Vorrel } from '../dist/index.js';
 import { reportNote, reportTable } from './results.mjs';
+import { fillRideBox, RIDE_BOX, rideRecord } from './ride_box.mjs';
 
-const BOX = 'rides_box';
-
-function rideRecord(key) {
-  return {
-    source: key % 3 === 0 ? 'Bolt' : 'Uber',
-    fare: 10.5 + (key % 40),
-    distance: 1.25 + (key % 30) * 0.5,
-    duration: 3 + (key % 57),
-    ts: 1_700_000_000_000 + key * 1000 + 1,
-  };
-}
-
-async function fill(dir, count) {
-  Vorrel.init(dir);
-  const box = await Vorrel.openBox(BOX);
-  const batch = 10_000;
-  for (let start = 0; start < count; start += batch) {
-    const entries = new Map();
-    for (let key = start; key < Math.min(count, start + batch); key++) entries.set(key, rideRecord(key));
-    await box.putAll(entries);
-  }
-  await box.close();
-}
+const BOX = RIDE_BOX;
 
 /** In the child: one open and one read of every value, timed apart, printed as JSON. */
 async function measure(dir, count) {
@@ -69,7 +48,7 @@ if (process.argv[2] === '--child') {
   const self = fileURLToPath(import.meta.url);
   const dir = mkdtempSync(join(tmpdir(), 'vorrel-loader-'));
   try {
-    await fill(dir, count);
+    await fillRideBox(dir, count);
     const fileBytes = statSync(join(dir, `${BOX}.vorrel`)).size;
     const samples = [];
     for (let run = 0; run < runs; run++) {
