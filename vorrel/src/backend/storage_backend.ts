@@ -26,9 +26,10 @@ export interface StorageBackend {
   writeFrames(frames: Frame[]): Promise<void>;
   /**
    * `writeFrames`, whose completion is what `listener` makes of the outcome. A box passes one
-   * listener for all its writes, so a write in flight holds no promise of its own for it.
+   * listener for all its writes, so a write in flight holds no promise of its own for it. A
+   * single frame may be passed as itself.
    */
-  writeFramesFor<T>(frames: Frame[], listener: WriteListener<T>): Promise<Awaited<T>>;
+  writeFramesFor<T>(frames: Frame | Frame[], listener: WriteListener<T>): Promise<Awaited<T>>;
   /** Completes once every write requested before it is on stable storage. */
   flush(): Promise<void>;
   /** Rewrites the file with the live frames, read only when the compaction actually runs. */

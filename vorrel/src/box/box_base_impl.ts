@@ -47,7 +47,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._writeFrames([new Frame(key, value)]);
+    return this._writeFrame(new Frame(key, value));
   }
 
   abstract putAll(entries: BoxEntries<E>): Promise<void>;
@@ -108,6 +108,9 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
    * undoes the change in memory.
    */
   abstract _writeFrames(frames: Frame[]): Promise<void>;
+
+  /** `_writeFrames` of the one frame, without a list for it. */
+  abstract _writeFrame(frame: Frame): Promise<void>;
 
   watch(listener: BoxEventListener): () => void;
   watch(options: WatchOptions, listener: BoxEventListener): () => void;

@@ -109,6 +109,16 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
     return this.backend.writeFramesFor(frames, this._writeListener);
   }
 
+  _writeFrame(frame: Frame): Promise<void> {
+    try {
+      this.checkOpen();
+      if (!this.keystore.beginSingleTransaction(frame)) return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.backend.writeFramesFor(frame, this._writeListener);
+  }
+
   // Shared by every write, so a write in flight holds no closure of its own.
   private readonly _writeListener: WriteListener<Promise<void> | undefined> = {
     written: () => {

@@ -1,4 +1,4 @@
-import type { BoxKey, BoxValue, Frame } from '../binary/frame.js';
+import { Frame, type BoxKey, type BoxValue } from '../binary/frame.js';
 import { SkipListOfNodes, type RangeBounds } from '../util/indexable_skip_list.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { ChangeNotifier } from './change_notifier.js';
@@ -23,8 +23,12 @@ export class Keystore {
    * through `_set`, `_remove` or `beginClearTransaction`, which keep the two in step.
    */
   private readonly _byKey = new KeyIndex<Frame>();
-  /** Pending transactions from index `_oldest` on; the slots before it are done. */
-  private _transactions: (KeyTransaction | undefined)[] = [];
+  /**
+   * Pending transactions from index `_oldest` on; the slots before it are done. A bare frame
+   * stands for the transaction of a put of one fresh key, which most writes are: it costs no
+   * object of its own until something needs it as a `KeyTransaction` (see `_pendingAt`).
+   */
+  private _transactions: (KeyTransaction | Frame | undefined)[] = [];
   private _oldest = 0;
   /** Transactions taken out of `_transactions` for good: the sequence number of its slot 0. */
   private _dropped = 0;
@@ -43,7 +47,12 @@ export class Keystore {
 
   /** Write transactions not yet committed or cancelled, oldest first. */
   get transactions(): readonly KeyTransaction[] {
-    return this._transactions.slice(this._oldest) as KeyTransaction[];
+    const transactions: KeyTransaction[] = [];
+    for (let i = this._oldest; i < this._transactions.length; i++) {
+      const pending = this._transactions[i] as KeyTransaction | Frame;
+      transactions.push(pending instanceof Frame ? new KeyTransaction([pending]) : pending);
+    }
+    return transactions;
   }
 
   /** Frames made dead since the box was opened or last compacted. */
@@ -121,6 +130,21 @@ export class Keystore {
     return displaced;
   }
 
+  /** `beginTransaction` of the one frame, without a list or a transaction object for a fresh key. */
+  beginSingleTransaction(frame: Frame): boolean {
+    if (frame.deleted) return this.beginTransaction([frame]);
+    const displaced = this.insert(frame);
+    let entry: KeyTransaction | Frame = frame;
+    if (displaced !== undefined) {
+      entry = new KeyTransaction([frame]);
+      entry.displaced.set(frame.key, displaced);
+    }
+    const lastWriter = this._lastWriter;
+    if (lastWriter !== undefined) lastWriter.set(frame.key, this._dropped + this._transactions.length);
+    this._transactions.push(entry);
+    return true;
+  }
+
   /**
    * Inserts every frame now and queues a transaction that can later be committed or cancelled.
    * Returns false, queueing nothing, when the frames changed nothing.
@@ -168,7 +192,7 @@ export class Keystore {
     this._byKey.clear();
     const queue = this._transactions;
     for (let i = this._oldest; i < queue.length; i++) {
-      for (const key of (queue[i] as KeyTransaction).keys()) {
+      for (const key of this._pendingAt(i).keys()) {
         if (!transaction.displaced.has(key)) transaction.deletedAbsent.add(key);
       }
     }
@@ -194,7 +218,10 @@ export class Keystore {
    */
   isHeldByPendingWrite(key: BoxKey): boolean {
     const queue = this._transactions;
-    for (let i = this._oldest; i < queue.length; i++) if ((queue[i] as KeyTransaction).holds(key)) return true;
+    for (let i = this._oldest; i < queue.length; i++) {
+      const pending = queue[i] as KeyTransaction | Frame;
+      if (pending instanceof Frame ? pending.key === key : pending.holds(key)) return true;
+    }
     return false;
   }
 
@@ -210,7 +237,8 @@ export class Keystore {
   cancelTransaction(): void {
     const cancelledSequence = this._dropped + this._oldest;
     const lastWriter = (this._lastWriter ??= this._lastWriters());
-    const cancelled = this._takeOldestTransaction();
+    const oldest = this._takeOldestTransaction();
+    const cancelled = oldest instanceof Frame ? new KeyTransaction([oldest]) : oldest;
     // A key that no later transaction wrote needs no search through the queue.
     const writtenLater = (key: BoxKey) => (lastWriter.get(key) ?? -1) > cancelledSequence;
 
@@ -266,7 +294,7 @@ export class Keystore {
     const lastWriter = new Map<BoxKey, number>();
     const queue = this._transactions;
     for (let i = this._oldest; i < queue.length; i++) {
-      const transaction = queue[i] as KeyTransaction;
+      const transaction = this._pendingAt(i);
       const sequence = this._dropped + i;
       for (const key of transaction.added) lastWriter.set(key, sequence);
       if (transaction.hasDisplaced) for (const key of transaction.displaced.keys()) lastWriter.set(key, sequence);
@@ -279,13 +307,22 @@ export class Keystore {
   private _firstPending(test: (transaction: KeyTransaction) => boolean): KeyTransaction | undefined {
     const queue = this._transactions;
     for (let i = this._oldest; i < queue.length; i++) {
-      const transaction = queue[i] as KeyTransaction;
+      const transaction = this._pendingAt(i);
       if (test(transaction)) return transaction;
     }
     return undefined;
   }
 
-  private _takeOldestTransaction(): KeyTransaction {
+  /** The pending transaction at slot `i`, made a `KeyTransaction` in place if it is a bare frame. */
+  private _pendingAt(i: number): KeyTransaction {
+    const pending = this._transactions[i] as KeyTransaction | Frame;
+    if (pending instanceof KeyTransaction) return pending;
+    const transaction = new KeyTransaction([pending]);
+    this._transactions[i] = transaction;
+    return transaction;
+  }
+
+  private _takeOldestTransaction(): KeyTransaction | Frame {
     const queue = this._transactions;
     const oldest = queue[this._oldest];
     if (oldest === undefined) throw new VorrelError('There is no pending transaction.');
