@@ -1,5 +1,5 @@
 import { BinaryWriterImpl } from '../../binary/binary_writer_impl.js';
-import type { Frame } from '../../binary/frame.js';
+import { Frame } from '../../binary/frame.js';
 import type { TypeRegistry } from '../../registry/type_registry.js';
 import type { WriteListener } from '../storage_backend.js';
 
@@ -65,7 +65,8 @@ class _Slab {
  * promise with its resolving functions of its own.
  */
 class _Group {
-  readonly batches: Frame[][] = [];
+  /** Each write's frames; a write of one frame is held as that frame. */
+  readonly batches: Batch[] = [];
   readonly listeners: WriteListener<unknown>[] = [];
   readonly done: Promise<_Group>;
   /** The error of each write that failed, by its place in the group. */
@@ -99,6 +100,8 @@ function settleNext(group: _Group): unknown {
   return group.settleNext();
 }
 
+type Batch = Frame | Frame[];
+
 interface EncodedRun {
   /** The frames of the batches from the run's start to `end`, back to back. */
   readonly bytes: Uint8Array;
@@ -113,7 +116,7 @@ interface EncodedRun {
  * starts as `initial` (see `BinaryWriterImpl`).
  */
 function encodeRun(
-  batches: readonly Frame[][],
+  batches: readonly Batch[],
   start: number,
   registry: TypeRegistry,
   initial: number | Uint8Array,
@@ -121,10 +124,11 @@ function encodeRun(
   const writer = new BinaryWriterImpl(registry, initial);
   let index = start;
   while (index < batches.length && (index === start || writer.position < MAX_RUN_BYTES)) {
-    const frames = batches[index++];
+    const batch = batches[index++];
     const batchStart = writer.position;
     try {
-      for (const frame of frames) frame.length = writer.writeFrame(frame);
+      if (batch instanceof Frame) batch.length = writer.writeFrame(batch);
+      else for (const frame of batch) frame.length = writer.writeFrame(frame);
     } catch (error) {
       // Nothing of this batch may reach the file; the batches before it still go.
       return { bytes: writer.toBytes().subarray(0, batchStart), end: index, refused: { index: index - 1, error } };
@@ -165,7 +169,7 @@ export class GroupCommit {
    * `write`, whose completion is what `listener` makes of the outcome (see `WriteListener`).
    * The listener is called once the whole group has run.
    */
-  writeFor<T>(frames: Frame[], listener: WriteListener<T>): Promise<Awaited<T>> {
+  writeFor<T>(frames: Frame | Frame[], listener: WriteListener<T>): Promise<Awaited<T>> {
     const waiting = this._waiting;
     const group = waiting ?? new _Group();
     group.batches.push(frames);
@@ -227,7 +231,13 @@ export class GroupCommit {
     }
     const batches = group.batches;
     for (let index = start; index < end; index++) {
-      for (const frame of batches[index]) {
+      const batch = batches[index];
+      if (batch instanceof Frame) {
+        batch.offset = offset;
+        offset += batch.length as number;
+        continue;
+      }
+      for (const frame of batch) {
         frame.offset = offset;
         offset += frame.length as number;
       }

@@ -205,7 +205,7 @@ export class StorageBackendVm implements StorageBackend {
     return this._groups.write(frames);
   }
 
-  writeFramesFor<T>(frames: Frame[], listener: WriteListener<T>): Promise<Awaited<T>> {
+  writeFramesFor<T>(frames: Frame | Frame[], listener: WriteListener<T>): Promise<Awaited<T>> {
     return this._groups.writeFor(frames, listener);
   }
 
