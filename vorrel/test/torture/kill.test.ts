@@ -22,4 +22,14 @@ describe('kill -9 of a process running the workload on the built store', () => {
     expect(report.killsDuringClear).toBeGreaterThan(0);
     expect(report.killsDuringBoxDeletion).toBeGreaterThan(0);
   });
+
+  it('the reports of a child whose parent reads them late still reach the parent whole', async () => {
+    // Long lines fill the pipe while the parent pauses: every write, clear and deletion the child
+    // made before the kill must still be known to the parent, or it reports losses that are none.
+    const report = emptyKillReport();
+    await killRounds(29, { rounds: 6, moments: ['during a clear', 'during a box deletion', 'during an append'], readPauseMs: 10 }, report);
+    expect(report.failures).toEqual([]);
+    expect(report.kills).toBe(6);
+    expect(report.acknowledged).toBeGreaterThan(0);
+  });
 });

@@ -105,7 +105,14 @@ interface ChildRun {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Runs a child until the chosen moment (or the time limit), kills it and collects its output. */
-async function runChild(directory: string, seed: number, options: WorkloadOptions, moment: Moment, random: Random): Promise<ChildRun> {
+async function runChild(
+  directory: string,
+  seed: number,
+  options: WorkloadOptions,
+  moment: Moment,
+  random: Random,
+  readPauseMs: number,
+): Promise<ChildRun> {
   const child = spawn(process.execPath, [childScript, directory, String(seed), JSON.stringify(options)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -130,6 +137,12 @@ async function runChild(directory: string, seed: number, options: WorkloadOption
   }[moment];
   let countdown = moment === 'during an append' ? random.between(1, 60) : moment === 'after a while' ? 1 : random.between(1, 2);
   const delay = moment === 'after a while' ? random.between(1, 120) : random.pick([0, 0, 1, 2, random.between(0, 6)]);
+  if (readPauseMs > 0) {
+    child.stdout.on('data', () => {
+      child.stdout.pause();
+      setTimeout(() => child.stdout.resume(), readPauseMs);
+    });
+  }
   createInterface({ input: child.stdout }).on('line', (line) => {
     lines.push(line);
     if (line.startsWith(trigger) && --countdown === 0) {
@@ -286,6 +299,11 @@ export interface KillOptions {
   progressEvery?: number;
   /** Where to keep the box files and the child's output of every round that fails, for study. */
   keepFailuresIn?: string;
+  /**
+   * The parent stops reading the child's reports for this long after every chunk, as a parent on
+   * a loaded machine does: the child's pipe fills up and its kill comes late.
+   */
+  readPauseMs?: number;
 }
 
 /** Kill rounds from `seed` on, until `rounds` are done or the deadline has passed. */
@@ -331,7 +349,7 @@ export async function killRounds(seed: number, options: KillOptions, report: Kil
       const failuresBefore = report.failures.length;
       const kept = options.keepFailuresIn === undefined ? undefined : join(options.keepFailuresIn, `round-${seed}-${round}`);
       if (kept !== undefined) await cp(path, join(kept, 'before'), { recursive: true });
-      const run = await runChild(path, roundSeed, workload, moment, random);
+      const run = await runChild(path, roundSeed, workload, moment, random, options.readPauseMs ?? 0);
       if (kept !== undefined) await cp(path, join(kept, 'after kill'), { recursive: true });
       report.rounds++;
       if (run.exit.signal === 'SIGKILL') report.kills++;

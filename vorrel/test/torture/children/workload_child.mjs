@@ -1,5 +1,6 @@
 // The kill harness's child: runs the torture workload on the BUILT store until it is killed, and
-// reports on stdout (a pipe, written synchronously) every step as it happens:
+// reports on stdout every step as it happens, each line wholly in the pipe before the step starts
+// (see `say`):
 //
 //   ready                       the box is open
 //   issue <id> <entries JSON>   a write is about to be issued: [[key text, value text], ...]
@@ -16,13 +17,34 @@
 //   error <message>             anything else went wrong
 //
 // Arguments: <directory> <seed> <workload options as JSON>
+import { writeSync } from 'node:fs';
 import * as store from '../../../dist/index.js';
 import { ABSENT, describeKey, describeValue, TOO_DEEP_MESSAGE, tooDeep, workloadOps } from '../workload.mjs';
 
 const [directory, seedText, optionsText] = process.argv.slice(2);
 const seed = Number(seedText);
 const options = JSON.parse(optionsText ?? '{}');
-const say = (line) => process.stdout.write(`${line}\n`);
+const STDOUT = 1;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Writes the line into the pipe before returning. `process.stdout.write` does not: once the pipe
+ * is full (a long line, a parent that reads late) it queues the rest in this process, the step
+ * the line announces runs, and a kill then drops the queued lines, so that the parent never
+ * learns of writes and clears that reached the file. The fd may be non-blocking (the store's
+ * console output opens stdout as a stream), so a full pipe is waited out here.
+ */
+function say(line) {
+  const bytes = Buffer.from(`${line}\n`);
+  for (let written = 0; written < bytes.length; ) {
+    try {
+      written += writeSync(STDOUT, bytes, written);
+    } catch (error) {
+      if (error?.code !== 'EAGAIN') throw error;
+      Atomics.wait(pause, 0, 0, 1);
+    }
+  }
+}
 const BOX_NAME = 'torture_box';
 
 /** The Node file system, telling the parent when a compaction copies and when it moves its file. */
@@ -85,10 +107,14 @@ try {
     switch (op.type) {
       case 'put':
       case 'putAll':
+      case 'delete':
         await issue(box, op);
         break;
       case 'burst':
         await Promise.all(op.writes.map((write) => issue(box, write)));
+        break;
+      case 'flush':
+        await box.flush();
         break;
       case 'compact':
         say('compact');
