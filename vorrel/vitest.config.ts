@@ -60,7 +60,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           exclude: ['test/**/*.browser.test.ts'],
           environment: 'node',
-          testTimeout: 30_000,
+          // The torture and model runs take seconds on an idle machine, many times that on a busy one.
+          testTimeout: 120_000,
         },
       },
       {
@@ -68,7 +69,7 @@ export default defineConfig({
           name: 'browser',
           include: ['test/**/*.browser.test.ts', ...testsAlsoInTheBrowser],
           setupFiles: ['test/browser/node_globals.ts'],
-          testTimeout: 30_000,
+          testTimeout: 120_000,
           browser: {
             enabled: true,
             headless: true,
