@@ -14,7 +14,14 @@ import { currentLoad, describeCommit, describeMachine, formatCommit } from './li
 import { parseOptions, runsAt, USAGE } from './lib/options.mjs';
 import { makeBatches, makeRecords, randomKeys } from './lib/records.mjs';
 import {
-  comparisonTable, formatSummary, formatValue, markdownTable, ratiosTable, resultsTable, targetRows, targetsTable,
+  comparisonTable,
+  formatSummary,
+  formatValue,
+  markdownTable,
+  ratiosTable,
+  resultsTable,
+  targetRows,
+  targetsTable,
 } from './lib/report.mjs';
 import { buildVorrel, ensurePeerStoresInstalled, packageVersion, ROOT_DIR, VORREL_ENTRY } from './lib/setup.mjs';
 import { summarize } from './lib/stats.mjs';
@@ -46,7 +53,8 @@ async function loadVorrel() {
   if (!existsSync(VORREL_ENTRY)) return { missing: 'vorrel/dist/index.js does not exist (the store is not built)' };
   try {
     const module = await import(pathToFileURL(VORREL_ENTRY).href);
-    if (typeof module.Vorrel?.openBox !== 'function') return { missing: 'vorrel/dist/index.js exports no Vorrel.openBox' };
+    if (typeof module.Vorrel?.openBox !== 'function')
+      return { missing: 'vorrel/dist/index.js exports no Vorrel.openBox' };
     return { module, crc32: storeCrc32(module) };
   } catch (error) {
     return { missing: `importing vorrel/dist/index.js failed: ${error.message}` };
@@ -139,10 +147,15 @@ function summarizeStore(store, runs, failure) {
     metrics[metric.key] = summarize(runs.map((run) => run[metric.key]).filter((value) => value !== undefined));
   }
   return {
-    id: store.id, label: store.label, version: store.version, settings: store.settings,
-    durability: store.durability, usage: store.usage,
+    id: store.id,
+    label: store.label,
+    version: store.version,
+    settings: store.settings,
+    durability: store.durability,
+    usage: store.usage,
     failure: failure === undefined ? undefined : String(failure.message ?? failure),
-    metrics, runs,
+    metrics,
+    runs,
   };
 }
 
@@ -215,12 +228,20 @@ async function main() {
             progress(`reference rows FAILED: ${error.stack ?? error}`);
           }
         }
-        progress(`N = ${count}: run ${run + 1}/${runs} done in ${((performance.now() - runStarted) / 1000).toFixed(1)} s`);
+        progress(
+          `N = ${count}: run ${run + 1}/${runs} done in ${((performance.now() - runStarted) / 1000).toFixed(1)} s`,
+        );
       }
       if (vorrelMeasured && !failures.has('vorrel')) {
         try {
           progress(`N = ${count}: heap per entry in ${options.heapRuns} fresh process(es) ...`);
-          for (const sample of await heapPerEntry(vorrel.module, workRoot, makeBatches(makeRecords(count, 1), options.batch), count, options.heapRuns)) {
+          for (const sample of await heapPerEntry(
+            vorrel.module,
+            workRoot,
+            makeBatches(makeRecords(count, 1), options.batch),
+            count,
+            options.heapRuns,
+          )) {
             vorrelFigures.bytesPerEntry.push(sample.bytesPerEntry);
             vorrelFigures.coldOpenMs.push(sample.coldOpenMs);
             vorrelFigures.coldLoaderMBps.push(sample.coldLoaderMBps);
@@ -248,8 +269,11 @@ async function main() {
     try {
       progress('Browser part ...');
       browser = await runBrowserSuite({
-        runs: options.browserRuns, count: options.browserCount,
-        restartRuns: options.restartRuns, restartCount: options.restartCount, progress,
+        runs: options.browserRuns,
+        count: options.browserCount,
+        restartRuns: options.restartRuns,
+        restartCount: options.restartCount,
+        progress,
       });
       if (browser.vorrelMissing) notes.push(`Vorrel on OPFS NOT measured: ${browser.vorrelMissing}`);
     } catch (error) {
@@ -286,7 +310,8 @@ async function main() {
   let markdown = formatReport(results);
   if (options.compare) {
     const previous = JSON.parse(await readFile(resolve(options.compare), 'utf8'));
-    markdown += `\n### Change against ${options.compare} (${previous.label ?? previous.machine?.date ?? 'unknown'})\n\n` +
+    markdown +=
+      `\n### Change against ${options.compare} (${previous.label ?? previous.machine?.date ?? 'unknown'})\n\n` +
       `${comparisonTable(previous, results)}\n`;
   }
   process.stdout.write(markdown);
@@ -298,8 +323,12 @@ async function main() {
     progress(`results written to ${relative(process.cwd(), prefix)}.md and .json`);
   }
 
-  const failed = failures.size > 0 || referenceFailure !== undefined || browser?.failure !== undefined ||
-    browser?.vorrelMissing !== undefined || (options.stores.includes('vorrel') && !vorrelMeasured);
+  const failed =
+    failures.size > 0 ||
+    referenceFailure !== undefined ||
+    browser?.failure !== undefined ||
+    browser?.vorrelMissing !== undefined ||
+    (options.stores.includes('vorrel') && !vorrelMeasured);
   if (failed) progress('Benchmark FAILED: see the notes above.');
   return failed ? 1 : 0;
 }
@@ -312,12 +341,20 @@ function formatReport(results) {
   out(`# Vorrel against peer stores${results.label ? `: ${results.label}` : ''}`);
   out();
   out(`Written by \`node bench/run.mjs\` on ${machine.date}. Tree: ${formatCommit(commit)}.`);
-  out(`Machine: ${machine.cpuCount} CPUs, ${machine.cpuModel}, ${machine.memoryGiB} GiB, ${machine.os}; load average ` +
-    `${machine.loadAtStart.toFixed(1)} at the start, ${results.loadAtEnd.toFixed(1)} at the end.`);
-  out(`Versions: ${Object.entries(results.versions).map(([name, version]) => `${name} ${version}`).join(', ')}.`);
-  out(`Cells are the median ±spread (max − min of the runs, as % of the median); a ratio is taken in each run ` +
-    `(the stores of one run are measured one after another) and then summarised. Files in ${tmpdir()}; ` +
-    'MB = 10^6 bytes, sizes are the total of all the store\'s files.');
+  out(
+    `Machine: ${machine.cpuCount} CPUs, ${machine.cpuModel}, ${machine.memoryGiB} GiB, ${machine.os}; load average ` +
+      `${machine.loadAtStart.toFixed(1)} at the start, ${results.loadAtEnd.toFixed(1)} at the end.`,
+  );
+  out(
+    `Versions: ${Object.entries(results.versions)
+      .map(([name, version]) => `${name} ${version}`)
+      .join(', ')}.`,
+  );
+  out(
+    `Cells are the median ±spread (max − min of the runs, as % of the median); a ratio is taken in each run ` +
+      `(the stores of one run are measured one after another) and then summarised. Files in ${tmpdir()}; ` +
+      "MB = 10^6 bytes, sizes are the total of all the store's files.",
+  );
   out();
   out('## Targets');
   out();
@@ -326,12 +363,14 @@ function formatReport(results) {
     out();
     out(`## N = ${size.count.toLocaleString('en-US')}`);
     out();
-    out(`${size.runs} run(s) per store${options.warmup ? ' after an untimed warm-up on a tenth of the first N' : ''}, ` +
-      `in a rotating order; records under integer keys 0..N-1, batches of ${options.batch}` +
-      (size.readsOnly
-        ? '; the read workloads only (W1b fills the store, W2 on it while open and after the W3 reopen), ' +
-          'since the single-put and overwrite workloads of every store would not fit in a few minutes here.'
-        : `, ${Math.min(options.awaitedCount, size.count).toLocaleString('en-US')} awaited puts.`));
+    out(
+      `${size.runs} run(s) per store${options.warmup ? ' after an untimed warm-up on a tenth of the first N' : ''}, ` +
+        `in a rotating order; records under integer keys 0..N-1, batches of ${options.batch}` +
+        (size.readsOnly
+          ? '; the read workloads only (W1b fills the store, W2 on it while open and after the W3 reopen), ' +
+            'since the single-put and overwrite workloads of every store would not fit in a few minutes here.'
+          : `, ${Math.min(options.awaitedCount, size.count).toLocaleString('en-US')} awaited puts.`),
+    );
     out();
     out(resultsTable(size.stores, METRICS));
     out();
@@ -344,12 +383,20 @@ function formatReport(results) {
     }
     if (vorrel) {
       out();
-      out(markdownTable(['Vorrel', 'median ±spread'], [
-        ['loader: box file MB per second of the W3 open', formatSummary('MBps', summarize(size.vorrel.loaderMBps))],
-        ['heap per loaded entry, fresh process (gc, heapUsed after − before the open) ÷ N', formatSummary('bytesPerEntry', summarize(size.vorrel.bytesPerEntry))],
-        ['open in that fresh process', formatSummary('ms', summarize(size.vorrel.coldOpenMs))],
-        ['loader in that fresh process', formatSummary('MBps', summarize(size.vorrel.coldLoaderMBps))],
-      ]));
+      out(
+        markdownTable(
+          ['Vorrel', 'median ±spread'],
+          [
+            ['loader: box file MB per second of the W3 open', formatSummary('MBps', summarize(size.vorrel.loaderMBps))],
+            [
+              'heap per loaded entry, fresh process (gc, heapUsed after − before the open) ÷ N',
+              formatSummary('bytesPerEntry', summarize(size.vorrel.bytesPerEntry)),
+            ],
+            ['open in that fresh process', formatSummary('ms', summarize(size.vorrel.coldOpenMs))],
+            ['loader in that fresh process', formatSummary('MBps', summarize(size.vorrel.coldLoaderMBps))],
+          ],
+        ),
+      );
     }
   }
   const reference = results.reference;
@@ -359,13 +406,20 @@ function formatReport(results) {
     out();
     const first = results.sizes[0];
     const rows = [
-      [`one FileHandle.write per put, each awaited (${reference.frameBytes} B, ${Math.min(options.awaitedCount, first.count)} writes)`,
-        formatSummary('rate', summarize(reference.fileWriteAwaited))],
-      [`one FileHandle.write per put, all issued, then awaited (${reference.frameBytes} B, ${first.count} writes)`,
-        formatSummary('rate', summarize(reference.fileWriteFired))],
+      [
+        `one FileHandle.write per put, each awaited (${reference.frameBytes} B, ${Math.min(options.awaitedCount, first.count)} writes)`,
+        formatSummary('rate', summarize(reference.fileWriteAwaited)),
+      ],
+      [
+        `one FileHandle.write per put, all issued, then awaited (${reference.frameBytes} B, ${first.count} writes)`,
+        formatSummary('rate', summarize(reference.fileWriteFired)),
+      ],
     ];
     for (const crc of reference.crc ?? []) {
-      rows.push([`Vorrel's CRC-32 under Node, ${crc.title} over 64 MiB`, formatSummary('MBps', summarize(crc.vorrelMBps))]);
+      rows.push([
+        `Vorrel's CRC-32 under Node, ${crc.title} over 64 MiB`,
+        formatSummary('MBps', summarize(crc.vorrelMBps)),
+      ]);
       rows.push([`zlib.crc32, ${crc.title} over 64 MiB`, formatSummary('MBps', summarize(crc.zlibMBps))]);
     }
     out(markdownTable(['row', 'median ±spread'], rows));
@@ -377,24 +431,39 @@ function formatReport(results) {
     out();
     out(browser.description);
     out();
-    out(markdownTable(['store', ...browser.columns], browser.rows.map((row) => [
-      row.label, ...row.cells.map((cell) => formatSummary(cell.kind, cell.summary)),
-    ])));
+    out(
+      markdownTable(
+        ['store', ...browser.columns],
+        browser.rows.map((row) => [row.label, ...row.cells.map((cell) => formatSummary(cell.kind, cell.summary))]),
+      ),
+    );
     const [ours, theirs] = browser.rows;
     out();
-    out(markdownTable(['Vorrel ÷ IndexedDB', ...ours.cells.map((cell) => `${cell.title} (${cell.better} is better)`)], [[
-      'IndexedDB',
-      ...ours.cells.map((cell, index) => {
-        const mine = cell.summary?.median;
-        const other = theirs.cells[index].summary?.median;
-        return formatValue('ratio', mine === undefined || !other ? undefined : mine / other);
-      }),
-    ]]));
+    out(
+      markdownTable(
+        ['Vorrel ÷ IndexedDB', ...ours.cells.map((cell) => `${cell.title} (${cell.better} is better)`)],
+        [
+          [
+            'IndexedDB',
+            ...ours.cells.map((cell, index) => {
+              const mine = cell.summary?.median;
+              const other = theirs.cells[index].summary?.median;
+              return formatValue('ratio', mine === undefined || !other ? undefined : mine / other);
+            }),
+          ],
+        ],
+      ),
+    );
     if (browser.restart) {
       out();
       out(browser.restart.description);
       out();
-      out(markdownTable(['app restart', 'median ±spread'], browser.restart.cells.map((cell) => [cell.title, formatSummary(cell.kind, cell.summary)])));
+      out(
+        markdownTable(
+          ['app restart', 'median ±spread'],
+          browser.restart.cells.map((cell) => [cell.title, formatSummary(cell.kind, cell.summary)]),
+        ),
+      );
     }
   } else if (browser?.failure) {
     out();
@@ -404,21 +473,38 @@ function formatReport(results) {
   out('## How each store is used');
   out();
   const usageNames = {
-    w1: 'W1', w1Awaited: 'W1 awaited', w1b: 'W1b', w2: 'W2', w3: 'W3', w4Single: 'W4 single puts', w4Batch: 'W4 batches',
-    compact: 'compaction', w5: 'W5 ranges',
+    w1: 'W1',
+    w1Awaited: 'W1 awaited',
+    w1b: 'W1b',
+    w2: 'W2',
+    w3: 'W3',
+    w4Single: 'W4 single puts',
+    w4Batch: 'W4 batches',
+    compact: 'compaction',
+    w5: 'W5 ranges',
   };
   for (const store of results.sizes[0]?.stores ?? []) {
     out(`- ${store.label} ${store.version}: ${store.settings}; ${store.durability}.`);
-    out(`  ${Object.entries(usageNames).filter(([key]) => store.usage[key] !== undefined).map(([key, name]) => `${name}: ${store.usage[key]}.`).join(' ')}`);
+    out(
+      `  ${Object.entries(usageNames)
+        .filter(([key]) => store.usage[key] !== undefined)
+        .map(([key, name]) => `${name}: ${store.usage[key]}.`)
+        .join(' ')}`,
+    );
   }
-  out('- Timers: W2 reads the store filled by W1 (single puts) and the one filled by W1b while they are open, and ' +
-    'the latter again after the W3 reopen; W3 is the open and the read of every value, the close before it is timed ' +
-    'apart; every timed write ends when its last write (and any compaction it started) has completed. The records ' +
-    'to write are made before each write phase and dropped after it.');
-  out('- Checked every run: W1 read back in full after a reopen; each W2 result; W3 count and content in key ' +
-    'order; W4 every value at its new version after each overwrite, after compaction and again after a reopen.');
+  out(
+    '- Timers: W2 reads the store filled by W1 (single puts) and the one filled by W1b while they are open, and ' +
+      'the latter again after the W3 reopen; W3 is the open and the read of every value, the close before it is timed ' +
+      'apart; every timed write ends when its last write (and any compaction it started) has completed. The records ' +
+      'to write are made before each write phase and dropped after it.',
+  );
+  out(
+    '- Checked every run: W1 read back in full after a reopen; each W2 result; W3 count and content in key ' +
+      'order; W4 every value at its new version after each overwrite, after compaction and again after a reopen.',
+  );
   for (const size of results.sizes) {
-    for (const store of size.stores.filter((entry) => entry.failure)) out(`- N = ${size.count}: ${store.label} FAILED: ${store.failure}`);
+    for (const store of size.stores.filter((entry) => entry.failure))
+      out(`- N = ${size.count}: ${store.label} FAILED: ${store.failure}`);
   }
   for (const note of results.notes) out(`- ${note}`);
   out(`- Total time ${results.totalSeconds.toFixed(0)} s.`);
@@ -426,7 +512,9 @@ function formatReport(results) {
 }
 
 main().then(
-  (code) => { process.exitCode = code; },
+  (code) => {
+    process.exitCode = code;
+  },
   (error) => {
     console.error(error);
     process.exitCode = 1;

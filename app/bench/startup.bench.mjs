@@ -61,7 +61,8 @@ function watchSplash() {
   new MutationObserver(() => {
     const present = document.querySelector('[data-testid="splash"]') !== null;
     if (present && marks.splashShown === undefined) marks.splashShown = performance.now();
-    if (!present && marks.splashShown !== undefined && marks.splashGone === undefined) marks.splashGone = performance.now();
+    if (!present && marks.splashShown !== undefined && marks.splashGone === undefined)
+      marks.splashGone = performance.now();
   }).observe(document, { childList: true, subtree: true });
 }
 

@@ -16,7 +16,11 @@ export async function serveProductionBuild({ skipBuild = false } = {}) {
       process.env.NODE_ENV = nodeEnv;
     }
   }
-  const server = await preview({ root: appRoot, logLevel: 'warn', preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  const server = await preview({
+    root: appRoot,
+    logLevel: 'warn',
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
   const url = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
   if (url === undefined) throw new Error('The preview server has no local address.');
   return { url, close: () => server.close() };

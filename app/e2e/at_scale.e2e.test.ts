@@ -26,7 +26,8 @@ async function openWithRides(count: number): Promise<Page> {
 }
 
 const ridesList = (page: Page) => page.getByRole('list', { name: 'Curse' });
-const card = (page: Page, position: number) => ridesList(page).locator(`[role="listitem"][aria-posinset="${position}"]`);
+const card = (page: Page, position: number) =>
+  ridesList(page).locator(`[role="listitem"][aria-posinset="${position}"]`);
 
 /**
  * The props object React last gave a DOM element. React hands an element a new one each time the
@@ -72,7 +73,11 @@ describe('the dashboard with thousands of rides', () => {
     );
     expect(positions).toEqual(boxes.map((_box, index) => [String(index + 1), String(RIDES)]));
     // Newest first: key 1999 on top.
-    expect((await card(page, 1).innerText()).split(/\n+/)).toEqual(['U', '49.5 RON • Uber', 'Distanță: 2.9 km | Timp: 24 min']);
+    expect((await card(page, 1).innerText()).split(/\n+/)).toEqual([
+      'U',
+      '49.5 RON • Uber',
+      'Distanță: 2.9 km | Timp: 24 min',
+    ]);
   });
 
   it('reaches every card by keyboard and by scrolling', async () => {
@@ -86,7 +91,11 @@ describe('the dashboard with thousands of rides', () => {
     await page.keyboard.press('End');
     await expect.poll(() => card(page, RIDES).count()).toBe(1);
     await expect.poll(() => card(page, RIDES).isVisible()).toBe(true);
-    expect((await card(page, RIDES).innerText()).split(/\n+/)).toEqual(['B', '10.5 RON • Bolt', 'Distanță: 1 km | Timp: 5 min']);
+    expect((await card(page, RIDES).innerText()).split(/\n+/)).toEqual([
+      'B',
+      '10.5 RON • Bolt',
+      'Distanță: 1 km | Timp: 5 min',
+    ]);
     expect(await rideCards(page).count()).toBeLessThan(20);
 
     await page.keyboard.press('Home');
@@ -110,7 +119,11 @@ describe('the dashboard with thousands of rides', () => {
     const list = ridesList(page);
     const firstCard = card(page, 1);
     const uber = indicator(page, 'Uber Monitor');
-    const [listBefore, cardBefore, uberBefore] = await Promise.all([reactProps(list), reactProps(firstCard), reactProps(uber)]);
+    const [listBefore, cardBefore, uberBefore] = await Promise.all([
+      reactProps(list),
+      reactProps(firstCard),
+      reactProps(uber),
+    ]);
 
     await uber.click();
     expect(await pressedState(uber)).toBe('false');

@@ -91,11 +91,18 @@ describe('the ride list', () => {
       ['u', '22 RON • uber', 'Distanță: 5.5 km | Timp: 14 min'],
       ['B', '18.40 RON • Bolt', 'Distanță: 3.1 km | Timp: 11 min'],
     ]);
-    const avatarColours = await cards.locator('.MuiAvatar-root').evaluateAll((avatars) =>
-      avatars.map((avatar) => getComputedStyle(avatar).backgroundColor),
-    );
+    const avatarColours = await cards
+      .locator('.MuiAvatar-root')
+      .evaluateAll((avatars) => avatars.map((avatar) => getComputedStyle(avatar).backgroundColor));
     expect(avatarColours).toEqual(['rgb(68, 138, 255)', 'rgb(76, 175, 80)', 'rgb(76, 175, 80)']);
-    expect(await computedStyle(cards.first().locator('.MuiCard-root'), ['background-color', 'border-top-left-radius', 'margin-top', 'margin-left'])).toEqual({
+    expect(
+      await computedStyle(cards.first().locator('.MuiCard-root'), [
+        'background-color',
+        'border-top-left-radius',
+        'margin-top',
+        'margin-left',
+      ]),
+    ).toEqual({
       'background-color': 'rgb(48, 48, 48)',
       'border-top-left-radius': '16px',
       'margin-top': '6px',
@@ -124,6 +131,8 @@ describe('the ride list', () => {
     const alert = page.getByRole('alert');
     await alert.waitFor({ state: 'visible', timeout: 15_000 });
     expect(await alert.getByRole('heading').innerText()).toBe('Aplicația Trevalo a întâmpinat o eroare.');
-    expect(await alert.innerText()).toContain('Eroare: TypeError: A ride record must be a map with text keys, not a number.');
+    expect(await alert.innerText()).toContain(
+      'Eroare: TypeError: A ride record must be a map with text keys, not a number.',
+    );
   });
 });

@@ -63,7 +63,8 @@ export async function openApp(context: BrowserContext): Promise<{ page: Page; er
 }
 
 export const dashboardTitle = (page: Page) => page.getByRole('heading', { name: 'Uber & Bolt Monitor' });
-export const indicator = (page: Page, label: 'Bolt Monitor' | 'Uber Monitor') => page.getByRole('button', { name: label });
+export const indicator = (page: Page, label: 'Bolt Monitor' | 'Uber Monitor') =>
+  page.getByRole('button', { name: label });
 export const settingsButton = (page: Page) => page.getByRole('button', { name: 'Istoric și setări' });
 export const noRidesNotice = (page: Page) => page.getByText('Nicio cursă detectată încă.');
 export const rideCards = (page: Page) => page.getByRole('list', { name: 'Curse' }).getByRole('listitem');

@@ -26,7 +26,11 @@ async function showTab(page: Page, name: 'Istoric Curse' | 'Setări'): Promise<v
   await tab(page, name).click();
   const index = name === 'Setări' ? 1 : 0;
   await expect
-    .poll(() => page.getByTestId('history-settings-pages').evaluate((pages, at) => pages.scrollLeft === at * pages.clientWidth, index))
+    .poll(() =>
+      page
+        .getByTestId('history-settings-pages')
+        .evaluate((pages, at) => pages.scrollLeft === at * pages.clientWidth, index),
+    )
     .toBe(true);
 }
 
@@ -61,9 +65,9 @@ describe('the history and settings screen', () => {
       ['B', '24.00 RON • Bolt', 'Distanță: 2.8 km', 'Acum 18 min'],
       ['U', '45.00 RON • Uber', 'Distanță: 7.5 km', 'Acum 1 oră'],
     ]);
-    const avatarColours = await cards.locator('.MuiAvatar-root').evaluateAll((avatars) =>
-      avatars.map((avatar) => getComputedStyle(avatar).backgroundColor),
-    );
+    const avatarColours = await cards
+      .locator('.MuiAvatar-root')
+      .evaluateAll((avatars) => avatars.map((avatar) => getComputedStyle(avatar).backgroundColor));
     expect(avatarColours).toEqual(['rgb(0, 0, 0)', 'rgb(56, 142, 60)', 'rgb(0, 0, 0)']);
   });
 
@@ -94,7 +98,10 @@ describe('the history and settings screen', () => {
     const slider = fareSlider(page);
     await slider.waitFor({ state: 'attached' });
     expect(await fareText(page).innerText()).toBe('Preț minim acceptat: 15 RON');
-    expect([await slider.getAttribute('aria-valuemin'), await slider.getAttribute('aria-valuemax')]).toEqual(['5', '50']);
+    expect([await slider.getAttribute('aria-valuemin'), await slider.getAttribute('aria-valuemax')]).toEqual([
+      '5',
+      '50',
+    ]);
 
     // Dragged to the left end, with the value label shown while dragging.
     const thumb = page.locator('.MuiSlider-thumb');
@@ -180,7 +187,10 @@ describe('the back action', () => {
 
 describe('on a desktop window', () => {
   it('keeps the phone-wide column centred', async () => {
-    const desktop = await profile.browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+    const desktop = await profile.browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      serviceWorkers: 'block',
+    });
     try {
       const page = await desktop.newPage();
       await page.goto(baseUrl);

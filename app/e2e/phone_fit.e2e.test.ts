@@ -26,7 +26,9 @@ async function openHistorySettings(page: Page): Promise<void> {
 }
 
 async function withThreeRides(): Promise<Page> {
-  const rides = new Map([0, 1, 2].map((key) => [key, ride({ source: 'Bolt', fare: 20 + key, distance: 3.5, duration: 12 })]));
+  const rides = new Map(
+    [0, 1, 2].map((key) => [key, ride({ source: 'Bolt', fare: 20 + key, distance: 3.5, duration: 12 })]),
+  );
   await seedOpfs(profile.context, { 'rides_box.vorrel': await boxFileBytes('rides_box', rides) });
   const { page } = await openApp(profile.context);
   await waitForDashboard(page);
@@ -36,9 +38,13 @@ async function withThreeRides(): Promise<Page> {
 
 /** The vertical gaps between consecutive elements that `selector` finds. */
 function gapsBetween(page: Page, selector: string): Promise<number[]> {
-  return page.locator(selector).evaluateAll((elements) =>
-    elements.slice(1).map((element, index) => element.getBoundingClientRect().top - elements[index]!.getBoundingClientRect().bottom),
-  );
+  return page
+    .locator(selector)
+    .evaluateAll((elements) =>
+      elements
+        .slice(1)
+        .map((element, index) => element.getBoundingClientRect().top - elements[index]!.getBoundingClientRect().bottom),
+    );
 }
 
 describe('on a phone', () => {
@@ -98,7 +104,13 @@ describe('on a phone', () => {
     // The bar's colour runs under the notch; its title does not.
     expect((await appBar.boundingBox())?.y).toBe(0);
     expect((await dashboardTitle(page).boundingBox())?.y).toBeGreaterThanOrEqual(44);
-    expect(await computedStyle(page.getByRole('list', { name: 'Curse' }), ['padding-bottom', 'padding-left', 'padding-right'])).toEqual({
+    expect(
+      await computedStyle(page.getByRole('list', { name: 'Curse' }), [
+        'padding-bottom',
+        'padding-left',
+        'padding-right',
+      ]),
+    ).toEqual({
       'padding-bottom': '46px',
       'padding-left': '22px',
       'padding-right': '24px',
@@ -156,7 +168,10 @@ describe('by keyboard', () => {
     await openHistorySettings(page);
     await page.getByRole('tab', { name: 'Istoric Curse' }).focus();
     await page.keyboard.press('Tab');
-    const focused = await page.evaluate(() => [document.activeElement?.getAttribute('role'), document.activeElement?.id]);
+    const focused = await page.evaluate(() => [
+      document.activeElement?.getAttribute('role'),
+      document.activeElement?.id,
+    ]);
     expect(focused).toEqual(['tabpanel', 'history-settings-page-0']);
   });
 });

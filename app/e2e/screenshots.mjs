@@ -60,7 +60,10 @@ try {
   // Stored rides, the Uber monitor switched off.
   const withRides = await profile();
   const seed = await withRides.newPage();
-  const ridesBox = await boxFileBytes('rides_box', new Map(screenshotRides.map((ride, key) => [key, new Map(Object.entries(ride))])));
+  const ridesBox = await boxFileBytes(
+    'rides_box',
+    new Map(screenshotRides.map((ride, key) => [key, new Map(Object.entries(ride))])),
+  );
   await writeOpfsFiles(seed, server.url, { 'rides_box.vorrel': ridesBox });
   await seed.close();
   const app = await withRides.newPage();

@@ -54,16 +54,33 @@ describe('a first start with empty boxes', () => {
 
     const splash = page.getByTestId('splash');
     await splash.waitFor({ state: 'visible' });
-    await expect.poll(async () => (await splash.innerText()).split(/\n+/)).toEqual(['TREVALO', 'HUD DRIVER SENSOR v1.0']);
+    await expect
+      .poll(async () => (await splash.innerText()).split(/\n+/))
+      .toEqual(['TREVALO', 'HUD DRIVER SENSOR v1.0']);
     await expect.poll(() => page.getByRole('progressbar').count()).toBe(1);
-    expect(await computedStyle(page.getByTestId('splash-emblem'), ['width', 'height', 'border-top-width', 'border-top-color', 'border-radius'])).toEqual({
+    expect(
+      await computedStyle(page.getByTestId('splash-emblem'), [
+        'width',
+        'height',
+        'border-top-width',
+        'border-top-color',
+        'border-radius',
+      ]),
+    ).toEqual({
       width: '100px',
       height: '100px',
       'border-top-width': '3px',
       'border-top-color': 'rgb(0, 230, 118)',
       'border-radius': '50%',
     });
-    expect(await computedStyle(page.getByRole('heading', { name: 'TREVALO' }), ['color', 'font-size', 'font-weight', 'letter-spacing'])).toEqual({
+    expect(
+      await computedStyle(page.getByRole('heading', { name: 'TREVALO' }), [
+        'color',
+        'font-size',
+        'font-weight',
+        'letter-spacing',
+      ]),
+    ).toEqual({
       color: 'rgb(255, 255, 255)',
       'font-size': '26px',
       'font-weight': '700',
@@ -96,7 +113,9 @@ describe('a first start with empty boxes', () => {
       'background-color': 'rgba(68, 138, 255, 0.2)',
       'border-top-color': 'rgb(68, 138, 255)',
     });
-    expect(await computedStyle(indicator(page, 'Uber Monitor').getByText('Uber Monitor'), ['color', 'font-weight'])).toEqual({
+    expect(
+      await computedStyle(indicator(page, 'Uber Monitor').getByText('Uber Monitor'), ['color', 'font-weight']),
+    ).toEqual({
       color: 'rgb(255, 255, 255)',
       'font-weight': '700',
     });
@@ -185,7 +204,9 @@ describe('a start while offline', () => {
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
         if (navigator.serviceWorker.controller === null) {
-          await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+          await new Promise((resolve) =>
+            navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+          );
         }
       });
       await page.close();
@@ -199,11 +220,20 @@ describe('a start while offline', () => {
       await offline.goto(server.url);
       await waitForDashboard(offline);
       expect(await pressedState(indicator(offline, 'Uber Monitor'))).toBe('false');
-      expect((await rideCards(offline).first().innerText()).split(/\n+/)).toEqual(['B', '18.4 RON • Bolt', 'Distanță: 3.1 km | Timp: 11 min']);
+      expect((await rideCards(offline).first().innerText()).split(/\n+/)).toEqual([
+        'B',
+        '18.4 RON • Bolt',
+        'Distanță: 3.1 km | Timp: 11 min',
+      ]);
       expect(await offline.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       // Only the browser's own update check of the worker script may try the server (and gets a
       // 503): the page, its scripts and its styles all came from the service worker's cache.
-      expect(server.requested().slice(requestsBefore).filter((path) => path !== '/sw.js')).toEqual([]);
+      expect(
+        server
+          .requested()
+          .slice(requestsBefore)
+          .filter((path) => path !== '/sw.js'),
+      ).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await offlineContext.close();
@@ -256,8 +286,12 @@ describe('published on a static host', () => {
       expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
       const alert = page.getByRole('main').getByRole('alert');
       await alert.waitFor({ state: 'visible', timeout: 10_000 });
-      expect(await alert.getByRole('heading').innerText()).toBe('Aplicația Trevalo trebuie deschisă prin HTTPS (sau ca localhost).');
-      expect(await alert.innerText()).toContain(`Pagina http://trevalo.test:${server.port} nu este un context securizat (isSecureContext = false)`);
+      expect(await alert.getByRole('heading').innerText()).toBe(
+        'Aplicația Trevalo trebuie deschisă prin HTTPS (sau ca localhost).',
+      );
+      expect(await alert.innerText()).toContain(
+        `Pagina http://trevalo.test:${server.port} nu este un context securizat (isSecureContext = false)`,
+      );
       expect(await page.getByTestId('splash').count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {

@@ -19,7 +19,8 @@ const MEDIA_TYPES = {
 };
 
 /** Only the files under assets/ carry a content hash in their names, so only they may be kept for good. */
-const cacheControl = (relative) => (relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+const cacheControl = (relative) =>
+  relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 
 /**
  * Serves app/dist at `http://127.0.0.1:<port><basePath>`. `basePath` starts and ends with "/".

@@ -10,10 +10,14 @@ const entries = ['dist/index.js', 'dist/index.browser.js', 'dist/index.d.ts'];
 if (!entries.every((entry) => existsSync(new URL(entry, `file://${vorrelDir}`)))) {
   console.log('Building the store (vorrel/dist) for the app…');
   // tsc emits even when it reports type errors; those are the store's own check to report.
-  spawnSync(process.execPath, [fileURLToPath(new URL('../../node_modules/typescript/bin/tsc', import.meta.url)), '-p', 'tsconfig.build.json'], {
-    cwd: vorrelDir,
-    stdio: 'inherit',
-  });
+  spawnSync(
+    process.execPath,
+    [fileURLToPath(new URL('../../node_modules/typescript/bin/tsc', import.meta.url)), '-p', 'tsconfig.build.json'],
+    {
+      cwd: vorrelDir,
+      stdio: 'inherit',
+    },
+  );
   const missing = entries.filter((entry) => !existsSync(new URL(entry, `file://${vorrelDir}`)));
   if (missing.length > 0) {
     console.error(`The store's build is missing ${missing.join(', ')}.`);

@@ -4,7 +4,11 @@ import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { FileLockedError } from 'vorrel';
 import { DatabaseService } from './services/database_service.js';
-import { insecureContextMessage, startupFailureMessage, type StartupFailureMessage } from './startup/startup_failure.js';
+import {
+  insecureContextMessage,
+  startupFailureMessage,
+  type StartupFailureMessage,
+} from './startup/startup_failure.js';
 import { FailureView } from './startup/failure_view.js';
 import { openWaitingForLock } from './startup/wait_for_store.js';
 import { HUDTheme } from './theme.js';

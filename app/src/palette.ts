@@ -18,4 +18,3 @@ export const Palette = {
 
 /** The browser's and the installed app's status bar: the app bar's colour as it shows on the background. */
 export const statusBarColor: Argb = composite(Palette.appBar, Palette.background);
-

@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Vorrel, type BoxValue } from 'vorrel';
-import {
-  _DashboardScreenState,
-  indicatorAppearance,
-  rideCardContent,
-} from '../src/screens/dashboard_screen_state.js';
+import { _DashboardScreenState, indicatorAppearance, rideCardContent } from '../src/screens/dashboard_screen_state.js';
 import { DatabaseService } from '../src/services/database_service.js';
 import { setUncaughtErrorHandler } from '../src/toolkit/uncaught_errors.js';
 import { FakeNavigator } from './fake_navigator.js';

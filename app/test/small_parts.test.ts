@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FileLockedError, VorrelError } from 'vorrel';
-import { insecureContextMessage, runtimeFailureMessage, startupFailureMessage } from '../src/startup/startup_failure.js';
+import {
+  insecureContextMessage,
+  runtimeFailureMessage,
+  startupFailureMessage,
+} from '../src/startup/startup_failure.js';
 import { openWaitingForLock } from '../src/startup/wait_for_store.js';
 import { argb, composite, withOpacity } from '../src/toolkit/color.js';
 import { TabController } from '../src/toolkit/tab_controller.js';

@@ -72,7 +72,10 @@ describe('HUDTheme.darkTheme', () => {
   });
 
   it.each([
-    ['displayLarge', { color: '#FFFFFF', fontFamily: 'monospace', fontSize: 36, fontWeight: 700, letterSpacing: '-1px' }],
+    [
+      'displayLarge',
+      { color: '#FFFFFF', fontFamily: 'monospace', fontSize: 36, fontWeight: 700, letterSpacing: '-1px' },
+    ],
     ['displayMedium', { color: '#FFFFFF', fontFamily: 'monospace', fontSize: 24, fontWeight: 700 }],
     ['headlineMedium', { color: '#FFFFFF', fontSize: 20, fontWeight: 700 }],
     ['titleMedium', { color: '#FFFFFFB3', fontSize: 16, fontWeight: 600 }],

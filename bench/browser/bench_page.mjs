@@ -2,9 +2,7 @@
 // The browser workloads, run in the page: Vorrel on OPFS against IndexedDB, W1, W2 and W3, and
 // the app's start-up on Vorrel.
 // Every result is checked here with the same records and checks as the Node suite.
-import {
-  makeRecords, randomKeys, verifyAllInKeyOrder, verifyPointReads,
-} from '../lib/records.mjs';
+import { makeRecords, randomKeys, verifyAllInKeyOrder, verifyPointReads } from '../lib/records.mjs';
 
 const READ_SEED = 20240609;
 const STORE_NAME = 'rides';
@@ -64,7 +62,9 @@ async function indexedDbRun({ count, run }) {
   const store = reads.objectStore(STORE_NAME);
   for (let i = 0; i < keys.length; i++) {
     const request = store.get(keys[i]);
-    request.onsuccess = () => { results[i] = request.result; };
+    request.onsuccess = () => {
+      results[i] = request.result;
+    };
   }
   await transactionDone(reads);
   result.w2ReadsPerSecond = keys.length / ((performance.now() - start) / 1000);
@@ -137,7 +137,10 @@ async function vorrelRun({ count, run }) {
 }
 
 const APP_BOXES = ['rides_box', 'settings_box'];
-const APP_SETTINGS = new Map([['uber_active', true], ['bolt_active', false]]);
+const APP_SETTINGS = new Map([
+  ['uber_active', true],
+  ['bolt_active', false],
+]);
 
 /**
  * Writes the app's two boxes in the OPFS root, as the app keeps them: `count` ride records under
@@ -173,7 +176,8 @@ async function appRestart({ count }) {
   const end = performance.now();
   verifyAllInKeyOrder([...rides.values], count, 1, 'Vorrel OPFS app restart (rides_box)');
   for (const [key, value] of APP_SETTINGS) {
-    if (settings.get(key) !== value) throw new Error(`Vorrel OPFS app restart: settings_box ${key} is ${settings.get(key)}`);
+    if (settings.get(key) !== value)
+      throw new Error(`Vorrel OPFS app restart: settings_box ${key} is ${settings.get(key)}`);
   }
   await rides.close();
   await settings.close();

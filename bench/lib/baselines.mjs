@@ -34,7 +34,9 @@ export async function fileWrites(dir, count, frameBytes, { awaited }) {
   const written = (await readFile(path)).length;
   await rm(path);
   if (written !== count * frameBytes) {
-    throw new VerificationError(`FileHandle.write baseline: file holds ${written} bytes, expected ${count * frameBytes}`);
+    throw new VerificationError(
+      `FileHandle.write baseline: file holds ${written} bytes, expected ${count * frameBytes}`,
+    );
   }
   return count / seconds;
 }
@@ -77,7 +79,7 @@ export function crcThroughput(crc32, runBytes) {
   if (differs !== -1) {
     throw new VerificationError(
       `the store's CRC-32 gave ${(ours[differs] >>> 0).toString(16)} for run ${differs} of ${runBytes} B, ` +
-      `zlib.crc32 ${(reference[differs] >>> 0).toString(16)}`,
+        `zlib.crc32 ${(reference[differs] >>> 0).toString(16)}`,
     );
   }
   return { vorrelMBps, zlibMBps };

@@ -58,15 +58,19 @@ export async function runBrowserSuite({ runs, count, restartRuns, restartCount, 
       }
       progress(`browser run ${run + 1}/${runs} done`);
     }
-    const restart = vorrelMissing === undefined
-      ? await measureAppRestart(page, { runs: restartRuns, count: restartCount, progress })
-      : undefined;
+    const restart =
+      vorrelMissing === undefined
+        ? await measureAppRestart(page, { runs: restartRuns, count: restartCount, progress })
+        : undefined;
     if (pageErrors.length > 0) throw pageErrors[0];
 
     const row = (label, id, list) => ({
       label,
       id,
-      cells: BROWSER_METRICS.map((metric) => ({ ...metric, summary: summarize(list.map((result) => result[metric.key])) })),
+      cells: BROWSER_METRICS.map((metric) => ({
+        ...metric,
+        summary: summarize(list.map((result) => result[metric.key])),
+      })),
     });
     return {
       browserVersion: `${browserVersion}, profile on disk`,
@@ -87,7 +91,10 @@ export async function runBrowserSuite({ runs, count, restartRuns, restartCount, 
           'Vorrel.initInDocumentsDirectory(), openBox("rides_box"), openBox("settings_box"), as the app calls them, ' +
           "with the store's browser build.",
         count: restartCount,
-        cells: RESTART_METRICS.map((metric) => ({ ...metric, summary: summarize(restart.map((result) => result[metric.key])) })),
+        cells: RESTART_METRICS.map((metric) => ({
+          ...metric,
+          summary: summarize(restart.map((result) => result[metric.key])),
+        })),
       },
       vorrelMissing,
     };

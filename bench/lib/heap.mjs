@@ -26,8 +26,12 @@ export function probeHeap(dir, entries, { entryUrl = pathToFileURL(VORREL_ENTRY)
     });
     let stdout = '';
     let stderr = '';
-    child.stdout.on('data', (chunk) => { stdout += chunk; });
-    child.stderr.on('data', (chunk) => { stderr += chunk; });
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      stderr += chunk;
+    });
     child.on('error', reject);
     child.on('close', (code) => {
       if (code !== 0) {
@@ -37,11 +41,17 @@ export function probeHeap(dir, entries, { entryUrl = pathToFileURL(VORREL_ENTRY)
       try {
         const result = JSON.parse(stdout);
         if (result.entries !== entries || !(result.heapBytes > 0)) {
-          throw new VerificationError(`heap probe loaded ${result.entries} entries (expected ${entries}), heap ${result.heapBytes} B`);
+          throw new VerificationError(
+            `heap probe loaded ${result.entries} entries (expected ${entries}), heap ${result.heapBytes} B`,
+          );
         }
         resolve(result);
       } catch (error) {
-        reject(error instanceof VerificationError ? error : new VerificationError(`heap probe printed ${JSON.stringify(stdout)}`));
+        reject(
+          error instanceof VerificationError
+            ? error
+            : new VerificationError(`heap probe printed ${JSON.stringify(stdout)}`),
+        );
       }
     });
   });

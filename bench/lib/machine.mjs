@@ -14,7 +14,13 @@ export function describeCommit(dir) {
   if (head.status !== 0) return undefined;
   const [hash, ...subject] = head.stdout.trim().split(' ');
   const status = git('status', '--porcelain', '--untracked-files=no');
-  const modifiedFiles = status.status === 0 ? status.stdout.split('\n').filter(Boolean).map((line) => line.slice(3)) : [];
+  const modifiedFiles =
+    status.status === 0
+      ? status.stdout
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => line.slice(3))
+      : [];
   return { hash, subject: subject.join(' '), modified: modifiedFiles.length > 0, modifiedFiles };
 }
 

@@ -39,7 +39,8 @@ function positiveInteger(flag, text) {
 
 function positiveList(flag, text) {
   const parts = text.split(',').map((part) => part.trim());
-  if (parts.length === 0 || parts.some((part) => part === '')) throw new Error(`${flag} needs a comma-separated list of positive integers`);
+  if (parts.length === 0 || parts.some((part) => part === ''))
+    throw new Error(`${flag} needs a comma-separated list of positive integers`);
   return parts.map((part) => positiveInteger(flag, part));
 }
 
@@ -75,40 +76,89 @@ export function parseOptions(argv) {
   while (args.length > 0) {
     const flag = args.shift();
     switch (flag) {
-      case '--counts': options.counts = positiveList(flag, value(flag)); break;
-      case '--count': options.counts = [positive(flag)]; break;
-      case '--runs': options.runs = positiveList(flag, value(flag)); break;
-      case '--full-up-to': options.fullUpTo = positive(flag); break;
-      case '--batch': options.batch = positive(flag); break;
-      case '--awaited-count': options.awaitedCount = positive(flag); break;
-      case '--heap-runs': options.heapRuns = positive(flag); break;
-      case '--browser-count': options.browserCount = positive(flag); break;
-      case '--browser-runs': options.browserRuns = positive(flag); break;
-      case '--restart-count': options.restartCount = positive(flag); break;
-      case '--restart-runs': options.restartRuns = positive(flag); break;
+      case '--counts':
+        options.counts = positiveList(flag, value(flag));
+        break;
+      case '--count':
+        options.counts = [positive(flag)];
+        break;
+      case '--runs':
+        options.runs = positiveList(flag, value(flag));
+        break;
+      case '--full-up-to':
+        options.fullUpTo = positive(flag);
+        break;
+      case '--batch':
+        options.batch = positive(flag);
+        break;
+      case '--awaited-count':
+        options.awaitedCount = positive(flag);
+        break;
+      case '--heap-runs':
+        options.heapRuns = positive(flag);
+        break;
+      case '--browser-count':
+        options.browserCount = positive(flag);
+        break;
+      case '--browser-runs':
+        options.browserRuns = positive(flag);
+        break;
+      case '--restart-count':
+        options.restartCount = positive(flag);
+        break;
+      case '--restart-runs':
+        options.restartRuns = positive(flag);
+        break;
       case '--stores': {
-        const names = value(flag).split(',').map((name) => name.trim()).filter(Boolean);
+        const names = value(flag)
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean);
         const unknown = names.filter((name) => !ALL_STORES.includes(name));
         if (unknown.length > 0) throw new Error(`unknown store(s): ${unknown.join(', ')}`);
         if (names.length === 0) throw new Error('--stores needs at least one store');
         options.stores = names;
         break;
       }
-      case '--no-browser': options.browser = false; break;
-      case '--no-build': options.build = false; break;
-      case '--no-warmup': options.warmup = false; break;
+      case '--no-browser':
+        options.browser = false;
+        break;
+      case '--no-build':
+        options.build = false;
+        break;
+      case '--no-warmup':
+        options.warmup = false;
+        break;
       case '--quick':
         Object.assign(options, {
-          counts: [10_000], runs: [2], awaitedCount: 500, heapRuns: 1, browserCount: 2000, browserRuns: 2,
-          restartRuns: 2, out: undefined,
+          counts: [10_000],
+          runs: [2],
+          awaitedCount: 500,
+          heapRuns: 1,
+          browserCount: 2000,
+          browserRuns: 2,
+          restartRuns: 2,
+          out: undefined,
         });
         break;
-      case '--out': options.out = value(flag); break;
-      case '--label': options.label = value(flag); break;
-      case '--compare': options.compare = value(flag); break;
-      case '--render': options.render = value(flag); break;
-      case '--help': case '-h': options.help = true; break;
-      default: throw new Error(`unknown option ${flag}\n\n${USAGE}`);
+      case '--out':
+        options.out = value(flag);
+        break;
+      case '--label':
+        options.label = value(flag);
+        break;
+      case '--compare':
+        options.compare = value(flag);
+        break;
+      case '--render':
+        options.render = value(flag);
+        break;
+      case '--help':
+      case '-h':
+        options.help = true;
+        break;
+      default:
+        throw new Error(`unknown option ${flag}\n\n${USAGE}`);
     }
   }
   return options;

@@ -7,13 +7,20 @@ const integer = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 export function formatValue(kind, value) {
   if (value === undefined || Number.isNaN(value)) return 'n/a';
   switch (kind) {
-    case 'rate': return `${integer.format(value)}/s`;
-    case 'ms': return value >= 100 ? `${integer.format(value)} ms` : `${value.toFixed(1)} ms`;
-    case 'bytes': return `${(value / 1e6).toFixed(2)} MB`;
-    case 'bytesPerEntry': return `${integer.format(value)} B`;
-    case 'MBps': return `${integer.format(value)} MB/s`;
-    case 'ratio': return `${value.toFixed(2)}×`;
-    default: return String(value);
+    case 'rate':
+      return `${integer.format(value)}/s`;
+    case 'ms':
+      return value >= 100 ? `${integer.format(value)} ms` : `${value.toFixed(1)} ms`;
+    case 'bytes':
+      return `${(value / 1e6).toFixed(2)} MB`;
+    case 'bytesPerEntry':
+      return `${integer.format(value)} B`;
+    case 'MBps':
+      return `${integer.format(value)} MB/s`;
+    case 'ratio':
+      return `${value.toFixed(2)}×`;
+    default:
+      return String(value);
   }
 }
 
@@ -25,8 +32,7 @@ export function formatSummary(kind, summary) {
 }
 
 export function markdownTable(header, rows) {
-  const widths = header.map((cell, column) =>
-    Math.max(cell.length, ...rows.map((row) => String(row[column]).length)));
+  const widths = header.map((cell, column) => Math.max(cell.length, ...rows.map((row) => String(row[column]).length)));
   const line = (cells) => `| ${cells.map((cell, column) => String(cell).padEnd(widths[column])).join(' | ')} |`;
   return [line(header), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...rows.map(line)].join('\n');
 }
@@ -36,7 +42,7 @@ export function resultsTable(storeResults, metrics) {
   const header = ['store', ...shown.map((metric) => metric.title)];
   const rows = storeResults.map((store) => [
     store.label,
-    ...shown.map((metric) => store.failure ? 'FAILED' : formatSummary(metric.kind, store.metrics[metric.key])),
+    ...shown.map((metric) => (store.failure ? 'FAILED' : formatSummary(metric.kind, store.metrics[metric.key]))),
   ]);
   return markdownTable(header, rows);
 }
@@ -64,13 +70,17 @@ export function storeSamples(store, key) {
 
 /** The median and spread of the per-run ratios of Vorrel to each peer. */
 export function ratiosTable(vorrel, peers, metrics) {
-  const shown = metrics.filter((metric) => metric.ratio !== false &&
-    peers.some((peer) => perRunRatios(storeSamples(vorrel, metric.key), storeSamples(peer, metric.key)).length > 0));
+  const shown = metrics.filter(
+    (metric) =>
+      metric.ratio !== false &&
+      peers.some((peer) => perRunRatios(storeSamples(vorrel, metric.key), storeSamples(peer, metric.key)).length > 0),
+  );
   const header = ['Vorrel ÷ peer, per run', ...shown.map((metric) => `${metric.title} (${metric.better} is better)`)];
   const rows = peers.map((peer) => [
     peer.label,
     ...shown.map((metric) =>
-      formatSummary('ratio', summarize(perRunRatios(storeSamples(vorrel, metric.key), storeSamples(peer, metric.key))))),
+      formatSummary('ratio', summarize(perRunRatios(storeSamples(vorrel, metric.key), storeSamples(peer, metric.key)))),
+    ),
   ]);
   return markdownTable(header, rows);
 }
@@ -88,7 +98,13 @@ export function targetRows(results) {
   const rows = [];
   const add = (row, kind, samples, target, holds) => {
     const summary = summarize(samples);
-    rows.push({ row, kind, summary, target, met: summary === undefined || holds === undefined ? undefined : holds(summary.median) });
+    rows.push({
+      row,
+      kind,
+      summary,
+      target,
+      met: summary === undefined || holds === undefined ? undefined : holds(summary.median),
+    });
   };
   const atLeast = (limit) => (value) => value >= limit;
   const atMost = (limit) => (value) => value <= limit;
@@ -98,44 +114,108 @@ export function targetRows(results) {
     const ratioTo = (peerId, key) => perRunRatios(storeSamples(vorrel, key), storeSamples(byId[peerId], key));
     const at = `N = ${countLabel(size.count)}`;
     if (!size.readsOnly) {
-      add(`W1 single puts (fire, await the last) ÷ lmdb, ${at}`, 'ratio', ratioTo('lmdb', 'w1PutsPerSecond'), '≥ 1.0×', atLeast(1));
-      add(`W2 random gets ÷ lmdb, box filled by single puts, ${at}`, 'ratio', ratioTo('lmdb', 'w2SinglePutBoxReadsPerSecond'), '≥ 3×', atLeast(3));
+      add(
+        `W1 single puts (fire, await the last) ÷ lmdb, ${at}`,
+        'ratio',
+        ratioTo('lmdb', 'w1PutsPerSecond'),
+        '≥ 1.0×',
+        atLeast(1),
+      );
+      add(
+        `W2 random gets ÷ lmdb, box filled by single puts, ${at}`,
+        'ratio',
+        ratioTo('lmdb', 'w2SinglePutBoxReadsPerSecond'),
+        '≥ 3×',
+        atLeast(3),
+      );
     }
-    add(`W2 random gets ÷ lmdb, box filled by batches, ${at}`, 'ratio', ratioTo('lmdb', 'w2BatchBoxReadsPerSecond'), '≥ 3×', atLeast(3));
-    add(`W2 random gets ÷ lmdb, after a reopen, ${at}`, 'ratio', ratioTo('lmdb', 'w2ReopenedReadsPerSecond'), '≥ 3×', atLeast(3));
-    add(`W3 reopen + read all, time ÷ better-sqlite3, ${at}`, 'ratio', ratioTo('sqlite', 'w3TotalMs'), '≤ 1.0×', atMost(1));
-    add(`loader, MB of box file per second (W3 open), ${at}`, 'MBps', size.vorrel?.loaderMBps ?? [], '≥ 150 MB/s', atLeast(150));
-    add(`heap per loaded ride record (fresh process), ${at}`, 'bytesPerEntry', size.vorrel?.bytesPerEntry ?? [], '≤ 300 B', atMost(300));
+    add(
+      `W2 random gets ÷ lmdb, box filled by batches, ${at}`,
+      'ratio',
+      ratioTo('lmdb', 'w2BatchBoxReadsPerSecond'),
+      '≥ 3×',
+      atLeast(3),
+    );
+    add(
+      `W2 random gets ÷ lmdb, after a reopen, ${at}`,
+      'ratio',
+      ratioTo('lmdb', 'w2ReopenedReadsPerSecond'),
+      '≥ 3×',
+      atLeast(3),
+    );
+    add(
+      `W3 reopen + read all, time ÷ better-sqlite3, ${at}`,
+      'ratio',
+      ratioTo('sqlite', 'w3TotalMs'),
+      '≤ 1.0×',
+      atMost(1),
+    );
+    add(
+      `loader, MB of box file per second (W3 open), ${at}`,
+      'MBps',
+      size.vorrel?.loaderMBps ?? [],
+      '≥ 150 MB/s',
+      atLeast(150),
+    );
+    add(
+      `heap per loaded ride record (fresh process), ${at}`,
+      'bytesPerEntry',
+      size.vorrel?.bytesPerEntry ?? [],
+      '≤ 300 B',
+      atMost(300),
+    );
   }
   const reference = results.reference;
   if (reference) {
     const first = results.sizes[0];
     const vorrel = first?.stores.find((store) => store.id === 'vorrel');
-    add(`awaited puts ÷ awaited FileHandle.write of the same ${reference.frameBytes} B frame`, 'ratio',
-      perRunRatios(storeSamples(vorrel, 'w1AwaitedPutsPerSecond'), reference.fileWriteAwaited), '≥ 0.9×', atLeast(0.9));
-    add(`single puts (fire, await the last) ÷ FileHandle.writes all issued, then awaited, N = ${countLabel(first.count)}`, 'ratio',
-      perRunRatios(storeSamples(vorrel, 'w1PutsPerSecond'), reference.fileWriteFired), '(no target)');
+    add(
+      `awaited puts ÷ awaited FileHandle.write of the same ${reference.frameBytes} B frame`,
+      'ratio',
+      perRunRatios(storeSamples(vorrel, 'w1AwaitedPutsPerSecond'), reference.fileWriteAwaited),
+      '≥ 0.9×',
+      atLeast(0.9),
+    );
+    add(
+      `single puts (fire, await the last) ÷ FileHandle.writes all issued, then awaited, N = ${countLabel(first.count)}`,
+      'ratio',
+      perRunRatios(storeSamples(vorrel, 'w1PutsPerSecond'), reference.fileWriteFired),
+      '(no target)',
+    );
     for (const crc of reference.crc ?? []) {
-      add(`the store's CRC-32 under Node ÷ zlib.crc32, ${crc.title}`, 'ratio', perRunRatios(crc.vorrelMBps, crc.zlibMBps), '(no target)');
+      add(
+        `the store's CRC-32 under Node ÷ zlib.crc32, ${crc.title}`,
+        'ratio',
+        perRunRatios(crc.vorrelMBps, crc.zlibMBps),
+        '(no target)',
+      );
     }
   }
   const restart = results.browser?.restart;
   if (restart) {
     const cell = restart.cells.find((entry) => entry.key === 'restartMs');
-    add(`browser: the app's two boxes opened, restart with ${countLabel(restart.count)} rides`, 'ms',
-      cell?.summary?.samples ?? [], '≤ 50 ms', atMost(50));
+    add(
+      `browser: the app's two boxes opened, restart with ${countLabel(restart.count)} rides`,
+      'ms',
+      cell?.summary?.samples ?? [],
+      '≤ 50 ms',
+      atMost(50),
+    );
   }
   return rows;
 }
 
 export function targetsTable(rows) {
-  return markdownTable(['row', 'median ±spread', 'per run', 'target', 'met'], rows.map((row) => [
-    row.row,
-    formatSummary(row.kind, row.summary),
-    row.summary ? row.summary.samples.map((value) => formatValue(row.kind, value)).join(', ') : 'not measured',
-    row.target,
-    row.met === undefined ? '' : row.met ? 'yes' : 'NO',
-  ]));
+  return markdownTable(
+    ['row', 'median ±spread', 'per run', 'target', 'met'],
+    rows.map((row) => [
+      row.row,
+      formatSummary(row.kind, row.summary),
+      row.summary ? row.summary.samples.map((value) => formatValue(row.kind, value)).join(', ') : 'not measured',
+      row.target,
+      row.met === undefined ? '' : row.met ? 'yes' : 'NO',
+    ]),
+  );
 }
 
 /**
@@ -152,8 +232,7 @@ export function comparisonTable(previous, current) {
     const noise = Math.max(before.spreadPercent ?? 0, figure.spreadPercent ?? 0);
     let verdict = '';
     if (change !== undefined && change !== 0) {
-      verdict = Math.abs(change) <= noise ? 'noise'
-        : (change > 0) === (figure.better === 'higher') ? 'better' : 'worse';
+      verdict = Math.abs(change) <= noise ? 'noise' : change > 0 === (figure.better === 'higher') ? 'better' : 'worse';
     }
     rows.push([
       figure.name,
@@ -172,8 +251,12 @@ export function flattenFigures(results) {
   const add = (id, name, definition, summary) => {
     if (summary) {
       figures.push({
-        id, name, kind: definition.kind, better: definition.better,
-        median: summary.median, spreadPercent: summary.spreadPercent,
+        id,
+        name,
+        kind: definition.kind,
+        better: definition.better,
+        median: summary.median,
+        spreadPercent: summary.spreadPercent,
       });
     }
   };
@@ -186,8 +269,12 @@ export function flattenFigures(results) {
     for (const store of size.stores ?? []) {
       if (store.failure) continue;
       for (const metric of results.metricDefinitions ?? []) {
-        add(`${size.count}.${store.id}.${metric.key}`, `N = ${countLabel(size.count)}: ${store.label} ${metric.title}`,
-          metric, store.metrics?.[metric.key]);
+        add(
+          `${size.count}.${store.id}.${metric.key}`,
+          `N = ${countLabel(size.count)}: ${store.label} ${metric.title}`,
+          metric,
+          store.metrics?.[metric.key],
+        );
       }
     }
   }

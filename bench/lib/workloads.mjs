@@ -7,7 +7,15 @@
 // (The checks compute each expected record from its key.)
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { makeBatches, makeRecords, randomKeys, recordMismatch, VerificationError, verifyAllInKeyOrder, verifyPointReads } from './records.mjs';
+import {
+  makeBatches,
+  makeRecords,
+  randomKeys,
+  recordMismatch,
+  VerificationError,
+  verifyAllInKeyOrder,
+  verifyPointReads,
+} from './records.mjs';
 import { now, settle, sizeOnDisk } from './measure.mjs';
 
 /** Point reads made through a store's asynchronous get, where it has one (it is far slower). */
@@ -51,7 +59,12 @@ async function singlePutWorkloads(store, data, workDir, result) {
   result.w1PutsPerSecond = perSecond(count, start);
   records = undefined;
   assertNoCompactionRunning(store, session, 'W1');
-  result.w2SinglePutBoxReadsPerSecond = await timedPointReads(store, session, data.readKeys, 'W2 (box filled by single puts)');
+  result.w2SinglePutBoxReadsPerSecond = await timedPointReads(
+    store,
+    session,
+    data.readKeys,
+    'W2 (box filled by single puts)',
+  );
   await session.close();
   session = await store.open(w1Dir);
   verifyAllInKeyOrder(await session.readAll(), count, 1, `${store.label} W1 (read back after reopen)`);
@@ -70,7 +83,12 @@ async function singlePutWorkloads(store, data, workDir, result) {
   result.w1AwaitedPutsPerSecond = perSecond(awaitedRecords.length, start);
   await session.close();
   session = await store.open(awaitedDir);
-  verifyAllInKeyOrder(await session.readAll(), awaitedRecords.length, 1, `${store.label} W1 awaited (read back after reopen)`);
+  verifyAllInKeyOrder(
+    await session.readAll(),
+    awaitedRecords.length,
+    1,
+    `${store.label} W1 awaited (read back after reopen)`,
+  );
   await session.close();
   await rm(awaitedDir, { recursive: true, force: true });
 }
@@ -110,7 +128,11 @@ async function batchAndReadWorkloads(store, data, mainDir, result) {
 
   result.w2ReopenedReadsPerSecond = await timedPointReads(store, session, data.readKeys, 'W2 (after a reopen)');
   if (typeof session.getAsync === 'function') {
-    result.w2AwaitGetReadsPerSecond = await timedAsyncPointReads(store, session, data.readKeys.subarray(0, ASYNC_READS));
+    result.w2AwaitGetReadsPerSecond = await timedAsyncPointReads(
+      store,
+      session,
+      data.readKeys.subarray(0, ASYNC_READS),
+    );
   }
   if (typeof session.range === 'function') {
     const starts = randomKeys(RANGE_READS, count, RANGE_SEED);
@@ -142,7 +164,9 @@ async function timedRangeReads(store, session, starts, count, reverse) {
     const expected = Math.min(RANGE_LENGTH, count - first);
     const values = results[i];
     if (!Array.isArray(values) || values.length !== expected) {
-      throw new VerificationError(`${what}: range #${i} from ${first} read ${values?.length} values, expected ${expected}`);
+      throw new VerificationError(
+        `${what}: range #${i} from ${first} read ${values?.length} values, expected ${expected}`,
+      );
     }
     for (let j = 0; j < expected; j++) {
       const key = reverse ? first + expected - 1 - j : first + j;

@@ -23,7 +23,8 @@ export function levelStore(ClassicLevel, version) {
     settings: "valueEncoding 'json', keys as 4-byte big-endian buffers, otherwise default options",
     durability: 'no fsync per write (sync: false, the default)',
     usage: {
-      w1: 'db.put per record without awaiting, then await all of them (Promise.all: separate puts ' +
+      w1:
+        'db.put per record without awaiting, then await all of them (Promise.all: separate puts ' +
         'may complete out of order, so awaiting only the last would prove nothing)',
       w1Awaited: 'await db.put per record',
       w1b: 'chained batch per batch: db.batch(), put each, await write()',

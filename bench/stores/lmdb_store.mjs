@@ -9,11 +9,13 @@ export function lmdbStore(lmdb, version) {
     label: 'lmdb',
     version,
     settings: 'open() with default options: MessagePack values, ordered-binary keys, one file data.mdb',
-    durability: 'every commit is flushed to disk, its default; with overlappingSync (on by default on ' +
+    durability:
+      'every commit is flushed to disk, its default; with overlappingSync (on by default on ' +
       'Linux) the flush runs after the commit and a put resolves at the commit; the only store here ' +
       'that syncs each commit',
     usage: {
-      w1: 'db.put per record without awaiting, then await the last (its own per-event-turn batching; ' +
+      w1:
+        'db.put per record without awaiting, then await the last (its own per-event-turn batching; ' +
         'commits settle in order)',
       w1Awaited: 'await db.put per record (one commit each)',
       w1b: 'await db.transaction(() => db.put per record) per batch',
@@ -21,9 +23,11 @@ export function lmdbStore(lmdb, version) {
       w3: 'open, getRange() over all keys collecting values',
       w4Single: 'as W1: db.put per record, await the last',
       w4Batch: 'as W1b',
-      compact: 'no in-place compaction exists: db.backup(copy, compact = true), close, the copy replaces ' +
+      compact:
+        'no in-place compaction exists: db.backup(copy, compact = true), close, the copy replaces ' +
         'data.mdb, reopen (free pages are otherwise only reused, never returned)',
-      w5: 'db.getRange({ start, end }) walked into an array of the values (synchronous, not awaited); ' +
+      w5:
+        'db.getRange({ start, end }) walked into an array of the values (synchronous, not awaited); ' +
         'backwards getRange({ start: end - 1, end: start - 1, reverse: true }), its reverse bounds',
     },
     open: (dir) => LmdbSession.open(lmdb, dir),

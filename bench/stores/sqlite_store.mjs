@@ -8,11 +8,13 @@ export function sqliteStore(Database, version) {
     id: 'sqlite',
     label: 'better-sqlite3',
     version,
-    settings: `pragmas ${PRAGMAS.join(', ')} (the usual WAL set-up); table kv(key INTEGER PRIMARY KEY, ` +
+    settings:
+      `pragmas ${PRAGMAS.join(', ')} (the usual WAL set-up); table kv(key INTEGER PRIMARY KEY, ` +
       'value TEXT) holding JSON.stringify of the record',
     durability: 'no fsync per commit (WAL with synchronous = NORMAL syncs at checkpoints)',
     usage: {
-      w1: 'prepared INSERT OR REPLACE run per record, each in its own autocommit transaction ' +
+      w1:
+        'prepared INSERT OR REPLACE run per record, each in its own autocommit transaction ' +
         '(synchronous: it has no other single-put way)',
       w1Awaited: 'the same (a synchronous run has nothing to await)',
       w1b: 'the same statement inside db.transaction() per batch',

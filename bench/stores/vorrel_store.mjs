@@ -8,8 +8,8 @@ export function vorrelStore(vorrel) {
     id: 'vorrel',
     label: 'Vorrel',
     version: 'working tree',
-    settings: `box "${BOX_NAME}" in its own directory (Vorrel.init(dir)); records are plain objects, ` +
-      'stored as maps',
+    settings:
+      `box "${BOX_NAME}" in its own directory (Vorrel.init(dir)); records are plain objects, ` + 'stored as maps',
     durability: 'no fsync per write (a compaction syncs its new file)',
     usage: {
       w1: 'box.put per record without awaiting, then await the last (writes settle in call order)',
@@ -17,12 +17,14 @@ export function vorrelStore(vorrel) {
       w1b: 'await box.putAll(new Map(batch)) per batch',
       w2: 'box.get (synchronous; its only read)',
       w3: 'await Vorrel.openBox, [...box.values]',
-      w4Single: 'box.put per record without awaiting, then await every put: a put that starts an ' +
+      w4Single:
+        'box.put per record without awaiting, then await every put: a put that starts an ' +
         'automatic compaction completes after it (more than 60 dead entries and more than 15 % of ' +
         'the live ones), so the compactions run inside the timer',
       w4Batch: 'await box.putAll per batch (the automatic compactions complete inside the awaited putAll)',
       compact: 'await box.compact()',
-      w5: 'box.entriesBetween({ start, end, reverse }) walked into an array of the values (synchronous, ' +
+      w5:
+        'box.entriesBetween({ start, end, reverse }) walked into an array of the values (synchronous, ' +
         'not awaited)',
     },
     open: (dir) => VorrelSession.open(Vorrel, dir),

@@ -33,8 +33,10 @@ describe('crcThroughput', () => {
 
   it('fails a checksum that is wrong on one run only', () => {
     const wrongOnRun3 = (bytes, offset, length) => zlibChecksum(bytes, offset, length) ^ (offset === 3 * 4096 ? 1 : 0);
-    assert.throws(() => crcThroughput(wrongOnRun3, 4096), (error) =>
-      error instanceof VerificationError && /for run 3 of 4096 B/.test(error.message));
+    assert.throws(
+      () => crcThroughput(wrongOnRun3, 4096),
+      (error) => error instanceof VerificationError && /for run 3 of 4096 B/.test(error.message),
+    );
   });
 });
 
@@ -56,27 +58,42 @@ describe('probeHeap', () => {
   };
 
   const refused = [
-    ['a probe that loaded fewer entries', 'console.log(JSON.stringify({ entries: 9, heapBytes: 1000, openMs: 1, fileBytes: 1 }));', /loaded 9 entries \(expected 10\)/],
-    ['a probe that measured no heap', 'console.log(JSON.stringify({ entries: 10, heapBytes: 0, openMs: 1, fileBytes: 1 }));', /heap 0 B/],
+    [
+      'a probe that loaded fewer entries',
+      'console.log(JSON.stringify({ entries: 9, heapBytes: 1000, openMs: 1, fileBytes: 1 }));',
+      /loaded 9 entries \(expected 10\)/,
+    ],
+    [
+      'a probe that measured no heap',
+      'console.log(JSON.stringify({ entries: 10, heapBytes: 0, openMs: 1, fileBytes: 1 }));',
+      /heap 0 B/,
+    ],
     ['a probe that printed no result', 'console.log("hello");', /heap probe printed "hello\\n"/],
     ['a probe that failed', 'console.error("no box here"); process.exit(3);', /exited with 3: no box here/],
   ];
   for (const [what, body, message] of refused) {
     it(`fails ${what}`, async () => {
       const probe = await fakeProbe(`${what.replaceAll(' ', '_')}.mjs`, body);
-      await assert.rejects(probeHeap(dir, 10, { probe }), (error) => error instanceof VerificationError && message.test(error.message));
+      await assert.rejects(
+        probeHeap(dir, 10, { probe }),
+        (error) => error instanceof VerificationError && message.test(error.message),
+      );
     });
   }
 
-  it('measures the heap of a real box in a fresh process', { skip: !existsSync(VORREL_ENTRY) && 'vorrel/dist is not built' }, async () => {
-    const vorrelModule = await import(pathToFileURL(VORREL_ENTRY).href);
-    const boxDir = join(dir, 'box');
-    await writeBox(vorrelModule, boxDir, makeBatches(makeRecords(2000, 1), 500));
-    const result = await probeHeap(boxDir, 2000);
-    assert.equal(result.entries, 2000);
-    assert.ok(result.heapBytes / result.entries > 50, `${result.heapBytes} B for 2,000 entries`);
-    await assert.rejects(probeHeap(boxDir, 2001), /holds 2000 entries, expected 2001/);
-  });
+  it(
+    'measures the heap of a real box in a fresh process',
+    { skip: !existsSync(VORREL_ENTRY) && 'vorrel/dist is not built' },
+    async () => {
+      const vorrelModule = await import(pathToFileURL(VORREL_ENTRY).href);
+      const boxDir = join(dir, 'box');
+      await writeBox(vorrelModule, boxDir, makeBatches(makeRecords(2000, 1), 500));
+      const result = await probeHeap(boxDir, 2000);
+      assert.equal(result.entries, 2000);
+      assert.ok(result.heapBytes / result.entries > 50, `${result.heapBytes} B for 2,000 entries`);
+      await assert.rejects(probeHeap(boxDir, 2001), /holds 2000 entries, expected 2001/);
+    },
+  );
 });
 
 describe('sizeOnDisk', () => {

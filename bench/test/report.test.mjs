@@ -22,20 +22,22 @@ const store = (id, runs, failure) => ({ id, label: id, runs, failure });
 
 describe('targetRows', () => {
   const results = {
-    sizes: [{
-      count: 1000,
-      stores: [
-        // Vorrel is 2× lmdb in the first run and 0.5× in the second and third: the median is 0.5×.
-        store('vorrel', [
-          { w1PutsPerSecond: 200, w3TotalMs: 10, w1AwaitedPutsPerSecond: 90 },
-          { w1PutsPerSecond: 50, w3TotalMs: 30, w1AwaitedPutsPerSecond: 95 },
-          { w1PutsPerSecond: 50, w3TotalMs: 30, w1AwaitedPutsPerSecond: 80 },
-        ]),
-        store('lmdb', [{ w1PutsPerSecond: 100 }, { w1PutsPerSecond: 100 }, { w1PutsPerSecond: 100 }]),
-        store('sqlite', [{ w3TotalMs: 20 }, { w3TotalMs: 20 }, { w3TotalMs: 60 }], 'it broke'),
-      ],
-      vorrel: { loaderMBps: [100, 200, 160], bytesPerEntry: [310, 290, 299] },
-    }],
+    sizes: [
+      {
+        count: 1000,
+        stores: [
+          // Vorrel is 2× lmdb in the first run and 0.5× in the second and third: the median is 0.5×.
+          store('vorrel', [
+            { w1PutsPerSecond: 200, w3TotalMs: 10, w1AwaitedPutsPerSecond: 90 },
+            { w1PutsPerSecond: 50, w3TotalMs: 30, w1AwaitedPutsPerSecond: 95 },
+            { w1PutsPerSecond: 50, w3TotalMs: 30, w1AwaitedPutsPerSecond: 80 },
+          ]),
+          store('lmdb', [{ w1PutsPerSecond: 100 }, { w1PutsPerSecond: 100 }, { w1PutsPerSecond: 100 }]),
+          store('sqlite', [{ w3TotalMs: 20 }, { w3TotalMs: 20 }, { w3TotalMs: 60 }], 'it broke'),
+        ],
+        vorrel: { loaderMBps: [100, 200, 160], bytesPerEntry: [310, 290, 299] },
+      },
+    ],
     reference: { frameBytes: 116, fileWriteAwaited: [100, 100, 100], fileWriteFired: [], crc: [] },
     browser: { restart: { count: 5000, cells: [{ key: 'restartMs', summary: { samples: [60, 40, 45] } }] } },
   };
@@ -57,7 +59,10 @@ describe('targetRows', () => {
 
   it('judges a higher-is-better target against its limit', () => {
     assert.equal(rows['loader'].met, true);
-    assert.deepEqual(rows['awaited puts ÷ awaited FileHandle.write of the same 116 B frame'].summary.samples, [0.9, 0.95, 0.8]);
+    assert.deepEqual(
+      rows['awaited puts ÷ awaited FileHandle.write of the same 116 B frame'].summary.samples,
+      [0.9, 0.95, 0.8],
+    );
     assert.equal(rows['awaited puts ÷ awaited FileHandle.write of the same 116 B frame'].met, true);
   });
 
@@ -75,7 +80,10 @@ describe('parseOptions', () => {
   it('reads a list of counts and of runs, the last run count repeating', () => {
     const options = parseOptions(['--counts', '10,20,30', '--runs', '4,2']);
     assert.deepEqual(options.counts, [10, 20, 30]);
-    assert.deepEqual([0, 1, 2].map((index) => runsAt(options, index)), [4, 2, 2]);
+    assert.deepEqual(
+      [0, 1, 2].map((index) => runsAt(options, index)),
+      [4, 2, 2],
+    );
   });
 
   it('writes no results file from a smoke run unless asked to', () => {
@@ -101,7 +109,9 @@ describe('comparisonTable', () => {
   const results = (w1, heap) => ({
     metricDefinitions: [{ key: 'w1PutsPerSecond', title: 'W1 single puts/s', kind: 'rate', better: 'higher' }],
     sizes: [{ count: 10, stores: [{ id: 'vorrel', label: 'Vorrel', metrics: { w1PutsPerSecond: summary(w1, 10) } }] }],
-    targets: [{ row: 'heap per loaded ride record', kind: 'bytesPerEntry', target: '≤ 300 B', summary: summary(heap, 5) }],
+    targets: [
+      { row: 'heap per loaded ride record', kind: 'bytesPerEntry', target: '≤ 300 B', summary: summary(heap, 5) },
+    ],
   });
 
   it('lists the target rows first and judges each change by its direction and the spreads', () => {

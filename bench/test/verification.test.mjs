@@ -100,23 +100,68 @@ describe('runWorkloads', () => {
   it('measures only the store filled by batches in a reads-only run, and still checks it', async () => {
     const readsOnly = { ...data, readsOnly: true };
     const result = await run(memoryStore(), readsOnly);
-    assert.deepEqual(Object.keys(result).filter((key) => /^w1P|^w1Aw|^w2Single|^w4/.test(key)), []);
-    assert.ok(result.w1bPutsPerSecond > 0 && result.w2BatchBoxReadsPerSecond > 0 && result.w2ReopenedReadsPerSecond > 0);
+    assert.deepEqual(
+      Object.keys(result).filter((key) => /^w1P|^w1Aw|^w2Single|^w4/.test(key)),
+      [],
+    );
+    assert.ok(
+      result.w1bPutsPerSecond > 0 && result.w2BatchBoxReadsPerSecond > 0 && result.w2ReopenedReadsPerSecond > 0,
+    );
     await assert.rejects(run(memoryStore({ loseUnflushedOnClose: true }), readsOnly), /memory W3: read 0 values/);
   });
 
   const faults = [
-    ['a single put that never lands', { dropLastSinglePut: true }, /W2 \(box filled by single puts\): read #\d+: key 2499: expected a record, got undefined/],
-    ['point reads that return another key', { readNeighbour: true }, /W2 \(box filled by single puts\): read #0: key \d+: field /],
+    [
+      'a single put that never lands',
+      { dropLastSinglePut: true },
+      /W2 \(box filled by single puts\): read #\d+: key 2499: expected a record, got undefined/,
+    ],
+    [
+      'point reads that return another key',
+      { readNeighbour: true },
+      /W2 \(box filled by single puts\): read #0: key \d+: field /,
+    ],
     ['values that are not in key order', { unordered: true }, /W1 \(read back after reopen\): key 0/],
-    ['a close that loses what was not flushed', { loseUnflushedOnClose: true }, /W1 \(read back after reopen\): read 0 values/],
-    ['a compaction that brings back old values', { compactionRestoresOldValues: true }, /W4 \(after compaction\): key 0: field ts/],
-    ['an awaited put that never lands', { dropLastAwaitedPut: true }, /W1 awaited \(read back after reopen\): read 299 values/],
-    ['a single-put overwrite that skips a key', { skipOverwriteOfLastKey: true }, /W4 \(after the single-put overwrite\): key 2499: field ts/],
-    ['a compaction still running when the timer stops', { compactionOutlivesOverwrite: true }, /W1: a compaction was still running/],
-    ['an asynchronous get that returns another key', { asyncGet: true, asyncGetReadsNeighbour: true }, /W2 \(await get\): read #0/],
-    ['a range read that stops one key short', { rangeStopsShort: true }, /W5 \(range reads\): range #0 from \d+ read \d+ values, expected/],
-    ['a reverse range read in ascending order', { rangeIgnoresReverse: true }, /W5 \(reverse range reads\): range #0: key \d+: field /],
+    [
+      'a close that loses what was not flushed',
+      { loseUnflushedOnClose: true },
+      /W1 \(read back after reopen\): read 0 values/,
+    ],
+    [
+      'a compaction that brings back old values',
+      { compactionRestoresOldValues: true },
+      /W4 \(after compaction\): key 0: field ts/,
+    ],
+    [
+      'an awaited put that never lands',
+      { dropLastAwaitedPut: true },
+      /W1 awaited \(read back after reopen\): read 299 values/,
+    ],
+    [
+      'a single-put overwrite that skips a key',
+      { skipOverwriteOfLastKey: true },
+      /W4 \(after the single-put overwrite\): key 2499: field ts/,
+    ],
+    [
+      'a compaction still running when the timer stops',
+      { compactionOutlivesOverwrite: true },
+      /W1: a compaction was still running/,
+    ],
+    [
+      'an asynchronous get that returns another key',
+      { asyncGet: true, asyncGetReadsNeighbour: true },
+      /W2 \(await get\): read #0/,
+    ],
+    [
+      'a range read that stops one key short',
+      { rangeStopsShort: true },
+      /W5 \(range reads\): range #0 from \d+ read \d+ values, expected/,
+    ],
+    [
+      'a reverse range read in ascending order',
+      { rangeIgnoresReverse: true },
+      /W5 \(reverse range reads\): range #0: key \d+: field /,
+    ],
   ];
   for (const [what, fault, message] of faults) {
     it(`fails ${what}`, async () => {

@@ -49,7 +49,9 @@ function startServer({ mounts, pages }) {
     try {
       if (file === undefined) throw new Error('not served');
       const body = await readFile(file);
-      response.writeHead(200, { ...HEADERS, 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+      response
+        .writeHead(200, { ...HEADERS, 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' })
+        .end(body);
     } catch {
       response.writeHead(404).end();
     }

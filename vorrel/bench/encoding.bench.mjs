@@ -77,15 +77,31 @@ const rideFrames = Array.from({ length: RIDES }, (_, i) => new Frame(i, rideReco
 const rideBytes = writeFrames(rideFrames).slice();
 if (readAllFrames(rideBytes) !== RIDES) throw new Error('ride frames did not read back');
 reportNote(`ride-record frame: ${(rideBytes.length / RIDES).toFixed(0)} bytes on average`);
-report('write ride-record frames', measure(() => writeFrames(rideFrames)), { frames: RIDES, bytes: rideBytes.length });
-report('read ride-record frames', measure(() => readAllFrames(rideBytes)), { frames: RIDES, bytes: rideBytes.length });
+report(
+  'write ride-record frames',
+  measure(() => writeFrames(rideFrames)),
+  { frames: RIDES, bytes: rideBytes.length },
+);
+report(
+  'read ride-record frames',
+  measure(() => readAllFrames(rideBytes)),
+  { frames: RIDES, bytes: rideBytes.length },
+);
 
 // One frame holding a 1 MiB byte list.
 const bigFrame = [new Frame('blob', new Uint8Array(randomBytes(1 << 20)))];
 const bigBytes = writeFrames(bigFrame).slice();
 if (readAllFrames(bigBytes) !== 1) throw new Error('byte-list frame did not read back');
-report('write 1 MiB byte-list frame', measure(() => writeFrames(bigFrame)), { frames: 1, bytes: bigBytes.length });
-report('read 1 MiB byte-list frame', measure(() => readAllFrames(bigBytes)), { frames: 1, bytes: bigBytes.length });
+report(
+  'write 1 MiB byte-list frame',
+  measure(() => writeFrames(bigFrame)),
+  { frames: 1, bytes: bigBytes.length },
+);
+report(
+  'read 1 MiB byte-list frame',
+  measure(() => readAllFrames(bigBytes)),
+  { frames: 1, bytes: bigBytes.length },
+);
 
 // CRC-32 against zlib's native one: the plain loop, and the store's CRC-32 under Node (the plain
 // loop for short runs, zlib for long ones).

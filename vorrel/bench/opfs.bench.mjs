@@ -45,7 +45,11 @@ async function main() {
     const stores = {
       vorrel: { label: 'Vorrel (OPFS)', call: 'vorrelRun', options: {} },
       indexedDb: { label: 'IndexedDB, durability "default"', call: 'indexedDbRun', options: { durability: 'default' } },
-      indexedDbRelaxed: { label: 'IndexedDB, durability "relaxed"', call: 'indexedDbRun', options: { durability: 'relaxed' } },
+      indexedDbRelaxed: {
+        label: 'IndexedDB, durability "relaxed"',
+        call: 'indexedDbRun',
+        options: { durability: 'relaxed' },
+      },
     };
     const runOnce = (store, run, count = COUNT) =>
       page.evaluate(
@@ -53,7 +57,8 @@ async function main() {
       );
     const samples = Object.fromEntries(Object.keys(stores).map((store) => [store, []]));
     // A smaller warm-up run of each, not counted, then runs in rotating order.
-    for (const store of Object.keys(stores)) console.error(`warm-up ${store}: ${JSON.stringify(await runOnce(store, -1, WARM_UP_COUNT))}`);
+    for (const store of Object.keys(stores))
+      console.error(`warm-up ${store}: ${JSON.stringify(await runOnce(store, -1, WARM_UP_COUNT))}`);
     for (let run = 0; run < RUNS; run++) {
       const names = Object.keys(stores);
       const order = names.map((_, index) => names[(index + run) % names.length]);
@@ -74,11 +79,19 @@ async function main() {
       'reopen + read all': cell(samples[store], (s) => s.reopenMs, formatMs),
     }));
     const count = COUNT.toLocaleString('en-US');
-    reportNote(`${browserVersion}, profile on disk; timer ${isolated ? 'cross-origin isolated' : 'not isolated (100 µs steps)'}.`);
-    reportNote(`unawaited: ${count} puts of ride records under new integer keys into an empty box (database), all issued, the last awaited.`);
-    reportNote(`each awaited: ${AWAITED_COUNT.toLocaleString('en-US')} puts, one after another. reopen: of the ${count}-entry box, open alone and with every value read.`);
+    reportNote(
+      `${browserVersion}, profile on disk; timer ${isolated ? 'cross-origin isolated' : 'not isolated (100 µs steps)'}.`,
+    );
+    reportNote(
+      `unawaited: ${count} puts of ride records under new integer keys into an empty box (database), all issued, the last awaited.`,
+    );
+    reportNote(
+      `each awaited: ${AWAITED_COUNT.toLocaleString('en-US')} puts, one after another. reopen: of the ${count}-entry box, open alone and with every value read.`,
+    );
     reportNote('Vorrel: box.put; openBox + [...values]; box files in the OPFS root, written without fsync.');
-    reportNote('IndexedDB: one readwrite transaction per put (as idb-keyval set); indexedDB.open + getAll. Every value read back is checked.');
+    reportNote(
+      'IndexedDB: one readwrite transaction per put (as idb-keyval set); indexedDB.open + getAll. Every value read back is checked.',
+    );
     reportTable(`Vorrel on OPFS next to IndexedDB: ${RUNS} runs, median (min to max)`, rows);
   } finally {
     await close();

@@ -4,7 +4,14 @@
 // work fails instead of looking fast.
 import { Vorrel } from 'vorrel';
 
-const record = (i) => new Map([['source', i % 3 === 0 ? 'Uber' : 'Bolt'], ['fare', 10 + (i % 40) + 0.5], ['distance', 4.2], ['duration', 12], ['ts', 1_700_000_000 + i]]);
+const record = (i) =>
+  new Map([
+    ['source', i % 3 === 0 ? 'Uber' : 'Bolt'],
+    ['fare', 10 + (i % 40) + 0.5],
+    ['distance', 4.2],
+    ['duration', 12],
+    ['ts', 1_700_000_000 + i],
+  ]);
 const plainRecord = (i) => Object.fromEntries(record(i));
 
 function check(condition, what) {
@@ -20,7 +27,6 @@ function checkValues(values, count) {
     check(fare === 10 + (i % 40) + 0.5 && ts === 1_700_000_000 + i, `value of key ${i}`);
   }
 }
-
 
 async function removeFromOpfsRoot(names) {
   const root = await navigator.storage.getDirectory();

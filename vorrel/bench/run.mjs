@@ -31,11 +31,16 @@ function parseArguments(argv) {
 
 /** One benchmark's report as Markdown: its notes and tables in the order it gave them. */
 function formatEntries(entries) {
-  return entries.map((entry) => {
-    if (entry.note !== undefined) return entry.note;
-    const header = Object.keys(entry.rows[0] ?? {});
-    return `${entry.title}:\n\n${markdownTable(header, entry.rows.map((row) => header.map((key) => row[key])))}\n`;
-  }).join('\n');
+  return entries
+    .map((entry) => {
+      if (entry.note !== undefined) return entry.note;
+      const header = Object.keys(entry.rows[0] ?? {});
+      return `${entry.title}:\n\n${markdownTable(
+        header,
+        entry.rows.map((row) => header.map((key) => row[key])),
+      )}\n`;
+    })
+    .join('\n');
 }
 
 const { out, label, filters } = parseArguments(process.argv.slice(2));
@@ -63,7 +68,11 @@ try {
     });
     let entries = [];
     try {
-      entries = readFileSync(recordFile, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line));
+      entries = readFileSync(recordFile, 'utf8')
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line));
     } catch {
       // A benchmark that failed before reporting leaves no record.
     }

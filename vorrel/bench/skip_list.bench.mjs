@@ -64,14 +64,21 @@ function measureList(label, keys, absentKeys, probeCount) {
   report(`${label}: insert while filling (average)`, keys.length, fillMicros);
 
   const random = seededRandom(7);
-  const lookups = Array.from({ length: Math.min(200_000, keys.length * 4) }, () => keys[Math.floor(random() * keys.length)]);
+  const lookups = Array.from(
+    { length: Math.min(200_000, keys.length * 4) },
+    () => keys[Math.floor(random() * keys.length)],
+  );
   let found = 0;
   report(
     `${label}: get of a present key`,
     keys.length,
-    perCall(() => {
-      for (const key of lookups) if (list.get(key) !== undefined) found++;
-    }, lookups.length, 5),
+    perCall(
+      () => {
+        for (const key of lookups) if (list.get(key) !== undefined) found++;
+      },
+      lookups.length,
+      5,
+    ),
   );
   if (found !== lookups.length * 6) throw new Error('a present key was not found');
 
@@ -80,9 +87,13 @@ function measureList(label, keys, absentKeys, probeCount) {
   report(
     `${label}: get of an absent key`,
     keys.length,
-    perCall(() => {
-      for (const key of probes) if (list.get(key) === undefined) missing++;
-    }, probes.length, 5),
+    perCall(
+      () => {
+        for (const key of probes) if (list.get(key) === undefined) missing++;
+      },
+      probes.length,
+      5,
+    ),
   );
   if (missing !== probes.length * 6) throw new Error('an absent key was found');
 
@@ -100,9 +111,17 @@ function measureList(label, keys, absentKeys, probeCount) {
   }
   report(`${label}: insert of a new key`, keys.length, median(insertTimes.slice(1)));
   report(`${label}: delete`, keys.length, median(deleteTimes.slice(1)));
-  report(`${label}: overwrite of a present key`, keys.length, perCall(() => {
-    for (let i = 0; i < probeCount; i++) list.insert(lookups[i], i);
-  }, probeCount, 5));
+  report(
+    `${label}: overwrite of a present key`,
+    keys.length,
+    perCall(
+      () => {
+        for (let i = 0; i < probeCount; i++) list.insert(lookups[i], i);
+      },
+      probeCount,
+      5,
+    ),
+  );
 
   // Range reads of up to 100 entries from a random key on, forward and back: time per entry read.
   const rangeStarts = lookups.slice(0, 2_000);
@@ -117,11 +136,24 @@ function measureList(label, keys, absentKeys, probeCount) {
     };
     body();
     const entries = read;
-    report(`${label}: ${reverse ? 'reverse ' : ''}range read, per entry (100 a range)`, keys.length, perCall(body, entries, 5));
+    report(
+      `${label}: ${reverse ? 'reverse ' : ''}range read, per entry (100 a range)`,
+      keys.length,
+      perCall(body, entries, 5),
+    );
   }
-  report(`${label}: node at a position`, keys.length, perCall(() => {
-    for (let i = 0; i < lookups.length; i++) if (list.nodeAt(1 + (i % list.length)) === undefined) throw new Error('no node there');
-  }, lookups.length, 5));
+  report(
+    `${label}: node at a position`,
+    keys.length,
+    perCall(
+      () => {
+        for (let i = 0; i < lookups.length; i++)
+          if (list.nodeAt(1 + (i % list.length)) === undefined) throw new Error('no node there');
+      },
+      lookups.length,
+      5,
+    ),
+  );
 }
 
 function nodeValueOf(node) {
@@ -131,15 +163,27 @@ function nodeValueOf(node) {
 function integerCase(count) {
   const random = seededRandom(count);
   // Even keys are stored, odd keys are the absent probes.
-  const keys = shuffled(Array.from({ length: count }, (_, i) => 2 * i), random);
-  const absent = shuffled(Array.from({ length: count }, (_, i) => 2 * i + 1), random);
+  const keys = shuffled(
+    Array.from({ length: count }, (_, i) => 2 * i),
+    random,
+  );
+  const absent = shuffled(
+    Array.from({ length: count }, (_, i) => 2 * i + 1),
+    random,
+  );
   measureList('integer keys', keys, absent, 10_000);
 }
 
 function textCase(count) {
   const random = seededRandom(99);
-  const keys = shuffled(Array.from({ length: count }, (_, i) => `ride-${String(2 * i).padStart(8, '0')}`), random);
-  const absent = shuffled(Array.from({ length: count }, (_, i) => `ride-${String(2 * i + 1).padStart(8, '0')}`), random);
+  const keys = shuffled(
+    Array.from({ length: count }, (_, i) => `ride-${String(2 * i).padStart(8, '0')}`),
+    random,
+  );
+  const absent = shuffled(
+    Array.from({ length: count }, (_, i) => `ride-${String(2 * i + 1).padStart(8, '0')}`),
+    random,
+  );
   measureList('text keys', keys, absent, 1_000);
 }
 

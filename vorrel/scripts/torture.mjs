@@ -55,7 +55,11 @@ function prepare() {
   writeFileSync(join(outDir, 'package.json'), '{ "type": "module" }\n');
   mkdirSync(join(outDir, 'test', 'torture', 'children'), { recursive: true });
   mkdirSync(join(outDir, 'test', 'backend', 'children'), { recursive: true });
-  for (const file of [join('torture', 'workload.mjs'), join('torture', 'children', 'workload_child.mjs'), join('backend', 'children', 'contender_child.mjs')]) {
+  for (const file of [
+    join('torture', 'workload.mjs'),
+    join('torture', 'children', 'workload_child.mjs'),
+    join('backend', 'children', 'contender_child.mjs'),
+  ]) {
     copyFileSync(join(packageRoot, 'test', file), join(outDir, 'test', file));
   }
 }
@@ -88,7 +92,10 @@ function runHarness(harness, seconds, seed) {
     child.on('close', (code, signal) => {
       clearInterval(watchdog);
       if (result === undefined) {
-        result = { harness, failures: [`the harness process ended without a result (code ${code}, signal ${signal}): ${stderr.trim()}`] };
+        result = {
+          harness,
+          failures: [`the harness process ended without a result (code ${code}, signal ${signal}): ${stderr.trim()}`],
+        };
       } else if (stderr.trim() !== '') {
         result.failures.push(`the harness wrote to stderr: ${stderr.trim().slice(0, 4000)}`);
       }
@@ -98,11 +105,64 @@ function runHarness(harness, seconds, seed) {
 }
 
 const FIGURES = {
-  fault: ['seconds', 'seeds', 'runs', 'injectionPoints', 'faultsFired', 'notReached', 'partialWrites', 'writes', 'failedWrites', 'refusedWrites', 'compactions', 'reopens', 'byOperation', 'byCode', 'consequentErrors'],
-  kill: ['seconds', 'rounds', 'kills', 'killsDuringAppend', 'killsDuringCompaction', 'killsAroundReopen', 'killsDuringClear', 'killsDuringBoxDeletion', 'clears', 'boxDeletions', 'acknowledged', 'refused', 'inFlightAtKill', 'damagedTails', 'compactionFilesLeft'],
-  fuzz: ['seconds', 'baseFiles', 'cases', 'damagedTails', 'decodeErrors', 'compactionFileCases', 'byMutation', 'decodeErrorShapes'],
+  fault: [
+    'seconds',
+    'seeds',
+    'runs',
+    'injectionPoints',
+    'faultsFired',
+    'notReached',
+    'partialWrites',
+    'writes',
+    'failedWrites',
+    'refusedWrites',
+    'compactions',
+    'reopens',
+    'byOperation',
+    'byCode',
+    'consequentErrors',
+  ],
+  kill: [
+    'seconds',
+    'rounds',
+    'kills',
+    'killsDuringAppend',
+    'killsDuringCompaction',
+    'killsAroundReopen',
+    'killsDuringClear',
+    'killsDuringBoxDeletion',
+    'clears',
+    'boxDeletions',
+    'acknowledged',
+    'refused',
+    'inFlightAtKill',
+    'damagedTails',
+    'compactionFilesLeft',
+  ],
+  fuzz: [
+    'seconds',
+    'baseFiles',
+    'cases',
+    'damagedTails',
+    'decodeErrors',
+    'compactionFileCases',
+    'byMutation',
+    'decodeErrorShapes',
+  ],
   lock: ['seconds', 'sessions', 'processes', 'rounds', 'puts', 'compactions', 'refusals', 'checked', 'lost'],
-  powerloss: ['seconds', 'seeds', 'crashPoints', 'crashImages', 'secondCrashImages', 'lost', 'repairs', 'restoredCompactions', 'byOperation', 'workloadOperations', 'unsynced'],
+  powerloss: [
+    'seconds',
+    'seeds',
+    'crashPoints',
+    'crashImages',
+    'secondCrashImages',
+    'lost',
+    'repairs',
+    'restoredCompactions',
+    'byOperation',
+    'workloadOperations',
+    'unsynced',
+  ],
 };
 
 function printResult(result) {
@@ -119,8 +179,12 @@ function printResult(result) {
 
 const options = parseArguments(process.argv.slice(2));
 prepare();
-console.log(`torture: ${options.harnesses.join(', ')} for ${options.seconds} s each, side by side, seed ${options.seed}`);
-const results = await Promise.all(options.harnesses.map((harness) => runHarness(harness, options.seconds, options.seed)));
+console.log(
+  `torture: ${options.harnesses.join(', ')} for ${options.seconds} s each, side by side, seed ${options.seed}`,
+);
+const results = await Promise.all(
+  options.harnesses.map((harness) => runHarness(harness, options.seconds, options.seed)),
+);
 rmSync(outDir, { recursive: true, force: true });
 for (const result of results) printResult(result);
 const failures = results.reduce((sum, result) => sum + result.failures.length, 0);

@@ -15,7 +15,12 @@ export { Keystore } from './box/keystore.js';
 export { KeyTransaction } from './box/key_transaction.js';
 export { ChangeNotifier, BoxEvent, type BoxEventListener } from './box/change_notifier.js';
 export { defaultKeyComparator } from './box/key_comparator.js';
-export { IndexableSkipList, SeededRandomBits, type KeyComparator, type RandomBitSource } from './util/indexable_skip_list.js';
+export {
+  IndexableSkipList,
+  SeededRandomBits,
+  type KeyComparator,
+  type RandomBitSource,
+} from './util/indexable_skip_list.js';
 
 // Frames and the value encoding.
 export { Frame, type BoxKey, type BoxValue } from './binary/frame.js';
@@ -32,7 +37,13 @@ export { Crc32 } from './crypto/crc32.js';
 
 // Type registry, adapters and value classes.
 export { TypeRegistryImpl } from './registry/type_registry_impl.js';
-export { ResolvedAdapter, classKind, type TypeAdapter, type TypeRegistry, type ValueKind } from './registry/type_registry.js';
+export {
+  ResolvedAdapter,
+  classKind,
+  type TypeAdapter,
+  type TypeRegistry,
+  type ValueKind,
+} from './registry/type_registry.js';
 export { DateTimeWithTimezoneAdapter } from './adapters/date_time_with_timezone_adapter.js';
 export { DateTimeAdapter } from './adapters/date_time_adapter.js';
 export { BigIntAdapter } from './adapters/big_int_adapter.js';

@@ -159,9 +159,7 @@ export class VorrelImpl extends TypeRegistryImpl {
       return Promise.reject(error);
     }
     if (this.boxes.has(lowerName) || this.pendingOpens.has(lowerName) || this._waitingOpens.has(lowerName)) {
-      return Promise.reject(
-        new VorrelError(`The box "${lowerName}" is open: close it before deleting it from disk.`),
-      );
+      return Promise.reject(new VorrelError(`The box "${lowerName}" is open: close it before deleting it from disk.`));
     }
     // It follows a close still letting go of the files and an earlier deletion; opens of the name
     // made meanwhile wait for it.
@@ -222,7 +220,6 @@ export class VorrelImpl extends TypeRegistryImpl {
       }
     }
     if (this.isBoxOpen(lowerName)) return this._getBoxInternal(lowerName, valueType);
-
 
     const pending = this.pendingOpens.get(lowerName);
     if (pending !== undefined) {

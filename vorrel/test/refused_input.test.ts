@@ -34,15 +34,41 @@ const refusedValues: { name: string; value: () => unknown; message: string | Reg
   { name: 'a text with a lone high surrogate', value: () => 'a\uD800b', message: /lone surrogate/ },
   { name: 'a text ending in a high surrogate', value: () => 'Uber\uD83D', message: /lone surrogate/ },
   { name: 'a text with a lone low surrogate', value: () => '\uDE95', message: /lone surrogate/ },
-  { name: 'a map key with a lone surrogate', value: () => new Map([['\uD800', 1], ['\uFFFD', 2]]), message: /lone surrogate/ },
+  {
+    name: 'a map key with a lone surrogate',
+    value: () =>
+      new Map([
+        ['\uD800', 1],
+        ['\uFFFD', 2],
+      ]),
+    message: /lone surrogate/,
+  },
   { name: 'a plain-object key with a lone surrogate', value: () => ({ ['fare\uDC00']: 1 }), message: /lone surrogate/ },
   { name: 'a list element deep down', value: () => [[new Map([['k', [null, 'x\uDBFF']]])]], message: /lone surrogate/ },
   { name: 'a StringList element', value: () => StringList.from(['ok', '\uD800']), message: /lone surrogate/ },
-  { name: 'a map value under a map key', value: () => new Map([[1, { source: 'Bolt\uDFFF' }]]), message: /lone surrogate/ },
+  {
+    name: 'a map value under a map key',
+    value: () => new Map([[1, { source: 'Bolt\uDFFF' }]]),
+    message: /lone surrogate/,
+  },
   { name: 'an invalid Date', value: () => new Date(NaN), message: /^Cannot write the value: /, cause: RangeError },
-  { name: 'an invalid Date inside a ride', value: () => ({ at: new Date('nope') }), message: /Invalid Date/, cause: RangeError },
-  { name: 'an object whose getter throws', value: withThrowingGetter, message: 'Cannot write the value: no distance yet', cause: RangeError },
-  { name: 'a class without an adapter', value: () => [new Fare(3)], message: 'Cannot write, unknown type: Fare. Did you forget to register an adapter?' },
+  {
+    name: 'an invalid Date inside a ride',
+    value: () => ({ at: new Date('nope') }),
+    message: /Invalid Date/,
+    cause: RangeError,
+  },
+  {
+    name: 'an object whose getter throws',
+    value: withThrowingGetter,
+    message: 'Cannot write the value: no distance yet',
+    cause: RangeError,
+  },
+  {
+    name: 'a class without an adapter',
+    value: () => [new Fare(3)],
+    message: 'Cannot write, unknown type: Fare. Did you forget to register an adapter?',
+  },
   { name: 'a function', value: () => ({ f: () => 1 }), message: /unknown type: Function/ },
   { name: 'a list that holds itself', value: cyclicList, message: /nested more than/ },
   { name: 'a big integer of 256 characters', value: () => -(10n ** 254n), message: /at most 255 fit/ },
@@ -56,12 +82,25 @@ const keptValues: { name: string; value: unknown; readBack?: unknown }[] = [
   { name: 'a NUL inside a text', value: 'a\u0000b' },
   { name: 'the empty text', value: '' },
   { name: 'a long text of mixed scripts', value: 'ăâîșț€𝄞'.repeat(5000) },
-  { name: 'map keys U+FFFD and a pair', value: new Map([['\uFFFD', 1], ['\uD83D\uDE95', 2]]) },
+  {
+    name: 'map keys U+FFFD and a pair',
+    value: new Map([
+      ['\uFFFD', 1],
+      ['\uD83D\uDE95', 2],
+    ]),
+  },
   { name: 'a StringList of pairs', value: StringList.from(['\uD83D\uDE95', '', '\uFFFD']) },
-  { name: 'the typed lists at their edges', value: [IntList.from([2 ** 53, -(2 ** 53)]), DoubleList.from([NaN, -Infinity]), BoolList.from([])] },
+  {
+    name: 'the typed lists at their edges',
+    value: [IntList.from([2 ** 53, -(2 ** 53)]), DoubleList.from([NaN, -Infinity]), BoolList.from([])],
+  },
   { name: 'a big integer of 255 characters', value: -(10n ** 253n) },
   { name: 'a date-time at the end of its range', value: DateTime.fromMillisecondsSinceEpoch(8.64e15, { isUtc: true }) },
-  { name: 'a null-prototype object', value: Object.assign(Object.create(null) as object, { a: 1 }), readBack: new Map([['a', 1]]) },
+  {
+    name: 'a null-prototype object',
+    value: Object.assign(Object.create(null) as object, { a: 1 }),
+    readBack: new Map([['a', 1]]),
+  },
 ];
 
 async function bytesOf(dir: string, name: string): Promise<Buffer> {
@@ -72,27 +111,44 @@ describe('values through the public API', () => {
   const tmp = useTempDir();
   const storeIn = useStores();
 
-  it.each(refusedValues)('refuses $name with a VorrelError; memory and file stay as they were', async ({ value, message, cause }) => {
-    const vorrel = storeIn(tmp.path);
-    const box = await vorrel.openBox('rides_box');
-    await box.putAll(new Map<number | string, unknown>([[1, 'kept'], ['other', 2]]));
-    const before = await bytesOf(tmp.path, 'rides_box');
+  it.each(refusedValues)(
+    'refuses $name with a VorrelError; memory and file stay as they were',
+    async ({ value, message, cause }) => {
+      const vorrel = storeIn(tmp.path);
+      const box = await vorrel.openBox('rides_box');
+      await box.putAll(
+        new Map<number | string, unknown>([
+          [1, 'kept'],
+          ['other', 2],
+        ]),
+      );
+      const before = await bytesOf(tmp.path, 'rides_box');
 
-    const single = box.put(1, value());
-    const batch = box.putAll(new Map<number | string, unknown>([[7, 'fine'], [1, value()], ['other', 3]]));
-    for (const write of [single, batch]) {
-      const error = await write.then(() => undefined, (reason: unknown) => reason);
-      expect(error).toBeInstanceOf(VorrelError);
-      expect((error as VorrelError).message).toMatch(message);
-      if (cause !== undefined) expect((error as VorrelError).cause).toBeInstanceOf(cause);
-    }
+      const single = box.put(1, value());
+      const batch = box.putAll(
+        new Map<number | string, unknown>([
+          [7, 'fine'],
+          [1, value()],
+          ['other', 3],
+        ]),
+      );
+      for (const write of [single, batch]) {
+        const error = await write.then(
+          () => undefined,
+          (reason: unknown) => reason,
+        );
+        expect(error).toBeInstanceOf(VorrelError);
+        expect((error as VorrelError).message).toMatch(message);
+        if (cause !== undefined) expect((error as VorrelError).cause).toBeInstanceOf(cause);
+      }
 
-    expect(await bytesOf(tmp.path, 'rides_box')).toEqual(before);
-    expect([box.get(1), box.get('other'), box.get(7)]).toEqual(['kept', 2, undefined]);
-    await box.close();
-    const reopened = await vorrel.openBox('rides_box');
-    expect([...reopened.values]).toEqual(['kept', 2]);
-  });
+      expect(await bytesOf(tmp.path, 'rides_box')).toEqual(before);
+      expect([box.get(1), box.get('other'), box.get(7)]).toEqual(['kept', 2, undefined]);
+      await box.close();
+      const reopened = await vorrel.openBox('rides_box');
+      expect([...reopened.values]).toEqual(['kept', 2]);
+    },
+  );
 
   it.each([
     { name: 'a plain object whose getter throws', entries: withThrowingGetter },
@@ -111,7 +167,10 @@ describe('values through the public API', () => {
     await box.put(1, 'kept');
     const before = await bytesOf(tmp.path, 'rides_box');
 
-    const error = await box.putAll(entries() as Map<number, unknown>).then(() => undefined, (reason: unknown) => reason);
+    const error = await box.putAll(entries() as Map<number, unknown>).then(
+      () => undefined,
+      (reason: unknown) => reason,
+    );
     expect(error).toBeInstanceOf(VorrelError);
     expect((error as VorrelError).message).toBe('Cannot read the entries to put.');
     expect((error as VorrelError).cause).toBeInstanceOf(RangeError);
@@ -179,7 +238,10 @@ describe('box names through the public API', () => {
     const calls: string[] = [];
     const vorrel = storeIn(tmp.path, recordingFileSystem(calls));
 
-    const error = await vorrel.openBox(name).then(() => undefined, (reason: unknown) => reason);
+    const error = await vorrel.openBox(name).then(
+      () => undefined,
+      (reason: unknown) => reason,
+    );
     expect(error).toBeInstanceOf(VorrelError);
     expect((error as VorrelError).message).toMatch(/^Invalid box name/);
     expect((error as VorrelError).message).toMatch(rule);

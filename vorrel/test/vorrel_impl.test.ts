@@ -170,7 +170,7 @@ describe('VorrelImpl', () => {
   });
 
   describe('before and after init', () => {
-    it('fails an open before any init with the backend manager\'s message, leaving nothing pending', async () => {
+    it("fails an open before any init with the backend manager's message, leaving nothing pending", async () => {
       const fileSystem = new FaultInjectingFileSystem(new NodeFileSystem());
       const vorrel = new VorrelImpl({ fileSystem, documentsDirectory: async () => tmp.path });
       const opening = vorrel.openBox('early_box');
@@ -207,7 +207,7 @@ describe('VorrelImpl', () => {
       expect(vorrel.homeDirectory).toBe(join(tmp.path, 'two'));
     });
 
-    it('initialises in the platform\'s documents directory, with no sub-directory added', async () => {
+    it("initialises in the platform's documents directory, with no sub-directory added", async () => {
       const documents = join(tmp.path, 'Documents');
       const vorrel = new VorrelImpl({ fileSystem: new NodeFileSystem(), documentsDirectory: async () => documents });
       await vorrel.initInDocumentsDirectory();
@@ -218,7 +218,7 @@ describe('VorrelImpl', () => {
       await vorrel.box('settings_box').close();
     });
 
-    it('uses the platform\'s file system when init is given none', async () => {
+    it("uses the platform's file system when init is given none", async () => {
       const fileSystem = new FaultInjectingFileSystem(new NodeFileSystem());
       const vorrel = new VorrelImpl({ fileSystem, documentsDirectory: async () => tmp.path });
       vorrel.init(tmp.path);
@@ -243,7 +243,13 @@ describe('VorrelImpl', () => {
       const settings = await vorrel.openBox('settings_box');
       events.push('settings_box open');
       await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(events).toEqual(['file system started', 'init done', 'rides_box open', 'settings_box open', 'boxes opened']);
+      expect(events).toEqual([
+        'file system started',
+        'init done',
+        'rides_box open',
+        'settings_box open',
+        'boxes opened',
+      ]);
       await rides.close();
       await settings.close();
     });

@@ -124,7 +124,9 @@ const RIDE_CARD_EXTENT = 86;
 function RideCard({ ride }: { ride: RideRecord }): ReactNode {
   const card = rideCardContent(ride);
   return (
-    <Card sx={{ backgroundColor: argb(Colors.grey850), my: '6px', mx: 0, userSelect: 'none', WebkitTouchCallout: 'none' }}>
+    <Card
+      sx={{ backgroundColor: argb(Colors.grey850), my: '6px', mx: 0, userSelect: 'none', WebkitTouchCallout: 'none' }}
+    >
       <RideTile
         avatarColor={card.avatarColor}
         avatarLetter={card.avatarLetter}

@@ -67,7 +67,8 @@ export function rideCardContent(ride: RideRecord): RideCardContent {
   return {
     avatarColor: argb(source === 'Uber' ? Colors.blueAccent : Colors.green),
     // An empty source text has no first character: it gets the same letter as a missing one.
-    avatarLetter: sourceText === undefined || sourceText === '' ? texts.missingSourceLetter : firstCharacter(sourceText),
+    avatarLetter:
+      sourceText === undefined || sourceText === '' ? texts.missingSourceLetter : firstCharacter(sourceText),
     title: texts.rideTitle(fareText, sourceText),
     subtitle: texts.rideSubtitle(distanceText, durationText),
     trailingIcon: 'check_circle',

@@ -73,10 +73,7 @@ export function HistorySettingsScreen(): ReactNode {
 function HistoryPage({ cards }: { cards: HistoryCardContent[] }): ReactNode {
   return (
     // A flex column, so that the cards' margins add up (6 + 6) instead of collapsing.
-    <List
-      aria-label={texts.historyList}
-      sx={{ display: 'flex', flexDirection: 'column', ...safeAreaPadding(12) }}
-    >
+    <List aria-label={texts.historyList} sx={{ display: 'flex', flexDirection: 'column', ...safeAreaPadding(12) }}>
       {cards.map((card, position) => (
         <Card
           component="li"

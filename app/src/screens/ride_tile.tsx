@@ -17,11 +17,21 @@ export interface RideTileProps {
 }
 
 /** The inside of a ride's card: the source's letter on a coloured avatar, two lines of text, something at the end. */
-export function RideTile({ avatarColor, avatarLetter, title, subtitle, trailing, titleSx, subtitleSx }: RideTileProps): ReactNode {
+export function RideTile({
+  avatarColor,
+  avatarLetter,
+  title,
+  subtitle,
+  trailing,
+  titleSx,
+  subtitleSx,
+}: RideTileProps): ReactNode {
   return (
     <ListItem component="div" secondaryAction={trailing}>
       <ListItemAvatar>
-        <Avatar sx={{ backgroundColor: avatarColor, color: argb(Colors.white), fontWeight: 700 }}>{avatarLetter}</Avatar>
+        <Avatar sx={{ backgroundColor: avatarColor, color: argb(Colors.white), fontWeight: 700 }}>
+          {avatarLetter}
+        </Avatar>
       </ListItemAvatar>
       <ListItemText
         primary={title}

@@ -47,7 +47,9 @@ export function VirtualList({
     if (event.target !== event.currentTarget || itemCount === 0) return;
     if (event.key !== 'Home' && event.key !== 'End') return;
     event.preventDefault();
-    virtualizer.scrollToIndex(event.key === 'Home' ? 0 : itemCount - 1, { align: event.key === 'Home' ? 'start' : 'end' });
+    virtualizer.scrollToIndex(event.key === 'Home' ? 0 : itemCount - 1, {
+      align: event.key === 'Home' ? 'start' : 'end',
+    });
   };
 
   return (

@@ -45,11 +45,14 @@ export class BinaryReaderImpl implements BinaryReader {
   /** Floating numbers read so far, already boxed: a repeated fare or distance shares one. */
   private readonly _doubles = new BoxedDoubleCache();
   /** The ASCII text keys of recently read maps, by their place in the map. */
-  private readonly _recentKeys: (string | undefined)[] = new Array<string | undefined>(RECENT_KEY_PLACES).fill(undefined);
+  private readonly _recentKeys: (string | undefined)[] = new Array<string | undefined>(RECENT_KEY_PLACES).fill(
+    undefined,
+  );
 
   constructor(bytes: Uint8Array, registry: TypeRegistry) {
     // A plain view over the same memory: subclasses such as Node's Buffer copy differently.
-    this._buffer = bytes.constructor === Uint8Array ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+    this._buffer =
+      bytes.constructor === Uint8Array ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
     this._byteData = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
     this._bufferLength = bytes.length;
     this._registry = registry;
@@ -243,7 +246,9 @@ export class BinaryReaderImpl implements BinaryReader {
    */
   private _enterNested(): void {
     if (++this._depth > maxNestingDepth) {
-      throw new VorrelError(`Cannot read a value whose lists and maps are nested more than ${maxNestingDepth} levels deep.`);
+      throw new VorrelError(
+        `Cannot read a value whose lists and maps are nested more than ${maxNestingDepth} levels deep.`,
+      );
     }
   }
 

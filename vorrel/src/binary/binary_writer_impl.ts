@@ -227,7 +227,9 @@ export class BinaryWriterImpl implements BinaryWriter {
   /** Refuses a list or map nested deeper than any reader can load (a cycle included). */
   private _enterNested(): void {
     if (this._depth >= maxNestingDepth) {
-      throw new VorrelError(`Cannot write a value whose lists and maps are nested more than ${maxNestingDepth} levels deep.`);
+      throw new VorrelError(
+        `Cannot write a value whose lists and maps are nested more than ${maxNestingDepth} levels deep.`,
+      );
     }
     this._depth++;
   }
@@ -333,9 +335,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _writeWithAdapter(value: unknown): void {
     const resolved = this._registry.findAdapterForValue(value);
     if (resolved === undefined) {
-      throw new VorrelError(
-        `Cannot write, unknown type: ${typeNameOf(value)}. Did you forget to register an adapter?`,
-      );
+      throw new VorrelError(`Cannot write, unknown type: ${typeNameOf(value)}. Did you forget to register an adapter?`);
     }
     this.writeByte(resolved.typeId);
     resolved.adapter.write(this, value);

@@ -4,4 +4,3 @@
  * still store might be one a fresh reader cannot load, which would leave the whole box unopenable.
  */
 export const maxNestingDepth = 1000;
-

@@ -16,7 +16,9 @@ export function valueToString(value: unknown): string {
   const prototype: unknown = Object.getPrototypeOf(value);
   if (prototype === Object.prototype || prototype === null) {
     const record = value as Record<string, unknown>;
-    return `{${Object.keys(record).map((key) => `${key}: ${valueToString(record[key])}`).join(', ')}}`;
+    return `{${Object.keys(record)
+      .map((key) => `${key}: ${valueToString(record[key])}`)
+      .join(', ')}}`;
   }
   if (value instanceof Date && !Number.isNaN(value.getTime())) return value.toISOString();
   return String(value);

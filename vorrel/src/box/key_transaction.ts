@@ -57,8 +57,6 @@ export class KeyTransaction {
 
   /** Whether the transaction writes `key` in any way. */
   holds(key: BoxKey): boolean {
-    return (
-      this._displaced?.has(key) === true || this.added.includes(key) || this._deletedAbsent?.has(key) === true
-    );
+    return this._displaced?.has(key) === true || this.added.includes(key) || this._deletedAbsent?.has(key) === true;
   }
 }

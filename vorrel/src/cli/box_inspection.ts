@@ -29,7 +29,10 @@ export function checkIsBoxFile(path: string, bytes: Uint8Array): void {
   if (bytes.length === 0) return;
   const reason = frameDamage(bytes, 0);
   if (reason !== undefined) {
-    throw new CliError(ExitStatus.notABoxFile, `${safeText(path)}: not a box file: no intact frame at offset 0 (${reason})`);
+    throw new CliError(
+      ExitStatus.notABoxFile,
+      `${safeText(path)}: not a box file: no intact frame at offset 0 (${reason})`,
+    );
   }
 }
 

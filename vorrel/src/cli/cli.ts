@@ -22,7 +22,9 @@ export const commands: readonly Command[] = [
 ];
 
 function usageLine(command: Command): string {
-  const options = Object.keys(command.options).map((option) => ` [${option}]`).join('');
+  const options = Object.keys(command.options)
+    .map((option) => ` [${option}]`)
+    .join('');
   return `vorrel ${command.name} FILE${options}`;
 }
 
@@ -86,7 +88,9 @@ function parseArguments(args: readonly string[]): ParsedArguments | 'general hel
     args: rest,
     options: {
       help: { type: 'boolean', short: 'h' },
-      ...Object.fromEntries(Object.keys(command.options).map((option) => [option.slice(2), { type: 'boolean' as const }])),
+      ...Object.fromEntries(
+        Object.keys(command.options).map((option) => [option.slice(2), { type: 'boolean' as const }]),
+      ),
     },
     allowPositionals: true,
     strict: false,

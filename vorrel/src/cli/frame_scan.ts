@@ -97,7 +97,10 @@ export function* scanFrames(
       continue;
     }
     if (frame === null) {
-      yield { kind: 'damaged', damage: { offset, byteCount: bytes.length - offset, reason: frameDamage(bytes, offset) ?? 'damaged frame' } };
+      yield {
+        kind: 'damaged',
+        damage: { offset, byteCount: bytes.length - offset, reason: frameDamage(bytes, offset) ?? 'damaged frame' },
+      };
       return;
     }
     yield { kind: 'frame', frame };

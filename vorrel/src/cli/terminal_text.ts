@@ -31,7 +31,12 @@ export function fitToWidth(line: string, columns: number | undefined): string {
  * Wraps `text` at spaces so that no line is longer than `columns`; lines after the first start
  * with `indent` spaces. Without a width the text stays on one line.
  */
-export function wrapToWidth(text: string, columns: number | undefined, firstLineUsed: number, indent: number): string[] {
+export function wrapToWidth(
+  text: string,
+  columns: number | undefined,
+  firstLineUsed: number,
+  indent: number,
+): string[] {
   if (columns === undefined || columns <= indent + 10) return [text];
   const lines: string[] = [];
   let line = '';

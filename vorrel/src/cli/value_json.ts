@@ -65,7 +65,8 @@ export function valueToJson(value: DumpValue): JsonValue {
   if (typeof value === 'number') return { $int: integerToJson(value) };
   if (typeof value === 'bigint') return { $bigint: value.toString() };
   if (value instanceof FloatingNumber) return { $float: floatingToJson(value.value) };
-  if (value instanceof Uint8Array) return { $bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
+  if (value instanceof Uint8Array)
+    return { $bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
   if (value instanceof IntList) return { $intList: Array.from(value, integerToJson) };
   if (value instanceof DoubleList) return { $doubleList: Array.from(value, floatingToJson) };
   if (value instanceof BoolList) return { $boolList: Array.from(value) };
@@ -113,7 +114,10 @@ const SPECIAL_FLOATING: Record<string, number> = { NaN: NaN, Infinity: Infinity,
 function floatingFromJson(json: unknown, path: string): number {
   if (typeof json === 'number') return json;
   if (typeof json === 'string' && Object.hasOwn(SPECIAL_FLOATING, json)) return SPECIAL_FLOATING[json];
-  throw new JsonValueError(path, `expected a number or "NaN", "Infinity", "-Infinity", "-0", got ${JSON.stringify(json)}`);
+  throw new JsonValueError(
+    path,
+    `expected a number or "NaN", "Infinity", "-Infinity", "-0", got ${JSON.stringify(json)}`,
+  );
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -129,7 +133,10 @@ const ISO_INSTANT = /^[+-]?\d{4,6}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})
 function instantFromJson(json: unknown, path: string): number {
   const ms = typeof json === 'string' && ISO_INSTANT.test(json) ? Date.parse(json) : NaN;
   if (Number.isNaN(ms)) {
-    throw new JsonValueError(path, `expected an ISO 8601 date-time with a zone (such as "2024-05-01T12:00:00.000Z"), got ${JSON.stringify(json)}`);
+    throw new JsonValueError(
+      path,
+      `expected an ISO 8601 date-time with a zone (such as "2024-05-01T12:00:00.000Z"), got ${JSON.stringify(json)}`,
+    );
   }
   return ms;
 }
@@ -168,7 +175,8 @@ const TAGGED: Record<string, (payload: unknown, path: string) => DumpValue> = {
   },
   $dateTimeWithoutTZ: (payload, path) => DateTimeWithoutTZ.fromMillisecondsSinceEpoch(instantFromJson(payload, path)),
   $bigint: (payload, path) => {
-    if (typeof payload !== 'string' || !/^-?\d+$/.test(payload)) throw new JsonValueError(path, 'expected a text of decimal digits');
+    if (typeof payload !== 'string' || !/^-?\d+$/.test(payload))
+      throw new JsonValueError(path, 'expected a text of decimal digits');
     return BigInt(payload);
   },
   $linkedList: (payload, path) => {

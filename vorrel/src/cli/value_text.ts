@@ -56,7 +56,13 @@ function isoInstant(dateTime: DateTime): string {
   return new Date(dateTime.millisecondsSinceEpoch).toISOString();
 }
 
-function addSequence<T>(out: BoundedText, open: string, items: Iterable<T>, close: string, each: (item: T) => void): void {
+function addSequence<T>(
+  out: BoundedText,
+  open: string,
+  items: Iterable<T>,
+  close: string,
+  each: (item: T) => void,
+): void {
   out.add(open);
   let first = true;
   for (const item of items) {
@@ -75,12 +81,17 @@ function addValue(out: BoundedText, value: DumpValue): void {
   if (typeof value === 'bigint') return out.add(`${value}n`);
   if (typeof value === 'string') {
     // Only as much of a long text as the line can still show; the line then ends with an ellipsis.
-    return out.add(value.length > out.remaining ? quoteText(value.slice(0, out.remaining)).slice(0, -1) : quoteText(value));
+    return out.add(
+      value.length > out.remaining ? quoteText(value.slice(0, out.remaining)).slice(0, -1) : quoteText(value),
+    );
   }
   if (value instanceof FloatingNumber) return out.add(floatingText(value.value));
   if (value instanceof Uint8Array) {
     out.add(`bytes(${value.length})`);
-    if (value.length > 0) addSequence(out, '[', value.subarray(0, Math.ceil(out.remaining / 2)), ']', (b) => out.add(b.toString(16).padStart(2, '0')));
+    if (value.length > 0)
+      addSequence(out, '[', value.subarray(0, Math.ceil(out.remaining / 2)), ']', (b) =>
+        out.add(b.toString(16).padStart(2, '0')),
+      );
     return;
   }
   if (value instanceof IntList) return addSequence(out, 'IntList[', value, ']', (n) => out.add(integerText(n)));

@@ -43,10 +43,22 @@ function updateBytes(c: number, bytes: Uint8Array, start: number, end: number): 
   while (i < end16) {
     const a = (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24)) ^ c;
     c =
-      t[3840 + (a & 0xff)] ^ t[3584 + ((a >>> 8) & 0xff)] ^ t[3328 + ((a >>> 16) & 0xff)] ^ t[3072 + (a >>> 24)] ^
-      t[2816 + bytes[i + 4]] ^ t[2560 + bytes[i + 5]] ^ t[2304 + bytes[i + 6]] ^ t[2048 + bytes[i + 7]] ^
-      t[1792 + bytes[i + 8]] ^ t[1536 + bytes[i + 9]] ^ t[1280 + bytes[i + 10]] ^ t[1024 + bytes[i + 11]] ^
-      t[768 + bytes[i + 12]] ^ t[512 + bytes[i + 13]] ^ t[256 + bytes[i + 14]] ^ t[bytes[i + 15]];
+      t[3840 + (a & 0xff)] ^
+      t[3584 + ((a >>> 8) & 0xff)] ^
+      t[3328 + ((a >>> 16) & 0xff)] ^
+      t[3072 + (a >>> 24)] ^
+      t[2816 + bytes[i + 4]] ^
+      t[2560 + bytes[i + 5]] ^
+      t[2304 + bytes[i + 6]] ^
+      t[2048 + bytes[i + 7]] ^
+      t[1792 + bytes[i + 8]] ^
+      t[1536 + bytes[i + 9]] ^
+      t[1280 + bytes[i + 10]] ^
+      t[1024 + bytes[i + 11]] ^
+      t[768 + bytes[i + 12]] ^
+      t[512 + bytes[i + 13]] ^
+      t[256 + bytes[i + 14]] ^
+      t[bytes[i + 15]];
     i += 16;
   }
   while (i < end) {
@@ -72,10 +84,22 @@ function updateWords(c: number, bytes: Uint8Array, start: number, end: number): 
     const d = words[w + 2];
     const e = words[w + 3];
     c =
-      t[3840 + (a & 0xff)] ^ t[3584 + ((a >>> 8) & 0xff)] ^ t[3328 + ((a >>> 16) & 0xff)] ^ t[3072 + (a >>> 24)] ^
-      t[2816 + (b & 0xff)] ^ t[2560 + ((b >>> 8) & 0xff)] ^ t[2304 + ((b >>> 16) & 0xff)] ^ t[2048 + (b >>> 24)] ^
-      t[1792 + (d & 0xff)] ^ t[1536 + ((d >>> 8) & 0xff)] ^ t[1280 + ((d >>> 16) & 0xff)] ^ t[1024 + (d >>> 24)] ^
-      t[768 + (e & 0xff)] ^ t[512 + ((e >>> 8) & 0xff)] ^ t[256 + ((e >>> 16) & 0xff)] ^ t[e >>> 24];
+      t[3840 + (a & 0xff)] ^
+      t[3584 + ((a >>> 8) & 0xff)] ^
+      t[3328 + ((a >>> 16) & 0xff)] ^
+      t[3072 + (a >>> 24)] ^
+      t[2816 + (b & 0xff)] ^
+      t[2560 + ((b >>> 8) & 0xff)] ^
+      t[2304 + ((b >>> 16) & 0xff)] ^
+      t[2048 + (b >>> 24)] ^
+      t[1792 + (d & 0xff)] ^
+      t[1536 + ((d >>> 8) & 0xff)] ^
+      t[1280 + ((d >>> 16) & 0xff)] ^
+      t[1024 + (d >>> 24)] ^
+      t[768 + (e & 0xff)] ^
+      t[512 + ((e >>> 8) & 0xff)] ^
+      t[256 + ((e >>> 16) & 0xff)] ^
+      t[e >>> 24];
   }
   i += blocks * 16;
   while (i < end) {
@@ -98,8 +122,11 @@ function computeInJavaScript(bytes: Uint8Array, offset: number, length: number, 
 }
 
 function checkRange(bytes: Uint8Array, offset: number, length: number): void {
-  if (!(offset >= 0 && length >= 0 && offset + length <= bytes.length) ||
-      !Number.isInteger(offset) || !Number.isInteger(length)) {
+  if (
+    !(offset >= 0 && length >= 0 && offset + length <= bytes.length) ||
+    !Number.isInteger(offset) ||
+    !Number.isInteger(length)
+  ) {
     throw new RangeError(`CRC-32 range ${offset}+${length} lies outside the ${bytes.length} bytes given.`);
   }
 }

@@ -104,16 +104,7 @@ export interface OpenedBoxFiles {
 
 /** Codes of the conditions the store tells apart. Other platform codes pass through as they are. */
 export type FileSystemErrorCode =
-  | 'ENOENT'
-  | 'EEXIST'
-  | 'EISDIR'
-  | 'ENOTDIR'
-  | 'EACCES'
-  | 'ENOSPC'
-  | 'EIO'
-  | 'EBADF'
-  | 'ELOCKED'
-  | (string & {});
+  'ENOENT' | 'EEXIST' | 'EISDIR' | 'ENOTDIR' | 'EACCES' | 'ENOSPC' | 'EIO' | 'EBADF' | 'ELOCKED' | (string & {});
 
 /** A failure of the file system, carrying the condition's code and the path it concerns. */
 export class FileSystemError extends Error {

@@ -70,7 +70,8 @@ class NodeFile implements FileHandle {
   }
 
   readInto(buffer: Uint8Array, start: number): Promise<number> {
-    if (!Number.isSafeInteger(start) || start < 0 || start > buffer.length) return Promise.reject(this._invalidArgument('read'));
+    if (!Number.isSafeInteger(start) || start < 0 || start > buffer.length)
+      return Promise.reject(this._invalidArgument('read'));
     return mapped(this.path, async () => {
       let index = start;
       // A single read may return less than asked before the end; only 0 means the end.

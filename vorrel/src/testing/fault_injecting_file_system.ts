@@ -202,12 +202,19 @@ export class FaultInjectingFileSystem implements FileSystem {
   }
 
   /** The `nth` call (from 0) of `operation` from now on fails. */
-  failNth(operation: Operation, nth: number, options: { code?: InjectedCode; partialBytes?: number; pathSuffix?: string } = {}): void {
+  failNth(
+    operation: Operation,
+    nth: number,
+    options: { code?: InjectedCode; partialBytes?: number; pathSuffix?: string } = {},
+  ): void {
     this.addFault({ operation, skip: nth, ...options });
   }
 
   /** Every call of `operation` fails, from now on (after `skip` of them), until the faults are cleared. */
-  failEvery(operation: Operation, options: { code?: InjectedCode; partialBytes?: number; pathSuffix?: string; skip?: number } = {}): void {
+  failEvery(
+    operation: Operation,
+    options: { code?: InjectedCode; partialBytes?: number; pathSuffix?: string; skip?: number } = {},
+  ): void {
     this.addFault({ operation, times: Infinity, ...options });
   }
 
@@ -237,7 +244,7 @@ export class FaultInjectingFileSystem implements FileSystem {
 
   /** Resolves once no call has been in progress for a few turns of the event loop. */
   async quiesce(): Promise<void> {
-    for (let quietTurns = 0; quietTurns < 3; ) {
+    for (let quietTurns = 0; quietTurns < 3;) {
       await new Promise((resolve) => setTimeout(resolve, 0));
       quietTurns = this._inFlight === 0 ? quietTurns + 1 : 0;
     }
@@ -280,7 +287,12 @@ export class FaultInjectingFileSystem implements FileSystem {
    * Runs one call under the fault rules, counting it as in flight until it settles.
    * @internal
    */
-  async _run<T>(operation: Operation, path: string, call: () => Promise<T>, details: { mode?: OpenMode } = {}): Promise<T> {
+  async _run<T>(
+    operation: Operation,
+    path: string,
+    call: () => Promise<T>,
+    details: { mode?: OpenMode } = {},
+  ): Promise<T> {
     const { error } = this._check(operation, path, details);
     if (error !== undefined) throw error;
     await this._pass(operation, path);
@@ -292,7 +304,9 @@ export class FaultInjectingFileSystem implements FileSystem {
    * @internal
    */
   async _pass(operation: Operation, path: string): Promise<void> {
-    const gate = this._gates.find((candidate) => candidate.operation === operation && path.endsWith(candidate.pathSuffix));
+    const gate = this._gates.find(
+      (candidate) => candidate.operation === operation && path.endsWith(candidate.pathSuffix),
+    );
     if (gate === undefined) return;
     this._gates = this._gates.filter((candidate) => candidate !== gate);
     gate.reach();

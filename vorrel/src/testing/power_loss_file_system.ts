@@ -1,4 +1,10 @@
-import { FileLockedError, FileSystemError, type FileHandle, type FileSystem, type OpenMode } from '../fs/file_system.js';
+import {
+  FileLockedError,
+  FileSystemError,
+  type FileHandle,
+  type FileSystem,
+  type OpenMode,
+} from '../fs/file_system.js';
 
 /**
  * How a crash treats what was not yet durable: everything lost, everything kept, or each unsynced
@@ -31,17 +37,11 @@ export interface PowerLossOptions {
 
 /** The calls that change what a crash can leave behind; the power can go during any of them. */
 export type MutatingOperation =
-  | 'createDirectory'
-  | 'createFile'
-  | 'rename'
-  | 'delete'
-  | 'open'
-  | 'truncate'
-  | 'write'
-  | 'sync'
-  | 'syncDirectory';
+  'createDirectory' | 'createFile' | 'rename' | 'delete' | 'open' | 'truncate' | 'write' | 'sync' | 'syncDirectory';
 
-type DataChange = { readonly kind: 'write'; readonly at: number; readonly bytes: Uint8Array } | { readonly kind: 'truncate'; readonly length: number };
+type DataChange =
+  | { readonly kind: 'write'; readonly at: number; readonly bytes: Uint8Array }
+  | { readonly kind: 'truncate'; readonly length: number };
 
 type NameChange =
   | { readonly kind: 'link'; readonly path: string; readonly file: StoredFile }
@@ -197,7 +197,12 @@ export class PowerLossFileSystem implements FileSystem {
 
     const names = new Map(this._durableNames);
     for (const changes of this._unsyncedNames.values()) {
-      const kept = plan === 'lose-unsynced' ? 0 : plan === 'keep-unsynced' ? changes.length : Math.floor(plan.random() * (changes.length + 1));
+      const kept =
+        plan === 'lose-unsynced'
+          ? 0
+          : plan === 'keep-unsynced'
+            ? changes.length
+            : Math.floor(plan.random() * (changes.length + 1));
       report.keptDirectoryChanges += kept;
       report.lostDirectoryChanges += changes.length - kept;
       for (const change of changes.slice(0, kept)) applyNameChange(names, change);
@@ -350,7 +355,12 @@ export class PowerLossFileSystem implements FileSystem {
    * (a durability call makes nothing durable) and the call fails, never to complete.
    * @internal
    */
-  async _mutation<T>(operation: MutatingOperation, path: string, apply: () => T, { durability = false } = {}): Promise<T> {
+  async _mutation<T>(
+    operation: MutatingOperation,
+    path: string,
+    apply: () => T,
+    { durability = false } = {},
+  ): Promise<T> {
     this._checkPower(operation, path);
     const index = this.mutations.length;
     this.mutations.push(`${operation} ${path}`);
@@ -374,7 +384,8 @@ export class PowerLossFileSystem implements FileSystem {
   }
 
   private _requireDirectory(at: string, path: string): void {
-    if (!this._directories.has(at)) throw new FileSystemError('ENOENT', `ENOENT: no such file or directory, '${path}'`, path);
+    if (!this._directories.has(at))
+      throw new FileSystemError('ENOENT', `ENOENT: no such file or directory, '${path}'`, path);
   }
 
   private _recordNameChange(directory: string, change: NameChange): void {
@@ -504,7 +515,8 @@ class PowerLossHandle implements FileHandle {
     this._check('flock');
     // The lock belongs to the file the path names now, as the Node adapter's inode check has it.
     const named = this._fs._fileAt(this.path);
-    if (named !== this._file) this._file = named ?? this._fs._openFile(this.path, this._mode === 'read' ? 'append' : this._mode);
+    if (named !== this._file)
+      this._file = named ?? this._fs._openFile(this.path, this._mode === 'read' ? 'append' : this._mode);
     const holder = this._file.lockHolder;
     if (holder !== undefined && holder !== this) throw new FileLockedError(this.path);
     this._file.lockHolder = this;

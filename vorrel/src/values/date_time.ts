@@ -105,8 +105,10 @@ export class DateTime {
     const seconds = utc ? date.getUTCSeconds() : date.getSeconds();
     const millis = utc ? date.getUTCMilliseconds() : date.getMilliseconds();
     const micros = this.#microsecondRemainder === 0 ? '' : pad(this.#microsecondRemainder, 3);
-    return `${yearText}-${pad(month, 2)}-${pad(day, 2)} ${pad(hours, 2)}:${pad(minutes, 2)}:` +
-      `${pad(seconds, 2)}.${pad(millis, 3)}${micros}${utc ? 'Z' : ''}`;
+    return (
+      `${yearText}-${pad(month, 2)}-${pad(day, 2)} ${pad(hours, 2)}:${pad(minutes, 2)}:` +
+      `${pad(seconds, 2)}.${pad(millis, 3)}${micros}${utc ? 'Z' : ''}`
+    );
   }
 }
 

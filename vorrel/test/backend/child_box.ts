@@ -69,7 +69,9 @@ export class ChildBox {
     return new Promise((resolve, reject) => {
       this._waiters.push({ test, resolve });
       void this.exited.then(() =>
-        setImmediate(() => reject(new Error(`child exited without the line; stdout: ${this.lines.join('\n')}; stderr: ${this._stderr}`))),
+        setImmediate(() =>
+          reject(new Error(`child exited without the line; stdout: ${this.lines.join('\n')}; stderr: ${this._stderr}`)),
+        ),
       );
     });
   }
@@ -82,7 +84,9 @@ export class ChildBox {
 }
 
 /** Runs `open <dir>` in a child and returns its one-line JSON report. */
-export async function openInChild(dir: string): Promise<{ ok: boolean; name?: string; code?: string; message?: string }> {
+export async function openInChild(
+  dir: string,
+): Promise<{ ok: boolean; name?: string; code?: string; message?: string }> {
   const child = new ChildBox(['open', dir]);
   await child.exited;
   const report = child.lines.at(-1);

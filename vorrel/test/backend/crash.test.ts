@@ -87,7 +87,10 @@ describe('crash safety: a writer killed with SIGKILL', () => {
       const killedWhileCompacting = compacting;
       await child.kill();
       expect(child.stderr, context).toBe('');
-      expect(child.lines.filter((line) => line.startsWith('{')), `${context}: the writer failed`).toEqual([]);
+      expect(
+        child.lines.filter((line) => line.startsWith('{')),
+        `${context}: the writer failed`,
+      ).toEqual([]);
       if (killedWhileCompacting && child.lines.at(-1) === 'compacting') killsDuringCompaction++;
       if (existsSync(`${dir.path}/box.vorrelc`)) compactionFilesLeft++;
 

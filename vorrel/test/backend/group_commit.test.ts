@@ -70,7 +70,16 @@ describe('group commit', () => {
     const { fs } = recordingFileSystem();
     const { box, file } = await openBox(fs);
     await box.put('first', 'landed alone');
-    const writes = [box.put(1, 'x'), box.putAll(new Map<BoxKey, unknown>([[2, 'yy'], [3, 'zzz']])), box.put('k', null)];
+    const writes = [
+      box.put(1, 'x'),
+      box.putAll(
+        new Map<BoxKey, unknown>([
+          [2, 'yy'],
+          [3, 'zzz'],
+        ]),
+      ),
+      box.put('k', null),
+    ];
     await Promise.all(writes);
 
     const bytes = await readBytes(file);
@@ -117,7 +126,12 @@ describe('group commit', () => {
 
     stopFailing();
     await box.put('after', true);
-    expect(await entriesInFile(file)).toEqual(new Map<BoxKey, unknown>([['kept', 'old'], ['after', true]]));
+    expect(await entriesInFile(file)).toEqual(
+      new Map<BoxKey, unknown>([
+        ['kept', 'old'],
+        ['after', true],
+      ]),
+    );
     expect(box.keystore.get('after')?.offset).toBe(before.length);
   });
 
@@ -126,7 +140,12 @@ describe('group commit', () => {
     const { box, file } = await openBox(fs);
     const writes = [
       box.put('a', 1),
-      box.putAll(new Map<BoxKey, unknown>([['b', 2], ['bad', Symbol('no adapter')]])),
+      box.putAll(
+        new Map<BoxKey, unknown>([
+          ['b', 2],
+          ['bad', Symbol('no adapter')],
+        ]),
+      ),
       box.put('c', 3),
     ];
     const { order, all } = trackOutcomes(writes);
@@ -134,8 +153,18 @@ describe('group commit', () => {
 
     expect(order).toEqual(['0 ok', '1 failed', '2 ok']);
     await expect(writes[1]).rejects.toBeInstanceOf(VorrelError);
-    expect(entriesInMemory(box)).toEqual(new Map([['a', 1], ['c', 3]]));
-    expect(await entriesInFile(file)).toEqual(new Map([['a', 1], ['c', 3]]));
+    expect(entriesInMemory(box)).toEqual(
+      new Map([
+        ['a', 1],
+        ['c', 3],
+      ]),
+    );
+    expect(await entriesInFile(file)).toEqual(
+      new Map([
+        ['a', 1],
+        ['c', 3],
+      ]),
+    );
     // Nothing of the refused batch reached the file, not even its encodable first frame.
     expect(boxWrites().reduce((sum, size) => sum + size, 0)).toBe((await readBytes(file)).length);
     expect(box.keystore.get('c')?.offset).toBe(encode(new Frame('a', 1)).length);
@@ -145,7 +174,14 @@ describe('group commit', () => {
     const { fs, boxWrites } = recordingFileSystem();
     const { box, file } = await openBox(fs);
     const big = 'x'.repeat(300_000);
-    const writes = Array.from({ length: 8 }, (_, i) => box.putAll(new Map<BoxKey, unknown>([[i * 2, big], [i * 2 + 1, big]])));
+    const writes = Array.from({ length: 8 }, (_, i) =>
+      box.putAll(
+        new Map<BoxKey, unknown>([
+          [i * 2, big],
+          [i * 2 + 1, big],
+        ]),
+      ),
+    );
     await Promise.all(writes);
 
     const batchBytes = encode(new Frame(0, big), new Frame(1, big)).length;
@@ -293,9 +329,9 @@ describe('GroupCommit on its own, with a scripted appender', () => {
       expect.stringMatching(/^d failed: /),
       'e failed: disk gone',
     ]);
-    expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : (outcome.reason as Error).message))).toEqual(
-      ['a done', 'listener refused', 'b done', 'd recovered', 'e recovered'],
-    );
+    expect(
+      outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : (outcome.reason as Error).message)),
+    ).toEqual(['a done', 'listener refused', 'b done', 'd recovered', 'e recovered']);
     expect(appends).toBe(2);
     expect(first[0].offset).toBe(0);
   });

@@ -287,7 +287,7 @@ describe('StorageBackendVm', () => {
   });
 
   describe('writeFrames', () => {
-    it('two single-frame writes to an empty file get offsets 0 and the first frame\'s length', async () => {
+    it("two single-frame writes to an empty file get offsets 0 and the first frame's length", async () => {
       const { backend } = await openBox(dir.path);
       const first = new Frame('a', 1);
       const second = new Frame('b', 2);
@@ -343,33 +343,36 @@ describe('StorageBackendVm', () => {
         { name: 'part reached the file and cutting it off failed too', partialBytes: 7, truncateFails: true },
       ];
 
-      it.each(cases)('$name: writeOffset, the file and later writes stay correct', async ({ partialBytes, truncateFails }) => {
-        const fs = faulty();
-        const { backend } = await openBox(dir.path, 'box', fs);
-        await backend.writeFrames([new Frame('a', 'first')]);
-        const before = backend.writeOffset;
+      it.each(cases)(
+        '$name: writeOffset, the file and later writes stay correct',
+        async ({ partialBytes, truncateFails }) => {
+          const fs = faulty();
+          const { backend } = await openBox(dir.path, 'box', fs);
+          await backend.writeFrames([new Frame('a', 'first')]);
+          const before = backend.writeOffset;
 
-        fs.failNext('write', 'box.vorrel', { partialBytes });
-        if (truncateFails) fs.failNext('truncate', 'box.vorrel');
-        const failed = [new Frame('b', 'lost'), new Frame('c', 'lost too')];
-        await expect(backend.writeFrames(failed)).rejects.toMatchObject({ code: 'EIO' });
-        expect(backend.writeOffset).toBe(before);
-        expect(failed.map((frame) => frame.offset)).toEqual([-1, -1]);
-        if (!truncateFails) expect((await readBytes(boxFile())).length).toBe(before);
+          fs.failNext('write', 'box.vorrel', { partialBytes });
+          if (truncateFails) fs.failNext('truncate', 'box.vorrel');
+          const failed = [new Frame('b', 'lost'), new Frame('c', 'lost too')];
+          await expect(backend.writeFrames(failed)).rejects.toMatchObject({ code: 'EIO' });
+          expect(backend.writeOffset).toBe(before);
+          expect(failed.map((frame) => frame.offset)).toEqual([-1, -1]);
+          if (!truncateFails) expect((await readBytes(boxFile())).length).toBe(before);
 
-        const later = new Frame('d', 'later');
-        await backend.writeFrames([later]);
-        expect(later.offset).toBe(before);
-        expect((await readBytes(boxFile())).length).toBe(backend.writeOffset);
-        await backend.close();
+          const later = new Frame('d', 'later');
+          await backend.writeFrames([later]);
+          expect(later.offset).toBe(before);
+          expect((await readBytes(boxFile())).length).toBe(backend.writeOffset);
+          await backend.close();
 
-        const reloaded = await reload();
-        expect(reloaded.entries).toEqual([
-          ['a', 'first'],
-          ['d', 'later'],
-        ]);
-        expect(printed.lines).toEqual([]);
-      });
+          const reloaded = await reload();
+          expect(reloaded.entries).toEqual([
+            ['a', 'first'],
+            ['d', 'later'],
+          ]);
+          expect(printed.lines).toEqual([]);
+        },
+      );
     });
   });
 
@@ -400,10 +403,22 @@ describe('StorageBackendVm', () => {
 
       // The compaction file is made durable before it replaces the box file, and the rename after.
       const compactionFile = `${dir.path}/box.vorrelc`;
-      const order = fs.log.slice(callsBeforeCompaction).filter((entry) =>
-        [`sync ${compactionFile}`, `close ${compactionFile}`, `rename ${compactionFile}`, `syncDirectory ${dir.path}`].includes(entry),
-      );
-      expect(order).toEqual([`sync ${compactionFile}`, `close ${compactionFile}`, `rename ${compactionFile}`, `syncDirectory ${dir.path}`]);
+      const order = fs.log
+        .slice(callsBeforeCompaction)
+        .filter((entry) =>
+          [
+            `sync ${compactionFile}`,
+            `close ${compactionFile}`,
+            `rename ${compactionFile}`,
+            `syncDirectory ${dir.path}`,
+          ].includes(entry),
+        );
+      expect(order).toEqual([
+        `sync ${compactionFile}`,
+        `close ${compactionFile}`,
+        `rename ${compactionFile}`,
+        `syncDirectory ${dir.path}`,
+      ]);
 
       // The backend goes on with fresh handles at the compacted file's end.
       const after = new Frame(4, 'after');
@@ -473,7 +488,7 @@ describe('StorageBackendVm', () => {
       await backend.close();
     });
 
-    it('a write requested during a compaction runs after it, at the compacted file\'s end', async () => {
+    it("a write requested during a compaction runs after it, at the compacted file's end", async () => {
       const { backend } = await openBox(dir.path);
       const dead = new Frame(1, 'dead');
       const live = new Frame(2, 'live');

@@ -34,7 +34,11 @@ describe('BinaryReaderImpl bounds', () => {
     { name: 'readMap', hex: '01 00 00 00 00', read: (r: BinaryReaderImpl) => r.readMap() },
     { name: 'read of a missing type id', hex: '', read: (r: BinaryReaderImpl) => r.read() },
     { name: 'a big integer', hex: '11 03 2D 34', read: (r: BinaryReaderImpl) => r.read() },
-    { name: 'a date-time without its UTC flag', hex: '12 00 00 00 00 00 00 00 00', read: (r: BinaryReaderImpl) => r.read() },
+    {
+      name: 'a date-time without its UTC flag',
+      hex: '12 00 00 00 00 00 00 00 00',
+      read: (r: BinaryReaderImpl) => r.read(),
+    },
   ])('$name past the end fails with "Not enough bytes available."', ({ hex, read }) => {
     const reader = readerOf(hex);
     expect(() => read(reader)).toThrow(new RangeError(NOT_ENOUGH));
@@ -106,7 +110,10 @@ describe('BinaryReaderImpl primitives', () => {
 
 describe('map keys', () => {
   it('always read back as the stored keys, however many distinct short keys pass through', () => {
-    const keys = Array.from({ length: 20000 }, (_, i) => ['k', 'ă', 'key_', ''][i % 4] + i.toString(36).repeat(1 + (i % 3)));
+    const keys = Array.from(
+      { length: 20000 },
+      (_, i) => ['k', 'ă', 'key_', ''][i % 4] + i.toString(36).repeat(1 + (i % 3)),
+    );
     const map = new Map(keys.map((key, i) => [key, i]));
     const writer = new BinaryWriterImpl(defaultRegistry());
     writer.write(map);
@@ -120,11 +127,13 @@ describe('map keys', () => {
   });
 
   it('read back right when maps of one reader change their keys from map to map', () => {
-    const maps = Array.from({ length: 3000 }, (_, i) =>
-      new Map<unknown, unknown>([
-        [['source', 'sourcf', 'ăsource', 7][i % 4], i],
-        [i % 5 === 0 ? 'fare' : `k${i % 97}`, [new Map([['source', i]])]],
-      ]),
+    const maps = Array.from(
+      { length: 3000 },
+      (_, i) =>
+        new Map<unknown, unknown>([
+          [['source', 'sourcf', 'ăsource', 7][i % 4], i],
+          [i % 5 === 0 ? 'fare' : `k${i % 97}`, [new Map([['source', i]])]],
+        ]),
     );
     const writer = new BinaryWriterImpl(defaultRegistry());
     for (const map of maps) writer.write(map);
@@ -156,7 +165,9 @@ describe('values that repeat from record to record', () => {
     writer.write(values);
     const read = new BinaryReaderImpl(writer.toBytes(), defaultRegistry()).read() as number[];
     expect(read.length).toBe(values.length);
-    read.forEach((number, i) => expect(Object.is(number, values[i]), `index ${i}: ${number} for ${values[i]}`).toBe(true));
+    read.forEach((number, i) =>
+      expect(Object.is(number, values[i]), `index ${i}: ${number} for ${values[i]}`).toBe(true),
+    );
   });
 
   it('a floating number and an integer with the same stored bytes keep their kinds', () => {
@@ -165,7 +176,10 @@ describe('values that repeat from record to record', () => {
   });
 
   it('texts come back as stored, however many distinct short texts pass between repeats', () => {
-    const texts = Array.from({ length: 12000 }, (_, i) => ['Uber', 'Bolt', 'ă', '', 'x'.repeat(i % 20)][i % 5] + i.toString(36));
+    const texts = Array.from(
+      { length: 12000 },
+      (_, i) => ['Uber', 'Bolt', 'ă', '', 'x'.repeat(i % 20)][i % 5] + i.toString(36),
+    );
     const sample = [...texts, ...texts.slice().reverse(), 'Uber', 'Ube', 'Uber ', 'Bolt'];
     const writer = new BinaryWriterImpl(defaultRegistry());
     writer.write(sample);
@@ -183,7 +197,7 @@ describe('values that repeat from record to record', () => {
   });
 });
 
-describe('linked lists (id 12) through the registry\'s codec', () => {
+describe("linked lists (id 12) through the registry's codec", () => {
   class FakeLinkedList {
     constructor(readonly boxName: string) {}
   }
@@ -210,7 +224,7 @@ describe('linked lists (id 12) through the registry\'s codec', () => {
     expect(() => writer.writeVorrelList(new FakeLinkedList('x'))).toThrow(VorrelError);
   });
 
-  it('routes linked lists to the registry\'s codec, ahead of the other list encodings', () => {
+  it("routes linked lists to the registry's codec, ahead of the other list encodings", () => {
     const writer = new BinaryWriterImpl(new LinkedListRegistry());
     writer.write([new FakeLinkedList('rides_box')]);
     expect(toHex(writer.toBytes())).toBe('0A 01 00 00 00 0C 00 00 00 00 09 72 69 64 65 73 5F 62 6F 78');

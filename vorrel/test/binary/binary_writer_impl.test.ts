@@ -122,7 +122,9 @@ describe('BinaryWriterImpl refuses values it cannot place', () => {
 
   it('names the type of a value the registry has no adapter for', () => {
     const writer = new BinaryWriterImpl(new TypeRegistryImpl());
-    expect(() => writer.write(5n)).toThrow('Cannot write, unknown type: bigint. Did you forget to register an adapter?');
+    expect(() => writer.write(5n)).toThrow(
+      'Cannot write, unknown type: bigint. Did you forget to register an adapter?',
+    );
     expect(() => writer.write(DateTime.now())).toThrow(
       'Cannot write, unknown type: DateTime. Did you forget to register an adapter?',
     );
@@ -132,12 +134,31 @@ describe('BinaryWriterImpl refuses values it cannot place', () => {
     { name: 'an invalid Date', value: () => [new Date(NaN)], cause: RangeError },
     {
       name: 'an object whose getter throws',
-      value: () => ({ fare: 1, get distance(): number { throw new TypeError('no distance'); } }),
+      value: () => ({
+        fare: 1,
+        get distance(): number {
+          throw new TypeError('no distance');
+        },
+      }),
       cause: TypeError,
     },
     {
       name: 'a map value deep inside whose getter throws',
-      value: () => new Map([['ride', [1, Object.defineProperty({}, 'x', { enumerable: true, get: () => { throw new Error('x'); } })]]]),
+      value: () =>
+        new Map([
+          [
+            'ride',
+            [
+              1,
+              Object.defineProperty({}, 'x', {
+                enumerable: true,
+                get: () => {
+                  throw new Error('x');
+                },
+              }),
+            ],
+          ],
+        ]),
       cause: Error,
     },
   ])('refuses $name with a VorrelError carrying the cause, leaving nothing written', ({ value, cause }) => {
@@ -157,7 +178,13 @@ describe('BinaryWriterImpl refuses values it cannot place', () => {
     { name: 'a trailing high surrogate', value: 'ride\uD83D' },
     { name: 'a low surrogate first', value: '\uDC00' },
     { name: 'two surrogates in the wrong order', value: '\uDE00\uD83D' },
-    { name: 'a map key', value: new Map([['\uD800', 1], ['\uFFFD', 2]]) },
+    {
+      name: 'a map key',
+      value: new Map([
+        ['\uD800', 1],
+        ['\uFFFD', 2],
+      ]),
+    },
     { name: 'a plain-object key', value: { ['x\uDFFF']: 1 } },
     { name: 'a list element, deep down', value: [1, [new Map([['k', ['ok', 'bad\uD800']]])]] },
     { name: 'a StringList element', value: StringList.from(['fine', '\uDBFF']) },
@@ -185,7 +212,8 @@ describe('BinaryWriterImpl refuses values it cannot place', () => {
 });
 
 describe('BinaryWriterImpl.writeKey', () => {
-  const outOfRange = (key: number) => `Invalid box key ${key}: integer keys must be whole numbers from 0 to 4294967295.`;
+  const outOfRange = (key: number) =>
+    `Invalid box key ${key}: integer keys must be whole numbers from 0 to 4294967295.`;
   const tooLong = 'Invalid box key: a text key may have at most 255 bytes in UTF-8, this one has 256.';
   const notAKey = (kind: string) =>
     `Invalid box key of type ${kind}: box keys are integers from 0 to 4294967295 or texts of at most 255 bytes in UTF-8.`;

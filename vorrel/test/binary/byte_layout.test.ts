@@ -5,7 +5,15 @@ import { Frame } from '../../src/binary/frame.js';
 import { DateTime } from '../../src/values/date_time.js';
 import { DateTimeWithoutTZ } from '../../src/values/date_time_without_tz.js';
 import { BoolList, DoubleList, IntList, StringList } from '../../src/values/typed_lists.js';
-import { decode, defaultRegistry, differenceBetween, encode, fromHex, readBackForm, toHex } from './encoding_fixtures.js';
+import {
+  decode,
+  defaultRegistry,
+  differenceBetween,
+  encode,
+  fromHex,
+  readBackForm,
+  toHex,
+} from './encoding_fixtures.js';
 
 /**
  * Every documented byte sequence of the format, written byte for byte and read back. `readsAs`

@@ -77,7 +77,8 @@ export function readBackForm(value: unknown): unknown {
   }
   if (value instanceof Map) return new Map([...value].map(([k, v]) => [readBackForm(k), readBackForm(v)]));
   if (value instanceof Date) return DateTime.fromDate(value);
-  if (value instanceof DateTimeWithoutTZ) return DateTimeWithoutTZ.fromMillisecondsSinceEpoch(value.millisecondsSinceEpoch);
+  if (value instanceof DateTimeWithoutTZ)
+    return DateTimeWithoutTZ.fromMillisecondsSinceEpoch(value.millisecondsSinceEpoch);
   if (value instanceof DateTime) {
     return DateTime.fromMillisecondsSinceEpoch(value.millisecondsSinceEpoch, { isUtc: value.isUtc });
   }
@@ -119,7 +120,8 @@ export function differenceBetween(actual: unknown, expected: unknown, path = '$'
     if (a.length !== e.length) return `${path}: ${a.length} entries instead of ${e.length}`;
     for (let i = 0; i < e.length; i++) {
       const difference =
-        differenceBetween(a[i][0], e[i][0], `${path}.key${i}`) ?? differenceBetween(a[i][1], e[i][1], `${path}.value${i}`);
+        differenceBetween(a[i][0], e[i][0], `${path}.key${i}`) ??
+        differenceBetween(a[i][1], e[i][1], `${path}.value${i}`);
       if (difference !== undefined) return difference;
     }
     return undefined;

@@ -26,10 +26,20 @@ describe('Frame', () => {
     { frame: new Frame(5, null), text: 'Frame(key: 5, value: null, length: null, offset: -1)' },
     { frame: new Frame('k', 'Uber'), text: 'Frame(key: k, value: Uber, length: null, offset: -1)' },
     {
-      frame: new Frame(0, new Map<string, unknown>([['source', 'Uber'], ['fare', 32.5], ['tags', ['a', 1]]])),
+      frame: new Frame(
+        0,
+        new Map<string, unknown>([
+          ['source', 'Uber'],
+          ['fare', 32.5],
+          ['tags', ['a', 1]],
+        ]),
+      ),
       text: 'Frame(key: 0, value: {source: Uber, fare: 32.5, tags: [a, 1]}, length: null, offset: -1)',
     },
-    { frame: new Frame(1, { a: new Uint8Array([1, 2]) }), text: 'Frame(key: 1, value: {a: [1, 2]}, length: null, offset: -1)' },
+    {
+      frame: new Frame(1, { a: new Uint8Array([1, 2]) }),
+      text: 'Frame(key: 1, value: {a: [1, 2]}, length: null, offset: -1)',
+    },
   ])('prints $text', ({ frame, text }) => {
     expect(String(frame)).toBe(text);
   });
@@ -63,7 +73,17 @@ describe('value equality', () => {
     ['NaN and NaN', NaN, NaN],
     ['0 and -0', 0, -0],
     ['null and undefined', null, undefined],
-    ['maps in another order', new Map([['a', 1], ['b', 2]]), new Map([['b', 2], ['a', 1]])],
+    [
+      'maps in another order',
+      new Map([
+        ['a', 1],
+        ['b', 2],
+      ]),
+      new Map([
+        ['b', 2],
+        ['a', 1],
+      ]),
+    ],
     ['a map and a plain object', new Map([['a', 1]]), { a: 1 }],
     ['maps with list keys', new Map([[[1], 'x']]), new Map([[[1], 'x']])],
     ['byte lists', new Uint8Array([1, 2]), Buffer.from([1, 2])],
@@ -87,12 +107,27 @@ describe('value equality', () => {
     ['an IntList and a plain list', IntList.from([1]), [1]],
     ['an IntList and a DoubleList', IntList.from([1]), DoubleList.from([1])],
     ['a byte list and a plain list', new Uint8Array([1]), [1]],
-    ['maps of different size', new Map([['a', 1]]), new Map([['a', 1], ['b', 2]])],
+    [
+      'maps of different size',
+      new Map([['a', 1]]),
+      new Map([
+        ['a', 1],
+        ['b', 2],
+      ]),
+    ],
     ['maps with another value', new Map([['a', 1]]), new Map([['a', 2]])],
     ['a map key 1 and "1"', new Map([[1, 1]]), new Map([['1', 1]])],
     ['a bigint and a number', 1n, 1],
-    ['a local and a UTC DateTime', DateTime.fromMillisecondsSinceEpoch(1), DateTime.fromMillisecondsSinceEpoch(1, { isUtc: true })],
-    ['a DateTime and a DateTimeWithoutTZ', DateTime.fromMillisecondsSinceEpoch(1), DateTimeWithoutTZ.fromMillisecondsSinceEpoch(1)],
+    [
+      'a local and a UTC DateTime',
+      DateTime.fromMillisecondsSinceEpoch(1),
+      DateTime.fromMillisecondsSinceEpoch(1, { isUtc: true }),
+    ],
+    [
+      'a DateTime and a DateTimeWithoutTZ',
+      DateTime.fromMillisecondsSinceEpoch(1),
+      DateTimeWithoutTZ.fromMillisecondsSinceEpoch(1),
+    ],
     ['lists of different length', [1, 2], [1]],
     ['null and false', null, false],
     ['two class instances', new (class A {})(), new (class A {})()],

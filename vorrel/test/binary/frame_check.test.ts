@@ -25,13 +25,37 @@ describe('checkFrameAt', () => {
     { name: 'the first of two frames', bytes: twoFrames, offset: 0, end: undefined, result: 12 },
     { name: 'a frame that follows another', bytes: twoFrames, offset: 12, end: undefined, result: 13 },
     { name: 'a frame that ends exactly at the end given', bytes: twoFrames, offset: 0, end: 12, result: 12 },
-    { name: 'the smallest frame that can be intact', bytes: checksummedFrame([]), offset: 0, end: undefined, result: 8 },
+    {
+      name: 'the smallest frame that can be intact',
+      bytes: checksummedFrame([]),
+      offset: 0,
+      end: undefined,
+      result: 8,
+    },
     { name: 'no byte at all', bytes: twoFrames, offset: 25, end: undefined, result: strayBytes },
     { name: 'three bytes left', bytes: twoFrames, offset: 22, end: undefined, result: strayBytes },
     { name: 'four bytes there, but not before the end given', bytes: twoFrames, offset: 0, end: 3, result: strayBytes },
-    { name: 'a length field of 7', bytes: withLengthField(textKeyDeletion, 7), offset: 0, end: undefined, result: tooShort },
-    { name: 'a length field of 0', bytes: withLengthField(textKeyDeletion, 0), offset: 0, end: undefined, result: tooShort },
-    { name: 'a length past the data', bytes: withLengthField(textKeyDeletion, 13), offset: 0, end: undefined, result: pastEnd },
+    {
+      name: 'a length field of 7',
+      bytes: withLengthField(textKeyDeletion, 7),
+      offset: 0,
+      end: undefined,
+      result: tooShort,
+    },
+    {
+      name: 'a length field of 0',
+      bytes: withLengthField(textKeyDeletion, 0),
+      offset: 0,
+      end: undefined,
+      result: tooShort,
+    },
+    {
+      name: 'a length past the data',
+      bytes: withLengthField(textKeyDeletion, 13),
+      offset: 0,
+      end: undefined,
+      result: pastEnd,
+    },
     {
       name: 'the largest length field',
       bytes: withLengthField(textKeyDeletion, 0xffffffff),
@@ -41,7 +65,13 @@ describe('checkFrameAt', () => {
     },
     // The bytes of the buffer beyond `end` do not complete a frame.
     { name: 'a frame that passes the end given', bytes: twoFrames, offset: 12, end: 24, result: pastEnd },
-    { name: 'an altered key byte', bytes: altered('0C 00 00 00 01 02 61 63 BF 23 EF 56'), offset: 0, end: undefined, result: checksum },
+    {
+      name: 'an altered key byte',
+      bytes: altered('0C 00 00 00 01 02 61 63 BF 23 EF 56'),
+      offset: 0,
+      end: undefined,
+      result: checksum,
+    },
     {
       name: 'an altered checksum byte',
       bytes: altered('0C 00 00 00 01 02 61 62 BF 23 EF 57'),
@@ -61,7 +91,7 @@ describe('uint32', () => {
   });
 });
 
-describe('the registry\'s CRC-32', () => {
+describe("the registry's CRC-32", () => {
   it('seals and checks frames, long and short, with the same sums as the plain loop', () => {
     const runs: number[] = [];
     const registry = Object.assign(new TypeRegistryImpl(), {

@@ -60,7 +60,9 @@ describe('FrameHelper.framesFromBytes', () => {
 
   it.each(damagedTails)('%s after two frames: the recovery offset is the end of the second', (_, tail) => {
     const keystore = newKeystore();
-    expect(helper.framesFromBytes(concatBytes(first, second, tail), keystore, registry)).toBe(first.length + second.length);
+    expect(helper.framesFromBytes(concatBytes(first, second, tail), keystore, registry)).toBe(
+      first.length + second.length,
+    );
     expect(entriesOf(keystore)).toEqual([
       [1, 'one'],
       ['two', 2],

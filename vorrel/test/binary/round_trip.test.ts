@@ -65,10 +65,7 @@ describe('round trips of every value kind', () => {
   });
 
   it('frames of any key and value read back as written, one after another in one buffer', () => {
-    const key = fc.oneof(
-      fc.integer({ min: 0, max: 0xffffffff }),
-      fc.string({ unit: 'binary', maxLength: 63 }),
-    );
+    const key = fc.oneof(fc.integer({ min: 0, max: 0xffffffff }), fc.string({ unit: 'binary', maxLength: 63 }));
     const frame = fc.oneof(
       fc.tuple(key, storedValue).map(([k, v]) => new Frame(k, v)),
       key.map((k) => Frame.deleted(k)),

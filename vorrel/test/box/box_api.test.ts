@@ -51,7 +51,13 @@ describe('BoxImpl delete, clear and ordered reads', () => {
   describe('delete and deleteAll', () => {
     it('removes the key at once, appends a deletion frame and counts the removed frame dead', async () => {
       const { box, file } = await openBox();
-      await box.putAll(new Map<BoxKey, unknown>([['a', 1], [2, 'two'], ['n', null]]));
+      await box.putAll(
+        new Map<BoxKey, unknown>([
+          ['a', 1],
+          [2, 'two'],
+          ['n', null],
+        ]),
+      );
       const events = record(box);
 
       const deleting = box.delete('a');
@@ -63,7 +69,11 @@ describe('BoxImpl delete, clear and ordered reads', () => {
       expect(box.keystore.deletedEntries).toBe(3);
       expect(await entriesInFile(file)).toEqual(new Map());
       await settle();
-      expect(events).toEqual([['a', undefined], [2, undefined], ['n', undefined]]);
+      expect(events).toEqual([
+        ['a', undefined],
+        [2, undefined],
+        ['n', undefined],
+      ]);
       await box.close();
       expect([...(await reopened()).entries]).toEqual([]);
     });
@@ -81,7 +91,13 @@ describe('BoxImpl delete, clear and ordered reads', () => {
 
     it('writes and publishes nothing for keys without an entry, and one append for those with one', async () => {
       const { box, fileSystem, file } = await openBox();
-      await box.putAll(new Map<BoxKey, unknown>([[1, 'one'], [3, 'three'], ['x', 'ex']]));
+      await box.putAll(
+        new Map<BoxKey, unknown>([
+          [1, 'one'],
+          [3, 'three'],
+          ['x', 'ex'],
+        ]),
+      );
       const events = record(box);
       const writes = fileSystem.callsOf('write').length;
       const size = (await stat(file)).size;
@@ -99,13 +115,22 @@ describe('BoxImpl delete, clear and ordered reads', () => {
         [1, 'deleted'],
       ]);
       await settle();
-      expect(events).toEqual([['x', undefined], [1, undefined]]);
+      expect(events).toEqual([
+        ['x', undefined],
+        [1, undefined],
+      ]);
       expect([...box.keys]).toEqual([3]);
     });
 
     it('brings the values back when the append fails, in memory, in events and in the file', async () => {
       const { box, fileSystem, file } = await openBox();
-      await box.putAll(new Map<BoxKey, unknown>([['keep', 'v'], ['gone', 'w'], [7, 7]]));
+      await box.putAll(
+        new Map<BoxKey, unknown>([
+          ['keep', 'v'],
+          ['gone', 'w'],
+          [7, 7],
+        ]),
+      );
       const events = record(box);
       fileSystem.failEvery('write', { pathSuffix: '.vorrel' });
 
@@ -115,13 +140,36 @@ describe('BoxImpl delete, clear and ordered reads', () => {
       await expect(one).rejects.toThrow(/write .*\(injected\)/);
       await expect(many).rejects.toThrow(/write .*\(injected\)/);
 
-      expect(entriesInMemory(box)).toEqual(new Map<BoxKey, unknown>([[7, 7], ['gone', 'w'], ['keep', 'v']]));
-      expect(await entriesInFile(file)).toEqual(new Map<BoxKey, unknown>([['keep', 'v'], ['gone', 'w'], [7, 7]]));
+      expect(entriesInMemory(box)).toEqual(
+        new Map<BoxKey, unknown>([
+          [7, 7],
+          ['gone', 'w'],
+          ['keep', 'v'],
+        ]),
+      );
+      expect(await entriesInFile(file)).toEqual(
+        new Map<BoxKey, unknown>([
+          ['keep', 'v'],
+          ['gone', 'w'],
+          [7, 7],
+        ]),
+      );
       await settle();
-      expect(events.filter(([, value]) => value !== undefined).sort()).toEqual([[7, 7], ['gone', 'w'], ['keep', 'v']].sort());
+      expect(events.filter(([, value]) => value !== undefined).sort()).toEqual(
+        [
+          [7, 7],
+          ['gone', 'w'],
+          ['keep', 'v'],
+        ].sort(),
+      );
       fileSystem.clearFaults();
       await box.delete('keep');
-      expect(await entriesInFile(file)).toEqual(new Map<BoxKey, unknown>([['gone', 'w'], [7, 7]]));
+      expect(await entriesInFile(file)).toEqual(
+        new Map<BoxKey, unknown>([
+          ['gone', 'w'],
+          [7, 7],
+        ]),
+      );
     });
 
     it('writes a second deletion of a key while the first is in flight, so the key stays deleted if the first fails', async () => {
@@ -173,7 +221,12 @@ describe('BoxImpl delete, clear and ordered reads', () => {
   describe('clear', () => {
     it('empties memory at once and the file once it completes; later writes land in the empty file', async () => {
       const { box, file } = await openBox();
-      await box.putAll(new Map<BoxKey, unknown>([[1, 'one'], ['b', 'bee']]));
+      await box.putAll(
+        new Map<BoxKey, unknown>([
+          [1, 'one'],
+          ['b', 'bee'],
+        ]),
+      );
       await box.put(1, 'uno');
       const events = record(box);
 
@@ -189,7 +242,13 @@ describe('BoxImpl delete, clear and ordered reads', () => {
       expect(box.keystore.get('later')?.offset).toBe(0);
       expect(box.keystore.get('later')?.length).toBe(size);
       await settle();
-      expect(events.sort()).toEqual([[1, undefined], ['b', undefined], ['later', 'x']].sort());
+      expect(events.sort()).toEqual(
+        [
+          [1, undefined],
+          ['b', undefined],
+          ['later', 'x'],
+        ].sort(),
+      );
       expect(await stat(`${file}c`).catch(() => 'no compaction file')).toBe('no compaction file');
       await box.close();
       expect([...(await reopened()).entries]).toEqual([['later', 'x']]);
@@ -197,7 +256,12 @@ describe('BoxImpl delete, clear and ordered reads', () => {
 
     it('lets writes made before it reach the file first, and a failed one among them not come back', async () => {
       const { box, fileSystem, file } = await openBox();
-      await box.putAll(new Map([['old', 1], ['gone', 1]]));
+      await box.putAll(
+        new Map([
+          ['old', 1],
+          ['gone', 1],
+        ]),
+      );
       fileSystem.failNext('write', '');
       const failing = [box.put('old', 2), box.delete('gone')];
       const clearing = box.clear();
@@ -209,7 +273,12 @@ describe('BoxImpl delete, clear and ordered reads', () => {
 
     it('brings every entry back when it fails before the empty file is in place', async () => {
       const { box, fileSystem, file } = await openBox();
-      await box.putAll(new Map<BoxKey, unknown>([[1, 'one'], ['b', 'bee']]));
+      await box.putAll(
+        new Map<BoxKey, unknown>([
+          [1, 'one'],
+          ['b', 'bee'],
+        ]),
+      );
       const events = record(box);
       fileSystem.failEvery('open', { pathSuffix: '.vorrelc' });
 
@@ -219,8 +288,16 @@ describe('BoxImpl delete, clear and ordered reads', () => {
       await expect(clearing).rejects.toThrow(/open .*\(injected\)/);
       await during;
 
-      expect([...box.entries]).toEqual([[1, 'one'], ['b', 'BEE']]);
-      expect(await entriesInFile(file)).toEqual(new Map<BoxKey, unknown>([[1, 'one'], ['b', 'BEE']]));
+      expect([...box.entries]).toEqual([
+        [1, 'one'],
+        ['b', 'BEE'],
+      ]);
+      expect(await entriesInFile(file)).toEqual(
+        new Map<BoxKey, unknown>([
+          [1, 'one'],
+          ['b', 'BEE'],
+        ]),
+      );
       await settle();
       expect(events).toEqual([
         [1, undefined],
@@ -253,7 +330,15 @@ describe('BoxImpl delete, clear and ordered reads', () => {
   describe('reads in key order', () => {
     async function filledBox() {
       const opened = await openBox();
-      await opened.box.putAll(new Map<BoxKey, unknown>([['b', 'B'], [10, 'ten'], ['a', null], [2, 'two'], ['ab', 'AB']]));
+      await opened.box.putAll(
+        new Map<BoxKey, unknown>([
+          ['b', 'B'],
+          [10, 'ten'],
+          ['a', null],
+          [2, 'two'],
+          ['ab', 'AB'],
+        ]),
+      );
       return opened;
     }
 
@@ -261,7 +346,13 @@ describe('BoxImpl delete, clear and ordered reads', () => {
       const { box } = await filledBox();
       expect([...box.keys]).toEqual([2, 10, 'a', 'ab', 'b']);
       expect([...box.values]).toEqual(['two', 'ten', null, 'AB', 'B']);
-      expect([...box.entries]).toEqual([[2, 'two'], [10, 'ten'], ['a', null], ['ab', 'AB'], ['b', 'B']]);
+      expect([...box.entries]).toEqual([
+        [2, 'two'],
+        [10, 'ten'],
+        ['a', null],
+        ['ab', 'AB'],
+        ['b', 'B'],
+      ]);
       expect([box.length, box.isEmpty]).toEqual([5, false]);
       expect([box.containsKey('a'), box.containsKey('zz'), box.containsKey(3)]).toEqual([true, false, false]);
       expect([0, 1, 2, 3, 4].map((i) => [box.keyAt(i), box.getAt(i)])).toEqual([...box.entries]);
@@ -339,7 +430,14 @@ describe('BoxImpl delete, clear and ordered reads', () => {
       const numeric: unknown[] = [];
       box.watch({ key: 1 }, (event) => numeric.push(event.value));
 
-      await box.putAll(new Map<BoxKey, unknown>([['k', 1], ['other', 1], [1, 'one'], ['1', 'text one']]));
+      await box.putAll(
+        new Map<BoxKey, unknown>([
+          ['k', 1],
+          ['other', 1],
+          [1, 'one'],
+          ['1', 'text one'],
+        ]),
+      );
       await box.delete('k');
       await box.put('k', 2);
       await box.clear();
@@ -348,7 +446,12 @@ describe('BoxImpl delete, clear and ordered reads', () => {
       await box.put('k', 3);
       await settle();
 
-      expect(seen).toEqual([['k', 1], ['k', undefined], ['k', 2], ['k', undefined]]);
+      expect(seen).toEqual([
+        ['k', 1],
+        ['k', undefined],
+        ['k', 2],
+        ['k', undefined],
+      ]);
       expect(numeric).toEqual(['one', undefined]);
     });
 

@@ -97,7 +97,12 @@ describe('BoxImpl', () => {
 
       fileSystem.clearFaults();
       await box.put('new', 2);
-      expect(await entriesInFile(file)).toEqual(new Map<BoxKey, unknown>([['old', 'v1'], ['new', 2]]));
+      expect(await entriesInFile(file)).toEqual(
+        new Map<BoxKey, unknown>([
+          ['old', 'v1'],
+          ['new', 2],
+        ]),
+      );
     });
 
     it('fails the put when the compaction it triggered fails, though its frames are committed', async () => {
@@ -129,7 +134,13 @@ describe('BoxImpl', () => {
     it('writes a Map in its order and a plain object with text keys, each as one append', async () => {
       const { box, fileSystem, file } = await openBox();
       const before = fileSystem.callsOf('write').length;
-      await box.putAll(new Map<BoxKey, unknown>([[9, 'nine'], ['b', 'bee'], [2, 'two']]));
+      await box.putAll(
+        new Map<BoxKey, unknown>([
+          [9, 'nine'],
+          ['b', 'bee'],
+          [2, 'two'],
+        ]),
+      );
       await box.putAll({ z: 26, a: 1 });
 
       expect(fileSystem.callsOf('write').length - before).toBe(2);
@@ -185,7 +196,11 @@ describe('BoxImpl', () => {
 
     it('refuses a whole putAll when one key is bad', async () => {
       const { box, fileSystem } = await openBox();
-      const entries = new Map<unknown, unknown>([[1, 'a'], [-5, 'b'], ['c', 'c']]);
+      const entries = new Map<unknown, unknown>([
+        [1, 'a'],
+        [-5, 'b'],
+        ['c', 'c'],
+      ]);
       await expect(box.putAll(entries as Map<BoxKey, unknown>)).rejects.toThrow('Invalid box key -5');
       expect(box.keystore.length).toBe(0);
       expect(fileSystem.callsOf('write')).toHaveLength(0);
@@ -206,7 +221,14 @@ describe('BoxImpl', () => {
   describe('values', () => {
     it('yields the values in key order, integers before texts', async () => {
       const { box } = await openBox();
-      await box.putAll(new Map<BoxKey, unknown>([[3, 'three'], ['b', 'bee'], [1, 'one'], ['a', 'ay']]));
+      await box.putAll(
+        new Map<BoxKey, unknown>([
+          [3, 'three'],
+          ['b', 'bee'],
+          [1, 'one'],
+          ['a', 'ay'],
+        ]),
+      );
       expect([...box.values]).toEqual(['one', 'three', 'ay', 'bee']);
     });
 
@@ -288,8 +310,17 @@ describe('BoxImpl', () => {
       settled.push('flush');
       await Promise.all(puts);
       expect(settled).toEqual(['put 0', 'put 1', 'flush']);
-      expect(fileSystem.log.filter((entry) => entry.endsWith(file)).slice(-2)).toEqual([`write ${file}`, `sync ${file}`]);
-      expect(await entriesInFile(file)).toEqual(new Map<BoxKey, unknown>([['a', 1], ['b', 2], ['c', 3]]));
+      expect(fileSystem.log.filter((entry) => entry.endsWith(file)).slice(-2)).toEqual([
+        `write ${file}`,
+        `sync ${file}`,
+      ]);
+      expect(await entriesInFile(file)).toEqual(
+        new Map<BoxKey, unknown>([
+          ['a', 1],
+          ['b', 2],
+          ['c', 3],
+        ]),
+      );
     });
 
     it('fails with the sync error, and the box goes on', async () => {

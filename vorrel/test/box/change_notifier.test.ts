@@ -117,7 +117,23 @@ describe('BoxEvent', () => {
     ['both null', new BoxEvent('k', null), new BoxEvent('k', null)],
     ['byte lists with the same bytes', new BoxEvent(0, bytes()), new BoxEvent(0, bytes())],
     ['nested lists and maps', new BoxEvent(0, [1, new Map([['a', [2]]])]), new BoxEvent(0, [1, new Map([['a', [2]]])])],
-    ['maps with entries in another order', new BoxEvent(0, new Map([['a', 1], ['b', 2]])), new BoxEvent(0, new Map([['b', 2], ['a', 1]]))],
+    [
+      'maps with entries in another order',
+      new BoxEvent(
+        0,
+        new Map([
+          ['a', 1],
+          ['b', 2],
+        ]),
+      ),
+      new BoxEvent(
+        0,
+        new Map([
+          ['b', 2],
+          ['a', 1],
+        ]),
+      ),
+    ],
     ['NaN values', new BoxEvent(0, NaN), new BoxEvent(0, NaN)],
   ];
   const unequalPairs: [string, BoxEvent, unknown][] = [

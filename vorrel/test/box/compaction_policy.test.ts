@@ -104,7 +104,17 @@ describe('the compaction policy of a box', () => {
 
   it('reopens a box it compacted with the same live entries and a smaller file', async () => {
     const { store, box, fileSize } = await openBox('compacted_box');
-    await box.putAll(new Map(Array.from({ length: 400 }, (_, i) => [i, new Map<string, unknown>([['fare', i / 2], ['source', 'Uber']])])));
+    await box.putAll(
+      new Map(
+        Array.from({ length: 400 }, (_, i) => [
+          i,
+          new Map<string, unknown>([
+            ['fare', i / 2],
+            ['source', 'Uber'],
+          ]),
+        ]),
+      ),
+    );
     await box.putAll(new Map(Array.from({ length: 60 }, (_, i) => [i * 3, `second ${i}`])));
     const sizeBeforeCompaction = await fileSize();
     await box.put('last', [1, 'two', null]);
@@ -119,7 +129,12 @@ describe('the compaction policy of a box', () => {
     expect(entriesInMemory(reopened)).toEqual(entries);
     expect(reopened.get(5)).toBe('fifth');
     expect(reopened.get(3)).toBe('second 1');
-    expect(reopened.get(4)).toEqual(new Map<string, unknown>([['fare', 2], ['source', 'Uber']]));
+    expect(reopened.get(4)).toEqual(
+      new Map<string, unknown>([
+        ['fare', 2],
+        ['source', 'Uber'],
+      ]),
+    );
     expect(reopened.keystore.deletedEntries).toBe(0);
     expect(await fileSize()).toBe(compactedSize);
   });
@@ -146,6 +161,11 @@ describe('the compaction policy of a box', () => {
     const reopened = await store.openBox('inflight_box');
     expect(reopened.get('a')).toBe('old');
     expect(reopened.get('dead')).toBe(3);
-    expect(await entriesInFile(file)).toEqual(new Map<string, unknown>([['a', 'old'], ['dead', 3]]));
+    expect(await entriesInFile(file)).toEqual(
+      new Map<string, unknown>([
+        ['a', 'old'],
+        ['dead', 3],
+      ]),
+    );
   });
 });

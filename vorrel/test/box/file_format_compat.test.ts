@@ -44,7 +44,13 @@ async function deletionFramesIn(file: string): Promise<number> {
 
 /** Checks out the older store's sources into `into` and builds them with this repository's compiler. */
 async function buildOlderStore(into: string): Promise<string> {
-  const paths = ['tsconfig.base.json', 'vorrel/package.json', 'vorrel/tsconfig.json', 'vorrel/tsconfig.build.json', 'vorrel/src'];
+  const paths = [
+    'tsconfig.base.json',
+    'vorrel/package.json',
+    'vorrel/tsconfig.json',
+    'vorrel/tsconfig.build.json',
+    'vorrel/src',
+  ];
   try {
     const { stdout } = await run('git', ['-C', repositoryRoot, 'archive', '--format=tar', olderCommit, ...paths], {
       encoding: 'buffer',
@@ -54,13 +60,19 @@ async function buildOlderStore(into: string): Promise<string> {
     await writeFile(tarFile, stdout);
     await run('tar', ['-xf', tarFile, '-C', into]);
   } catch (error) {
-    throw new Error(`Could not check out the store of commit ${olderCommit} (the tests need the repository's history): ${String(error)}`);
+    throw new Error(
+      `Could not check out the store of commit ${olderCommit} (the tests need the repository's history): ${String(error)}`,
+    );
   }
   // Its dependencies (fs-native-extensions, the Node types) are the same packages as ours.
   await symlink(join(repositoryRoot, 'node_modules'), join(into, 'node_modules'), 'dir');
-  await run(process.execPath, [join(repositoryRoot, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], {
-    cwd: join(into, 'vorrel'),
-  });
+  await run(
+    process.execPath,
+    [join(repositoryRoot, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
+    {
+      cwd: join(into, 'vorrel'),
+    },
+  );
   return join(into, 'vorrel', 'dist', 'index.js');
 }
 

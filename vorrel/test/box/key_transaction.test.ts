@@ -242,12 +242,18 @@ describe('Keystore transactions', () => {
       const [start, end] = ranges[(model.pending.length + expected.size) % ranges.length];
       const inRange = pairs.filter(
         ([key]) =>
-          (start === undefined || referenceKeyOrder(key, start) >= 0) && (end === undefined || referenceKeyOrder(key, end) < 0),
+          (start === undefined || referenceKeyOrder(key, start) >= 0) &&
+          (end === undefined || referenceKeyOrder(key, end) < 0),
       );
       expect([...keystore.getEntries({ start, end })]).toEqual(inRange);
       expect([...keystore.getEntries({ start, end, reverse: true, limit: 2 })]).toEqual(inRange.reverse().slice(0, 2));
     };
-    const ranges: [BoxKey?, BoxKey?][] = [[1, 'a'], [undefined, 7], ['', undefined], [7, 1]];
+    const ranges: [BoxKey?, BoxKey?][] = [
+      [1, 'a'],
+      [undefined, 7],
+      ['', undefined],
+      [7, 1],
+    ];
 
     class Clear implements fc.Command<Model, Real> {
       check = () => true;
@@ -346,7 +352,8 @@ describe('Keystore transactions', () => {
         // Keys that no remaining transaction writes go back to what was committed; an event says so
         // whenever what they read changes.
         const expectedEvents: [BoxKey, unknown][] = [];
-        const writes = ({ write }: Pending, key: BoxKey) => write === 'clear' || write.some((frame) => frame.key === key);
+        const writes = ({ write }: Pending, key: BoxKey) =>
+          write === 'clear' || write.some((frame) => frame.key === key);
         const touched = cancelled === 'clear' ? keys : new Set(cancelled.map((frame) => frame.key));
         for (const key of touched) {
           if (model.pending.some((t) => writes(t, key))) continue;

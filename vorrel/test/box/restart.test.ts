@@ -32,9 +32,13 @@ function newestSourceTime(dir: string): number {
 async function ensureBuilt(): Promise<void> {
   if (existsSync(builtEntry) && statSync(builtEntry).mtimeMs >= newestSourceTime(join(packageRoot, 'src'))) return;
   // The compiler emits even when some file has type errors; only the output matters here.
-  await run(process.execPath, [join(packageRoot, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], {
-    cwd: packageRoot,
-  }).catch(() => undefined);
+  await run(
+    process.execPath,
+    [join(packageRoot, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
+    {
+      cwd: packageRoot,
+    },
+  ).catch(() => undefined);
   if (!existsSync(builtEntry)) throw new Error(`The store did not build: ${builtEntry} is missing.`);
 }
 
@@ -46,7 +50,9 @@ async function readInNewProcess(directory: string): Promise<Report> {
 /** Starts the writer, waits for its report, then kills it with SIGKILL while the box is open. */
 function writeAndKill(directory: string): Promise<Report> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [writer, builtEntry, directory, 'kill'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [writer, builtEntry, directory, 'kill'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     let report: Report | undefined;
     child.stdout.on('data', (chunk: Buffer) => {
@@ -82,7 +88,10 @@ describe('a box across processes', () => {
     expect(read.entries).toContainEqual(['counter', { t: 'int', v: '79' }]);
     expect(read.entries).toContainEqual(['uber_active', { t: 'boolean', v: false }]);
     expect(read.entries).toContainEqual(['big', { t: 'bigint', v: (-(10n ** 30n)).toString() }]);
-    expect(read.entries).toContainEqual(['ints', { t: 'IntList', v: [1, -2, 3].map((n) => ({ t: 'int', v: String(n) })) }]);
+    expect(read.entries).toContainEqual([
+      'ints',
+      { t: 'IntList', v: [1, -2, 3].map((n) => ({ t: 'int', v: String(n) })) },
+    ]);
     expect(read.entries).toHaveLength(23);
   });
 

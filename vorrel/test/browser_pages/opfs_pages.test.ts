@@ -73,7 +73,10 @@ describe('two pages of one origin', () => {
     });
     expect(await inPage(first, 'exists', `${dir}/shared_box.lock`)).toBe(true);
     await inPage(first, 'put', 'shared_box', 'bolt_active', true);
-    expect(await inPage(second, 'openBox', dir, 'shared_box')).toMatchObject({ ok: false, error: { isLockError: true } });
+    expect(await inPage(second, 'openBox', dir, 'shared_box')).toMatchObject({
+      ok: false,
+      error: { isLockError: true },
+    });
 
     await first.close();
     expect(entries(await openedFrames(second, dir, 'shared_box'))).toEqual([
@@ -93,7 +96,10 @@ describe('two pages of one origin', () => {
       );
     }
     // Another live page is still refused while the reloaded one holds the box.
-    expect(await inPage(await newPage(), 'openBox', dir, 'reload_box')).toMatchObject({ ok: false, error: { isLockError: true } });
+    expect(await inPage(await newPage(), 'openBox', dir, 'reload_box')).toMatchObject({
+      ok: false,
+      error: { isLockError: true },
+    });
   });
 
   it('a box closed by its page is free for the other page at once, and its lock file is gone', async () => {
@@ -137,7 +143,11 @@ describe('a reload in the middle of a stream of unawaited puts', () => {
     const reopened = await openedFrames(page, dir, 'stream_box');
     expect(await consoleLinesOf(page)).not.toContain('Recovering corrupted box.');
     expect(reopened).toHaveLength(stored.size + 1);
-    expect(reopened[reopened.length - 1]).toMatchObject({ key: 'after', value: { text: 'recovery' }, offset: intact.length });
+    expect(reopened[reopened.length - 1]).toMatchObject({
+      key: 'after',
+      value: { text: 'recovery' },
+      offset: intact.length,
+    });
   });
 });
 
@@ -152,7 +162,10 @@ describe('one file format in Node and in the browser', () => {
     await rm(nodeDir, { recursive: true, force: true });
   });
 
-  async function inNode<T>(directory: string, action: (box: Parameters<typeof describeBox>[0] & { close(): Promise<void> }) => Promise<T>): Promise<T> {
+  async function inNode<T>(
+    directory: string,
+    action: (box: Parameters<typeof describeBox>[0] & { close(): Promise<void> }) => Promise<T>,
+  ): Promise<T> {
     const store = new VorrelImpl();
     store.init(directory, { fileSystem: new NodeFileSystem() });
     const box = await store.openBox('format_box');
@@ -163,7 +176,7 @@ describe('one file format in Node and in the browser', () => {
     }
   }
 
-  it('the same writes make the same bytes, and each store reads the other\'s file with the same entries', async () => {
+  it("the same writes make the same bytes, and each store reads the other's file with the same entries", async () => {
     const nodeFrames = await inNode(nodeDir, async (box) => {
       await writeSampleBatches(box, nodeStore);
       return describeBox(box);
@@ -216,6 +229,8 @@ describe('the documents directory in the browser', () => {
     expect(await page.evaluate('window.persistCalls')).toBe(1);
     expect(await inPage(page, 'exists', `/${name}.vorrel`)).toBe(true);
     await inPage(page, 'closeBox', name);
-    await page.evaluate(`navigator.storage.getDirectory().then((root) => root.removeEntry(${JSON.stringify(`${name}.vorrel`)}))`);
+    await page.evaluate(
+      `navigator.storage.getDirectory().then((root) => root.removeEntry(${JSON.stringify(`${name}.vorrel`)}))`,
+    );
   });
 });

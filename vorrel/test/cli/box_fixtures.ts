@@ -6,7 +6,13 @@ import { encodeFrames } from './cli_support.js';
 /** Six frames: three live entries, one overwritten entry, one deleted entry and its deletion frame. */
 export const intactFrames = (): Frame[] => [
   new Frame('uber_active', true),
-  new Frame(0, new Map<unknown, unknown>([['source', 'Uber'], ['fare', 32.5]])),
+  new Frame(
+    0,
+    new Map<unknown, unknown>([
+      ['source', 'Uber'],
+      ['fare', 32.5],
+    ]),
+  ),
   new Frame('uber_active', false),
   new Frame(7, 'gone soon'),
   Frame.deleted(7),

@@ -46,7 +46,11 @@ describe('the command line', () => {
   });
 
   it.each([
-    { name: 'after "--", a word that looks like an option', args: (dir: string) => ['stat', '--', join(dir, '--json')], file: '--json' },
+    {
+      name: 'after "--", a word that looks like an option',
+      args: (dir: string) => ['stat', '--', join(dir, '--json')],
+      file: '--json',
+    },
     { name: 'a lone "-"', args: () => ['stat', '-'], file: '-' },
   ])('takes $name as the FILE', async ({ args, file }) => {
     const { status, stderr } = await run(args(tmp.path));
@@ -58,7 +62,7 @@ describe('the command line', () => {
     { args: ['stat', 'a.vorrel', '-h'], usage: 'Usage: vorrel stat FILE\n' },
     { args: ['dump', '--help', '--json'], usage: 'Usage: vorrel dump FILE [--json]' },
     { args: ['help', 'verify'], usage: 'Usage: vorrel verify FILE\n' },
-  ])('shows the command\'s help for $args, wherever the help option stands', async ({ args, usage }) => {
+  ])("shows the command's help for $args, wherever the help option stands", async ({ args, usage }) => {
     const { status, stdout } = await run(args);
     expect(status).toBe(0);
     expect(stdout.startsWith(usage)).toBe(true);

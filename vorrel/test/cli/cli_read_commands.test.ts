@@ -62,7 +62,11 @@ describe('vorrel read-only commands', () => {
       expect(listed.status).toBe(0);
       expect(lines(listed.stdout)).toEqual([...intactDumpLines.slice(0, 2), '7: (deleted)', intactDumpLines[2]]);
       const json = await runVorrel(['dump', '--json', '--deleted', file]);
-      expect(lines(json.stdout)).toEqual([...intactJsonLines.slice(0, 2), '{"key":7,"deleted":true}', intactJsonLines[2]]);
+      expect(lines(json.stdout)).toEqual([
+        ...intactJsonLines.slice(0, 2),
+        '{"key":7,"deleted":true}',
+        intactJsonLines[2],
+      ]);
     });
 
     it('frames lists every frame with offset, length, verdict, key and value or deletion', async () => {
@@ -72,7 +76,14 @@ describe('vorrel read-only commands', () => {
       expect(status).toBe(0);
       const rows = lines(stdout);
       expect(rows[0]).toMatch(/offset +length +checksum +key +value/);
-      const expectedShown = ['"uber_active" +true', '0 +\\{"source": "Uber", "fare": 32.5\\}', '"uber_active" +false', '7 +"gone soon"', '7 +deleted', '1 +IntList\\[1, 2\\]'];
+      const expectedShown = [
+        '"uber_active" +true',
+        '0 +\\{"source": "Uber", "fare": 32.5\\}',
+        '"uber_active" +false',
+        '7 +"gone soon"',
+        '7 +deleted',
+        '1 +IntList\\[1, 2\\]',
+      ];
       layout.forEach(({ offset, length }, i) => {
         expect(rows[i + 1]).toMatch(new RegExp(`^ *${offset} +${length} +ok +${expectedShown[i]}$`));
       });
@@ -100,7 +111,9 @@ describe('vorrel read-only commands', () => {
       const { status, stdout } = await runVorrel(['verify', await fixture(bytes)]);
       expect(status).toBe(1);
       expect(stdout).toContain(`DAMAGED TAIL at offset ${damageOffset}: checksum mismatch`);
-      expect(stdout).toContain(`${bytes.length - damageOffset} bytes from there to the end of the file (6 intact frames before it, 1 deletion frame among them)`);
+      expect(stdout).toContain(
+        `${bytes.length - damageOffset} bytes from there to the end of the file (6 intact frames before it, 1 deletion frame among them)`,
+      );
     });
 
     it('stat reports the tail; dump shows the entries before it and warns on stderr', async () => {
@@ -108,7 +121,9 @@ describe('vorrel read-only commands', () => {
       const file = await fixture(bytes);
       const stat = await runVorrel(['stat', file]);
       expect(stat.status).toBe(0);
-      expect(stat.stdout).toMatch(new RegExp(`^damaged tail: +at offset ${damageOffset}, ${bytes.length - damageOffset} bytes to the end`, 'm'));
+      expect(stat.stdout).toMatch(
+        new RegExp(`^damaged tail: +at offset ${damageOffset}, ${bytes.length - damageOffset} bytes to the end`, 'm'),
+      );
       const dump = await runVorrel(['dump', file]);
       expect(dump.status).toBe(0);
       // The valid frame after the damaged one (key 3) is not loaded, as the store would not load it.
@@ -119,14 +134,20 @@ describe('vorrel read-only commands', () => {
     it.each([
       ['stray bytes', new Uint8Array([1, 2, 3]), '3 stray bytes where a frame should begin'],
       ['a length below 8', new Uint8Array([7, 0, 0, 0, 1, 1]), 'frame length 7 is below the minimum of 8'],
-      ['a length past the end', new Uint8Array([200, 0, 0, 0, 1, 1, 1, 1]), 'frame length 200 runs past the end of the file (8 bytes left)'],
+      [
+        'a length past the end',
+        new Uint8Array([200, 0, 0, 0, 1, 1, 1, 1]),
+        'frame length 200 runs past the end of the file (8 bytes left)',
+      ],
     ])('frames ends the listing at the damage and names its cause: %s', async (_name, tail, reason) => {
       const intact = intactBytes();
       const bytes = new Uint8Array([...intact, ...tail]);
       const { status, stdout } = await runVorrel(['frames', await fixture(bytes)]);
       expect(status).toBe(0);
       const rows = lines(stdout);
-      expect(rows.at(-2)).toMatch(new RegExp(`^ *${intact.length} +DAMAGED +${reason.replace(/[()]/g, '\\$&')}; ${tail.length} bytes from here`));
+      expect(rows.at(-2)).toMatch(
+        new RegExp(`^ *${intact.length} +DAMAGED +${reason.replace(/[()]/g, '\\$&')}; ${tail.length} bytes from here`),
+      );
       expect(rows.at(-1)).toBe(`6 frames intact; damaged tail at offset ${intact.length}`);
     });
   });
@@ -155,7 +176,12 @@ describe('vorrel read-only commands', () => {
       const file = await fixture(bytes);
       const frames = await runVorrel(['frames', file]);
       expect(frames.status).toBe(2);
-      expect(frames.stdout).toMatch(new RegExp(`^ *${undecodableOffset} +${undecodableLength} +ok +\\? +cannot be decoded: Unsupported key type`, 'm'));
+      expect(frames.stdout).toMatch(
+        new RegExp(
+          `^ *${undecodableOffset} +${undecodableLength} +ok +\\? +cannot be decoded: Unsupported key type`,
+          'm',
+        ),
+      );
       expect(frames.stdout).toMatch(new RegExp(`^ *${afterOffset} +\\d+ +ok +9 +"after"$`, 'm'));
 
       const stat = await runVorrel(['stat', file]);
@@ -186,7 +212,8 @@ describe('vorrel read-only commands', () => {
   it('read-only commands neither change the file nor leave a lock file', async () => {
     const { bytes } = damagedTailBytes();
     const file = await fixture(bytes);
-    for (const args of [['stat'], ['dump'], ['dump', '--json'], ['frames'], ['verify']]) await runVorrel([...args, file]);
+    for (const args of [['stat'], ['dump'], ['dump', '--json'], ['frames'], ['verify']])
+      await runVorrel([...args, file]);
     expect(new Uint8Array(await readFile(file))).toEqual(bytes);
     expect(await readdir(dir.path)).toEqual(['rides_box.vorrel']);
   });
@@ -206,29 +233,32 @@ describe('vorrel read-only commands', () => {
   });
 
   describe('errors', () => {
-    it.each(['stat', 'dump', 'frames', 'verify', 'load', 'compact', 'repair'])('%s: a missing file (3), a directory (4), not a box file (5)', async (command) => {
-      const missing = await runVorrel([command, join(dir.path, 'nothing_here.vorrel')]);
-      if (command === 'load') {
-        // load creates a missing box; its refusals of the other two are checked below.
-        expect(missing.status).toBe(0);
-      } else {
-        expect(missing.status).toBe(3);
-        expect(missing.stderr).toContain('nothing_here.vorrel: no such file');
-      }
+    it.each(['stat', 'dump', 'frames', 'verify', 'load', 'compact', 'repair'])(
+      '%s: a missing file (3), a directory (4), not a box file (5)',
+      async (command) => {
+        const missing = await runVorrel([command, join(dir.path, 'nothing_here.vorrel')]);
+        if (command === 'load') {
+          // load creates a missing box; its refusals of the other two are checked below.
+          expect(missing.status).toBe(0);
+        } else {
+          expect(missing.status).toBe(3);
+          expect(missing.stderr).toContain('nothing_here.vorrel: no such file');
+        }
 
-      const directory = join(dir.path, 'dir_box.vorrel');
-      await mkdir(directory);
-      const onDirectory = await runVorrel([command, directory]);
-      expect(onDirectory.status).toBe(4);
-      expect(onDirectory.stderr).toContain('is a directory');
+        const directory = join(dir.path, 'dir_box.vorrel');
+        await mkdir(directory);
+        const onDirectory = await runVorrel([command, directory]);
+        expect(onDirectory.status).toBe(4);
+        expect(onDirectory.stderr).toContain('is a directory');
 
-      const text = new TextEncoder().encode('just some text, not frames\n');
-      const notBox = await fixture(text, 'text_box.vorrel');
-      const onText = await runVorrel([command, notBox]);
-      expect(onText.status).toBe(5);
-      expect(onText.stderr).toContain('not a box file: no intact frame at offset 0');
-      expect(new Uint8Array(await readFile(notBox))).toEqual(text);
-    });
+        const text = new TextEncoder().encode('just some text, not frames\n');
+        const notBox = await fixture(text, 'text_box.vorrel');
+        const onText = await runVorrel([command, notBox]);
+        expect(onText.status).toBe(5);
+        expect(onText.stderr).toContain('not a box file: no intact frame at offset 0');
+        expect(new Uint8Array(await readFile(notBox))).toEqual(text);
+      },
+    );
 
     it.each([
       [['frob', 'x'], 'unknown command: frob'],
@@ -242,15 +272,18 @@ describe('vorrel read-only commands', () => {
       expect(stderr).toContain(message);
     });
 
-    it.each(['Rides_Box.vorrel', 'rides_box.box'])('write commands refuse a file the store would not open as named: %s', async (name) => {
-      const file = await fixture(intactBytes(), name);
-      for (const command of ['compact', 'repair', 'load']) {
-        const { status, stderr } = await runVorrel([command, file]);
-        expect(status).toBe(64);
-        expect(stderr).toContain(name);
-      }
-      expect(await readdir(dir.path)).toEqual([name]);
-    });
+    it.each(['Rides_Box.vorrel', 'rides_box.box'])(
+      'write commands refuse a file the store would not open as named: %s',
+      async (name) => {
+        const file = await fixture(intactBytes(), name);
+        for (const command of ['compact', 'repair', 'load']) {
+          const { status, stderr } = await runVorrel([command, file]);
+          expect(status).toBe(64);
+          expect(stderr).toContain(name);
+        }
+        expect(await readdir(dir.path)).toEqual([name]);
+      },
+    );
   });
 
   describe('help', () => {
@@ -266,7 +299,11 @@ describe('vorrel read-only commands', () => {
     });
 
     it.each(['stat', 'dump', 'frames', 'verify', 'load', 'compact', 'repair'])('%s --help', async (command) => {
-      for (const args of [[command, '--help'], ['help', command], [command, '-h', 'some_file']]) {
+      for (const args of [
+        [command, '--help'],
+        ['help', command],
+        [command, '-h', 'some_file'],
+      ]) {
         const { status, stdout } = await runVorrel(args);
         expect(status).toBe(0);
         expect(stdout).toMatch(new RegExp(`^Usage: vorrel ${command} FILE`));

@@ -22,7 +22,10 @@ async function liveFrameBytes(path: string): Promise<Map<BoxKey, string>> {
   expect(new FrameHelper().framesFromBytes(bytes, keystore, Vorrel)).toBe(-1);
   const frames = new Map<BoxKey, string>();
   for (const frame of keystore.frames) {
-    frames.set(frame.key, Buffer.from(bytes.subarray(frame.offset, frame.offset + (frame.length ?? 0))).toString('hex'));
+    frames.set(
+      frame.key,
+      Buffer.from(bytes.subarray(frame.offset, frame.offset + (frame.length ?? 0))).toString('hex'),
+    );
   }
   return frames;
 }
@@ -40,7 +43,9 @@ const integer = fc.oneof(fc.integer(), fc.maxSafeInteger(), fc.constantFrom(-0, 
 const floating = fc.oneof(fc.double({ noInteger: true }), fc.constantFrom(NaN, Infinity, -Infinity, 0.1));
 const listDouble = fc.oneof(fc.double(), fc.constantFrom(-0, NaN, Infinity, -Infinity, 5));
 const milliseconds = fc.integer({ min: -8.64e15, max: 8.64e15 });
-const oneByteName = fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 12 }).map((codes) => String.fromCharCode(...codes));
+const oneByteName = fc
+  .array(fc.integer({ min: 0, max: 255 }), { maxLength: 12 })
+  .map((codes) => String.fromCharCode(...codes));
 
 /** Every kind a box stores, as the store writes it. */
 const leafValue: fc.Arbitrary<unknown> = fc.oneof(
@@ -83,7 +88,10 @@ describe('vorrel dump --json | vorrel load', () => {
         // One write per entry, so that repeated keys leave dead frames behind.
         await writeWithStore(dir.path, `source_${run}`, entries);
 
-        const piped = await runPipeline([['dump', '--json', source], ['load', copy]]);
+        const piped = await runPipeline([
+          ['dump', '--json', source],
+          ['load', copy],
+        ]);
         expect(piped.stderr).toBe('');
         expect(piped.status).toBe(0);
         expect(await liveFrameBytes(copy)).toEqual(await liveFrameBytes(source));
@@ -106,7 +114,14 @@ describe('vorrel dump --json | vorrel load', () => {
       [9, BoolList.from([true])],
       [10, StringList.from(['a'])],
       [11, [1, 'a', null]],
-      [12, new Map<unknown, unknown>([[1, 'one'], [1.5, 'one and a half'], ['k', true]])],
+      [
+        12,
+        new Map<unknown, unknown>([
+          [1, 'one'],
+          [1.5, 'one and a half'],
+          ['k', true],
+        ]),
+      ],
       [13, DateTime.fromMillisecondsSinceEpoch(1_700_000_000_123, { isUtc: true })],
       [14, DateTime.fromMillisecondsSinceEpoch(-1, { isUtc: false })],
       [15, DateTimeWithoutTZ.fromMillisecondsSinceEpoch(0)],
@@ -116,7 +131,12 @@ describe('vorrel dump --json | vorrel load', () => {
     ]);
     const { status, stdout } = await runVorrel(['dump', '--json', join(dir.path, 'kinds.vorrel')]);
     expect(status).toBe(0);
-    expect(stdout.trimEnd().split('\n').map((line) => JSON.parse(line) as unknown)).toEqual([
+    expect(
+      stdout
+        .trimEnd()
+        .split('\n')
+        .map((line) => JSON.parse(line) as unknown),
+    ).toEqual([
       { key: 0, value: null },
       { key: 1, value: { $int: 5 } },
       { key: 2, value: { $float: 2.5 } },
@@ -129,7 +149,16 @@ describe('vorrel dump --json | vorrel load', () => {
       { key: 9, value: { $boolList: [true] } },
       { key: 10, value: { $stringList: ['a'] } },
       { key: 11, value: [{ $int: 1 }, 'a', null] },
-      { key: 12, value: { $map: [[{ $int: 1 }, 'one'], [{ $float: 1.5 }, 'one and a half'], ['k', true]] } },
+      {
+        key: 12,
+        value: {
+          $map: [
+            [{ $int: 1 }, 'one'],
+            [{ $float: 1.5 }, 'one and a half'],
+            ['k', true],
+          ],
+        },
+      },
       { key: 13, value: { $dateTime: '2023-11-14T22:13:20.123Z', isUtc: true } },
       { key: 14, value: { $dateTime: '1969-12-31T23:59:59.999Z', isUtc: false } },
       { key: 15, value: { $dateTimeWithoutTZ: '1970-01-01T00:00:00.000Z' } },
@@ -148,7 +177,9 @@ describe('vorrel dump --json | vorrel load', () => {
 
     expect((await runVorrel(['dump', source])).stdout).toBe('1: 5.0\n2: VorrelList("b", [7, "k"])\n');
     const dumped = await runVorrel(['dump', '--json', source]);
-    expect(dumped.stdout).toBe('{"key":1,"value":{"$float":5}}\n{"key":2,"value":{"$linkedList":{"box":"b","keys":[7,"k"]}}}\n');
+    expect(dumped.stdout).toBe(
+      '{"key":1,"value":{"$float":5}}\n{"key":2,"value":{"$linkedList":{"box":"b","keys":[7,"k"]}}}\n',
+    );
 
     const copy = join(dir.path, 'copy.vorrel');
     const loaded = await runVorrel(['load', copy], dumped.stdout);
@@ -161,9 +192,15 @@ describe('vorrel dump --json | vorrel load', () => {
   });
 
   it('a dump of one file loads into a box of another name', async () => {
-    await writeWithStore(dir.path, 'settings_box', [['uber_active', false], ['bolt_active', true]]);
+    await writeWithStore(dir.path, 'settings_box', [
+      ['uber_active', false],
+      ['bolt_active', true],
+    ]);
     const target = join(dir.path, 'other', 'backup_box.vorrel');
-    const piped = await runPipeline([['dump', '--json', join(dir.path, 'settings_box.vorrel')], ['load', target]]);
+    const piped = await runPipeline([
+      ['dump', '--json', join(dir.path, 'settings_box.vorrel')],
+      ['load', target],
+    ]);
     expect(piped.status).toBe(0);
     expect((await runVorrel(['dump', target])).stdout).toBe('"bolt_active": true\n"uber_active": false\n');
   });

@@ -78,7 +78,11 @@ export function encodeFrames(frames: readonly Frame[]): Uint8Array {
 }
 
 /** Writes the entries into the box through the store, one write per entry, and closes it. */
-export async function writeWithStore(dir: string, boxName: string, entries: Iterable<[BoxKey, unknown]>): Promise<void> {
+export async function writeWithStore(
+  dir: string,
+  boxName: string,
+  entries: Iterable<[BoxKey, unknown]>,
+): Promise<void> {
   Vorrel.init(dir, { fileSystem: new NodeFileSystem() });
   const box = await Vorrel.openBox(boxName);
   try {

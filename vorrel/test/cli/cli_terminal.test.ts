@@ -20,7 +20,11 @@ class FakeOutput implements TextOutput {
 }
 
 /** A process whose clock moves `step` milliseconds each time it is read. */
-function fakeIo(options: { tty: boolean; columns?: number; step?: number }): CliIo & { stdout: FakeOutput; stderr: FakeOutput } {
+function fakeIo(options: {
+  tty: boolean;
+  columns?: number;
+  step?: number;
+}): CliIo & { stdout: FakeOutput; stderr: FakeOutput } {
   let clock = 0;
   return {
     stdout: new FakeOutput(options.tty, options.columns),
@@ -36,7 +40,13 @@ describe('the progress bar', () => {
   it('draws nothing during the first second, then a bar that fits the terminal, and clears it at the end', () => {
     let now = 0;
     const output = new FakeOutput(true, 50);
-    const bar = new ProgressBar(output, 'reading', 1000, (n) => `${n}`, () => now);
+    const bar = new ProgressBar(
+      output,
+      'reading',
+      1000,
+      (n) => `${n}`,
+      () => now,
+    );
     now = 999;
     bar.update(500);
     expect(output.text).toBe('');
@@ -70,7 +80,13 @@ describe('the progress bar', () => {
   it('shows a count when the total is unknown', () => {
     let now = 0;
     const output = new FakeOutput(true, 80);
-    const bar = new ProgressBar(output, 'reading input', undefined, (n) => `${n} bytes`, () => now);
+    const bar = new ProgressBar(
+      output,
+      'reading input',
+      undefined,
+      (n) => `${n} bytes`,
+      () => now,
+    );
     now = 2000;
     bar.update(1234);
     expect(output.text).toBe('\rreading input 1234 bytes 2s\x1b[K');
@@ -88,22 +104,25 @@ describe('vorrel on a terminal', () => {
     return file;
   }
 
-  it.each(['stat', 'verify', 'frames', 'dump'])('%s draws a progress bar on stderr only when it is a terminal and the work is slow', async (command) => {
-    const file = await boxWithManyFrames();
-    const slowTerminal = fakeIo({ tty: true, columns: 80, step: 300 });
-    expect(await runCli([command, file], slowTerminal)).toBe(0);
-    expect(slowTerminal.stderr.text).toMatch(/\r(reading|verifying) \[#*-*\] +\d+% /);
-    expect(slowTerminal.stderr.text.endsWith('\r\x1b[K')).toBe(true);
-    expect(slowTerminal.stdout.text).not.toContain('\r');
+  it.each(['stat', 'verify', 'frames', 'dump'])(
+    '%s draws a progress bar on stderr only when it is a terminal and the work is slow',
+    async (command) => {
+      const file = await boxWithManyFrames();
+      const slowTerminal = fakeIo({ tty: true, columns: 80, step: 300 });
+      expect(await runCli([command, file], slowTerminal)).toBe(0);
+      expect(slowTerminal.stderr.text).toMatch(/\r(reading|verifying) \[#*-*\] +\d+% /);
+      expect(slowTerminal.stderr.text.endsWith('\r\x1b[K')).toBe(true);
+      expect(slowTerminal.stdout.text).not.toContain('\r');
 
-    const slowPipe = fakeIo({ tty: false, step: 300 });
-    expect(await runCli([command, file], slowPipe)).toBe(0);
-    expect(slowPipe.stderr.text).toBe('');
+      const slowPipe = fakeIo({ tty: false, step: 300 });
+      expect(await runCli([command, file], slowPipe)).toBe(0);
+      expect(slowPipe.stderr.text).toBe('');
 
-    const fastTerminal = fakeIo({ tty: true, columns: 80, step: 0 });
-    expect(await runCli([command, file], fastTerminal)).toBe(0);
-    expect(fastTerminal.stderr.text).toBe('');
-  });
+      const fastTerminal = fakeIo({ tty: true, columns: 80, step: 0 });
+      expect(await runCli([command, file], fastTerminal)).toBe(0);
+      expect(fastTerminal.stderr.text).toBe('');
+    },
+  );
 
   it.each(['dump', 'frames', 'stat'])('%s fits its lines to the terminal width', async (command) => {
     const file = await boxWithManyFrames();

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Frame } from '../../src/binary/frame.js';
 import { useTempDir } from '../fs/temp_dir.js';
-import { damagedTailBytes, frameLayout, intactBytes, intactDumpLines, intactFrames, undecodableBytes } from './box_fixtures.js';
+import {
+  damagedTailBytes,
+  frameLayout,
+  intactBytes,
+  intactDumpLines,
+  intactFrames,
+  undecodableBytes,
+} from './box_fixtures.js';
 import { BoxHolder, encodeFrames, requireFreshCliBuild, runVorrel } from './cli_support.js';
 
 const lines = (text: string) => text.split('\n').filter((line) => line !== '');
@@ -97,7 +104,12 @@ describe('vorrel commands that write through the store', () => {
 
   describe('load', () => {
     it('creates a missing box and puts the entries into it', async () => {
-      const input = ['{"key": 3, "value": {"$int": 30}}', '', '{"key": "3", "value": "text key"}', '{"key": 3, "value": {"$float": 3.5}}'].join('\n');
+      const input = [
+        '{"key": 3, "value": {"$int": 30}}',
+        '',
+        '{"key": "3", "value": "text key"}',
+        '{"key": 3, "value": {"$float": 3.5}}',
+      ].join('\n');
       const { status, stdout } = await runVorrel(['load', boxFile()], input);
       expect(status).toBe(0);
       expect(stdout).toContain('(created): loaded 2 entries');
@@ -121,10 +133,26 @@ describe('vorrel commands that write through the store', () => {
       ['not JSON', '{"key": 1, "value": ', 'line 2: '],
       ['a bare number', '{"key": 1, "value": 5}', 'line 2: value: a bare number is ambiguous'],
       ['an unknown tag', '{"key": 1, "value": {"$integer": 5}}', 'line 2: value: expected one of'],
-      ['a key out of range', '{"key": 4294967296, "value": null}', 'line 2: key: Invalid box key 4294967296: integer keys must be whole numbers from 0 to 4294967295.'],
-      ['a text key with a lone surrogate', '{"key": "a\\ud800", "value": null}', 'line 2: key: Invalid box key: a text key must be well-formed Unicode'],
-      ['a text value with a lone surrogate', '{"key": 1, "value": {"$map": [["a\\udc00", null]]}}', 'the store refused the entries: Cannot write a text that holds a lone surrogate'],
-      ['a key in a linked list out of range', '{"key": 1, "value": {"$linkedList": {"box": "b", "keys": [-1]}}}', 'line 2: value.$linkedList.keys[0]: Invalid box key -1'],
+      [
+        'a key out of range',
+        '{"key": 4294967296, "value": null}',
+        'line 2: key: Invalid box key 4294967296: integer keys must be whole numbers from 0 to 4294967295.',
+      ],
+      [
+        'a text key with a lone surrogate',
+        '{"key": "a\\ud800", "value": null}',
+        'line 2: key: Invalid box key: a text key must be well-formed Unicode',
+      ],
+      [
+        'a text value with a lone surrogate',
+        '{"key": 1, "value": {"$map": [["a\\udc00", null]]}}',
+        'the store refused the entries: Cannot write a text that holds a lone surrogate',
+      ],
+      [
+        'a key in a linked list out of range',
+        '{"key": 1, "value": {"$linkedList": {"box": "b", "keys": [-1]}}}',
+        'line 2: value.$linkedList.keys[0]: Invalid box key -1',
+      ],
       ['a missing value', '{"key": 1}', 'line 2: line: expected {"key": <key>, "value": <value>}'],
       ['bad base64', '{"key": 1, "value": {"$bytes": "not base64!"}}', 'line 2: value.$bytes: expected a base64 text'],
     ])('refuses %s with the line number (7) and writes nothing', async (_name, badLine, message) => {
@@ -164,7 +192,11 @@ describe('vorrel commands that write through the store', () => {
         const held = await fileBytes(file);
         expect(held).toEqual(bytes.subarray(0, damagedTailBytes().damageOffset));
 
-        for (const [command, input] of [['compact', ''], ['repair', ''], ['load', '{"key": 1, "value": null}\n']]) {
+        for (const [command, input] of [
+          ['compact', ''],
+          ['repair', ''],
+          ['load', '{"key": 1, "value": null}\n'],
+        ]) {
           const { status, stderr } = await runVorrel([command, file], input);
           expect(status, command).toBe(6);
           expect(stderr).toContain('the box is open in another process');

@@ -25,7 +25,12 @@ describe('Crc32.compute', () => {
 
   it('equals zlib.crc32 on long runs that start and end off the chunk and word boundaries', () => {
     const bytes = randomBytes((3 << 16) + 64);
-    for (const [offset, length] of [[1, 1 << 16], [3, (1 << 16) + 1], [7, (2 << 16) + 50], [0, (3 << 16) + 64]]) {
+    for (const [offset, length] of [
+      [1, 1 << 16],
+      [3, (1 << 16) + 1],
+      [7, (2 << 16) + 50],
+      [0, (3 << 16) + 64],
+    ]) {
       expect(Crc32.compute(bytes, offset, length)).toBe(zlib.crc32(bytes.subarray(offset, offset + length)));
     }
     const head = Crc32.compute(bytes, 0, 100_000);
@@ -86,7 +91,11 @@ describe('Crc32.withNative', () => {
   it('hands runs of 64 KiB and more to the native routine, with their offset and the checksum they continue', () => {
     const bytes = randomBytes((2 << 16) + 100);
     const { crc32, lengths } = recordingNative();
-    for (const [offset, length] of [[0, 1 << 16], [5, (1 << 16) + 3], [99, 2 << 16]]) {
+    for (const [offset, length] of [
+      [0, 1 << 16],
+      [5, (1 << 16) + 3],
+      [99, 2 << 16],
+    ]) {
       expect(crc32(bytes, offset, length)).toBe(zlib.crc32(bytes.subarray(offset, offset + length)));
     }
     const head = crc32(bytes, 0, 40_000);
@@ -97,7 +106,13 @@ describe('Crc32.withNative', () => {
   it('keeps shorter runs in the plain loop, with the same sums', () => {
     const bytes = randomBytes(1 << 16);
     const { crc32, lengths } = recordingNative();
-    for (const [offset, length] of [[1, 0], [1, 13], [3, 1024], [0, (1 << 16) - 1], [1, (1 << 16) - 1]]) {
+    for (const [offset, length] of [
+      [1, 0],
+      [1, 13],
+      [3, 1024],
+      [0, (1 << 16) - 1],
+      [1, (1 << 16) - 1],
+    ]) {
       expect(crc32(bytes, offset, length)).toBe(zlib.crc32(bytes.subarray(offset, offset + length)));
     }
     expect(crc32(bytes)).toBe(zlib.crc32(bytes));

@@ -43,10 +43,7 @@ function expectSameBytes(actual: Uint8Array, expected: Uint8Array): void {
   expect(firstDifference).toBe(-1);
 }
 
-export function fileSystemConformance(
-  name: string,
-  makeFileSystem: () => Promise<FileSystemUnderTest>,
-): void {
+export function fileSystemConformance(name: string, makeFileSystem: () => Promise<FileSystemUnderTest>): void {
   describe(`FileSystem conformance: ${name}`, () => {
     let fs: FileSystem;
     let root: string;

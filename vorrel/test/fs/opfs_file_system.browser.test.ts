@@ -73,7 +73,11 @@ describe('paths', () => {
     await fs.createDirectory(at('d'));
     const handle = await open(at('d/box.vorrel'), 'append');
     await handle.write(Uint8Array.of(7));
-    for (const spelling of [`${dir.name}/d/box.vorrel`, `${dir.path}/d//box.vorrel`, `${dir.path}/./x/../d/box.vorrel`]) {
+    for (const spelling of [
+      `${dir.name}/d/box.vorrel`,
+      `${dir.path}/d//box.vorrel`,
+      `${dir.path}/./x/../d/box.vorrel`,
+    ]) {
       expect(await fs.readFile(spelling)).toEqual(Uint8Array.of(7));
     }
     expect(await fs.exists(`${dir.path}/d/`)).toBe(true);
@@ -191,7 +195,7 @@ describe('rename', () => {
 });
 
 describe('several workers on one file, as several pages have', () => {
-  it('open the same box file together and see each other\'s appends', async () => {
+  it("open the same box file together and see each other's appends", async () => {
     const other = otherFileSystem();
     const here = await open(at('shared.vorrel'), 'append');
     const there = await open(at('shared.vorrel'), 'append', other);

@@ -129,10 +129,13 @@ describe('OpfsWorkerFiles', () => {
       // Chromium: a count far beyond what was asked.
       ['a huge count', (bytes, at, file) => file.store(bytes, at) + 2 ** 40],
       ['nothing written', () => 0],
-      ['a QuotaExceededError', (bytes, at, file) => {
-        file.store(bytes.subarray(0, 1), at);
-        throw new DOMException('quota', 'QuotaExceededError');
-      }],
+      [
+        'a QuotaExceededError',
+        (bytes, at, file) => {
+          file.store(bytes.subarray(0, 1), at);
+          throw new DOMException('quota', 'QuotaExceededError');
+        },
+      ],
     ];
 
     it.each(outcomes)('fails with ENOSPC on %s and leaves the file as it was before the write', async (_, outcome) => {
@@ -267,7 +270,11 @@ describe('a box opened in one request', () => {
   const states: [string, { box?: number[]; compaction?: number[] }, { bytes: number[]; restored: boolean }][] = [
     ['no file yet: an empty box file is made', {}, { bytes: [], restored: false }],
     ['a box file only', { box: [1, 2, 3] }, { bytes: [1, 2, 3], restored: false }],
-    ['a box file and a compaction file: the compaction file goes', { box: [1, 2, 3], compaction: [9] }, { bytes: [1, 2, 3], restored: false }],
+    [
+      'a box file and a compaction file: the compaction file goes',
+      { box: [1, 2, 3], compaction: [9] },
+      { bytes: [1, 2, 3], restored: false },
+    ],
     ['a compaction file only: it becomes the box file', { compaction: [7, 8] }, { bytes: [7, 8], restored: true }],
   ];
 

@@ -127,7 +127,12 @@ describe('BufferedFileWriter', () => {
     await Promise.all(writing);
     writer.add(Uint8Array.of(14));
     await writer.write(Uint8Array.of(15, 16, 17));
-    expect(landed).toEqual([[1, 2, 3, 4], [5, 6, 7, 8], [9, 10, 11, 12, 13], [14, 15, 16, 17]]);
+    expect(landed).toEqual([
+      [1, 2, 3, 4],
+      [5, 6, 7, 8],
+      [9, 10, 11, 12, 13],
+      [14, 15, 16, 17],
+    ]);
   });
 
   it('says from add whether a flush is due, leaving the flush to the caller', async () => {

@@ -60,7 +60,9 @@ describe('linked lists', () => {
     });
 
     it('reads the name one byte per character and the keys in stored order', () => {
-      const list = readList(linkedListBytes(3, '\u00e9A\u00ff', [...intKey(7), ...textKey('ab'), ...intKey(4294967295)]));
+      const list = readList(
+        linkedListBytes(3, '\u00e9A\u00ff', [...intKey(7), ...textKey('ab'), ...intKey(4294967295)]),
+      );
       expect(list.boxName).toBe('éAÿ');
       expect(list.keys).toEqual([7, 'ab', 4294967295]);
       expect(list.isResolved).toBe(false);

@@ -39,7 +39,11 @@ describe('TypeRegistryImpl with the built-in adapters', () => {
     { name: 'a UTC DateTime', value: DateTime.fromMillisecondsSinceEpoch(0, { isUtc: true }), typeId: 18 },
     { name: 'a local DateTime', value: DateTime.fromMillisecondsSinceEpoch(0), typeId: 18 },
     { name: 'a JS Date', value: new Date(0), typeId: 18 },
-    { name: 'a DateTimeWithoutTZ (exact match beats the earlier date-time entry)', value: DateTimeWithoutTZ.now(), typeId: 16 },
+    {
+      name: 'a DateTimeWithoutTZ (exact match beats the earlier date-time entry)',
+      value: DateTimeWithoutTZ.now(),
+      typeId: 16,
+    },
     { name: 'a bigint', value: 12n, typeId: 17 },
   ])('finds id $typeId for $name', ({ value, typeId }) => {
     expect(registry.findAdapterForValue(value)?.typeId).toBe(typeId);
@@ -63,8 +67,14 @@ describe('TypeRegistryImpl with the built-in adapters', () => {
 describe('TypeRegistryImpl.findAdapterForValue', () => {
   it('returns the exact kind at once, else the first registered kind that includes the value', () => {
     const registry = new TypeRegistryImpl();
-    registry.registerAdapter(nameAdapter(20, (n) => new Animal(n)), classKind(Animal));
-    registry.registerAdapter(nameAdapter(21, (n) => new Dog(n)), classKind(Dog));
+    registry.registerAdapter(
+      nameAdapter(20, (n) => new Animal(n)),
+      classKind(Animal),
+    );
+    registry.registerAdapter(
+      nameAdapter(21, (n) => new Dog(n)),
+      classKind(Dog),
+    );
     expect(registry.findAdapterForValue(new Animal('a'))?.typeId).toBe(20);
     expect(registry.findAdapterForValue(new Dog('d'))?.typeId).toBe(21);
     // No exact match: the first including entry in registration order.
@@ -73,8 +83,14 @@ describe('TypeRegistryImpl.findAdapterForValue', () => {
 
   it('ranks by registration order, not by type id', () => {
     const registry = new TypeRegistryImpl();
-    registry.registerAdapter(nameAdapter(30, (n) => new Dog(n)), classKind(Dog));
-    registry.registerAdapter(nameAdapter(14, (n) => new Animal(n)), classKind(Animal));
+    registry.registerAdapter(
+      nameAdapter(30, (n) => new Dog(n)),
+      classKind(Dog),
+    );
+    registry.registerAdapter(
+      nameAdapter(14, (n) => new Animal(n)),
+      classKind(Animal),
+    );
     expect(registry.findAdapterForValue(new Puppy('p'))?.typeId).toBe(30);
   });
 
@@ -89,7 +105,10 @@ describe('TypeRegistryImpl.findAdapterForValue', () => {
 
   it('writes and reads a value through a registered adapter, with its id as one byte', () => {
     const registry = new TypeRegistryImpl();
-    registry.registerAdapter(nameAdapter(200, (n) => new Dog(n)), classKind(Dog));
+    registry.registerAdapter(
+      nameAdapter(200, (n) => new Dog(n)),
+      classKind(Dog),
+    );
     const writer = new BinaryWriterImpl(registry);
     writer.write(new Dog('Rex'));
     expect(toHex(writer.toBytes())).toBe('C8 03 00 00 00 52 65 78');
@@ -98,7 +117,12 @@ describe('TypeRegistryImpl.findAdapterForValue', () => {
 
   it.each([0, 12, 256, -1, 1.5])('refuses the type id %s, which could not be read back', (typeId) => {
     const registry = new TypeRegistryImpl();
-    expect(() => registry.registerAdapter(nameAdapter(typeId, (n) => new Dog(n)), classKind(Dog))).toThrow(VorrelError);
+    expect(() =>
+      registry.registerAdapter(
+        nameAdapter(typeId, (n) => new Dog(n)),
+        classKind(Dog),
+      ),
+    ).toThrow(VorrelError);
     expect(registry.findAdapterForTypeId(typeId)).toBeUndefined();
   });
 });

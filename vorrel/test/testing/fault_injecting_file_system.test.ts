@@ -30,7 +30,11 @@ describe('FaultInjectingFileSystem', () => {
     expect(error).toBeInstanceOf(FileSystemError);
     expect(error?.code).toBe('ENOSPC');
     expect(fs.injected).toEqual([error]);
-    expect(fs.calls.at(-1)).toMatchObject({ operation: 'write', bytes: 6, partial: { written: Math.min(partialBytes, 6), of: 6 } });
+    expect(fs.calls.at(-1)).toMatchObject({
+      operation: 'write',
+      bytes: 6,
+      partial: { written: Math.min(partialBytes, 6), of: 6 },
+    });
     await handle.close();
     expect(await readFile(path, 'utf8')).toBe(kept);
   });
@@ -38,7 +42,11 @@ describe('FaultInjectingFileSystem', () => {
   it.each<{ name: string; rule: FaultRule; failing: number[] }>([
     { name: 'the call at an index of the log', rule: { callIndex: 2 }, failing: [2] },
     { name: 'the n-th call of one operation', rule: { operation: 'exists', skip: 2 }, failing: [2] },
-    { name: 'every call of one operation from the n-th on', rule: { operation: 'exists', skip: 2, times: Infinity }, failing: [2, 3] },
+    {
+      name: 'every call of one operation from the n-th on',
+      rule: { operation: 'exists', skip: 2, times: Infinity },
+      failing: [2, 3],
+    },
     { name: 'the next calls on one path', rule: { pathSuffix: '/b', times: 2 }, failing: [1, 3] },
   ])('fails $name', async ({ rule, failing }) => {
     const fs = new FaultInjectingFileSystem(new NodeFileSystem());

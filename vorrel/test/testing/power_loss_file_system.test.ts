@@ -37,7 +37,12 @@ async function withDurableFile(content: string, options?: ConstructorParameters<
 }
 
 describe('a crash', () => {
-  it.each<{ name: string; act: (fs: PowerLossFileSystem) => Promise<void>; lost: Record<string, string | undefined>; kept: Record<string, string | undefined> }>([
+  it.each<{
+    name: string;
+    act: (fs: PowerLossFileSystem) => Promise<void>;
+    lost: Record<string, string | undefined>;
+    kept: Record<string, string | undefined>;
+  }>([
     {
       name: 'synced data and names survive',
       act: async () => undefined,
@@ -105,7 +110,10 @@ describe('a crash', () => {
     const { fs } = await withDurableFile('abc');
     await act(fs);
     fs.cutPower();
-    for (const [plan, expected] of [['lose-unsynced', lost], ['keep-unsynced', kept]] as const) {
+    for (const [plan, expected] of [
+      ['lose-unsynced', lost],
+      ['keep-unsynced', kept],
+    ] as const) {
       const image = fs.imageAfterCrash(plan);
       for (const [path, content] of Object.entries(expected)) {
         expect(text(image.contentOf(path)), `${plan}: ${path}`).toBe(content);
@@ -196,7 +204,10 @@ describe('cutting the power', () => {
       handle.close(),
     ];
     for (const failure of failures) {
-      const error = await failure.then(() => undefined, (caught: unknown) => caught);
+      const error = await failure.then(
+        () => undefined,
+        (caught: unknown) => caught,
+      );
       expect(error).toBeInstanceOf(FileSystemError);
       expect((error as FileSystemError).code).toBe('EIO');
     }

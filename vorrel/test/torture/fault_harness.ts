@@ -88,7 +88,8 @@ function judgeWith(fs: FaultInjectingFileSystem): (error: unknown) => ErrorVerdi
     if (error instanceof FileSystemError && fs.injected.includes(error)) return 'injected';
     // Once a call has failed, the box may refuse further work; it must say so with its own error
     // or the file system's, never with a crash of another kind.
-    if (fs.injected.length > 0 && (error instanceof FileSystemError || error instanceof VorrelError)) return 'consequent';
+    if (fs.injected.length > 0 && (error instanceof FileSystemError || error instanceof VorrelError))
+      return 'consequent';
     return 'unexpected';
   };
 }
@@ -199,7 +200,9 @@ async function verifyReopen(
   } catch (error) {
     problems.push(`${context}: the reopened box failed: ${errorShape(error)}`);
   } finally {
-    await box.close().catch((error: unknown) => problems.push(`${context}: closing the reopened box failed: ${errorShape(error)}`));
+    await box
+      .close()
+      .catch((error: unknown) => problems.push(`${context}: closing the reopened box failed: ${errorShape(error)}`));
   }
   if (await platform.fileSystem.exists(`${directory}/${BOX_NAME}.lock`)) {
     problems.push(`${context}: the lock file is left after the close`);
@@ -246,7 +249,8 @@ export async function faultInjectionSeed(
     for (const plan of options.plans) {
       const fault = faultAt(plan, call, calls, seed);
       // A fault in the final close needs the close; elsewhere, half the runs end in a crash.
-      const ending = index >= clean.callsBeforeEnding || (index + (plan === 'persistent' ? 1 : 0)) % 2 === 0 ? 'close' : 'crash';
+      const ending =
+        index >= clean.callsBeforeEnding || (index + (plan === 'persistent' ? 1 : 0)) % 2 === 0 ? 'close' : 'crash';
       const context = `seed ${seed}, ${plan} fault at call ${index} (${call.operation} ${call.path.split('/').pop()}, ${fault.code}${fault.partialBytes ? `, ${fault.partialBytes} bytes written` : ''}), ${ending}`;
       const problems: string[] = [];
       const outcome = await runOnce(platform, ops, fault, ending, context, problems);
@@ -256,7 +260,8 @@ export async function faultInjectionSeed(
       report.faultsFired += fired;
       if (fired === 0) {
         report.notReached++;
-        if (report.notReachedAt.length < 20) report.notReachedAt.push(`${context}; the run made ${outcome.calls.length} calls`);
+        if (report.notReachedAt.length < 20)
+          report.notReachedAt.push(`${context}; the run made ${outcome.calls.length} calls`);
       }
       const first = outcome.calls.find((c) => c.failure !== undefined);
       if (first !== undefined) {
@@ -266,7 +271,9 @@ export async function faultInjectionSeed(
         if ((first.partial?.written ?? 0) > 0) report.partialWrites++;
       }
       if (plan === 'once' && first !== undefined && (first.index !== index || first.operation !== call.operation)) {
-        problems.push(`${context}: the fault hit call ${first.index} (${first.operation}), not the clean run's call ${index}`);
+        problems.push(
+          `${context}: the fault hit call ${first.index} (${first.operation}), not the clean run's call ${index}`,
+        );
       }
       report.failures.push(...problems);
     }

@@ -8,7 +8,11 @@ import { nodeTorturePlatform } from './node_torture_platform.js';
 const SEED = 5;
 /** A workload whose first dozen operations hold deletions, a clear and a deletion of the box files. */
 const DELETING_SEED = 5;
-const SHORT: FaultHarnessOptions = { opCount: 9, plans: ['once'], workload: { keyCount: 4, compactWeight: 12, reopenWeight: 8 } };
+const SHORT: FaultHarnessOptions = {
+  opCount: 9,
+  plans: ['once'],
+  workload: { keyCount: 4, compactWeight: 12, reopenWeight: 8 },
+};
 
 describe('fault injection at every file-system call of a workload', () => {
   it('a fault at any single call: reported or survived, and nothing acknowledged lost after the reopen', async () => {
@@ -34,12 +38,20 @@ describe('fault injection at every file-system call of a workload', () => {
 
   it('a fault at any single call of a workload with deletions, clears and deletions of the box files', async () => {
     const report = emptyFaultReport();
-    const workload = { keyCount: 4, compactWeight: 6, reopenWeight: 4, deleteShare: 0.35, clearWeight: 10, deleteBoxWeight: 8 };
+    const workload = {
+      keyCount: 4,
+      compactWeight: 6,
+      reopenWeight: 4,
+      deleteShare: 0.35,
+      clearWeight: 10,
+      deleteBoxWeight: 8,
+    };
     await faultInjectionSeed(nodeTorturePlatform, DELETING_SEED, { opCount: 12, plans: ['once'], workload }, report);
     expect(report.failures).toEqual([]);
     expect(report.notReached).toBe(0);
     // The renames of clears, and the deletions of box files, were among the calls made to fail.
-    for (const operation of ['rename', 'delete', 'lock', 'write']) expect(report.byOperation[operation], operation).toBeGreaterThan(0);
+    for (const operation of ['rename', 'delete', 'lock', 'write'])
+      expect(report.byOperation[operation], operation).toBeGreaterThan(0);
     expect(report.failedWrites).toBeGreaterThan(0);
   });
 
@@ -48,7 +60,11 @@ describe('fault injection at every file-system call of a workload', () => {
     afterEach(() => Object.defineProperty(StorageBackendVm.prototype, '_cutTail', cutTail));
 
     it('finds a backend that leaves the bytes of a failed append in its file', async () => {
-      Object.defineProperty(StorageBackendVm.prototype, '_cutTail', { value: async () => undefined, configurable: true, writable: true });
+      Object.defineProperty(StorageBackendVm.prototype, '_cutTail', {
+        value: async () => undefined,
+        configurable: true,
+        writable: true,
+      });
       const report = emptyFaultReport();
       await faultInjectionSeed(nodeTorturePlatform, SEED, { ...SHORT, onlyOperations: ['write'] }, report);
       expect(report.failures.length).toBeGreaterThan(0);

@@ -14,7 +14,16 @@ import { clip } from './model.js';
 import { buildFrame, parseReferenceFrames, resealFrame, toHex, type ReferenceFrame } from './reference_frames.js';
 import { sourceKit } from './source_kit.js';
 import type { ProgressListener, TorturePlatform } from './torture_platform.js';
-import { createRandom, describeKey, describeValue, keyPoolFor, randomValue, workloadOps, type Random, type WorkloadOp } from './workload.mjs';
+import {
+  createRandom,
+  describeKey,
+  describeValue,
+  keyPoolFor,
+  randomValue,
+  workloadOps,
+  type Random,
+  type WorkloadOp,
+} from './workload.mjs';
 import { errorShape, WorkloadRunner } from './workload_runner.js';
 
 const BOX_NAME = 'fuzz_box';
@@ -74,7 +83,8 @@ export function isDecodeError(error: unknown): error is FrameDecodeError {
 /** What the reference expects of one frame's key fault, as the decoding reports it. */
 function keyFaultMatches(fault: ReferenceFrame['keyFault'], error: FrameDecodeError): boolean {
   const { cause } = error;
-  if (fault === 'key type') return cause instanceof VorrelError && cause.message === 'Unsupported key type. Frame might be corrupted.';
+  if (fault === 'key type')
+    return cause instanceof VorrelError && cause.message === 'Unsupported key type. Frame might be corrupted.';
   if (fault === 'too short') return cause instanceof RangeError && cause.message === 'Not enough bytes available.';
   // Strict UTF-8 decoding: TextDecoder's error.
   return cause instanceof TypeError;
@@ -177,11 +187,15 @@ async function checkCase(
     if (expected.failingFrame === undefined && !expected.mayFail) {
       fail(`the open failed, though every frame before the damage is known and readable: ${errorShape(error)}`);
     } else if (!isDecodeError(error)) {
-      fail(`the open failed with an error that is no decoding error: ${errorShape(error)}\n${(error as Error).stack ?? ''}`);
+      fail(
+        `the open failed with an error that is no decoding error: ${errorShape(error)}\n${(error as Error).stack ?? ''}`,
+      );
     } else if (!expected.frameOffsets.has(error.offset)) {
       fail(`the open failed with ${errorShape(error)} at offset ${error.offset}, where no intact frame begins`);
     } else if (!expected.mayFail && !keyFaultMatches(expected.failingFrame?.keyFault, error)) {
-      fail(`the open failed with ${errorShape(error.cause)}, expected the failure of a ${expected.failingFrame?.keyFault} key`);
+      fail(
+        `the open failed with ${errorShape(error.cause)}, expected the failure of a ${expected.failingFrame?.keyFault} key`,
+      );
     } else if (!expected.mayFail && error.offset !== expected.failingFrame?.offset) {
       fail(`the open failed at offset ${error.offset}, expected the frame at ${expected.failingFrame?.offset}`);
     } else {
@@ -191,7 +205,8 @@ async function checkCase(
     }
     // A frame that cannot be decoded fails the open and cuts nothing.
     const after = await fs.readFile(boxFile);
-    if (toHex(after) !== toHex(bytes)) fail(`a failed open changed the box file (${bytes.length} -> ${after.length} bytes)`);
+    if (toHex(after) !== toHex(bytes))
+      fail(`a failed open changed the box file (${bytes.length} -> ${after.length} bytes)`);
     if (lines.includes('Recovering corrupted box.')) fail('"Recovering corrupted box." printed by an open that failed');
     return;
   }
@@ -199,7 +214,9 @@ async function checkCase(
   const box = result.box;
   try {
     if (expected.failingFrame !== undefined && !expected.mayFail) {
-      fail(`the open succeeded, though the frame at ${expected.failingFrame.offset} has a ${expected.failingFrame.keyFault} key`);
+      fail(
+        `the open succeeded, though the frame at ${expected.failingFrame.offset} has a ${expected.failingFrame.keyFault} key`,
+      );
       return;
     }
     const shown = new Map<string, string>();
@@ -210,14 +227,17 @@ async function checkCase(
       else if (value !== UNKNOWN && actual !== value) fail(`key ${key} holds ${clip(actual)}, expected ${clip(value)}`);
     }
     for (const [key, value] of shown) {
-      if (!expected.entries.has(key)) fail(`key ${key} holds ${clip(value)} but no intact frame before the damage has it`);
+      if (!expected.entries.has(key))
+        fail(`key ${key} holds ${clip(value)} but no intact frame before the damage has it`);
     }
     const after = await fs.readFile(boxFile);
     const expectedLength = expected.damagedAt === -1 ? bytes.length : expected.damagedAt;
-    if (after.length !== expectedLength) fail(`the box file has ${after.length} bytes after the open, expected ${expectedLength}`);
+    if (after.length !== expectedLength)
+      fail(`the box file has ${after.length} bytes after the open, expected ${expectedLength}`);
     if (toHex(after) !== toHex(bytes.subarray(0, expectedLength))) fail('the bytes kept are not the intact frames');
     const recovering = lines.includes('Recovering corrupted box.');
-    if (recovering !== (expected.damagedAt !== -1)) fail(`"Recovering corrupted box." printed: ${recovering}, damaged at ${expected.damagedAt}`);
+    if (recovering !== (expected.damagedAt !== -1))
+      fail(`"Recovering corrupted box." printed: ${recovering}, damaged at ${expected.damagedAt}`);
     if (expected.damagedAt !== -1) report.damagedTails++;
     // The cut file takes new frames right at its end, unless the write made the policy compact
     // the file (loaded frames that were superseded count as dead).
@@ -226,15 +246,20 @@ async function checkCase(
     const appended = await fs.readFile(boxFile);
     const last = parseReferenceFrames(appended);
     const compacted = box.keystore.deletedEntries === 0 && deadBefore > 0;
-    if (last.damagedAt !== -1 || last.frames.at(-1)?.key !== 'fuzz check') fail('a write after the open did not leave an intact file ending in its frame');
-    else if (!compacted && last.frames.at(-1)?.offset !== expectedLength) fail('a write after the open did not land at the end of the kept frames');
+    if (last.damagedAt !== -1 || last.frames.at(-1)?.key !== 'fuzz check')
+      fail('a write after the open did not leave an intact file ending in its frame');
+    else if (!compacted && last.frames.at(-1)?.offset !== expectedLength)
+      fail('a write after the open did not land at the end of the kept frames');
   } finally {
     await box.close().catch((error: unknown) => fail(`closing failed: ${errorShape(error)}`));
   }
 }
 
 /** A box file written by the store: a short clean workload, and the table of the values it wrote. */
-async function makeBaseFile(platform: TorturePlatform, seed: number): Promise<{ bytes: Uint8Array; table: ValueTable }> {
+async function makeBaseFile(
+  platform: TorturePlatform,
+  seed: number,
+): Promise<{ bytes: Uint8Array; table: ValueTable }> {
   const directory = await platform.makeDirectory();
   const table = new ValueTable();
   const problems: string[] = [];
@@ -303,7 +328,8 @@ const MUTATIONS: Record<string, Mutation> = {
     const last = frameRanges(bytes).at(-1);
     return last === undefined ? bytes : bytes.slice(0, last.offset + random.between(0, last.length - 1));
   },
-  'random insertion': (random, bytes) => splice(bytes, random.int(bytes.length + 1), 0, randomBytes(random, random.between(1, 64))),
+  'random insertion': (random, bytes) =>
+    splice(bytes, random.int(bytes.length + 1), 0, randomBytes(random, random.between(1, 64))),
   'bytes appended': (random, bytes) => splice(bytes, bytes.length, 0, randomBytes(random, random.between(1, 12))),
   'swapped frames': (random, bytes) => {
     const frames = frameRanges(bytes);
@@ -316,7 +342,13 @@ const MUTATIONS: Record<string, Mutation> = {
     const second = bytes.subarray(b.offset, b.offset + b.length);
     const result = new Uint8Array(bytes.length);
     let at = 0;
-    for (const part of [bytes.subarray(0, a.offset), second, bytes.subarray(a.offset + a.length, b.offset), first, bytes.subarray(b.offset + b.length)]) {
+    for (const part of [
+      bytes.subarray(0, a.offset),
+      second,
+      bytes.subarray(a.offset + a.length, b.offset),
+      first,
+      bytes.subarray(b.offset + b.length),
+    ]) {
       result.set(part, at);
       at += part.length;
     }
@@ -331,7 +363,7 @@ const MUTATIONS: Record<string, Mutation> = {
   },
   'deletion frame inserted': (random, bytes) => {
     const frames = frameRanges(bytes);
-    const key = frames.length > 0 && random.chance(0.8) ? random.pick(frames).key ?? 0 : random.pick(['gone', 7]);
+    const key = frames.length > 0 && random.chance(0.8) ? (random.pick(frames).key ?? 0) : random.pick(['gone', 7]);
     const at = frames.length > 0 && random.chance(0.5) ? random.pick(frames).offset : bytes.length;
     return splice(bytes, at, 0, buildFrame(key, new Uint8Array(0)));
   },
@@ -402,7 +434,14 @@ const MUTATIONS: Record<string, Mutation> = {
       } else {
         // A type id, a plausible count, then random bytes.
         const count = random.pick([0, 1, 2, 255, 65536, 0xffffffff, random.int(16)]);
-        value = Uint8Array.of(random.int(24), count & 0xff, (count >>> 8) & 0xff, (count >>> 16) & 0xff, (count >>> 24) & 0xff, ...randomBytes(random, random.between(0, 40)));
+        value = Uint8Array.of(
+          random.int(24),
+          count & 0xff,
+          (count >>> 8) & 0xff,
+          (count >>> 16) & 0xff,
+          (count >>> 24) & 0xff,
+          ...randomBytes(random, random.between(0, 40)),
+        );
       }
       parts.push(buildFrame(key, value));
     }
@@ -425,7 +464,12 @@ export interface FuzzOptions {
 }
 
 /** One base file of `seed` and its mutated cases. */
-export async function fuzzSeed(platform: TorturePlatform, seed: number, options: FuzzOptions, report: FuzzReport): Promise<void> {
+export async function fuzzSeed(
+  platform: TorturePlatform,
+  seed: number,
+  options: FuzzOptions,
+  report: FuzzReport,
+): Promise<void> {
   let base: { bytes: Uint8Array; table: ValueTable };
   try {
     base = await makeBaseFile(platform, seed);
@@ -450,7 +494,8 @@ export async function fuzzSeed(platform: TorturePlatform, seed: number, options:
       }
       for (const name of applied) report.byMutation[name] = (report.byMutation[name] ?? 0) + 1;
       const roll = random.next();
-      const placement: Placement = roll < 0.08 ? 'compaction file only' : roll < 0.14 ? 'beside a compaction file' : 'box file';
+      const placement: Placement =
+        roll < 0.08 ? 'compaction file only' : roll < 0.14 ? 'beside a compaction file' : 'box file';
       if (placement !== 'box file') report.compactionFileCases++;
       report.cases++;
       const context = `seed ${seed}, case ${n} (${applied.join(' + ')}, ${placement}, ${bytes.length} bytes)`;
@@ -463,5 +508,7 @@ export async function fuzzSeed(platform: TorturePlatform, seed: number, options:
   } finally {
     await directory.remove();
   }
-  options.onProgress?.(`loader fuzzing: seed ${seed} done; base files ${report.baseFiles}, fuzz cases ${report.cases}, failures ${report.failures.length}`);
+  options.onProgress?.(
+    `loader fuzzing: seed ${seed} done; base files ${report.baseFiles}, fuzz cases ${report.cases}, failures ${report.failures.length}`,
+  );
 }

@@ -7,7 +7,11 @@ describe('kill -9 of a process running the workload on the built store', () => {
 
   it('after every kill the box opens with every acknowledged write and nothing it cannot explain', async () => {
     const report = emptyKillReport();
-    await killRounds(11, { rounds: 8, moments: ['during an append', 'during a compaction', 'after a while', 'around a reopen'] }, report);
+    await killRounds(
+      11,
+      { rounds: 8, moments: ['during an append', 'during a compaction', 'after a while', 'around a reopen'] },
+      report,
+    );
     expect(report.failures).toEqual([]);
     expect(report.kills).toBe(8);
     expect(report.acknowledged).toBeGreaterThan(0);
@@ -27,7 +31,11 @@ describe('kill -9 of a process running the workload on the built store', () => {
     // Long lines fill the pipe while the parent pauses: every write, clear and deletion the child
     // made before the kill must still be known to the parent, or it reports losses that are none.
     const report = emptyKillReport();
-    await killRounds(29, { rounds: 6, moments: ['during a clear', 'during a box deletion', 'during an append'], readPauseMs: 10 }, report);
+    await killRounds(
+      29,
+      { rounds: 6, moments: ['during a clear', 'during a box deletion', 'during an append'], readPauseMs: 10 },
+      report,
+    );
     expect(report.failures).toEqual([]);
     expect(report.kills).toBe(6);
     expect(report.acknowledged).toBeGreaterThan(0);

@@ -46,7 +46,9 @@ export function checkBuild(): void {
     throw new Error(`${builtEntry} is missing: build the store first (cd vorrel && npx tsc -p tsconfig.build.json).`);
   }
   if (newestTime(join(packageRoot, 'src')) > newestTime(join(packageRoot, 'dist'))) {
-    throw new Error(`The build in ${join(packageRoot, 'dist')} is older than the sources: rebuild (cd vorrel && npx tsc -p tsconfig.build.json).`);
+    throw new Error(
+      `The build in ${join(packageRoot, 'dist')} is older than the sources: rebuild (cd vorrel && npx tsc -p tsconfig.build.json).`,
+    );
   }
 }
 
@@ -94,7 +96,13 @@ export function emptyKillReport(): KillReport {
   };
 }
 
-export type Moment = 'after a while' | 'during an append' | 'during a compaction' | 'around a reopen' | 'during a clear' | 'during a box deletion';
+export type Moment =
+  | 'after a while'
+  | 'during an append'
+  | 'during a compaction'
+  | 'around a reopen'
+  | 'during a clear'
+  | 'during a box deletion';
 
 interface ChildRun {
   lines: string[];
@@ -119,7 +127,9 @@ async function runChild(
   const lines: string[] = [];
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exit = new Promise<ChildRun['exit']>((resolve) => child.on('close', (code, signal) => resolve({ code, signal })));
+  const exit = new Promise<ChildRun['exit']>((resolve) =>
+    child.on('close', (code, signal) => resolve({ code, signal })),
+  );
   let killed = false;
   const kill = () => {
     if (killed) return;
@@ -135,7 +145,8 @@ async function runChild(
     'during a clear': 'clear ',
     'during a box deletion': 'deletebox ',
   }[moment];
-  let countdown = moment === 'during an append' ? random.between(1, 60) : moment === 'after a while' ? 1 : random.between(1, 2);
+  let countdown =
+    moment === 'during an append' ? random.between(1, 60) : moment === 'after a while' ? 1 : random.between(1, 2);
   const delay = moment === 'after a while' ? random.between(1, 120) : random.pick([0, 0, 1, 2, random.between(0, 6)]);
   if (readPauseMs > 0) {
     child.stdout.on('data', () => {
@@ -347,7 +358,8 @@ export async function killRounds(seed: number, options: KillOptions, report: Kil
       const context = `seed ${seed}, round ${round} (${moment}, child seed ${roundSeed})`;
       const fail = (text: string) => report.failures.push(`${context}: ${text}`);
       const failuresBefore = report.failures.length;
-      const kept = options.keepFailuresIn === undefined ? undefined : join(options.keepFailuresIn, `round-${seed}-${round}`);
+      const kept =
+        options.keepFailuresIn === undefined ? undefined : join(options.keepFailuresIn, `round-${seed}-${round}`);
       if (kept !== undefined) await cp(path, join(kept, 'before'), { recursive: true });
       const run = await runChild(path, roundSeed, workload, moment, random, options.readPauseMs ?? 0);
       if (kept !== undefined) await cp(path, join(kept, 'after kill'), { recursive: true });
@@ -355,7 +367,8 @@ export async function killRounds(seed: number, options: KillOptions, report: Kil
       if (run.exit.signal === 'SIGKILL') report.kills++;
       else fail(`the child ended by itself (code ${run.exit.code}, signal ${run.exit.signal})`);
       if (run.stderr !== '') fail(`the child wrote to stderr: ${run.stderr.slice(0, 2000)}`);
-      if (!run.lines.includes('ready')) fail(`the child never opened the box; its output: ${run.lines.slice(0, 5).join(' / ')}`);
+      if (!run.lines.includes('ready'))
+        fail(`the child never opened the box; its output: ${run.lines.slice(0, 5).join(' / ')}`);
       const wholeWrites = applyReports(run, model, report, fail);
       try {
         await verify(path, model, wholeWrites, report, fail);

@@ -15,7 +15,10 @@ describe('fuzzing the loader with damaged and random box files', () => {
   });
 
   describe('the harness itself', () => {
-    const framesFromBytes = Object.getOwnPropertyDescriptor(FrameHelper.prototype, 'framesFromBytes') as PropertyDescriptor;
+    const framesFromBytes = Object.getOwnPropertyDescriptor(
+      FrameHelper.prototype,
+      'framesFromBytes',
+    ) as PropertyDescriptor;
     afterEach(() => Object.defineProperty(FrameHelper.prototype, 'framesFromBytes', framesFromBytes));
 
     it('finds a loader that never cuts a damaged tail', async () => {

@@ -15,25 +15,60 @@ describe('BoxModel', () => {
     { name: 'nothing written', writes: [], allowed: [ABSENT] },
     { name: 'the baseline only', writes: [], baseline: 'b', allowed: ['b'] },
     { name: 'an acknowledged write', writes: [['v1', 'acked']], allowed: ['v1'] },
-    { name: 'later writes acknowledged', writes: [['v1', 'acked'], ['v2', 'acked']], allowed: ['v2'] },
-    { name: 'a failed write after an acknowledged one', writes: [['v1', 'acked'], ['v2', 'failed']], allowed: ['v1', 'v2'] },
+    {
+      name: 'later writes acknowledged',
+      writes: [
+        ['v1', 'acked'],
+        ['v2', 'acked'],
+      ],
+      allowed: ['v2'],
+    },
+    {
+      name: 'a failed write after an acknowledged one',
+      writes: [
+        ['v1', 'acked'],
+        ['v2', 'failed'],
+      ],
+      allowed: ['v1', 'v2'],
+    },
     { name: 'a write in flight at a crash', writes: [['v1', 'pending']], baseline: 'b', allowed: ['b', 'v1'] },
-    { name: 'a failed write before an acknowledged one', writes: [['v1', 'failed'], ['v2', 'acked']], allowed: ['v2'] },
+    {
+      name: 'a failed write before an acknowledged one',
+      writes: [
+        ['v1', 'failed'],
+        ['v2', 'acked'],
+      ],
+      allowed: ['v2'],
+    },
   ])('$name', ({ writes, baseline, allowed }) => {
     const model = modelAfter(writes, baseline);
     expect([...model.candidates('k')].sort()).toEqual([...allowed].sort());
   });
 
   it('reports a lost acknowledged write, a resurrected old value and a key never written', () => {
-    const model = modelAfter([['v1', 'acked'], ['v2', 'acked']]);
+    const model = modelAfter([
+      ['v1', 'acked'],
+      ['v2', 'acked'],
+    ]);
     expect(model.check(new Map([['k', 'v2']]), 'ok')).toEqual([]);
     expect(model.check(new Map(), 'lost')).toHaveLength(1);
     expect(model.check(new Map([['k', 'v1']]), 'old')).toHaveLength(1);
-    expect(model.check(new Map([['k', 'v2'], ['other', 'x']]), 'stray')).toHaveLength(1);
+    expect(
+      model.check(
+        new Map([
+          ['k', 'v2'],
+          ['other', 'x'],
+        ]),
+        'stray',
+      ),
+    ).toHaveLength(1);
   });
 
   it('a failed write that the box kept in memory counts as acknowledged from then on', () => {
-    const model = modelAfter([['v1', 'acked'], ['v2', 'failed']]);
+    const model = modelAfter([
+      ['v1', 'acked'],
+      ['v2', 'failed'],
+    ]);
     expect(model.keptDespiteFailure('k', 'v1')).toBeUndefined();
     expect(model.keptDespiteFailure('k', 'v2')?.status).toBe('acked');
     expect([...model.candidates('k')]).toEqual(['v2']);
@@ -44,7 +79,10 @@ describe('BoxModel.withdraw', () => {
   it('a refused write may never show, and leaves the key as it was', () => {
     const model = new BoxModel();
     model.issue([['k', 'v1']]).status = 'acked';
-    const refused = model.issue([['k', 'deep'], ['j', 'deep too']]);
+    const refused = model.issue([
+      ['k', 'deep'],
+      ['j', 'deep too'],
+    ]);
     model.withdraw(refused);
     expect([...model.candidates('k')]).toEqual(['v1']);
     expect([...model.candidates('j')]).toEqual([ABSENT]);

@@ -134,7 +134,8 @@ export class BoxModel {
     const problems: string[] = [];
     const known = new Set(this.keys);
     for (const key of entries.keys()) {
-      if (!known.has(key)) problems.push(`${context}: key ${key} was never written, yet holds ${clip(entries.get(key))}`);
+      if (!known.has(key))
+        problems.push(`${context}: key ${key} was never written, yet holds ${clip(entries.get(key))}`);
     }
     for (const key of known) {
       const shown = entries.get(key) ?? ABSENT;

@@ -9,7 +9,15 @@ const SHORT: PowerLossHarnessOptions = {
   opCount: 16,
   secondOpCount: 6,
   mixedImages: 2,
-  workload: { keyCount: 4, compactWeight: 10, reopenWeight: 6, flushWeight: 8, deleteShare: 0.15, clearWeight: 6, deleteBoxWeight: 8 },
+  workload: {
+    keyCount: 4,
+    compactWeight: 10,
+    reopenWeight: 6,
+    flushWeight: 8,
+    deleteShare: 0.15,
+    clearWeight: 6,
+    deleteBoxWeight: 8,
+  },
 };
 
 describe('power loss at every mutating call of a workload', () => {
@@ -27,7 +35,14 @@ describe('power loss at every mutating call of a workload', () => {
     }
     expect(report.repairs).toBeGreaterThan(0);
     expect(report.secondCrashImages).toBeGreaterThan(0);
-    for (const choice of ['keptWrites', 'droppedWrites', 'tornWrites', 'zeroedWrites', 'lostTruncations', 'lostDirectoryChanges']) {
+    for (const choice of [
+      'keptWrites',
+      'droppedWrites',
+      'tornWrites',
+      'zeroedWrites',
+      'lostTruncations',
+      'lostDirectoryChanges',
+    ]) {
       expect(report.unsynced[choice], choice).toBeGreaterThan(0);
     }
   });
@@ -47,7 +62,8 @@ describe('power loss at every mutating call of a workload', () => {
     // appended frame can end where a stale frame of the damaged tail begins.
     const syncIgnored = (path: string, { writes }: { writes: number }) => path.endsWith('.vorrel') && writes === 0;
     const uniform = { ...SHORT, workload: { keyCount: 1, uniformValues: true, compactWeight: 0, reopenWeight: 4 } };
-    for (let seed = 1; seed <= 12; seed++) await powerLossSeed(seed, { ...uniform, fileSystem: { syncIgnored } }, report);
+    for (let seed = 1; seed <= 12; seed++)
+      await powerLossSeed(seed, { ...uniform, fileSystem: { syncIgnored } }, report);
     expect(report.failures.join('\n')).toMatch(/second crash .*the box shows no state the writes passed through/);
   });
 });

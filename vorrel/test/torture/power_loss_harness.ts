@@ -9,13 +9,25 @@
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { VorrelImpl } from '../../src/vorrel_impl.js';
-import { PowerLossFileSystem, type CrashPlan, type PowerLossOptions } from '../../src/testing/power_loss_file_system.js';
+import {
+  PowerLossFileSystem,
+  type CrashPlan,
+  type PowerLossOptions,
+} from '../../src/testing/power_loss_file_system.js';
 import { mulberry32 } from '../seeded_random.js';
 import { capturingConsole, strayLines } from './console_capture.js';
 import { clip } from './model.js';
 import { sourceKit } from './source_kit.js';
 import type { ProgressListener } from './torture_platform.js';
-import { describeKey, describeValue, TOO_DEEP_MESSAGE, tooDeep, type WorkloadOp, type WorkloadOptions, type WriteOp } from './workload.mjs';
+import {
+  describeKey,
+  describeValue,
+  TOO_DEEP_MESSAGE,
+  tooDeep,
+  type WorkloadOp,
+  type WorkloadOptions,
+  type WriteOp,
+} from './workload.mjs';
 import { workloadOf } from './fault_harness.js';
 import { describeEntries, errorShape } from './workload_runner.js';
 
@@ -121,7 +133,11 @@ class SessionLog {
    */
   judge(entries: ReadonlyMap<string, string>): { problem?: string; lost: boolean } {
     const state = new Map(this.baseline);
-    const keys = new Set([...state.keys(), ...entries.keys(), ...this.frames.flatMap((change) => (change === 'clear' ? [] : [change[0]]))]);
+    const keys = new Set([
+      ...state.keys(),
+      ...entries.keys(),
+      ...this.frames.flatMap((change) => (change === 'clear' ? [] : [change[0]])),
+    ]);
     let differing = 0;
     for (const key of keys) if (state.get(key) !== entries.get(key)) differing++;
     let longest = differing === 0 ? 0 : -1;
@@ -156,7 +172,10 @@ class SessionLog {
     const differences = keys
       .filter((key) => latest.get(key) !== entries.get(key))
       .slice(0, 3)
-      .map((key) => `key ${key} shows ${clip(entries.get(key) ?? '(absent)')}, last written ${clip(latest.get(key) ?? '(absent)')}`);
+      .map(
+        (key) =>
+          `key ${key} shows ${clip(entries.get(key) ?? '(absent)')}, last written ${clip(latest.get(key) ?? '(absent)')}`,
+      );
     return differences.join('; ');
   }
 }
@@ -170,7 +189,9 @@ function framesOf(op: WriteOp): Change[] {
 
 function writeOf(box: BoxImpl<unknown>, op: WriteOp): Promise<void> {
   if (op.type === 'delete') return op.one ? box.delete(op.keys[0]) : box.deleteAll(op.keys);
-  return op.type === 'put' ? box.put(op.key, op.value) : box.putAll(op.asObject ? Object.fromEntries(op.entries) : new Map(op.entries));
+  return op.type === 'put'
+    ? box.put(op.key, op.value)
+    : box.putAll(op.asObject ? Object.fromEntries(op.entries) : new Map(op.entries));
 }
 
 function valuesOf(op: WriteOp): unknown[] {
@@ -319,7 +340,8 @@ class Session {
       return writeOf(box, op).then(
         () => (refused ? this._problems.push(`${this._context}: a value nested too deeply was accepted`) : undefined),
         (error: unknown) => {
-          if (!(refused && error instanceof VorrelError && error.message === TOO_DEEP_MESSAGE)) this._failed('a write', error);
+          if (!(refused && error instanceof VorrelError && error.message === TOO_DEEP_MESSAGE))
+            this._failed('a write', error);
         },
       );
     });
@@ -401,7 +423,11 @@ async function secondCrash(
 }
 
 /** Crashes the workload of `seed` at every mutating call (by the stride), adding to `report`. */
-export async function powerLossSeed(seed: number, options: PowerLossHarnessOptions, report: PowerLossReport): Promise<void> {
+export async function powerLossSeed(
+  seed: number,
+  options: PowerLossHarnessOptions,
+  report: PowerLossReport,
+): Promise<void> {
   const ops = workloadOf(seed, options.opCount, options.workload);
   report.seeds++;
 

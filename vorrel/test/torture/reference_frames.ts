@@ -39,7 +39,11 @@ function uint32At(bytes: Uint8Array, at: number): number {
 }
 
 /** The key at `at`, within a frame whose key and value end at `limit`. */
-function keyAt(bytes: Uint8Array, at: number, limit: number): { key?: number | string; keyFault?: KeyFault; end: number } {
+function keyAt(
+  bytes: Uint8Array,
+  at: number,
+  limit: number,
+): { key?: number | string; keyFault?: KeyFault; end: number } {
   if (at >= limit) return { keyFault: 'too short', end: at };
   const type = bytes[at];
   if (type === 0) {
@@ -70,7 +74,13 @@ export function parseReferenceFrames(bytes: Uint8Array): ReferenceParse {
     const checksumAt = at + length - 4;
     if (referenceCrc32(bytes, at, checksumAt) !== uint32At(bytes, checksumAt)) return { frames, damagedAt: at };
     const { key, keyFault, end } = keyAt(bytes, at + 4, checksumAt);
-    frames.push({ offset: at, length, key, keyFault, valueBytes: keyFault ? new Uint8Array(0) : bytes.subarray(end, checksumAt) });
+    frames.push({
+      offset: at,
+      length,
+      key,
+      keyFault,
+      valueBytes: keyFault ? new Uint8Array(0) : bytes.subarray(end, checksumAt),
+    });
     at += length;
   }
   return { frames, damagedAt: -1 };

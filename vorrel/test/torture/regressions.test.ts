@@ -68,7 +68,12 @@ describe('deeply nested values', () => {
     bytes.set(first);
     bytes.set(deep, first.length);
     await writeFile(file, bytes);
-    const failure = await storeIn(dir.path).openBox('deep').then(() => undefined, (error: unknown) => error);
+    const failure = await storeIn(dir.path)
+      .openBox('deep')
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
     expect(failure).toBeInstanceOf(FrameDecodeError);
     expect(failure).toBeInstanceOf(VorrelError);
     expect(failure).toMatchObject({
@@ -127,7 +132,8 @@ describe('an open that fails after taking the lock', () => {
           return new Proxy(handle, {
             get(h, member) {
               const value = Reflect.get(h, member, h) as unknown;
-              if (member === 'close') return () => new Promise((resolve) => setTimeout(resolve, 100)).then(() => h.close());
+              if (member === 'close')
+                return () => new Promise((resolve) => setTimeout(resolve, 100)).then(() => h.close());
               return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(h) : value;
             },
           });
@@ -138,24 +144,27 @@ describe('an open that fails after taking the lock', () => {
 
   // The box of a failed open is closed later, on its own time; until then its lock made an open
   // tried again at once fail with "locked by another holder", though no one else had the box.
-  it.each(['readFile', 'length'] as const)('lets go of the lock when %s fails, so an open tried again at once succeeds', async (operation) => {
-    const fs = new FaultInjectingFileSystem(slowLockClosing(new NodeFileSystem()));
-    const store = new VorrelImpl();
-    store.init(dir.path, { fileSystem: fs });
-    const first = await store.openBox('retry');
-    await first.put('k', 'v');
-    await first.close();
+  it.each(['readFile', 'length'] as const)(
+    'lets go of the lock when %s fails, so an open tried again at once succeeds',
+    async (operation) => {
+      const fs = new FaultInjectingFileSystem(slowLockClosing(new NodeFileSystem()));
+      const store = new VorrelImpl();
+      store.init(dir.path, { fileSystem: fs });
+      const first = await store.openBox('retry');
+      await first.put('k', 'v');
+      await first.close();
 
-    fs.addFault({ operation, pathSuffix: 'retry.vorrel', skip: operation === 'length' ? 1 : 0 });
-    const failure = await store.openBox('retry').then(
-      () => undefined,
-      (error: unknown) => error,
-    );
-    expect(failure).toBe(fs.injected[0]);
-    const again = (await store.openBox('retry')) as BoxImpl<unknown>;
-    expect(again.get('k')).toBe('v');
-    await again.close();
-    await fs.quiesce();
-    expect(await fs.exists(`${dir.path}/retry.lock`)).toBe(false);
-  });
+      fs.addFault({ operation, pathSuffix: 'retry.vorrel', skip: operation === 'length' ? 1 : 0 });
+      const failure = await store.openBox('retry').then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(failure).toBe(fs.injected[0]);
+      const again = (await store.openBox('retry')) as BoxImpl<unknown>;
+      expect(again.get('k')).toBe('v');
+      await again.close();
+      await fs.quiesce();
+      expect(await fs.exists(`${dir.path}/retry.lock`)).toBe(false);
+    },
+  );
 });

@@ -83,7 +83,9 @@ async function runLock(): Promise<ContentionReport> {
   for (let seed = baseSeed; Date.now() < deadline - 1000; seed++) {
     const seconds = Math.min(20, Math.max(1, Math.floor((deadline - Date.now()) / 1000)));
     await contendForOneBox({ processes: random.between(3, 6), seconds, seed, packageRoot }, report);
-    say(`${elapsed()} ${report.sessions} sessions, ${report.rounds} rounds, ${report.puts} puts, ${report.lost} lost, ${report.failures.length} failures`);
+    say(
+      `${elapsed()} ${report.sessions} sessions, ${report.rounds} rounds, ${report.puts} puts, ${report.lost} lost, ${report.failures.length} failures`,
+    );
   }
   return report;
 }
@@ -122,17 +124,20 @@ async function runPowerLoss(): Promise<PowerLossReport> {
   return report;
 }
 
-const runs: Record<string, () => Promise<FaultReport | KillReport | FuzzReport | ContentionReport | PowerLossReport>> = {
-  fault: runFault,
-  kill: runKill,
-  fuzz: runFuzz,
-  lock: runLock,
-  powerloss: runPowerLoss,
-};
+const runs: Record<string, () => Promise<FaultReport | KillReport | FuzzReport | ContentionReport | PowerLossReport>> =
+  {
+    fault: runFault,
+    kill: runKill,
+    fuzz: runFuzz,
+    lock: runLock,
+    powerloss: runPowerLoss,
+  };
 const run = runs[harness];
 if (run === undefined) throw new Error(`Unknown harness ${harness}; one of ${Object.keys(runs).join(', ')}`);
 const report = await run();
 const figures = Object.fromEntries(
   Object.entries(report).map(([name, value]) => [name, value instanceof Map ? mapToObject(value) : value]),
 );
-say(`RESULT ${JSON.stringify({ harness, seconds: Math.round((Date.now() - started) / 1000), seed: baseSeed, ...figures })}`);
+say(
+  `RESULT ${JSON.stringify({ harness, seconds: Math.round((Date.now() - started) / 1000), seed: baseSeed, ...figures })}`,
+);

@@ -72,7 +72,11 @@ export type WorkloadOp =
 
 export const ABSENT: string;
 
-export function workloadOps(seed: number, kit: StoreKit, options?: WorkloadOptions): Generator<WorkloadOp, never, undefined>;
+export function workloadOps(
+  seed: number,
+  kit: StoreKit,
+  options?: WorkloadOptions,
+): Generator<WorkloadOp, never, undefined>;
 
 export function describeKey(key: Key): string;
 export function describeValue(value: unknown, kit: StoreKit): string;

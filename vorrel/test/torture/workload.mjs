@@ -38,9 +38,50 @@ export function createRandom(seed) {
 
 /** Every kind of key the box accepts, the edges of both domains included. */
 export const ALL_KEYS = [
-  0, 1, 2, 3, 5, 8, 13, 21, 34, 55, 89, 144, 255, 256, 1000, 65535, 65536, 2 ** 31 - 1, 2 ** 31, 4294967294, 4294967295,
-  '', 'a', 'b', 'k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'uber_active', 'bolt_active', '7', 'A', 'zz', 'Z',
-  'ключ', 'clé', '鍵', '🔑', 'a b', 'x'.repeat(255), 'é'.repeat(127), '€'.repeat(85),
+  0,
+  1,
+  2,
+  3,
+  5,
+  8,
+  13,
+  21,
+  34,
+  55,
+  89,
+  144,
+  255,
+  256,
+  1000,
+  65535,
+  65536,
+  2 ** 31 - 1,
+  2 ** 31,
+  4294967294,
+  4294967295,
+  '',
+  'a',
+  'b',
+  'k0',
+  'k1',
+  'k2',
+  'k3',
+  'k4',
+  'k5',
+  'uber_active',
+  'bolt_active',
+  '7',
+  'A',
+  'zz',
+  'Z',
+  'ключ',
+  'clé',
+  '鍵',
+  '🔑',
+  'a b',
+  'x'.repeat(255),
+  'é'.repeat(127),
+  '€'.repeat(85),
 ];
 
 /** A different subset of `ALL_KEYS` for every seed: a small one makes overwrites, and compactions, frequent. */
@@ -53,7 +94,25 @@ export function keyPoolFor(random, size) {
   return keys.slice(0, Math.min(size, keys.length));
 }
 
-const TEXT_PIECES = ['a', 'Z', '0', ' ', 'é', 'ß', 'ж', '€', '鍵', '🚕', '\u0000', '\n', '"', '\\', '\uFEFF', 'Uber', 'Bolt'];
+const TEXT_PIECES = [
+  'a',
+  'Z',
+  '0',
+  ' ',
+  'é',
+  'ß',
+  'ж',
+  '€',
+  '鍵',
+  '🚕',
+  '\u0000',
+  '\n',
+  '"',
+  '\\',
+  '\uFEFF',
+  'Uber',
+  'Bolt',
+];
 
 function randomText(random, tag, length) {
   let text = tag;
@@ -61,8 +120,37 @@ function randomText(random, tag, length) {
   return text;
 }
 
-const INTEGERS = [0, 1, -1, 42, -42, 255, 65536, 2 ** 31, -(2 ** 31), 2 ** 32, 2 ** 53, -(2 ** 53), 2 ** 53 - 1, 1e15, -0];
-const DOUBLES = [0.5, -0.5, 0.1, 32.5, 1e-300, 5e-324, 1.7976931348623157e308, -1e308, NaN, Infinity, -Infinity, Math.PI];
+const INTEGERS = [
+  0,
+  1,
+  -1,
+  42,
+  -42,
+  255,
+  65536,
+  2 ** 31,
+  -(2 ** 31),
+  2 ** 32,
+  2 ** 53,
+  -(2 ** 53),
+  2 ** 53 - 1,
+  1e15,
+  -0,
+];
+const DOUBLES = [
+  0.5,
+  -0.5,
+  0.1,
+  32.5,
+  1e-300,
+  5e-324,
+  1.7976931348623157e308,
+  -1e308,
+  NaN,
+  Infinity,
+  -Infinity,
+  Math.PI,
+];
 
 function randomInteger(random) {
   return random.chance(0.4) ? random.pick(INTEGERS) : random.between(-1e9, 1e9);
@@ -116,7 +204,8 @@ export function nestingDepth(value) {
     let children;
     if (Array.isArray(item)) children = Object.getPrototypeOf(item) === Array.prototype ? item : undefined;
     else if (item instanceof Map) children = [...item.keys(), ...item.values()];
-    else if (Object.getPrototypeOf(item) === Object.prototype || Object.getPrototypeOf(item) === null) children = Object.values(item);
+    else if (Object.getPrototypeOf(item) === Object.prototype || Object.getPrototypeOf(item) === null)
+      children = Object.values(item);
     if (children === undefined) continue;
     deepest = Math.max(deepest, depth);
     for (const child of children) pending.push([child, depth + 1]);
@@ -146,29 +235,68 @@ const LINKED_BOX_NAMES = ['rides_box', 'linked', 'böx', ''];
 export function randomValue(random, kit, tag, options = {}, depth = 0) {
   if (options.uniformValues) return random.between(-1e9, 1e9);
   const weights = {
-    null: 3, int: 8, double: 6, bool: 5, text: 10, bytes: 4, intList: 3, doubleList: 3, boolList: 2, stringList: 3,
-    list: depth < 3 ? 5 : 0, map: depth < 3 ? 5 : 0, object: depth < 3 ? 2 : 0, ride: 3, linked: 1,
-    dateTime: 3, dateTimeLocal: 2, date: 2, bigint: 3, big: options.bigValues ? 0.4 : 0, deep: options.deepValues ? 2 : 0,
+    null: 3,
+    int: 8,
+    double: 6,
+    bool: 5,
+    text: 10,
+    bytes: 4,
+    intList: 3,
+    doubleList: 3,
+    boolList: 2,
+    stringList: 3,
+    list: depth < 3 ? 5 : 0,
+    map: depth < 3 ? 5 : 0,
+    object: depth < 3 ? 2 : 0,
+    ride: 3,
+    linked: 1,
+    dateTime: 3,
+    dateTimeLocal: 2,
+    date: 2,
+    bigint: 3,
+    big: options.bigValues ? 0.4 : 0,
+    deep: options.deepValues ? 2 : 0,
   };
   switch (random.weighted(weights)) {
-    case 'null': return null;
-    case 'int': return randomInteger(random);
-    case 'double': return randomDouble(random);
-    case 'bool': return random.chance(0.5);
-    case 'text': return randomText(random, tag, random.chance(0.1) ? random.between(200, 3000) : random.between(0, 24));
-    case 'bytes': return randomBytes(random, random.between(0, 300));
-    case 'intList': return kit.IntList.from(Array.from({ length: random.between(0, 12) }, () => randomInteger(random)));
-    case 'doubleList': return kit.DoubleList.from(Array.from({ length: random.between(0, 12) }, () => randomDouble(random)));
-    case 'boolList': return kit.BoolList.from(Array.from({ length: random.between(0, 20) }, () => random.chance(0.5)));
+    case 'null':
+      return null;
+    case 'int':
+      return randomInteger(random);
+    case 'double':
+      return randomDouble(random);
+    case 'bool':
+      return random.chance(0.5);
+    case 'text':
+      return randomText(random, tag, random.chance(0.1) ? random.between(200, 3000) : random.between(0, 24));
+    case 'bytes':
+      return randomBytes(random, random.between(0, 300));
+    case 'intList':
+      return kit.IntList.from(Array.from({ length: random.between(0, 12) }, () => randomInteger(random)));
+    case 'doubleList':
+      return kit.DoubleList.from(Array.from({ length: random.between(0, 12) }, () => randomDouble(random)));
+    case 'boolList':
+      return kit.BoolList.from(Array.from({ length: random.between(0, 20) }, () => random.chance(0.5)));
     case 'stringList':
-      return kit.StringList.from(Array.from({ length: random.between(0, 8) }, (_, i) => randomText(random, `${tag}.${i}`, random.between(0, 12))));
+      return kit.StringList.from(
+        Array.from({ length: random.between(0, 8) }, (_, i) =>
+          randomText(random, `${tag}.${i}`, random.between(0, 12)),
+        ),
+      );
     case 'list':
-      return Array.from({ length: random.between(0, 6) }, (_, i) => randomValue(random, kit, `${tag}.${i}`, options, depth + 1));
+      return Array.from({ length: random.between(0, 6) }, (_, i) =>
+        randomValue(random, kit, `${tag}.${i}`, options, depth + 1),
+      );
     case 'map': {
       const map = new Map();
       const size = random.between(0, 6);
       for (let i = 0; i < size; i++) {
-        const key = random.pick([() => `f${i}`, () => i, () => random.chance(0.5), () => null, () => randomDouble(random)])();
+        const key = random.pick([
+          () => `f${i}`,
+          () => i,
+          () => random.chance(0.5),
+          () => null,
+          () => randomDouble(random),
+        ])();
         map.set(key, randomValue(random, kit, `${tag}.${i}`, options, depth + 1));
       }
       return map;
@@ -176,18 +304,28 @@ export function randomValue(random, kit, tag, options = {}, depth = 0) {
     case 'object': {
       const object = random.chance(0.2) ? Object.create(null) : {};
       const size = random.between(0, 5);
-      for (let i = 0; i < size; i++) object[`p${random.int(8)}`] = randomValue(random, kit, `${tag}.${i}`, options, depth + 1);
+      for (let i = 0; i < size; i++)
+        object[`p${random.int(8)}`] = randomValue(random, kit, `${tag}.${i}`, options, depth + 1);
       return object;
     }
-    case 'ride': return rideRecord(random);
-    case 'linked': return new kit.VorrelListImpl(random.pick(LINKED_BOX_NAMES), [], kit.Vorrel);
-    case 'dateTime': return kit.DateTime.fromMillisecondsSinceEpoch(randomMilliseconds(random), { isUtc: random.chance(0.5) });
-    case 'dateTimeLocal': return kit.DateTimeWithoutTZ.fromMillisecondsSinceEpoch(randomMilliseconds(random));
-    case 'date': return new Date(randomMilliseconds(random));
-    case 'bigint': return randomBigInt(random);
+    case 'ride':
+      return rideRecord(random);
+    case 'linked':
+      return new kit.VorrelListImpl(random.pick(LINKED_BOX_NAMES), [], kit.Vorrel);
+    case 'dateTime':
+      return kit.DateTime.fromMillisecondsSinceEpoch(randomMilliseconds(random), { isUtc: random.chance(0.5) });
+    case 'dateTimeLocal':
+      return kit.DateTimeWithoutTZ.fromMillisecondsSinceEpoch(randomMilliseconds(random));
+    case 'date':
+      return new Date(randomMilliseconds(random));
+    case 'bigint':
+      return randomBigInt(random);
     case 'big':
-      return random.chance(0.5) ? randomText(random, tag, random.between(64000, 140000)) : randomBytes(random, random.between(64000, 140000));
-    case 'deep': return nestedList(random.chance(0.5) ? random.between(200, MAX_NESTING) : random.between(MAX_NESTING + 1, 6000));
+      return random.chance(0.5)
+        ? randomText(random, tag, random.between(64000, 140000))
+        : randomBytes(random, random.between(64000, 140000));
+    case 'deep':
+      return nestedList(random.chance(0.5) ? random.between(200, MAX_NESTING) : random.between(MAX_NESTING + 1, 6000));
   }
   throw new Error('unreachable');
 }
@@ -204,9 +342,16 @@ function randomWrite(random, kit, keys, tag, options) {
   // Drawn only when asked for, so that the workloads of the seeds without deletions stay as they were.
   if ((options.deleteShare ?? 0) > 0 && random.chance(options.deleteShare)) {
     const one = random.chance(0.6);
-    return { type: 'delete', keys: one ? [random.pick(keys)] : [...new Set(Array.from({ length: random.between(0, 4) }, () => random.pick(keys)))], one };
+    return {
+      type: 'delete',
+      keys: one
+        ? [random.pick(keys)]
+        : [...new Set(Array.from({ length: random.between(0, 4) }, () => random.pick(keys)))],
+      one,
+    };
   }
-  if (random.chance(0.75)) return { type: 'put', key: random.pick(keys), value: randomValue(random, kit, tag, options) };
+  if (random.chance(0.75))
+    return { type: 'put', key: random.pick(keys), value: randomValue(random, kit, tag, options) };
   const size = random.between(0, 6);
   const entries = new Map();
   for (let i = 0; i < size; i++) entries.set(random.pick(keys), randomValue(random, kit, `${tag}/${i}`, options));
@@ -235,7 +380,12 @@ export function* workloadOps(seed, kit, options = {}) {
         yield randomWrite(random, kit, keys, tag, options);
         break;
       case 'burst':
-        yield { type: 'burst', writes: Array.from({ length: random.between(2, 6) }, (_, i) => randomWrite(random, kit, keys, `${tag}-${i}`, options)) };
+        yield {
+          type: 'burst',
+          writes: Array.from({ length: random.between(2, 6) }, (_, i) =>
+            randomWrite(random, kit, keys, `${tag}-${i}`, options),
+          ),
+        };
         break;
       case 'compact':
         yield { type: 'compact' };
@@ -279,10 +429,14 @@ function describeNumber(value) {
 export function describeValue(value, kit) {
   if (value === null || value === undefined) return 'null';
   switch (typeof value) {
-    case 'number': return `n:${describeNumber(value)}`;
-    case 'boolean': return `b:${value}`;
-    case 'string': return `s:${JSON.stringify(value)}`;
-    case 'bigint': return `big:${value}`;
+    case 'number':
+      return `n:${describeNumber(value)}`;
+    case 'boolean':
+      return `b:${value}`;
+    case 'string':
+      return `s:${JSON.stringify(value)}`;
+    case 'bigint':
+      return `big:${value}`;
   }
   if (value instanceof Uint8Array) return `bytes:${hex(value)}`;
   if (value instanceof kit.IntList) return `IntList[${value.map(describeNumber).join(',')}]`;
@@ -311,7 +465,9 @@ export function describeValue(value, kit) {
   if (value instanceof kit.DateTime) return `dt:${value.millisecondsSinceEpoch}:${value.isUtc ? 'utc' : 'local'}`;
   const prototype = Object.getPrototypeOf(value);
   if (prototype === Object.prototype || prototype === null) {
-    return `map{${Object.entries(value).map(([k, v]) => `${describeValue(k, kit)}=>${describeValue(v, kit)}`).join(',')}}`;
+    return `map{${Object.entries(value)
+      .map(([k, v]) => `${describeValue(k, kit)}=>${describeValue(v, kit)}`)
+      .join(',')}}`;
   }
   return `unknown:${Object.prototype.toString.call(value)}`;
 }

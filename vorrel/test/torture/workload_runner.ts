@@ -6,7 +6,16 @@ import type { FileSystem } from '../../src/fs/file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { VorrelImpl } from '../../src/vorrel_impl.js';
 import { BoxModel, clip, type WriteRecord } from './model.js';
-import { ABSENT, describeKey, describeValue, TOO_DEEP_MESSAGE, tooDeep, type StoreKit, type WorkloadOp, type WriteOp } from './workload.mjs';
+import {
+  ABSENT,
+  describeKey,
+  describeValue,
+  TOO_DEEP_MESSAGE,
+  tooDeep,
+  type StoreKit,
+  type WorkloadOp,
+  type WriteOp,
+} from './workload.mjs';
 
 /** How an error that an operation reported is judged. */
 export type ErrorVerdict = 'injected' | 'consequent' | 'unexpected';
@@ -38,7 +47,15 @@ export interface RunnerStats {
 }
 
 export function newStats(): RunnerStats {
-  return { writes: 0, failedWrites: 0, compactions: 0, reopens: 0, failedOpens: 0, refusedWrites: 0, consequentErrors: new Map() };
+  return {
+    writes: 0,
+    failedWrites: 0,
+    compactions: 0,
+    reopens: 0,
+    failedOpens: 0,
+    refusedWrites: 0,
+    consequentErrors: new Map(),
+  };
 }
 
 /** The entries of a box as (key text -> value text). */
@@ -90,7 +107,9 @@ function planWrite(op: WriteOp, kit: StoreKit): PlannedWrite {
     entries: entries.map(([key, value]) => [describeKey(key), describeValue(value, kit)] as const),
     tooDeep: tooDeep(entries.map(([, value]) => value)),
     start: (box) =>
-      op.type === 'put' ? box.put(op.key, op.value) : box.putAll(op.asObject ? Object.fromEntries(op.entries) : new Map(op.entries)),
+      op.type === 'put'
+        ? box.put(op.key, op.value)
+        : box.putAll(op.asObject ? Object.fromEntries(op.entries) : new Map(op.entries)),
   };
 }
 
@@ -137,7 +156,9 @@ export class WorkloadRunner {
       this.stats.consequentErrors.set(shape, (this.stats.consequentErrors.get(shape) ?? 0) + 1);
     }
     if (verdict === 'unexpected') {
-      this._problem(`unexpected error during ${during}: ${errorShape(error)}${error instanceof Error && error.stack ? `\n${error.stack.split('\n').slice(0, 6).join('\n')}` : ''}`);
+      this._problem(
+        `unexpected error during ${during}: ${errorShape(error)}${error instanceof Error && error.stack ? `\n${error.stack.split('\n').slice(0, 6).join('\n')}` : ''}`,
+      );
       return false;
     }
     return true;
@@ -208,7 +229,10 @@ export class WorkloadRunner {
       return;
     }
     const { kit } = this._options;
-    await this._writes(box, (op.type === 'burst' ? op.writes : [op]).map((write) => planWrite(write, kit)));
+    await this._writes(
+      box,
+      (op.type === 'burst' ? op.writes : [op]).map((write) => planWrite(write, kit)),
+    );
   }
 
   /** Closes the box, deletes its files and opens it again, which must show what the model allows. */
@@ -234,7 +258,15 @@ export class WorkloadRunner {
     for (const plan of planned) {
       const write = this.model.issue(plan.entries);
       const outcome = plan.start(box);
-      issued.push({ write, keys: plan.keys, tooDeep: plan.tooDeep, outcome: outcome.then(() => undefined, (error: unknown) => error ?? new Error('rejected with nothing')) });
+      issued.push({
+        write,
+        keys: plan.keys,
+        tooDeep: plan.tooDeep,
+        outcome: outcome.then(
+          () => undefined,
+          (error: unknown) => error ?? new Error('rejected with nothing'),
+        ),
+      });
       this.stats.writes++;
     }
 
@@ -257,7 +289,8 @@ export class WorkloadRunner {
     issued.forEach(({ write, tooDeep: mustRefuse }, index) => {
       const failure = failures[index];
       const refusal = failure instanceof VorrelError && failure.message === TOO_DEEP_MESSAGE;
-      if (mustRefuse && failure === undefined) this._problem(`write ${write.id} of a value nested too deeply was accepted`);
+      if (mustRefuse && failure === undefined)
+        this._problem(`write ${write.id} of a value nested too deeply was accepted`);
       if (failure === undefined) {
         write.status = 'acked';
       } else if (mustRefuse && refusal) {
@@ -283,7 +316,9 @@ export class WorkloadRunner {
       shownByKey.set(keyText, shown);
       const allowed = this.model.candidates(keyText);
       if (!allowed.has(shown)) {
-        this._problem(`after the writes settled, key ${keyText} holds ${clip(shown)}; allowed: ${[...allowed].map(clip).join(' | ')}`);
+        this._problem(
+          `after the writes settled, key ${keyText} holds ${clip(shown)}; allowed: ${[...allowed].map(clip).join(' | ')}`,
+        );
       }
     }
     for (const { write } of issued) {

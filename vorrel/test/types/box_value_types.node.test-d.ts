@@ -47,7 +47,9 @@ describe('a box opened with a value type', () => {
 
 describe('the deletions, ranges and watches of a box with a value type', () => {
   it('yields ranges as key and value pairs of that type, and takes only the range options', () => {
-    expectTypeOf(rides.entriesBetween({ start: 1, end: 'a', reverse: true, limit: 10 })).toEqualTypeOf<Iterable<[BoxKey, Ride]>>();
+    expectTypeOf(rides.entriesBetween({ start: 1, end: 'a', reverse: true, limit: 10 })).toEqualTypeOf<
+      Iterable<[BoxKey, Ride]>
+    >();
     expectTypeOf(rides.entriesBetween()).toEqualTypeOf<Iterable<[BoxKey, Ride]>>();
     expectTypeOf(rides.keys).toEqualTypeOf<Iterable<BoxKey>>();
     expectTypeOf(rides.length).toEqualTypeOf<number>();

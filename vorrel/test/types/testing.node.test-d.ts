@@ -7,7 +7,9 @@ describe('the testing entry of the package', () => {
   it('has file systems that a store can be given', () => {
     expectTypeOf(new FaultInjectingFileSystem(new NodeFileSystem())).toMatchTypeOf<FileSystem>();
     expectTypeOf(new PowerLossFileSystem()).toMatchTypeOf<FileSystem>();
-    expectTypeOf(new PowerLossFileSystem().imageAfterCrash('lose-unsynced').crashReport).toEqualTypeOf<CrashReport | undefined>();
+    expectTypeOf(new PowerLossFileSystem().imageAfterCrash('lose-unsynced').crashReport).toEqualTypeOf<
+      CrashReport | undefined
+    >();
   });
 
   it('declares none of their package-internal members', () => {

@@ -58,7 +58,11 @@ describe('DelegatingListViewMixin', () => {
     expect(list.getRange(1, 3)).toEqual([2, 'three']);
     expect(list.sublist(3)).toEqual([4, 5]);
     expect(list.sublist(2, 2)).toEqual([]);
-    for (const [start, end] of [[-1, 2], [3, 2], [0, 6]]) {
+    for (const [start, end] of [
+      [-1, 2],
+      [3, 2],
+      [0, 6],
+    ]) {
       expect(() => list.getRange(start, end)).toThrow(RangeError);
       expect(() => list.sublist(start, end)).toThrow(RangeError);
     }

@@ -209,10 +209,7 @@ describe('IndexableSkipList', () => {
         fc.property(biased, fc.commands(commands, { maxCommands: 300, size: 'max' }), (bits, cmds) => {
           let i = 0;
           const random = { nextBit: () => bits[i++ % bits.length] };
-          fc.modelRun(
-            () => ({ model: { entries: new Map(), newNodes: 0 }, real: listWith(random) }),
-            cmds,
-          );
+          fc.modelRun(() => ({ model: { entries: new Map(), newNodes: 0 }, real: listWith(random) }), cmds);
         }),
         { numRuns: 100 },
       );

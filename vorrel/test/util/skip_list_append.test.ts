@@ -88,13 +88,17 @@ describe('IndexableSkipList appending keys greater than every other', () => {
 
     /** A key past the greatest one: an integer while only integers are in, or a longer text. */
     class AppendCommand implements fc.Command<Model, Real> {
-      constructor(readonly step: number, readonly asText: boolean) {}
+      constructor(
+        readonly step: number,
+        readonly asText: boolean,
+      ) {}
       check = () => true;
       run(model: Model, real: Real): void {
         const keys = sortedKeys(model);
         const last = keys.at(-1);
         let key: Key;
-        if (this.asText || typeof last === 'string') key = `${typeof last === 'string' ? last : ''}${'z'.repeat(this.step)}`;
+        if (this.asText || typeof last === 'string')
+          key = `${typeof last === 'string' ? last : ''}${'z'.repeat(this.step)}`;
         else key = (last ?? -2) + 2 * this.step;
         insert(model, real, key, `a${this.step}`);
       }
@@ -103,7 +107,10 @@ describe('IndexableSkipList appending keys greater than every other', () => {
 
     /** Deletes or overwrites one of the last few keys, or inserts just before the end. */
     class NearEndCommand implements fc.Command<Model, Real> {
-      constructor(readonly back: number, readonly action: 'delete' | 'overwrite' | 'insertBefore') {}
+      constructor(
+        readonly back: number,
+        readonly action: 'delete' | 'overwrite' | 'insertBefore',
+      ) {}
       check = (model: Readonly<Model>) => model.entries.size > 0;
       run(model: Model, real: Real): void {
         const keys = sortedKeys(model);
@@ -117,7 +124,10 @@ describe('IndexableSkipList appending keys greater than every other', () => {
     }
 
     class RandomCommand implements fc.Command<Model, Real> {
-      constructor(readonly key: number, readonly remove: boolean) {}
+      constructor(
+        readonly key: number,
+        readonly remove: boolean,
+      ) {}
       check = () => true;
       run(model: Model, real: Real): void {
         if (this.remove) remove(model, real, this.key);
@@ -127,11 +137,13 @@ describe('IndexableSkipList appending keys greater than every other', () => {
     }
 
     const commands = [
-      fc.tuple(fc.integer({ min: 1, max: 3 }), fc.boolean()).map(([step, text]) => new AppendCommand(step, text && step === 3)),
+      fc
+        .tuple(fc.integer({ min: 1, max: 3 }), fc.boolean())
+        .map(([step, text]) => new AppendCommand(step, text && step === 3)),
       fc.tuple(fc.integer({ min: 1, max: 3 }), fc.constant(false)).map(([step]) => new AppendCommand(step, false)),
-      fc.tuple(fc.integer({ min: 0, max: 3 }), fc.constantFrom('delete', 'overwrite', 'insertBefore' as const)).map(
-        ([back, action]) => new NearEndCommand(back, action),
-      ),
+      fc
+        .tuple(fc.integer({ min: 0, max: 3 }), fc.constantFrom('delete', 'overwrite', 'insertBefore' as const))
+        .map(([back, action]) => new NearEndCommand(back, action)),
       fc.tuple(fc.integer({ min: 0, max: 60 }), fc.boolean()).map(([key, del]) => new RandomCommand(key, del)),
     ];
 

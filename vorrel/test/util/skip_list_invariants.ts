@@ -66,7 +66,8 @@ export function skipListProblems<K, N extends SkipListNode<K, N>>(
         problems.push(`a node on level ${level} is missing from level 0`);
         break;
       }
-      if (nodeLevelCount(node) <= level) problems.push(`a node of ${nodeLevelCount(node)} levels is linked on level ${level}`);
+      if (nodeLevelCount(node) <= level)
+        problems.push(`a node of ${nodeLevelCount(node)} levels is linked on level ${level}`);
       if (nodeWidth(node, level) !== nodePosition - previousPosition) {
         problems.push(
           `position ${nodePosition}: width ${nodeWidth(node, level)} on level ${level}, expected ${nodePosition - previousPosition}`,

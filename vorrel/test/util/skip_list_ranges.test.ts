@@ -7,7 +7,9 @@ import { expectSkipListStructure, referenceKeyOrder } from './skip_list_invarian
 type Key = number | string;
 
 function listOf(keys: Iterable<Key>, seed = 7): IndexableSkipList<Key, string> {
-  const list = new IndexableSkipList<Key, string>(defaultKeyComparator, { random: new SeededRandomBits([seed, 2, 3, 4]) });
+  const list = new IndexableSkipList<Key, string>(defaultKeyComparator, {
+    random: new SeededRandomBits([seed, 2, 3, 4]),
+  });
   for (const key of keys) list.insert(key, `v${key}`);
   return list;
 }
@@ -16,7 +18,8 @@ function listOf(keys: Iterable<Key>, seed = 7): IndexableSkipList<Key, string> {
 function expectedRange(sortedKeys: readonly Key[], { start, end, reverse, limit }: RangeBounds<Key>): Key[] {
   const inRange = sortedKeys.filter(
     (key) =>
-      (start === undefined || referenceKeyOrder(key, start) >= 0) && (end === undefined || referenceKeyOrder(key, end) < 0),
+      (start === undefined || referenceKeyOrder(key, start) >= 0) &&
+      (end === undefined || referenceKeyOrder(key, end) < 0),
   );
   if (reverse === true) inRange.reverse();
   return inRange.slice(0, limit ?? inRange.length);
@@ -25,7 +28,10 @@ function expectedRange(sortedKeys: readonly Key[], { start, end, reverse, limit 
 const keyOf = (node: { key: Key }) => node.key;
 
 describe('IndexableSkipList reads by position and by range', () => {
-  const keyArb = fc.oneof(fc.integer({ min: 0, max: 400 }), fc.string({ unit: fc.constantFrom('a', 'b', 'z'), maxLength: 3 }));
+  const keyArb = fc.oneof(
+    fc.integer({ min: 0, max: 400 }),
+    fc.string({ unit: fc.constantFrom('a', 'b', 'z'), maxLength: 3 }),
+  );
 
   it('finds every key by position and counts the keys before any key, present or not', () => {
     fc.assert(
@@ -97,8 +103,7 @@ describe('IndexableSkipList reads by position and by range', () => {
           for (let key = 501; key < 599; key += 2) list.insert(key, 'late');
         }
       }
-      const expected = [...keys.filter((key) => key >= 100 && (key < 400 || key >= 460)), 301]
-        .sort((a, b) => b - a);
+      const expected = [...keys.filter((key) => key >= 100 && (key < 400 || key >= 460)), 301].sort((a, b) => b - a);
       expect(seen).toEqual(expected);
     });
   });

@@ -29,9 +29,9 @@ describe.each(kinds)('$name', ({ type, good, bad }) => {
       const list = make(good);
       expect(() => list.push(element)).toThrow(VorrelError);
       expect(() => (list as unknown as { unshift(e: unknown): void }).unshift(element)).toThrow(VorrelError);
-      expect(() => (list as unknown as { splice(s: number, d: number, e: unknown): void }).splice(0, 1, element)).toThrow(
-        VorrelError,
-      );
+      expect(() =>
+        (list as unknown as { splice(s: number, d: number, e: unknown): void }).splice(0, 1, element),
+      ).toThrow(VorrelError);
       expect(() => (list as unknown as { fill(e: unknown): void }).fill(element)).toThrow(VorrelError);
       expect([...list]).toEqual([...good]);
     }

@@ -23,7 +23,9 @@ lower case, as the store names box files.`,
       io.stdout.write(`${safeText(file)}: no dead entries; nothing to compact (${before} bytes)\n`);
       return ExitStatus.ok;
     }
-    await withOpenBox(file, target.location, (box) => withElapsedIndicator(io.stderr, 'compacting', io.now, box.compact()));
+    await withOpenBox(file, target.location, (box) =>
+      withElapsedIndicator(io.stderr, 'compacting', io.now, box.compact()),
+    );
     const after = (await stat(file)).size;
     io.stdout.write(
       `${safeText(file)}: compacted from ${before} bytes (${formatBytes(before)}) to ${after} bytes (${formatBytes(after)}); ` +

@@ -61,7 +61,8 @@ refuses to open such a box.`,
     const deleted = options.has('--deleted') ? [...inspection.deletedKeys].sort(defaultKeyComparator) : [];
     let next = 0;
     for (const frame of inspection.keystore.frames) {
-      while (next < deleted.length && defaultKeyComparator(deleted[next], frame.key) < 0) out.line(deletedLine(deleted[next++]));
+      while (next < deleted.length && defaultKeyComparator(deleted[next], frame.key) < 0)
+        out.line(deletedLine(deleted[next++]));
       out.line(entryLine(frame.key, frame.value as DumpValue));
     }
     while (next < deleted.length) out.line(deletedLine(deleted[next++]));

@@ -30,7 +30,10 @@ of bytes from there to the end of the file. Exits with 2 when a frame cannot be 
     const out = new LineBuffer(io.stdout);
     const row = (offset: number | string, length: number | string, verdict: string, rest: string) =>
       out.line(
-        fitToWidth(`${String(offset).padStart(offsetWidth)}  ${String(length).padStart(8)}  ${verdict.padEnd(11)} ${rest}`, columns),
+        fitToWidth(
+          `${String(offset).padStart(offsetWidth)}  ${String(length).padStart(8)}  ${verdict.padEnd(11)} ${rest}`,
+          columns,
+        ),
       );
 
     row('offset', 'length', 'checksum', `${'key'.padEnd(KEY_COLUMN)} value`);
@@ -52,7 +55,12 @@ of bytes from there to the end of the file. Exits with 2 when a frame cannot be 
         row(frame.offset, frame.length, 'ok', `${key.padEnd(KEY_COLUMN)} cannot be decoded: ${errorText(frame.error)}`);
       } else {
         const { damage } = event;
-        row(damage.offset, '', 'DAMAGED', `${damage.reason}; ${damage.byteCount} bytes from here to the end of the file`);
+        row(
+          damage.offset,
+          '',
+          'DAMAGED',
+          `${damage.reason}; ${damage.byteCount} bytes from here to the end of the file`,
+        );
         tail = `damaged tail at offset ${damage.offset}`;
       }
     }

@@ -15,7 +15,9 @@ import { entryFromJsonLine } from '../value_json.js';
 async function readEntries(io: CliIo, notes: StoreValueNotes): Promise<Map<BoxKey, unknown>> {
   const entries = new Map<BoxKey, unknown>();
   if (io.stdinIsTTY) {
-    io.stderr.write('vorrel: reading JSON lines from standard input; end them with Ctrl-D (see `vorrel load --help`)\n');
+    io.stderr.write(
+      'vorrel: reading JSON lines from standard input; end them with Ctrl-D (see `vorrel load --help`)\n',
+    );
   }
   const progress = new ProgressBar(io.stderr, 'reading input', io.stdinSize(), formatBytes, io.now);
   let lineNumber = 0;
@@ -30,9 +32,13 @@ async function readEntries(io: CliIo, notes: StoreValueNotes): Promise<Map<BoxKe
       entry = entryFromJsonLine(line);
     } catch (error) {
       progress.finish();
-      throw new CliError(ExitStatus.invalidInput, `standard input, line ${lineNumber}: ${errorText(error)}. Nothing was loaded.`, {
-        cause: error,
-      });
+      throw new CliError(
+        ExitStatus.invalidInput,
+        `standard input, line ${lineNumber}: ${errorText(error)}. Nothing was loaded.`,
+        {
+          cause: error,
+        },
+      );
     }
     // A key given twice takes its last value, as two puts would leave it.
     entries.delete(entry.key);
@@ -71,9 +77,13 @@ lists without their keys, as the store writes them; a warning says so.`,
       } catch (error) {
         // The store's own refusals (a value it cannot encode) are about the input; the rest is the disk.
         if (!(error instanceof VorrelError)) throw fileFailure(error, file);
-        throw new CliError(ExitStatus.invalidInput, `${safeText(file)}: the store refused the entries: ${errorText(error)}. Nothing was loaded.`, {
-          cause: error,
-        });
+        throw new CliError(
+          ExitStatus.invalidInput,
+          `${safeText(file)}: the store refused the entries: ${errorText(error)}. Nothing was loaded.`,
+          {
+            cause: error,
+          },
+        );
       }
     });
 

@@ -42,7 +42,10 @@ export function statLines(path: string, inspection: BoxInspection): [string, str
     ['live entries', `${live} (${keyKinds.join(', ')})`],
     ['dead entries', `${dead} (frames that a later frame overwrote or deleted)`],
     ['dead ratio', `${ratio} (dead / live entries)`],
-    ['dead bytes', `${deadBytes} of ${inspection.size} (${percent(deadBytes, inspection.size)}); ${inspection.liveBytes} bytes after compaction`],
+    [
+      'dead bytes',
+      `${deadBytes} of ${inspection.size} (${percent(deadBytes, inspection.size)}); ${inspection.liveBytes} bytes after compaction`,
+    ],
     ['compaction', policy],
   ];
   const { damage, undecodable } = inspection;

@@ -39,7 +39,9 @@ export const verifyCommand: Command = {
       } else if (event.kind === 'undecodable') {
         const { offset, length, key, error } = event.frame;
         const keyShown = key === undefined ? '' : `, key ${keyText(key)}`;
-        undecodable.push(`frame at offset ${offset} (${length} bytes${keyShown}) matches its checksum but cannot be decoded: ${errorText(error)}`);
+        undecodable.push(
+          `frame at offset ${offset} (${length} bytes${keyShown}) matches its checksum but cannot be decoded: ${errorText(error)}`,
+        );
       } else {
         damage = event.damage;
       }

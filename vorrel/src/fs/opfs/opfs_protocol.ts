@@ -68,8 +68,7 @@ export interface OpfsErrorPayload {
 }
 
 export type OpfsResponseMessage =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: OpfsErrorPayload };
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: OpfsErrorPayload };
 
 /** Flattens an error thrown in the worker so that it can be posted. */
 export function errorToPayload(error: unknown, fallbackPath: string): OpfsErrorPayload {

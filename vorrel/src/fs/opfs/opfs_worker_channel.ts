@@ -1,7 +1,13 @@
 /** The main thread's end of the OPFS worker protocol: numbered requests, each settled once. */
 import { FileSystemError } from '../file_system.js';
 import { payloadToError } from './opfs_protocol.js';
-import type { OpfsOperation, OpfsRequestMessage, OpfsResponseMessage, OpfsResults, RequestOf } from './opfs_protocol.js';
+import type {
+  OpfsOperation,
+  OpfsRequestMessage,
+  OpfsResponseMessage,
+  OpfsResults,
+  RequestOf,
+} from './opfs_protocol.js';
 
 interface PendingRequest {
   resolve(result: unknown): void;
@@ -49,7 +55,9 @@ export class OpfsWorkerChannel {
       try {
         worker = this.started();
       } catch (error) {
-        reject(new FileSystemError('EIO', `EIO: the OPFS worker could not be started, '${path}'`, path, { cause: error }));
+        reject(
+          new FileSystemError('EIO', `EIO: the OPFS worker could not be started, '${path}'`, path, { cause: error }),
+        );
         return;
       }
       if (generation !== undefined && generation !== this.generation) {
@@ -63,7 +71,9 @@ export class OpfsWorkerChannel {
         worker.postMessage(message, transfer);
       } catch (error) {
         this.pending.delete(id);
-        reject(new FileSystemError('EIO', `EIO: request not sent to the OPFS worker, '${path}'`, path, { cause: error }));
+        reject(
+          new FileSystemError('EIO', `EIO: request not sent to the OPFS worker, '${path}'`, path, { cause: error }),
+        );
       }
     });
   }

@@ -328,12 +328,7 @@ export class OpfsWorkerFiles {
     // A full quota does not always throw: the count can be short, or absurdly large.
     if (written !== bytes.byteLength) {
       this.cutPartialWrite(handle, sizeBefore, at);
-      throw opfsError(
-        'ENOSPC',
-        'write',
-        handle.path,
-        new Error(`${written} of ${bytes.byteLength} bytes written`),
-      );
+      throw opfsError('ENOSPC', 'write', handle.path, new Error(`${written} of ${bytes.byteLength} bytes written`));
     }
     handle.position = at + written;
   }
@@ -438,11 +433,7 @@ export class OpfsWorkerFiles {
     }
   }
 
-  private async createAccess(
-    file: SyncCapableFileHandle,
-    path: string,
-    operation: string,
-  ): Promise<SyncAccessHandle> {
+  private async createAccess(file: SyncCapableFileHandle, path: string, operation: string): Promise<SyncAccessHandle> {
     try {
       return await file.createSyncAccessHandle({ mode: 'readwrite-unsafe' });
     } catch (error) {

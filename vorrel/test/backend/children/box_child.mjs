@@ -32,7 +32,7 @@ async function write(start, compactEvery) {
   const { backend, keystore } = await open();
   say('ready');
   let batches = 0;
-  for (let seq = start; ; ) {
+  for (let seq = start; ;) {
     const batch = batchAt(seq);
     const frames = batch.map(frameFor(Frame));
     // A batch that changes nothing (a deletion of a missing key) opens no transaction.

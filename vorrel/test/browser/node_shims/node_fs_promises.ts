@@ -45,7 +45,9 @@ const isDomError = (error: unknown, name: string) => error instanceof DOMExcepti
  * next request starts a new one) and the removal tried again.
  */
 export async function rm(path: string, options: { recursive?: boolean; force?: boolean } = {}): Promise<void> {
-  const segments = normalizePath(path).split('/').filter((segment) => segment !== '');
+  const segments = normalizePath(path)
+    .split('/')
+    .filter((segment) => segment !== '');
   const name = segments.pop();
   if (name === undefined) throw new FileSystemError('EPERM', `EPERM: refusing to remove the OPFS root`, path);
   let parent: FileSystemDirectoryHandle;
@@ -92,6 +94,7 @@ export async function readdir(path: string): Promise<string[]> {
   }
   if (entry.kind !== 'directory') throw new FileSystemError('ENOTDIR', `ENOTDIR: readdir '${path}'`, path);
   const names: string[] = [];
-  for await (const name of (entry as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  for await (const name of (entry as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys())
+    names.push(name);
   return names.sort();
 }

@@ -35,7 +35,9 @@ export function recordedAsExisting(path: string): boolean {
 
 /** The OPFS directory handle of a path, or the file handle's directory and name. */
 export async function opfsEntry(path: string): Promise<FileSystemFileHandle | FileSystemDirectoryHandle> {
-  const segments = normalizePath(path).split('/').filter((segment) => segment !== '');
+  const segments = normalizePath(path)
+    .split('/')
+    .filter((segment) => segment !== '');
   let directory = await navigator.storage.getDirectory();
   for (const [index, name] of segments.entries()) {
     const last = index === segments.length - 1;

@@ -8,4 +8,6 @@ export interface DescribedFrame {
 }
 
 export function describeValue(value: unknown): unknown;
-export function describeBox(box: { keystore: { frames: Iterable<{ key: BoxKey; value: unknown; offset: number; length: number | undefined }> } }): DescribedFrame[];
+export function describeBox(box: {
+  keystore: { frames: Iterable<{ key: BoxKey; value: unknown; offset: number; length: number | undefined }> };
+}): DescribedFrame[];

@@ -17,7 +17,8 @@ export function describeValue(value) {
       break;
   }
   if (value instanceof Uint8Array) return { bytes: Array.from(value) };
-  if (value instanceof Map) return { map: [...value].map(([key, entry]) => [describeValue(key), describeValue(entry)]) };
+  if (value instanceof Map)
+    return { map: [...value].map(([key, entry]) => [describeValue(key), describeValue(entry)]) };
   if (Array.isArray(value)) {
     const kind = value.constructor === Array ? 'list' : value.constructor.name;
     return { [kind]: Array.from(value, describeValue) };

@@ -8,8 +8,25 @@
 export function sampleBatches(store) {
   const { DateTime, DateTimeWithoutTZ, IntList, DoubleList, BoolList, StringList } = store;
   return [
-    [[0, null], [1, 42], [2, -7.25], [3, true], [4, 'Uber'], [5, Uint8Array.of(0, 1, 255)]],
-    [['ride', new Map([['source', 'Bolt'], ['fare', 32.5], ['distance', 4.2], ['duration', 12]])]],
+    [
+      [0, null],
+      [1, 42],
+      [2, -7.25],
+      [3, true],
+      [4, 'Uber'],
+      [5, Uint8Array.of(0, 1, 255)],
+    ],
+    [
+      [
+        'ride',
+        new Map([
+          ['source', 'Bolt'],
+          ['fare', 32.5],
+          ['distance', 4.2],
+          ['duration', 12],
+        ]),
+      ],
+    ],
     [['nested', [1, 'two', [3.5, null], new Map([['k', false]])]]],
     [
       ['ints', IntList.from([1, -2, 2 ** 40])],
@@ -25,7 +42,15 @@ export function sampleBatches(store) {
     ],
     [[1, 43]],
     { deleted: 2 },
-    [['ride', new Map([['source', 'Uber'], ['fare', 18]])]],
+    [
+      [
+        'ride',
+        new Map([
+          ['source', 'Uber'],
+          ['fare', 18],
+        ]),
+      ],
+    ],
   ];
 }
 

@@ -36,7 +36,7 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
  */
 function say(line) {
   const bytes = Buffer.from(`${line}\n`);
-  for (let written = 0; written < bytes.length; ) {
+  for (let written = 0; written < bytes.length;) {
     try {
       written += writeSync(STDOUT, bytes, written);
     } catch (error) {
@@ -92,11 +92,14 @@ function issue(box, op) {
   const entries = op.type === 'put' ? [[op.key, op.value]] : op.entries;
   say(`issue ${id} ${JSON.stringify(entries.map(([key, value]) => [describeKey(key), describeValue(value, store)]))}`);
   const writing =
-    op.type === 'put' ? box.put(op.key, op.value) : box.putAll(op.asObject ? Object.fromEntries(op.entries) : new Map(op.entries));
+    op.type === 'put'
+      ? box.put(op.key, op.value)
+      : box.putAll(op.asObject ? Object.fromEntries(op.entries) : new Map(op.entries));
   const mustRefuse = tooDeep(entries.map(([, value]) => value));
   return writing.then(
     () => say(mustRefuse ? `fail ${id} a value nested too deeply was accepted` : `ok ${id}`),
-    (error) => say(mustRefuse && error?.message === TOO_DEEP_MESSAGE ? `refused ${id}` : `fail ${id} ${message(error)}`),
+    (error) =>
+      say(mustRefuse && error?.message === TOO_DEEP_MESSAGE ? `refused ${id}` : `fail ${id} ${message(error)}`),
   );
 }
 
