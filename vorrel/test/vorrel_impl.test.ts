@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Box } from '../src/box/box.js';
 import { ValueType } from '../src/box/box_value_type.js';
 import { FileLockedError } from '../src/fs/file_system.js';
@@ -12,25 +12,6 @@ import { useStores } from './box/box_test_support.js';
 import { useTempDir } from './fs/temp_dir.js';
 
 const notFound = 'Box not found. Did you forget to call Vorrel.openBox()?';
-
-/** A real file system whose deletions of lock files wait until the test lets them go. */
-class LockDeleteGate extends NodeFileSystem {
-  reached = false;
-  private _release: () => void = () => undefined;
-  private readonly _released = new Promise<void>((resolve) => (this._release = resolve));
-
-  override async delete(path: string): Promise<void> {
-    if (path.endsWith('.lock')) {
-      this.reached = true;
-      await this._released;
-    }
-    return super.delete(path);
-  }
-
-  release(): void {
-    this._release();
-  }
-}
 
 describe('VorrelImpl', () => {
   const tmp = useTempDir();
@@ -270,21 +251,22 @@ describe('VorrelImpl', () => {
     });
 
     it('an open made while the box is closing waits for the close, then opens the box afresh', async () => {
-      const gate = new LockDeleteGate();
-      const vorrel = storeIn(tmp.path, gate);
+      const fileSystem = new FaultInjectingFileSystem(new NodeFileSystem());
+      const vorrel = storeIn(tmp.path, fileSystem);
       const box = await vorrel.openBox('gate_box');
       await box.put('kept', 42);
 
+      const lockDelete = fileSystem.holdNext('delete', '.lock');
       const closing = box.close();
       let opened = false;
       const first = vorrel.openBox('Gate_Box').then((again) => ((opened = true), again));
       const second = vorrel.openBox('gate_box');
-      await vi.waitFor(() => expect(gate.reached).toBe(true));
+      await lockDelete.reached;
       await new Promise((resolve) => setTimeout(resolve, 20));
       // The close holds the files: the opens must not have returned the closing box nor a new one.
       expect(opened).toBe(false);
 
-      gate.release();
+      lockDelete.release();
       await closing;
       const again = await first;
       expect(await second).toBe(again);
