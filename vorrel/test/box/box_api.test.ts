@@ -1,15 +1,12 @@
 import { readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import type { BoxKey } from '../../src/binary/frame.js';
 import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
-import { NodeFileSystem } from '../../src/fs/node_file_system.js';
-import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { useTempDir } from '../fs/temp_dir.js';
-import { entriesInFile, entriesInMemory, settle, useStores } from './box_test_support.js';
+import { boxOpener, entriesInFile, entriesInMemory, settle, useStores } from './box_test_support.js';
 
 const closed = new VorrelError('Box has already been closed.');
 const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
@@ -32,11 +29,7 @@ describe('BoxImpl delete, clear and ordered reads', () => {
   const tmp = useTempDir();
   const storeIn = useStores();
 
-  async function openBox(name = 'api_box', fileSystem = new FaultInjectingFileSystem(new NodeFileSystem())) {
-    const store = storeIn(tmp.path, fileSystem);
-    const box = (await store.openBox(name)) as BoxImpl;
-    return { store, box, fileSystem, file: join(tmp.path, `${name}.vorrel`) };
-  }
+  const openBox = boxOpener(storeIn, () => tmp.path, 'api_box');
 
   async function reopened(name = 'api_box') {
     return (await storeIn(tmp.path).openBox(name)) as BoxImpl;

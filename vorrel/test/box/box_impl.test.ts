@@ -8,7 +8,7 @@ import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { useTempDir } from '../fs/temp_dir.js';
-import { entriesInFile, entriesInMemory, settle, useStores } from './box_test_support.js';
+import { boxOpener, entriesInFile, entriesInMemory, settle, useStores } from './box_test_support.js';
 
 const closed = new VorrelError('Box has already been closed.');
 
@@ -16,11 +16,7 @@ describe('BoxImpl', () => {
   const tmp = useTempDir();
   const storeIn = useStores();
 
-  async function openBox(name = 'test_box', fileSystem = new FaultInjectingFileSystem(new NodeFileSystem())) {
-    const store = storeIn(tmp.path, fileSystem);
-    const box = (await store.openBox(name)) as BoxImpl;
-    return { store, box, fileSystem, file: join(tmp.path, `${name}.vorrel`) };
-  }
+  const openBox = boxOpener(storeIn, () => tmp.path, 'test_box');
 
   describe('get', () => {
     it('returns the default for an absent key, and a stored null as null', async () => {

@@ -1,11 +1,14 @@
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import type { BoxKey } from '../../src/binary/frame.js';
 import type { BoxBaseImpl } from '../../src/box/box_base_impl.js';
+import type { BoxImpl } from '../../src/box/box_impl.js';
 import type { FileSystem } from '../../src/fs/file_system.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
+import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
 import { VorrelImpl } from '../../src/vorrel_impl.js';
 
 /** The entries of a box file, decoded frame by frame as a fresh open would load them. */
@@ -56,5 +59,21 @@ export function useStores(): (dir: string, fileSystem?: FileSystem) => VorrelImp
     store.init(dir, { fileSystem });
     stores.push(store);
     return store;
+  };
+}
+
+/**
+ * Opens a box of a store of `storeIn` in `dir()`, over real files behind a fault-injecting file
+ * system, and gives the box, its store, the file system and the box file's path.
+ */
+export function boxOpener(
+  storeIn: (dir: string, fileSystem?: FileSystem) => VorrelImpl,
+  dir: () => string,
+  defaultName: string,
+) {
+  return async (name = defaultName, fileSystem = new FaultInjectingFileSystem(new NodeFileSystem())) => {
+    const store = storeIn(dir(), fileSystem);
+    const box = (await store.openBox(name)) as BoxImpl;
+    return { store, box, fileSystem, file: join(dir(), `${name}.vorrel`) };
   };
 }
