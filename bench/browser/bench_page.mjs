@@ -174,14 +174,23 @@ async function appRestart({ count }) {
   const ridesOpened = performance.now();
   const settings = await Vorrel.openBox('settings_box');
   const end = performance.now();
-  verifyAllInKeyOrder([...rides.values], count, 1, 'Vorrel OPFS app restart (rides_box)');
+  // The app lists every ride next: timed apart, so that work the open leaves for the first read shows.
+  const rideValues = [...rides.values];
+  const readAllMs = performance.now() - end;
+  verifyAllInKeyOrder(rideValues, count, 1, 'Vorrel OPFS app restart (rides_box)');
   for (const [key, value] of APP_SETTINGS) {
     if (settings.get(key) !== value)
       throw new Error(`Vorrel OPFS app restart: settings_box ${key} is ${settings.get(key)}`);
   }
   await rides.close();
   await settings.close();
-  return { restartMs: end - start, ridesOpenMs: ridesOpened - start, settingsOpenMs: end - ridesOpened, importMs };
+  return {
+    restartMs: end - start,
+    ridesOpenMs: ridesOpened - start,
+    settingsOpenMs: end - ridesOpened,
+    readAllMs,
+    importMs,
+  };
 }
 
 /** Removes the app's box files from the OPFS root. */

@@ -21,6 +21,12 @@ export const RESTART_METRICS = [
   { key: 'restartMs', title: 'init + rides_box + settings_box opened', kind: 'ms', better: 'lower' },
   { key: 'ridesOpenMs', title: 'of which init + rides_box', kind: 'ms', better: 'lower' },
   { key: 'settingsOpenMs', title: 'of which settings_box', kind: 'ms', better: 'lower' },
+  {
+    key: 'readAllMs',
+    title: 'then every ride read, as the app lists them (after the timer)',
+    kind: 'ms',
+    better: 'lower',
+  },
   { key: 'importMs', title: "loading the store's module (before the timer)", kind: 'ms', better: 'lower' },
 ];
 
