@@ -6,9 +6,11 @@ import type { BinaryReader } from './binary_reader.js';
 import { type BoxKey, Frame } from './frame.js';
 import { checkFrameAt, uint32 } from './frame_check.js';
 import { FrameDecodeError } from './frame_decode_error.js';
+import { LoadedFrame, type LoadedValueDecoder } from './loaded_frame.js';
 import { maxNestingDepth } from './nesting_depth.js';
 import { BoxedDoubleCache } from './boxed_double_cache.js';
 import { isAsciiTextAt, ShortTextCache } from './utf8.js';
+import { ValueCheck, ValueChecker } from './value_check.js';
 import { ValueTypeId } from './value_type_id.js';
 import { requireVorrelListCodec } from './vorrel_list_codec.js';
 
@@ -30,7 +32,7 @@ function notEnoughBytes(): RangeError {
  * Every read throws a RangeError "Not enough bytes available." when it needs more bytes than lie
  * between the position and the limit. After any error the reader must not be used again.
  */
-export class BinaryReaderImpl implements BinaryReader {
+export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
   private readonly _buffer: Uint8Array;
   private readonly _byteData: DataView;
   private readonly _bufferLength: number;
@@ -48,6 +50,9 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _recentKeys: (string | undefined)[] = new Array<string | undefined>(RECENT_KEY_PLACES).fill(
     undefined,
   );
+
+  /** Made by the first frame read with its value deferred. */
+  private _valueChecker: ValueChecker | undefined = undefined;
 
   constructor(bytes: Uint8Array, registry: TypeRegistry) {
     // A plain view over the same memory: subclasses such as Node's Buffer copy differently.
@@ -310,8 +315,13 @@ export class BinaryReaderImpl implements BinaryReader {
    * set, or null when the bytes there are no intact frame (`checkFrameAt`). A null result leaves
    * the position at the frame's first byte. Once the checksum matches, a key or value that cannot
    * be decoded throws a FrameDecodeError at `frameOffset`.
+   *
+   * With `deferValue`, a value that the `ValueChecker` finds decodable is not decoded: the frame
+   * is a `LoadedFrame`, which decodes it through this reader when it is first read. A value that
+   * the checker cannot judge is decoded at once, and one it refuses is decoded too, for the
+   * decoder's own error.
    */
-  readFrame(frameOffset: number): Frame | null {
+  readFrame(frameOffset: number, deferValue = false): Frame | null {
     const start = this._offset;
     const frameLength = checkFrameAt(this._buffer, start, this._bufferLimit, this._crc32);
     if (frameLength < 0) return null;
@@ -319,17 +329,49 @@ export class BinaryReaderImpl implements BinaryReader {
     this._offset = start + 4;
     this._bufferLimit = checksumIndex;
     let frame: Frame;
+    let check: ValueCheck = ValueCheck.needsReader;
     try {
       const key = this.readKey();
-      frame = this._offset === checksumIndex ? Frame.deleted(key) : new Frame(key, this.read());
+      if (this._offset === checksumIndex) {
+        frame = Frame.deleted(key);
+      } else {
+        if (deferValue) check = (this._valueChecker ??= new ValueChecker(this._buffer)).check(this._offset, checksumIndex);
+        frame =
+          check === ValueCheck.decodes ? new LoadedFrame(key, this, start, frameLength) : new Frame(key, this.read());
+      }
     } catch (error) {
       throw new FrameDecodeError(frameOffset, error);
+    }
+    if (check === ValueCheck.fails) {
+      throw new Error(`The value check refused the value of the frame at ${frameOffset}, which decodes.`);
     }
     frame.length = frameLength;
     frame.offset = frameOffset;
     this._bufferLimit = this._bufferLength;
     this._offset = checksumIndex + 4;
     return frame;
+  }
+
+  /**
+   * The value of the checked frame of `length` bytes at `frameStart` (a `LoadedFrame`'s own
+   * place). Leaves the position and limit as they were, so it may run between other reads.
+   */
+  decodeLoadedValue(frameStart: number, length: number): unknown {
+    const offset = this._offset;
+    const limit = this._bufferLimit;
+    const depth = this._depth;
+    const keyStart = frameStart + 4;
+    // The key was decoded at load: step over it, an integer key or a text key with its count.
+    this._offset = keyStart + (this._buffer[keyStart] === 0 ? 5 : 2 + this._buffer[keyStart + 1]);
+    this._bufferLimit = frameStart + length - 4;
+    this._depth = 0;
+    try {
+      return this.read();
+    } finally {
+      this._offset = offset;
+      this._bufferLimit = limit;
+      this._depth = depth;
+    }
   }
 }
 

@@ -16,7 +16,8 @@ export type BoxValue = unknown;
  */
 export class Frame implements SkipListNode<BoxKey, Frame> {
   readonly key: BoxKey;
-  readonly value: BoxValue;
+  /** The value; a frame loaded from a file may hold it only once `value` was first read. */
+  protected _value: BoxValue;
   /** Total size in the file; unset until the frame has been written or read. */
   length: number | undefined;
   /** Offset in the box file of the frame's first byte; -1 while the frame is not in the file. */
@@ -26,11 +27,15 @@ export class Frame implements SkipListNode<BoxKey, Frame> {
 
   constructor(key: BoxKey, value: BoxValue) {
     this.key = key;
-    this.value = value;
+    this._value = value;
     this.length = undefined;
     this.offset = -1;
     this._next = null;
     this._upper = null;
+  }
+
+  get value(): BoxValue {
+    return this._value;
   }
 
   /** True for a deletion frame. Held by the class, not by each frame, which keeps frames small. */

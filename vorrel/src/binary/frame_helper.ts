@@ -8,13 +8,14 @@ export class FrameHelper {
    * Inserts every intact frame into the keystore in file order, publishing nothing. Returns -1
    * when every byte belonged to an intact frame, otherwise the offset of the first damaged frame:
    * that frame and everything after it are left unread. A frame that matches its checksum but
-   * cannot be decoded throws, with the frames before it left in the keystore.
+   * cannot be decoded throws, with the frames before it left in the keystore. Values are checked
+   * now and decoded when first read (`LoadedFrame`): the frames keep the bytes until then.
    */
   framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistry): number {
     const reader = new BinaryReaderImpl(bytes, registry);
     while (reader.position < reader.bufferLength) {
       const frameOffset = reader.position;
-      const frame = reader.readFrame(frameOffset);
+      const frame = reader.readFrame(frameOffset, true);
       if (frame === null) return frameOffset;
       keystore.insert(frame, { notify: false });
     }
