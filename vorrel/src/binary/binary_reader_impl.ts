@@ -335,7 +335,8 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
       if (this._offset === checksumIndex) {
         frame = Frame.deleted(key);
       } else {
-        if (deferValue) check = (this._valueChecker ??= new ValueChecker(this._buffer)).check(this._offset, checksumIndex);
+        if (deferValue)
+          check = (this._valueChecker ??= new ValueChecker(this._buffer)).check(this._offset, checksumIndex);
         frame =
           check === ValueCheck.decodes ? new LoadedFrame(key, this, start, frameLength) : new Frame(key, this.read());
       }
