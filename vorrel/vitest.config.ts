@@ -18,6 +18,7 @@ const testsAlsoInTheBrowser = [
   'test/box/box_api.test.ts',
   'test/box/box_impl.test.ts',
   'test/box/compaction_policy.test.ts',
+  'test/box/loaded_values.test.ts',
   'test/box/many_writes.test.ts',
   'test/io/*.test.ts',
   'test/object/*.test.ts',
