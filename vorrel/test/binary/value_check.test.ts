@@ -124,7 +124,7 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
 );
 
 function mutate(bytes: Uint8Array, mutations: readonly Mutation[]): Uint8Array {
-  let out = bytes.slice();
+  let out: Uint8Array = bytes.slice();
   for (const m of mutations) {
     if (out.length === 0 && m.kind !== 'insert') continue;
     const at = m.at % Math.max(1, out.length);
