@@ -70,9 +70,9 @@ export class ValueChecker {
       case ValueTypeId.stringList:
         return this._textList(p);
       case ValueTypeId.list:
-        return this._list(p, depth);
+        return this._nested(p, depth, 1);
       case ValueTypeId.map:
-        return this._map(p, depth);
+        return this._nested(p, depth, 2);
     }
     this._outcome = ValueCheck.needsReader;
     return -1;
@@ -110,24 +110,13 @@ export class ValueChecker {
     return p;
   }
 
-  private _list(at: number, depth: number): number {
+  /** A count, then that many values (`perEntry` 1), or that many keys each followed by its value (2). */
+  private _nested(at: number, depth: number, perEntry: 1 | 2): number {
     if (at + 4 > this._limit) return -1;
-    const count = uint32(this._bytes, at);
+    const count = uint32(this._bytes, at) * perEntry;
     if (depth + 1 > maxNestingDepth) return -1;
     let p = at + 4;
     for (let i = 0; i < count && p >= 0; i++) p = this._value(p, depth + 1);
-    return p;
-  }
-
-  private _map(at: number, depth: number): number {
-    if (at + 4 > this._limit) return -1;
-    const count = uint32(this._bytes, at);
-    if (depth + 1 > maxNestingDepth) return -1;
-    let p = at + 4;
-    for (let i = 0; i < count && p >= 0; i++) {
-      p = this._value(p, depth + 1);
-      if (p >= 0) p = this._value(p, depth + 1);
-    }
     return p;
   }
 }
