@@ -417,6 +417,195 @@ describe('a box opened in one request', () => {
     await expect(lock.lock()).resolves.toBeUndefined();
   });
 
+  /** What a test puts where one of the box's files belongs: bytes, or a directory of that name. */
+  type Seed = number[] | 'directory';
+  interface Seeds {
+    box?: Seed;
+    compaction?: Seed;
+    lock?: Seed;
+  }
+  const fileNames = { box: 'b.vorrel', compaction: 'b.vorrelc', lock: 'b.lock' } as const;
+
+  async function seed(directory: FileSystemDirectoryHandle, seeds: Seeds): Promise<void> {
+    for (const [file, content] of Object.entries(seeds) as [keyof Seeds, Seed][]) {
+      const name = fileNames[file];
+      if (content === 'directory') {
+        await directory.getDirectoryHandle(name, { create: true });
+        continue;
+      }
+      const writable = await (await directory.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(Uint8Array.from(content));
+      await writable.close();
+    }
+  }
+
+  /** Each entry of the directory: a file's bytes, or 'directory'. */
+  async function entriesOf(directory: FileSystemDirectoryHandle): Promise<Record<string, Seed>> {
+    const entries: Record<string, Seed> = {};
+    for await (const [name, entry] of directory.entries()) {
+      entries[name] =
+        entry.kind === 'directory'
+          ? 'directory'
+          : Array.from(new Uint8Array(await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer()));
+    }
+    return entries;
+  }
+
+  /** Nothing of a failed open is left holding on: the lock is free and every entry can be removed. */
+  async function expectNothingHeld(directory: FileSystemDirectoryHandle, lockName: string): Promise<void> {
+    const free = await navigator.locks.request(lockName, { ifAvailable: true }, (lock) => lock !== null);
+    expect(free).toBe(true);
+    for await (const name of directory.keys()) await directory.removeEntry(name, { recursive: true });
+  }
+
+  const opens: [string, Seeds, { bytes: number[]; restored: boolean }, Record<string, Seed>][] = [
+    ['neither file: an empty box file is made', {}, { bytes: [], restored: false }, { 'b.vorrel': [] }],
+    [
+      'a box file alone is read as it is',
+      { box: [1, 2, 3] },
+      { bytes: [1, 2, 3], restored: false },
+      { 'b.vorrel': [1, 2, 3] },
+    ],
+    [
+      'a box file and a compaction file: the compaction file is deleted',
+      { box: [1, 2, 3], compaction: [9] },
+      { bytes: [1, 2, 3], restored: false },
+      { 'b.vorrel': [1, 2, 3] },
+    ],
+    [
+      'a compaction file alone becomes the box file',
+      { compaction: [7, 8] },
+      { bytes: [7, 8], restored: true },
+      { 'b.vorrel': [7, 8] },
+    ],
+    [
+      'a lock file left with bytes in it is emptied',
+      { box: [4], lock: [5, 5] },
+      { bytes: [4], restored: false },
+      { 'b.vorrel': [4] },
+    ],
+  ];
+
+  const failures: [string, Seeds, { code: string; operation: string; file: keyof Seeds }, Record<string, Seed>][] = [
+    [
+      'a directory where the box file belongs fails before the compaction file is touched',
+      { box: 'directory', compaction: [9] },
+      { code: 'EISDIR', operation: 'open', file: 'box' },
+      { 'b.vorrel': 'directory', 'b.vorrelc': [9], 'b.lock': [] },
+    ],
+    [
+      'a directory where the compaction file belongs, beside a box file',
+      { box: [1], compaction: 'directory' },
+      { code: 'EISDIR', operation: 'unlink', file: 'compaction' },
+      { 'b.vorrel': [1], 'b.vorrelc': 'directory', 'b.lock': [] },
+    ],
+    [
+      'a directory where the compaction file belongs, with no box file: no box file is made',
+      { compaction: 'directory' },
+      { code: 'EISDIR', operation: 'rename', file: 'compaction' },
+      { 'b.vorrelc': 'directory', 'b.lock': [] },
+    ],
+    [
+      'a directory where the lock file belongs',
+      { box: [1], lock: 'directory' },
+      { code: 'EISDIR', operation: 'open', file: 'lock' },
+      { 'b.vorrel': [1], 'b.lock': 'directory' },
+    ],
+  ];
+
+  // A cold worker meets the box open as its very first request; a warm one has served others.
+  const workers: [string, () => Promise<OpfsFileSystem>][] = [
+    ['a cold worker', async () => otherFileSystem()],
+    [
+      'a warm worker',
+      async () => {
+        await fs.exists(dir.path);
+        return fs;
+      },
+    ],
+  ];
+
+  describe.each(workers)('on %s', (_, worker) => {
+    async function boxDirectory(): Promise<FileSystemDirectoryHandle> {
+      return (await navigator.storage.getDirectory()).getDirectoryHandle(dir.name);
+    }
+
+    it.each(opens)('%s', async (_, seeds, expected, files) => {
+      const directory = await boxDirectory();
+      await seed(directory, seeds);
+      const opened = await (await worker()).openBoxFiles(boxPaths(dir.path));
+      handles.push(opened.lock, opened.read, opened.append);
+      expect(Array.from(opened.bytes)).toEqual(expected.bytes);
+      expect(opened.restored).toBe(expected.restored);
+      expect(await entriesOf(directory)).toEqual({ ...files, 'b.lock': [] });
+
+      // The handles are the box's: appends go to the end, reads start at 0, and the lock is held.
+      await opened.append.write(Uint8Array.of(42));
+      const read = new Uint8Array(16);
+      const count = await opened.read.readInto(read, 0);
+      expect(Array.from(read.subarray(0, count))).toEqual([...expected.bytes, 42]);
+      expect((await entriesOf(directory))['b.vorrel']).toEqual([...expected.bytes, 42]);
+      const contender = otherFileSystem({ lockGraceMs: 0 });
+      expect(await failureOf(contender.openBoxFiles(boxPaths(dir.path)))).toBeInstanceOf(FileLockedError);
+      for (const handle of [opened.read, opened.append, opened.lock]) await handle.close();
+      await expectNothingHeld(directory, `${dir.path}/b.lock`);
+    });
+
+    it.each(failures)('%s', async (_, seeds, expected, files) => {
+      const directory = await boxDirectory();
+      await seed(directory, seeds);
+      const error = await failureOf((await worker()).openBoxFiles(boxPaths(dir.path)));
+      const path = `${dir.path}/${fileNames[expected.file]}`;
+      expect(error.code).toBe(expected.code);
+      expect(error.path).toBe(path);
+      expect(error.message).toContain(`, ${expected.operation} '${path}'`);
+      expect(await entriesOf(directory)).toEqual(files);
+      await expectNothingHeld(directory, `${dir.path}/b.lock`);
+    });
+
+    it('makes a missing directory with its parents', async () => {
+      const opened = await (await worker()).openBoxFiles(boxPaths(at('x/y')));
+      handles.push(opened.lock, opened.read, opened.append);
+      expect(opened.bytes.length).toBe(0);
+      const parent = await (await boxDirectory()).getDirectoryHandle('x');
+      expect(await entriesOf(await parent.getDirectoryHandle('y'))).toEqual({ 'b.vorrel': [], 'b.lock': [] });
+    });
+
+    it('a compaction file held open in the worker is not moved, and no box file is made in its place', async () => {
+      const on = await worker();
+      const directory = await boxDirectory();
+      await seed(directory, { compaction: [3] });
+      const reader = await open(at('b.vorrelc'), 'read', on);
+      expect(await reader.readInto(new Uint8Array(4), 0)).toBe(1);
+      const error = await failureOf(on.openBoxFiles(boxPaths(dir.path)));
+      expect(error.code).toBe('EBUSY');
+      expect(await entriesOf(directory)).toEqual({ 'b.vorrelc': [3], 'b.lock': [] });
+      await reader.close();
+      const opened = await on.openBoxFiles(boxPaths(dir.path));
+      handles.push(opened.lock, opened.read, opened.append);
+      expect(Array.from(opened.bytes)).toEqual([3]);
+    });
+
+    it('shares the sync access handle of a box file that the worker has open already', async () => {
+      const on = await worker();
+      const directory = await boxDirectory();
+      await seed(directory, { box: [1, 2] });
+      const reader = await open(at('b.vorrel'), 'read', on);
+      expect(await reader.readInto(new Uint8Array(4), 0)).toBe(2);
+      const opened = await on.openBoxFiles(boxPaths(dir.path));
+      expect(Array.from(opened.bytes)).toEqual([1, 2]);
+      await opened.append.write(Uint8Array.of(3));
+      const more = new Uint8Array(4);
+      expect(await reader.readInto(more, 0)).toBe(1);
+      expect(more[0]).toBe(3);
+      for (const handle of [opened.read, opened.append, opened.lock]) await handle.close();
+      // The reader still has the file: its sync access handle outlives the box's two handles.
+      expect(await reader.length()).toBe(3);
+      await reader.close();
+      await expectNothingHeld(directory, `${dir.path}/b.lock`);
+    });
+  });
+
   it("the store's open of a box is one request to the worker, once the lock is taken", async () => {
     const requests: string[] = [];
     const counting = otherFileSystem({

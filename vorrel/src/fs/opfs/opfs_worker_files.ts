@@ -46,7 +46,10 @@ export class OpfsWorkerFiles {
   private readonly handles = new Map<number, OpenHandle>();
   private nextHandleId = 1;
 
-  constructor(private readonly storage: StorageManager) {}
+  constructor(private readonly storage: StorageManager) {
+    // Asked for at once, so that the first request does not wait for it.
+    this.rootDirectory().catch(() => undefined);
+  }
 
   /** Carries out one request. Callers run requests one at a time, in arrival order. */
   async run(request: OpfsRequest): Promise<OperationOutcome<OpfsResults[OpfsRequest['op']]>> {
@@ -91,48 +94,30 @@ export class OpfsWorkerFiles {
   }
 
   /**
-   * A box's files for its open, in one request, with what does not depend on each other done at
-   * once: the directory made; then the lock file emptied while the box file is settled (an
-   * interrupted compaction's file deleted, or made the box file when there is none), opened for
-   * appending (which creates it when missing) and for reading, and read whole through the one
-   * sync access handle the two share. The caller holds the box's lock. A failure closes the
-   * handles opened so far.
+   * A box's files for its open, in one request and in as few rounds to the browser as the open's
+   * rules allow. The caller holds the box's lock. The directory is made first; then, at once, the
+   * lock file is opened (created, or emptied when it is not empty), the compaction file is looked
+   * up, and the box file is looked up and, when found, given its sync access handle. An
+   * interrupted compaction's file is then deleted when the box file exists, or else made the box
+   * file; an empty box file is created only when neither exists. The box file is read whole
+   * through the sync access handle that its read and append handles share. A failure closes
+   * whatever was opened.
    */
   private async openBox(request: RequestOf<'openBox'>): Promise<OpfsResults['openBox']> {
-    await this.createDirectory(request.directory);
-    const opened: number[] = [];
-    const openHandle = async (path: string, mode: OpenMode) => {
-      const id = await this.open(path, mode);
-      opened.push(id);
-      return id;
-    };
-    const openBoxFile = async () => {
-      const { boxFile } = request;
-      const restored = await this.settleBoxFile(boxFile, request.compactionFile);
-      // The append handle first: it creates a missing box file, which the read handle needs.
-      const append = await openHandle(boxFile, 'append');
-      const read = await openHandle(boxFile, 'read');
-      const { access } = await this.access(this.handle(append, 'read'), 'read');
-      try {
-        const size = access.getSize();
-        const bytes = new ArrayBuffer(size);
-        const count = access.read(new Uint8Array(bytes), { at: 0 });
-        return { read, append, restored, bytes: count === size ? bytes : bytes.slice(0, count) };
-      } catch (error) {
-        throw wrapException(error, 'read', boxFile);
-      }
-    };
-    const lockOpen = this.openLockFile(request.lockFile).then((id) => {
-      opened.push(id);
-      return id;
-    });
-    const boxOpen = openBoxFile();
+    const { lockFile } = request;
+    const directory = await this.directory(pathSegments(request.directory), true, 'mkdir', request.directory);
+    const lockOpen = this.openLockFile(directory, nameIn(request.directory, lockFile), lockFile);
+    const boxOpen = this.openBoxFile(directory, request);
     try {
       const [lock, box] = await Promise.all([lockOpen, boxOpen]);
       return { lock, ...box };
     } catch (error) {
       // Both are let finish, so that every handle either opened is closed again.
-      await Promise.allSettled([lockOpen, boxOpen]);
+      const [lock, box] = await Promise.allSettled([lockOpen, boxOpen]);
+      const opened = [
+        ...(lock.status === 'fulfilled' ? [lock.value] : []),
+        ...(box.status === 'fulfilled' ? [box.value.read, box.value.append] : []),
+      ];
       for (const id of opened) {
         try {
           this.close(id);
@@ -145,11 +130,12 @@ export class OpfsWorkerFiles {
   }
 
   /**
-   * A lock file opened as `open(path, 'write')` opens it, without the sync access handle and the
-   * flush that emptying it takes when it is empty already, as lock files are: nothing writes them.
+   * The lock file opened as `open(path, 'write')` opens it, without the sync access handle and
+   * the flush that emptying it takes when it is empty already, as lock files are: nothing writes
+   * them.
    */
-  private async openLockFile(path: string): Promise<number> {
-    const entry = await this.fileEntry(path, true, 'open');
+  private async openLockFile(directory: FileSystemDirectoryHandle, name: string, path: string): Promise<number> {
+    const entry = await fileIn(directory, name, true, 'open', path);
     // A size that cannot be told is no reason to fail: the file is then emptied the usual way.
     const size = await entry.getFile().then(
       (file) => file.size,
@@ -166,16 +152,68 @@ export class OpfsWorkerFiles {
     return id;
   }
 
-  /** Deletes or restores an interrupted compaction's file; true when it became the box file. */
-  private async settleBoxFile(boxFile: string, compactionFile: string): Promise<boolean> {
-    const [boxExists, compactionExists] = await Promise.all([this.exists(boxFile), this.exists(compactionFile)]);
-    if (!compactionExists) return false;
-    if (boxExists) {
-      await this.delete(compactionFile);
-      return false;
+  /** The box file settled, opened for reading and for appending, and read whole. */
+  private async openBoxFile(
+    directory: FileSystemDirectoryHandle,
+    request: RequestOf<'openBox'>,
+  ): Promise<Omit<OpfsResults['openBox'], 'lock'>> {
+    const { boxFile, compactionFile } = request;
+    const boxName = nameIn(request.directory, boxFile);
+    const compactionName = nameIn(request.directory, compactionFile);
+    const key = normalizePath(boxFile);
+    const boxLookup = lookUp(directory, boxName, 'open', boxFile);
+    // Taken while the compaction file is looked up: the box file usually exists.
+    const earlyAccess = boxLookup.then((found) =>
+      found.kind === 'file' && !this.sharedFiles.has(key) ? this.createAccess(found.entry, boxFile, 'open') : undefined,
+    );
+    const [boxOutcome, compactionOutcome, accessOutcome] = await Promise.allSettled([
+      boxLookup,
+      lookUp(directory, compactionName, 'stat', compactionFile),
+      earlyAccess,
+    ]);
+    let access = accessOutcome.status === 'fulfilled' ? accessOutcome.value : undefined;
+    try {
+      const box = outcomeOf(boxOutcome);
+      const compaction = outcomeOf(compactionOutcome);
+      let entry: SyncCapableFileHandle;
+      let restored = false;
+      if (box.kind === 'directory') throw opfsError('EISDIR', 'open', boxFile, box.error);
+      if (box.kind === 'file') {
+        entry = box.entry;
+        if (compaction.kind === 'directory') throw opfsError('EISDIR', 'unlink', compactionFile, compaction.error);
+        if (compaction.kind === 'file') await removeEntry(directory, compactionName, compactionFile);
+      } else if (compaction.kind === 'file') {
+        // No box file to remove first: it was just found missing, and the caller holds the lock.
+        this.refuseMoveOfOpenFile(compactionFile, boxFile);
+        await moveFile(compaction.entry, directory, boxName, compactionFile);
+        // A moved handle names the file at its new place.
+        entry = compaction.entry;
+        restored = true;
+      } else if (compaction.kind === 'directory') {
+        throw opfsError('EISDIR', 'rename', compactionFile, compaction.error);
+      } else {
+        entry = await fileIn(directory, boxName, true, 'open', boxFile);
+      }
+      let shared = this.sharedFiles.get(key);
+      if (shared === undefined) {
+        if (accessOutcome.status === 'rejected') throw accessOutcome.reason;
+        // A box file that was not there to be looked up gets its access now.
+        access ??= await this.createAccess(entry, boxFile, 'open');
+        shared = { path: key, access, users: 0, dirty: false };
+      }
+      const bytes = readWhole(shared.access, boxFile);
+      this.sharedFiles.set(key, shared);
+      if (shared.access === access) access = undefined;
+      shared.users += 2;
+      const append = this.nextHandleId++;
+      this.handles.set(append, { path: boxFile, mode: 'append', entry, file: shared, position: 0 });
+      const read = this.nextHandleId++;
+      this.handles.set(read, { path: boxFile, mode: 'read', entry, file: shared, position: 0 });
+      return { read, append, restored, bytes };
+    } finally {
+      // Only an access not handed to the box's handles is left here.
+      access?.close();
     }
-    await this.rename(compactionFile, boxFile);
-    return true;
   }
 
   private async exists(path: string): Promise<boolean> {
@@ -213,13 +251,8 @@ export class OpfsWorkerFiles {
 
   private async rename(from: string, to: string): Promise<void> {
     const source = await this.fileEntry(from, false, 'rename');
-    const fromPath = normalizePath(from);
-    const toPath = normalizePath(to);
-    if (fromPath === toPath) return;
-    // Checked before anything is removed: OPFS refuses to move a file that has a handle open.
-    for (const path of [fromPath, toPath]) {
-      if (this.sharedFiles.has(path)) throw opfsError('EBUSY', 'rename', path);
-    }
+    if (normalizePath(from) === normalizePath(to)) return;
+    this.refuseMoveOfOpenFile(from, to);
     const targetSegments = pathSegments(to);
     const targetName = targetSegments[targetSegments.length - 1];
     if (targetName === undefined) throw opfsError('EISDIR', 'rename', to);
@@ -234,10 +267,13 @@ export class OpfsWorkerFiles {
       if (hasExceptionName(error, 'TypeMismatchError')) throw opfsError('EISDIR', 'rename', to, error);
       if (!hasExceptionName(error, 'NotFoundError')) throw wrapException(error, 'rename', to);
     }
-    try {
-      await source.move(targetDirectory, targetName);
-    } catch (error) {
-      throw wrapException(error, 'rename', from);
+    await moveFile(source, targetDirectory, targetName, from);
+  }
+
+  /** Checked before anything is removed: OPFS refuses to move a file that has a handle open. */
+  private refuseMoveOfOpenFile(from: string, to: string): void {
+    for (const path of [normalizePath(from), normalizePath(to)]) {
+      if (this.sharedFiles.has(path)) throw opfsError('EBUSY', 'rename', path);
     }
   }
 
@@ -245,21 +281,12 @@ export class OpfsWorkerFiles {
     const segments = pathSegments(path);
     await this.fileEntry(path, false, 'unlink');
     const parent = await this.directory(segments.slice(0, -1), false, 'unlink', path);
-    try {
-      await parent.removeEntry(segments[segments.length - 1]);
-    } catch (error) {
-      throw wrapException(error, 'unlink', path);
-    }
+    await removeEntry(parent, segments[segments.length - 1], path);
   }
 
   private async readFile(path: string): Promise<ArrayBuffer> {
     const file = await this.fileEntry(path, false, 'open');
-    return this.withAccess(path, file, 'read', (access) => {
-      const size = access.getSize();
-      const bytes = new ArrayBuffer(size);
-      const count = access.read(new Uint8Array(bytes), { at: 0 });
-      return count === size ? bytes : bytes.slice(0, count);
-    });
+    return this.withAccess(path, file, 'read', (access) => readWhole(access, path));
   }
 
   private async open(path: string, mode: OpenMode): Promise<number> {
@@ -442,7 +469,8 @@ export class OpfsWorkerFiles {
   }
 
   private rootDirectory(): Promise<FileSystemDirectoryHandle> {
-    this.root ??= this.storage.getDirectory();
+    // Called in an async function, so that even a synchronous throw becomes the promise's failure.
+    this.root ??= (async () => this.storage.getDirectory())();
     return this.root;
   }
 
@@ -473,13 +501,93 @@ export class OpfsWorkerFiles {
     const name = segments[segments.length - 1];
     if (name === undefined) throw opfsError('EISDIR', operation, path);
     const parent = await this.directory(segments.slice(0, -1), false, operation, path);
-    try {
-      return (await parent.getFileHandle(name, { create })) as SyncCapableFileHandle;
-    } catch (error) {
-      if (hasExceptionName(error, 'TypeMismatchError')) throw opfsError('EISDIR', operation, path, error);
-      throw wrapException(error, operation, path);
-    }
+    return fileIn(parent, name, create, operation, path);
   }
+}
+
+/** What a name in a directory stands for. */
+type LookedUp =
+  { kind: 'file'; entry: SyncCapableFileHandle } | { kind: 'directory'; error: unknown } | { kind: 'missing' };
+
+/** A file entry of `directory`, created when missing if `create` is set. */
+async function fileIn(
+  directory: FileSystemDirectoryHandle,
+  name: string,
+  create: boolean,
+  operation: string,
+  path: string,
+): Promise<SyncCapableFileHandle> {
+  try {
+    return (await directory.getFileHandle(name, { create })) as SyncCapableFileHandle;
+  } catch (error) {
+    if (hasExceptionName(error, 'TypeMismatchError')) throw opfsError('EISDIR', operation, path, error);
+    throw wrapException(error, operation, path);
+  }
+}
+
+/** Looks a name up in `directory` without creating anything. */
+async function lookUp(
+  directory: FileSystemDirectoryHandle,
+  name: string,
+  operation: string,
+  path: string,
+): Promise<LookedUp> {
+  try {
+    return { kind: 'file', entry: (await directory.getFileHandle(name)) as SyncCapableFileHandle };
+  } catch (error) {
+    if (hasExceptionName(error, 'TypeMismatchError')) return { kind: 'directory', error };
+    if (hasExceptionName(error, 'NotFoundError')) return { kind: 'missing' };
+    throw wrapException(error, operation, path);
+  }
+}
+
+async function removeEntry(directory: FileSystemDirectoryHandle, name: string, path: string): Promise<void> {
+  try {
+    await directory.removeEntry(name);
+  } catch (error) {
+    throw wrapException(error, 'unlink', path);
+  }
+}
+
+async function moveFile(
+  source: SyncCapableFileHandle,
+  directory: FileSystemDirectoryHandle,
+  name: string,
+  from: string,
+): Promise<void> {
+  if (typeof source.move !== 'function') throw opfsError('ENOTSUP', 'rename', from);
+  try {
+    await source.move(directory, name);
+  } catch (error) {
+    throw wrapException(error, 'rename', from);
+  }
+}
+
+/** The whole file, read through its sync access handle. */
+function readWhole(access: SyncAccessHandle, path: string): ArrayBuffer {
+  try {
+    const size = access.getSize();
+    const bytes = new ArrayBuffer(size);
+    const count = access.read(new Uint8Array(bytes), { at: 0 });
+    return count === size ? bytes : bytes.slice(0, count);
+  } catch (error) {
+    throw wrapException(error, 'read', path);
+  }
+}
+
+/** The name of a box's file in the box's directory; every file of a box lies in that directory. */
+function nameIn(directory: string, path: string): string {
+  const segments = pathSegments(path);
+  const name = segments.pop();
+  if (name === undefined || normalizePath(segments.join('/')) !== normalizePath(directory)) {
+    throw opfsError('EINVAL', 'open', path, new Error(`Not a file in '${directory}'`));
+  }
+  return name;
+}
+
+function outcomeOf<T>(outcome: PromiseSettledResult<T>): T {
+  if (outcome.status === 'rejected') throw outcome.reason;
+  return outcome.value;
 }
 
 function plain<T>(result: T): OperationOutcome<T> {
