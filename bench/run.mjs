@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { crcCases, crcThroughput, fileWrites } from './lib/baselines.mjs';
+import { crcCases, crcThroughput } from './lib/baselines.mjs';
 import { runBrowserSuite } from './lib/browser.mjs';
 import { heapPerEntry } from './lib/heap.mjs';
 import { currentLoad, describeCommit, describeMachine, formatCommit } from './lib/machine.mjs';
@@ -20,12 +20,13 @@ import {
   markdownTable,
   ratiosTable,
   resultsTable,
+  storeSamples,
   targetRows,
   targetsTable,
 } from './lib/report.mjs';
 import { buildVorrel, ensurePeerStoresInstalled, packageVersion, ROOT_DIR, VORREL_ENTRY } from './lib/setup.mjs';
 import { summarize } from './lib/stats.mjs';
-import { DETAIL_METRICS, METRICS, runWorkloads } from './lib/workloads.mjs';
+import { AWAITED_BLOCKS, DETAIL_METRICS, FILE_WRITE_METRICS, METRICS, runWorkloads } from './lib/workloads.mjs';
 import { levelStore } from './stores/level_store.mjs';
 import { lmdbStore } from './stores/lmdb_store.mjs';
 import { sqliteStore } from './stores/sqlite_store.mjs';
@@ -121,23 +122,18 @@ async function runStores(stores, data, workRoot, tag, failures, onResult) {
   }
 }
 
-/** File-write baselines and the checksum rows, measured once per run of the first count. */
-async function runReference(crc32, data, workRoot, run, frameBytes, reference) {
-  const dir = join(workRoot, `reference-${run}`);
-  await mkdir(dir, { recursive: true });
-  try {
-    reference.frameBytes = frameBytes;
-    reference.fileWriteAwaited.push(await fileWrites(dir, data.awaitedCount, frameBytes, { awaited: true }));
-    reference.fileWriteFired.push(await fileWrites(dir, data.count, frameBytes, { awaited: false }));
-    if (crc32 === undefined) return;
-    reference.crc ??= crcCases(frameBytes).map((entry) => ({ ...entry, vorrelMBps: [], zlibMBps: [] }));
-    for (const entry of reference.crc) {
-      const { vorrelMBps, zlibMBps } = crcThroughput(crc32, entry.runBytes);
-      entry.vorrelMBps.push(vorrelMBps);
-      entry.zlibMBps.push(zlibMBps);
-    }
-  } finally {
-    await rm(dir, { recursive: true, force: true });
+/**
+ * The checksum rows, measured once per run of the first count. (The file-write baselines are
+ * measured inside Vorrel's own runs, beside its puts: see `singlePutWorkloads`.)
+ */
+function runReference(crc32, frameBytes, reference) {
+  reference.frameBytes = frameBytes;
+  if (crc32 === undefined) return;
+  reference.crc ??= crcCases(frameBytes).map((entry) => ({ ...entry, vorrelMBps: [], zlibMBps: [] }));
+  for (const entry of reference.crc) {
+    const { vorrelMBps, zlibMBps } = crcThroughput(crc32, entry.runBytes);
+    entry.vorrelMBps.push(vorrelMBps);
+    entry.zlibMBps.push(zlibMBps);
   }
 }
 
@@ -196,7 +192,7 @@ async function main() {
   const workRoot = await mkdtemp(join(tmpdir(), 'vorrel-bench-'));
   const failures = new Map();
   const sizes = [];
-  const reference = { frameBytes: undefined, fileWriteAwaited: [], fileWriteFired: [] };
+  const reference = { frameBytes: undefined };
   let referenceFailure;
 
   try {
@@ -221,7 +217,7 @@ async function main() {
         if (index === 0 && referenceFailure === undefined) {
           try {
             const frameBytes = vorrelRun ? Math.round(vorrelRun.w1FileBytes / count) : 116;
-            await runReference(vorrel?.crc32, data, workRoot, run, frameBytes, reference);
+            runReference(vorrel?.crc32, frameBytes, reference);
             throwUnobservedRejection('reference rows');
           } catch (error) {
             referenceFailure = error;
@@ -400,21 +396,20 @@ function formatReport(results) {
     }
   }
   const reference = results.reference;
-  if (reference && reference.fileWriteAwaited.length > 0) {
+  const firstVorrel = results.sizes[0]?.stores.find((store) => store.id === 'vorrel');
+  if (reference && storeSamples(firstVorrel, 'w1AwaitedFileWritesPerSecond').length > 0) {
     out();
     out('## Reference rows');
     out();
     const first = results.sizes[0];
-    const rows = [
-      [
-        `one FileHandle.write per put, each awaited (${reference.frameBytes} B, ${Math.min(options.awaitedCount, first.count)} writes)`,
-        formatSummary('rate', summarize(reference.fileWriteAwaited)),
-      ],
-      [
-        `one FileHandle.write per put, all issued, then awaited (${reference.frameBytes} B, ${first.count} writes)`,
-        formatSummary('rate', summarize(reference.fileWriteFired)),
-      ],
-    ];
+    const counts = {
+      w1AwaitedFileWritesPerSecond: `${Math.min(options.awaitedCount, first.count)} writes, in ${AWAITED_BLOCKS} blocks alternating with Vorrel's awaited puts`,
+      w1FiredFileWritesPerSecond: `${first.count} writes, right after Vorrel's W1`,
+    };
+    const rows = FILE_WRITE_METRICS.map((metric) => [
+      `${metric.title}: the frames of Vorrel's puts in the same run (about ${reference.frameBytes} B each, ${counts[metric.key]})`,
+      formatSummary('rate', summarize(storeSamples(firstVorrel, metric.key))),
+    ]);
     for (const crc of reference.crc ?? []) {
       rows.push([
         `Vorrel's CRC-32 under Node, ${crc.title} over 64 MiB`,

@@ -8,37 +8,54 @@ import { VerificationError } from './records.mjs';
 import { now, settle } from './measure.mjs';
 
 /**
- * `count` appends of `frameBytes` bytes to a plain file through one FileHandle: each awaited before
- * the next (`awaited`), or all issued and then awaited together. Returns writes per second; the
- * handle's close is outside the timer, as a box's close is outside the put timers.
+ * A plain file that takes given frames as a box file does: appended through one FileHandle
+ * (opened with the flag 'a', as the store opens its box file), one `write` per frame. Opening and
+ * closing are outside the timers, as a box's open and close are outside the put timers. The
+ * caller measures it beside the store, block by block, so that both see the same machine state.
  */
-export async function fileWrites(dir, count, frameBytes, { awaited }) {
-  const path = join(dir, awaited ? 'awaited.bin' : 'fired.bin');
-  const frame = Buffer.alloc(frameBytes, 0x5a);
-  const handle = await open(path, 'a');
-  let seconds;
-  try {
-    settle();
+export class RawFrameFile {
+  static async open(dir, name) {
+    const path = join(dir, name);
+    return new RawFrameFile(path, await open(path, 'a'));
+  }
+
+  constructor(path, handle) {
+    this.path = path;
+    this._handle = handle;
+    this._written = 0;
+  }
+
+  /** Writes frames [from, to), each awaited before the next; returns the milliseconds taken. */
+  async writeEachAwaited(frames, from = 0, to = frames.length) {
+    const handle = this._handle;
     const start = now();
-    if (awaited) {
-      for (let i = 0; i < count; i++) await handle.write(frame, 0, frameBytes);
-    } else {
-      const pending = new Array(count);
-      for (let i = 0; i < count; i++) pending[i] = handle.write(frame, 0, frameBytes);
-      await Promise.all(pending);
+    for (let i = from; i < to; i++) await handle.write(frames[i], 0, frames[i].length, null);
+    const took = now() - start;
+    for (let i = from; i < to; i++) this._written += frames[i].length;
+    return took;
+  }
+
+  /** Issues a write of every frame at once, then awaits them all; returns the milliseconds taken. */
+  async writeAllFired(frames) {
+    const handle = this._handle;
+    const pending = new Array(frames.length);
+    const start = now();
+    for (let i = 0; i < frames.length; i++) pending[i] = handle.write(frames[i], 0, frames[i].length, null);
+    await Promise.all(pending);
+    const took = now() - start;
+    for (const frame of frames) this._written += frame.length;
+    return took;
+  }
+
+  /** Closes the file, checks that it holds every byte written, and removes it. */
+  async close() {
+    await this._handle.close();
+    const length = (await readFile(this.path)).length;
+    await rm(this.path);
+    if (length !== this._written) {
+      throw new VerificationError(`FileHandle.write baseline: file holds ${length} bytes, expected ${this._written}`);
     }
-    seconds = (now() - start) / 1000;
-  } finally {
-    await handle.close();
   }
-  const written = (await readFile(path)).length;
-  await rm(path);
-  if (written !== count * frameBytes) {
-    throw new VerificationError(
-      `FileHandle.write baseline: file holds ${written} bytes, expected ${count * frameBytes}`,
-    );
-  }
-  return count / seconds;
 }
 
 export const CRC_BUFFER_BYTES = 64 * 2 ** 20;

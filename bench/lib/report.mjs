@@ -169,17 +169,21 @@ export function targetRows(results) {
   if (reference) {
     const first = results.sizes[0];
     const vorrel = first?.stores.find((store) => store.id === 'vorrel');
+    // The file writes are measured in each of Vorrel's runs, beside its puts, on the same frames.
     add(
       `awaited puts ÷ awaited FileHandle.write of the same ${reference.frameBytes} B frame`,
       'ratio',
-      perRunRatios(storeSamples(vorrel, 'w1AwaitedPutsPerSecond'), reference.fileWriteAwaited),
+      perRunRatios(
+        storeSamples(vorrel, 'w1AwaitedPutsPerSecond'),
+        storeSamples(vorrel, 'w1AwaitedFileWritesPerSecond'),
+      ),
       '≥ 0.9×',
       atLeast(0.9),
     );
     add(
       `single puts (fire, await the last) ÷ FileHandle.writes all issued, then awaited, N = ${countLabel(first.count)}`,
       'ratio',
-      perRunRatios(storeSamples(vorrel, 'w1PutsPerSecond'), reference.fileWriteFired),
+      perRunRatios(storeSamples(vorrel, 'w1PutsPerSecond'), storeSamples(vorrel, 'w1FiredFileWritesPerSecond')),
       '(no target)',
     );
     for (const crc of reference.crc ?? []) {

@@ -16,6 +16,7 @@ import {
   verifyAllInKeyOrder,
   verifyPointReads,
 } from './records.mjs';
+import { RawFrameFile } from './baselines.mjs';
 import { now, settle, sizeOnDisk } from './measure.mjs';
 
 /** Point reads made through a store's asynchronous get, where it has one (it is far slower). */
@@ -46,19 +47,37 @@ export async function runWorkloads(store, data, workDir) {
   return result;
 }
 
-/** W1, fired and awaited, each into an empty store; W2 on the store W1 filled, while it is open. */
+/** The awaited puts are timed in this many blocks, alternating with the file baseline's. */
+export const AWAITED_BLOCKS = 100;
+
+/**
+ * W1, fired and awaited, each into an empty store; W2 on the store W1 filled, while it is open.
+ * A store that can encode its frames (Vorrel) is measured against plain FileHandle.writes of the
+ * very same frame bytes, in the same run on the same file system: right after the fired puts, and
+ * in alternating blocks with the awaited puts, so that the ratio of each run compares like with
+ * like at one machine state.
+ */
 async function singlePutWorkloads(store, data, workDir, result) {
   const { count } = data;
   const w1Dir = join(workDir, 'w1');
+  const rawDir = join(workDir, 'raw');
   await mkdir(w1Dir, { recursive: true });
+  await mkdir(rawDir, { recursive: true });
   let session = await store.open(w1Dir);
   let records = makeRecords(count, 1);
   settle();
   let start = now();
   await session.putEachFire(records);
   result.w1PutsPerSecond = perSecond(count, start);
-  records = undefined;
   assertNoCompactionRunning(store, session, 'W1');
+  if (typeof session.encodeFrames === 'function') {
+    const frames = session.encodeFrames(records);
+    const raw = await RawFrameFile.open(rawDir, 'fired.bin');
+    settle();
+    result.w1FiredFileWritesPerSecond = count / ((await raw.writeAllFired(frames)) / 1000);
+    await raw.close();
+  }
+  records = undefined;
   result.w2SinglePutBoxReadsPerSecond = await timedPointReads(
     store,
     session,
@@ -77,10 +96,32 @@ async function singlePutWorkloads(store, data, workDir, result) {
   await mkdir(awaitedDir, { recursive: true });
   const awaitedRecords = makeRecords(data.awaitedCount, 1);
   session = await store.open(awaitedDir);
-  settle();
-  start = now();
-  await session.putEachAwaited(awaitedRecords);
-  result.w1AwaitedPutsPerSecond = perSecond(awaitedRecords.length, start);
+  if (typeof session.encodeFrames === 'function') {
+    const frames = session.encodeFrames(awaitedRecords);
+    const raw = await RawFrameFile.open(rawDir, 'awaited.bin');
+    let putMs = 0;
+    let rawMs = 0;
+    // Short blocks, so that both sides see the same moments of the machine; every other block
+    // the file writes go first, so neither side always follows the other.
+    settle();
+    for (let block = 0; block < AWAITED_BLOCKS; block++) {
+      const from = Math.floor((block * awaitedRecords.length) / AWAITED_BLOCKS);
+      const to = Math.floor(((block + 1) * awaitedRecords.length) / AWAITED_BLOCKS);
+      if (block % 2 === 1) rawMs += await raw.writeEachAwaited(frames, from, to);
+      start = now();
+      await session.putEachAwaited(awaitedRecords, from, to);
+      putMs += now() - start;
+      if (block % 2 === 0) rawMs += await raw.writeEachAwaited(frames, from, to);
+    }
+    await raw.close();
+    result.w1AwaitedPutsPerSecond = awaitedRecords.length / (putMs / 1000);
+    result.w1AwaitedFileWritesPerSecond = awaitedRecords.length / (rawMs / 1000);
+  } else {
+    settle();
+    start = now();
+    await session.putEachAwaited(awaitedRecords);
+    result.w1AwaitedPutsPerSecond = perSecond(awaitedRecords.length, start);
+  }
   await session.close();
   session = await store.open(awaitedDir);
   verifyAllInKeyOrder(
@@ -91,6 +132,7 @@ async function singlePutWorkloads(store, data, workDir, result) {
   );
   await session.close();
   await rm(awaitedDir, { recursive: true, force: true });
+  await rm(rawDir, { recursive: true, force: true });
 }
 
 /**
@@ -267,4 +309,13 @@ export const DETAIL_METRICS = [
   { key: 'w3CloseMs', title: 'close before W3 (not in W3)', kind: 'ms', better: 'lower' },
   { key: 'loadedBytes', title: 'size after W1b', kind: 'bytes', better: 'lower' },
   { key: 'w1FileBytes', title: 'size after W1', kind: 'bytes', better: 'lower' },
+];
+
+/**
+ * Vorrel's runs only: plain FileHandle.writes of the frames its puts wrote, measured beside them
+ * (see `singlePutWorkloads`); the reference rows and their ratios.
+ */
+export const FILE_WRITE_METRICS = [
+  { key: 'w1AwaitedFileWritesPerSecond', title: 'FileHandle.write per frame, each awaited', kind: 'rate' },
+  { key: 'w1FiredFileWritesPerSecond', title: 'FileHandle.write per frame, all issued, then awaited', kind: 'rate' },
 ];

@@ -3,7 +3,6 @@
 export const BOX_NAME = 'rides_box';
 
 export function vorrelStore(vorrel) {
-  const { Vorrel } = vorrel;
   return {
     id: 'vorrel',
     label: 'Vorrel',
@@ -27,17 +26,18 @@ export function vorrelStore(vorrel) {
         'box.entriesBetween({ start, end, reverse }) walked into an array of the values (synchronous, ' +
         'not awaited)',
     },
-    open: (dir) => VorrelSession.open(Vorrel, dir),
+    open: (dir) => VorrelSession.open(vorrel, dir),
   };
 }
 
 class VorrelSession {
-  static async open(Vorrel, dir) {
-    Vorrel.init(dir);
-    return new VorrelSession(await Vorrel.openBox(BOX_NAME));
+  static async open(vorrel, dir) {
+    vorrel.Vorrel.init(dir);
+    return new VorrelSession(vorrel, await vorrel.Vorrel.openBox(BOX_NAME));
   }
 
-  constructor(box) {
+  constructor(vorrel, box) {
+    this.vorrel = vorrel;
     this.box = box;
     // A build of the store without ordered range reads measures no W5.
     if (typeof box.entriesBetween !== 'function') this.range = undefined;
@@ -50,9 +50,24 @@ class VorrelSession {
     await last;
   }
 
-  async putEachAwaited(records) {
+  async putEachAwaited(records, from = 0, to = records.length) {
     const box = this.box;
-    for (let key = 0; key < records.length; key++) await box.put(key, records[key]);
+    for (let key = from; key < to; key++) await box.put(key, records[key]);
+  }
+
+  /**
+   * The bytes of the frame that a put of each record under its index writes, as views of one
+   * buffer: the file baseline writes these very bytes.
+   */
+  encodeFrames(records) {
+    const writer = new this.vorrel.BinaryWriterImpl(this.vorrel.Vorrel);
+    const ends = new Array(records.length);
+    for (let key = 0; key < records.length; key++) {
+      writer.writeFrame(new this.vorrel.Frame(key, records[key]));
+      ends[key] = writer.position;
+    }
+    const bytes = writer.toBytes().slice();
+    return ends.map((end, key) => bytes.subarray(key === 0 ? 0 : ends[key - 1], end));
   }
 
   async overwriteEach(records) {

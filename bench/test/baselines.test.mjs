@@ -3,13 +3,13 @@
 // Run with: node --test bench/test
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { crcThroughput, fileWrites } from '../lib/baselines.mjs';
+import { crcThroughput, RawFrameFile } from '../lib/baselines.mjs';
 import { probeHeap, writeBox } from '../lib/heap.mjs';
 import { sizeOnDisk } from '../lib/measure.mjs';
 import { makeBatches, makeRecords, VerificationError } from '../lib/records.mjs';
@@ -40,14 +40,37 @@ describe('crcThroughput', () => {
   });
 });
 
-describe('fileWrites', () => {
-  for (const awaited of [true, false]) {
-    it(`${awaited ? 'awaits each write' : 'issues every write at once'} and leaves no file behind`, async () => {
-      const rate = await fileWrites(dir, 200, 116, { awaited });
-      assert.ok(Number.isFinite(rate) && rate > 0);
-      assert.deepEqual(await readdir(dir), []);
-    });
-  }
+describe('RawFrameFile', () => {
+  const frames = Array.from({ length: 200 }, (_, i) => new Uint8Array(100 + (i % 17)).fill(i));
+  const inOrder = Buffer.concat(frames);
+
+  it('appends the frames in order when each write is awaited, and leaves no file behind', async () => {
+    const raw = await RawFrameFile.open(dir, 'awaited.bin');
+    const times = [await raw.writeEachAwaited(frames, 0, 120), await raw.writeEachAwaited(frames, 120)];
+    for (const ms of times) assert.ok(Number.isFinite(ms) && ms > 0, `${ms} ms`);
+    assert.deepEqual(await readFile(join(dir, 'awaited.bin')), inOrder);
+    await raw.close();
+    assert.deepEqual(await readdir(dir), []);
+  });
+
+  it('appends every frame when all writes are issued at once (in whatever order they land)', async () => {
+    const raw = await RawFrameFile.open(dir, 'fired.bin');
+    assert.ok((await raw.writeAllFired(frames)) > 0);
+    const sorted = (bytes) => Buffer.from(bytes).sort();
+    assert.deepEqual(sorted(await readFile(join(dir, 'fired.bin'))), sorted(inOrder));
+    await raw.close();
+    assert.deepEqual(await readdir(dir), []);
+  });
+
+  it('fails when the file does not hold exactly the bytes written', async () => {
+    const raw = await RawFrameFile.open(dir, 'grown.bin');
+    await raw.writeEachAwaited(frames, 0, 3);
+    await appendFile(join(dir, 'grown.bin'), 'x');
+    await assert.rejects(
+      raw.close(),
+      (error) => error instanceof VerificationError && /holds 304 bytes, expected 303/.test(error.message),
+    );
+  });
 });
 
 describe('probeHeap', () => {

@@ -27,10 +27,11 @@ describe('targetRows', () => {
         count: 1000,
         stores: [
           // Vorrel is 2× lmdb in the first run and 0.5× in the second and third: the median is 0.5×.
+          // Its awaited puts are compared with the file writes measured in the same run.
           store('vorrel', [
-            { w1PutsPerSecond: 200, w3TotalMs: 10, w1AwaitedPutsPerSecond: 90 },
-            { w1PutsPerSecond: 50, w3TotalMs: 30, w1AwaitedPutsPerSecond: 95 },
-            { w1PutsPerSecond: 50, w3TotalMs: 30, w1AwaitedPutsPerSecond: 80 },
+            { w1PutsPerSecond: 200, w3TotalMs: 10, w1AwaitedPutsPerSecond: 90, w1AwaitedFileWritesPerSecond: 100 },
+            { w1PutsPerSecond: 50, w3TotalMs: 30, w1AwaitedPutsPerSecond: 95, w1AwaitedFileWritesPerSecond: 100 },
+            { w1PutsPerSecond: 50, w3TotalMs: 30, w1AwaitedPutsPerSecond: 40, w1AwaitedFileWritesPerSecond: 50 },
           ]),
           store('lmdb', [{ w1PutsPerSecond: 100 }, { w1PutsPerSecond: 100 }, { w1PutsPerSecond: 100 }]),
           store('sqlite', [{ w3TotalMs: 20 }, { w3TotalMs: 20 }, { w3TotalMs: 60 }], 'it broke'),
@@ -38,7 +39,7 @@ describe('targetRows', () => {
         vorrel: { loaderMBps: [100, 200, 160], bytesPerEntry: [310, 290, 299] },
       },
     ],
-    reference: { frameBytes: 116, fileWriteAwaited: [100, 100, 100], fileWriteFired: [], crc: [] },
+    reference: { frameBytes: 116, crc: [] },
     browser: { restart: { count: 5000, cells: [{ key: 'restartMs', summary: { samples: [60, 40, 45] } }] } },
   };
   const rows = Object.fromEntries(targetRows(results).map((row) => [row.row.split(',')[0], row]));

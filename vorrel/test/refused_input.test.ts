@@ -132,6 +132,8 @@ describe('values through the public API', () => {
           ['other', 3],
         ]),
       );
+      // Refused before memory changes: nothing of either write is visible, even for a moment.
+      expect([box.get(1), box.get('other'), box.get(7)]).toEqual(['kept', 2, undefined]);
       for (const write of [single, batch]) {
         const error = await write.then(
           () => undefined,

@@ -3,12 +3,23 @@ import type { Keystore } from '../box/keystore.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
 
 /**
- * Told how one write ended, in call order. What `written` returns, or what `failed` throws,
- * becomes the completion of the write.
+ * What a caller of `writeFramesFor` does around its writes; a box passes one listener for all of
+ * them. Writes that go to the file in one request share one completion: `written` and `failed`
+ * are told how many writes in a row, in call order, ended so.
  */
-export interface WriteListener<T> {
-  written(): T;
-  failed(error: unknown): T;
+export interface WriteListener {
+  /**
+   * Called in the caller's turn once the frames are encoded, before anything of them is queued.
+   * False declines the write: nothing is written and it completes at once. A throw refuses it.
+   */
+  begin(frames: Frame | Frame[]): boolean;
+  /**
+   * `count` writes reached the file. A promise returned (a compaction they started) is waited
+   * for before they complete, and its failure is theirs.
+   */
+  written(count: number): Promise<void> | undefined;
+  /** `count` writes failed with `error`, which they then complete with. */
+  failed(count: number, error: unknown): void;
 }
 
 /** How a box reaches its file. */
@@ -25,11 +36,11 @@ export interface StorageBackend {
   /** Appends the frames in order, after every earlier operation; stamps `length` and `offset`. */
   writeFrames(frames: Frame[]): Promise<void>;
   /**
-   * `writeFrames`, whose completion is what `listener` makes of the outcome. A box passes one
-   * listener for all its writes, so a write in flight holds no promise of its own for it. A
-   * single frame may be passed as itself.
+   * `writeFrames`, with `listener` told of the write (see `WriteListener`). The frames are
+   * encoded in the caller's turn: a value that cannot be encoded rejects at once, and nothing of
+   * the write is kept. A single frame may be passed as itself.
    */
-  writeFramesFor<T>(frames: Frame | Frame[], listener: WriteListener<T>): Promise<Awaited<T>>;
+  writeFramesFor(frames: Frame | Frame[], listener: WriteListener): Promise<void>;
   /** Completes once every write requested before it is on stable storage. */
   flush(): Promise<void>;
   /** Rewrites the file with the live frames, read only when the compaction actually runs. */

@@ -7,15 +7,17 @@ import type { BoxKey, Frame } from './frame.js';
 import { typeNameOf } from './type_name.js';
 import { maxNestingDepth } from './nesting_depth.js';
 import { boxKeyFault } from '../box/box_key_validation.js';
-import { encodeUtf8Into, utf8Length } from './utf8.js';
+import { encodeShortAscii, encodeUtf8Into, utf8Length } from './utf8.js';
 import { ValueTypeId } from './value_type_id.js';
 import { requireVorrelListCodec, type VorrelListCodec } from './vorrel_list_codec.js';
 
 const INITIAL_BUFFER_SIZE = 4096;
 
+const hasOwnProperty = Object.prototype.hasOwnProperty;
+
 /**
- * Encodes frames and values into a growable byte buffer. One writer serves one batch of frames;
- * its position only grows.
+ * Encodes frames and values into a growable byte buffer. One writer serves one run of frames;
+ * its position grows, except where `rewind` drops what a refused write had added.
  *
  * A `write` or `writeFrame` that fails leaves the position where it was before the call, so the
  * bytes returned by `toBytes` never hold a half-written value or frame.
@@ -44,6 +46,14 @@ export class BinaryWriterImpl implements BinaryWriter {
   /** The number of bytes written so far. */
   get position(): number {
     return this._offset;
+  }
+
+  /** Drops what was written after `position`, an earlier position of this writer. */
+  rewind(position: number): void {
+    if (!(Number.isInteger(position) && position >= 0 && position <= this._offset)) {
+      throw new RangeError(`Cannot rewind to ${position}: the writer is at ${this._offset}.`);
+    }
+    this._offset = position;
   }
 
   /** Makes sure that at least `count` bytes are free after the position. */
@@ -120,6 +130,13 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /** Throws a VorrelError for a text with a lone surrogate, which UTF-8 cannot carry. */
   writeString(s: string, writeByteCount = true): void {
+    const countBytes = writeByteCount ? 4 : 0;
+    this._reserveBytes(countBytes + s.length);
+    if (encodeShortAscii(s, this._buffer, this._offset + countBytes)) {
+      if (writeByteCount) this._putUint32(this._offset, s.length);
+      this._offset += countBytes + s.length;
+      return;
+    }
     const byteLength = utf8Length(s);
     if (byteLength < 0) {
       throw new VorrelError('Cannot write a text that holds a lone surrogate: it is not well-formed Unicode.');
@@ -212,13 +229,19 @@ export class BinaryWriterImpl implements BinaryWriter {
         }
         return;
       }
+      // for-in visits the own keys in the order of `Object.keys` (then inherited ones, skipped
+      // here), and reads each value by the engine's enumeration cache; the count is put in after.
       const record = map as Readonly<Record<string, unknown>>;
-      const keys = Object.keys(record);
-      this.writeUint32(keys.length);
-      for (const key of keys) {
+      const countAt = this._offset;
+      this.writeUint32(0);
+      let count = 0;
+      for (const key in record) {
+        if (!hasOwnProperty.call(record, key)) continue;
         this._writeValue(key);
         this._writeValue(record[key]);
+        count++;
       }
+      this._putUint32(countAt, count);
     } finally {
       this._depth--;
     }
@@ -253,15 +276,18 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
   }
 
+  /** A number with its type id: integer or floating. */
+  private _writeNumber(value: number): void {
+    this._reserveBytes(9);
+    this._buffer[this._offset++] = Number.isInteger(value) ? ValueTypeId.int : ValueTypeId.double;
+    this._dataView().setFloat64(this._offset, value, true);
+    this._offset += 8;
+  }
+
   private _writeValue(value: unknown): void {
     switch (typeof value) {
       case 'number':
-        if (Number.isInteger(value)) {
-          this.writeByte(ValueTypeId.int);
-        } else {
-          this.writeByte(ValueTypeId.double);
-        }
-        this.writeDouble(value);
+        this._writeNumber(value);
         return;
       case 'string':
         this.writeByte(ValueTypeId.string);

@@ -41,6 +41,22 @@ export function encodeUtf8Into(s: string, target: Uint8Array, offset: number, by
   encoder.encodeInto(s, target.subarray(offset, offset + byteLength));
 }
 
+/**
+ * Writes `s` into `target` at `offset`, one byte per character, when `s` is ASCII and at most
+ * `SHORT_TEXT_BYTES` long: its UTF-8 form in one pass, with no separate count. False otherwise,
+ * when `target` may hold a part of it, which the caller overwrites. `target` must have room.
+ */
+export function encodeShortAscii(s: string, target: Uint8Array, offset: number): boolean {
+  const n = s.length;
+  if (n > SHORT_TEXT_BYTES) return false;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0x80) return false;
+    target[offset + i] = c;
+  }
+  return true;
+}
+
 const fromCharCode = String.fromCharCode;
 
 /** Decodes `bytes[start, end)` as strict UTF-8; malformed bytes throw a TypeError. */

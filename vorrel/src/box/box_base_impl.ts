@@ -104,8 +104,9 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   }
 
   /**
-   * Changes the keystore at once, in the caller's turn, then appends the frames; a failed append
-   * undoes the change in memory.
+   * Encodes the frames and changes the keystore at once, in the caller's turn, then appends them;
+   * a value that cannot be encoded is refused before anything changes, and a failed append undoes
+   * the change in memory.
    */
   abstract _writeFrames(frames: Frame[]): Promise<void>;
 

@@ -98,21 +98,20 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
   }
 
   _writeFrames(frames: Frame[]): Promise<void> {
-    // Both steps run in the caller's turn: reads that follow see the new values at once.
     try {
       this.checkOpen();
-      if (!this.keystore.beginTransaction(frames)) return Promise.resolve();
     } catch (error) {
       return Promise.reject(error);
     }
-    // The backend settles writes in call order, so the oldest transaction is always this one's.
+    // The backend encodes the frames and the listener inserts them, both in the caller's turn,
+    // so reads that follow see the new values at once. It settles writes in call order, so the
+    // oldest transaction is always the one that ends.
     return this.backend.writeFramesFor(frames, this._writeListener);
   }
 
   _writeFrame(frame: Frame): Promise<void> {
     try {
       this.checkOpen();
-      if (!this.keystore.beginSingleTransaction(frame)) return Promise.resolve();
     } catch (error) {
       return Promise.reject(error);
     }
@@ -120,14 +119,18 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
   }
 
   // Shared by every write, so a write in flight holds no closure of its own.
-  private readonly _writeListener: WriteListener<Promise<void> | undefined> = {
-    written: () => {
-      this.keystore.commitTransaction();
+  private readonly _writeListener: WriteListener = {
+    begin: (frames) =>
+      frames instanceof Frame ? this.keystore.beginSingleTransaction(frames) : this.keystore.beginTransaction(frames),
+    written: (count) => {
+      const keystore = this.keystore;
+      for (let i = 0; i < count; i++) keystore.commitTransaction();
+      // Committing changes neither count the policy reads, so one look serves the whole run.
       return this.performCompactionIfNeeded();
     },
-    failed: (error) => {
-      this.keystore.cancelTransaction();
-      throw error;
+    failed: (count) => {
+      const keystore = this.keystore;
+      for (let i = 0; i < count; i++) keystore.cancelTransaction();
     },
   };
 }

@@ -110,7 +110,12 @@ export class Keystore {
    * Puts the frame into the index (a deletion frame removes its key) and returns the frame it
    * displaced. The file loader passes `notify: false` so that loading publishes nothing.
    */
-  insert(frame: Frame, { notify = true }: { notify?: boolean } = {}): Frame | undefined {
+  insert(frame: Frame, options?: { notify?: boolean }): Frame | undefined {
+    return this._insert(frame, options?.notify !== false);
+  }
+
+  /** `insert`, without an options object per write. */
+  private _insert(frame: Frame, notify: boolean): Frame | undefined {
     const key = frame.key;
     let displaced: Frame | undefined;
     if (frame.deleted) {
@@ -133,7 +138,7 @@ export class Keystore {
   /** `beginTransaction` of the one frame, without a list or a transaction object for a fresh key. */
   beginSingleTransaction(frame: Frame): boolean {
     if (frame.deleted) return this.beginTransaction([frame]);
-    const displaced = this.insert(frame);
+    const displaced = this._insert(frame, true);
     let entry: KeyTransaction | Frame = frame;
     if (displaced !== undefined) {
       entry = new KeyTransaction([frame]);
@@ -158,7 +163,7 @@ export class Keystore {
     for (const frame of frames) {
       const key = frame.key;
       if (!frame.deleted) addsAny = true;
-      const displaced = this.insert(frame);
+      const displaced = this._insert(frame, true);
       if (touched === undefined || !touched.has(key)) {
         if (displaced !== undefined) transaction.displaced.set(key, displaced);
         else if (frame.deleted && this.isHeldByPendingWrite(key)) transaction.deletedAbsent.add(key);

@@ -5,6 +5,7 @@ import { Frame, type BoxKey } from '../../src/binary/frame.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
+import type { WriteListener } from '../../src/backend/storage_backend.js';
 import type { TypeRegistry } from '../../src/registry/type_registry.js';
 import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
 import { VorrelError } from '../../src/vorrel_error.js';
@@ -135,9 +136,10 @@ describe('group commit', () => {
     expect(box.keystore.get('after')?.offset).toBe(before.length);
   });
 
-  it('a write whose value cannot be encoded fails alone; the rest of its group lands around it', async () => {
+  it('refuses a write whose value cannot be encoded at once, before memory changes; the writes around it land together', async () => {
     const { fs, boxWrites } = recordingFileSystem();
     const { box, file } = await openBox(fs);
+    await box.put('b', 'old');
     const writes = [
       box.put('a', 1),
       box.putAll(
@@ -148,26 +150,86 @@ describe('group commit', () => {
       ),
       box.put('c', 3),
     ];
+    // Nothing of the refused batch is in memory, not even its encodable first frame.
+    expect([box.get('a'), box.get('b'), box.get('bad'), box.get('c')]).toEqual([1, 'old', undefined, 3]);
+    expect(box.keystore.transactions).toHaveLength(2);
     const { order, all } = trackOutcomes(writes);
     await all;
 
-    expect(order).toEqual(['0 ok', '1 failed', '2 ok']);
-    await expect(writes[1]).rejects.toBeInstanceOf(VorrelError);
+    expect(order).toEqual(['1 failed', '0 ok', '2 ok']);
+    await expect(writes[1]).rejects.toThrow(
+      'Cannot write, unknown type: symbol. Did you forget to register an adapter?',
+    );
     expect(entriesInMemory(box)).toEqual(
-      new Map([
+      new Map<BoxKey, unknown>([
         ['a', 1],
+        ['b', 'old'],
         ['c', 3],
       ]),
     );
-    expect(await entriesInFile(file)).toEqual(
-      new Map([
-        ['a', 1],
-        ['c', 3],
-      ]),
+    expect(await entriesInFile(file)).toEqual(entriesInMemory(box));
+    // The good writes went in one request, with nothing of the refused batch between them.
+    expect(boxWrites().slice(1)).toEqual([encode(new Frame('a', 1), new Frame('c', 3)).length]);
+    expect(box.keystore.get('c')?.offset).toBe(encode(new Frame('b', 'old'), new Frame('a', 1)).length);
+  });
+
+  it('fails exactly the writes of a run whose append fails; the runs around it land', async () => {
+    const { fs, boxWrites } = recordingFileSystem();
+    const { box, file } = await openBox(fs);
+    await box.put(1, 'old one');
+    const big = 'x'.repeat(400_000);
+    let requests = 0;
+    fs.failWhen('write', (call) => call.path.endsWith('.vorrel') && ++requests === 2);
+    // Runs take writes up to about 1 MiB: [0, 1, 2], [3, 4, 5] (which fails) and [6, 7].
+    const keys = [10, 11, 12, 1, 13, 14, 15, 16];
+    const writes = keys.map((key, i) => box.put(key, `${i} ${big}`));
+    const { order, all } = trackOutcomes(writes);
+    await all;
+
+    expect(order).toEqual(['0 ok', '1 ok', '2 ok', '3 failed', '4 failed', '5 failed', '6 ok', '7 ok']);
+    for (const i of [3, 4, 5]) await expect(writes[i]).rejects.toThrow(/write .*\(injected\)/);
+    const landed = [0, 1, 2, 6, 7];
+    const expected = new Map<BoxKey, unknown>([
+      [1, 'old one'],
+      ...landed.map((i): [BoxKey, unknown] => [keys[i], `${i} ${big}`]),
+    ]);
+    expect(entriesInMemory(box)).toEqual(expected);
+    expect(await entriesInFile(file)).toEqual(expected);
+    expect(box.keystore.transactions).toHaveLength(0);
+    // The frames after the failed run sit right after the runs that landed.
+    const sizes = boxWrites();
+    expect(box.keystore.get(15)?.offset).toBe(sizes[0] + sizes[1]);
+    expect(sizes[0] + sizes[1] + sizes[3]).toBe((await readBytes(file)).length);
+  });
+
+  it('completes every write of a run only after the compaction one of them started, and fails them all with its error', async () => {
+    const { fs } = recordingFileSystem();
+    const { box, file } = await openBox(fs);
+    await box.putAll(new Map(Array.from({ length: 400 }, (_, i) => [i, 'initial'])));
+
+    // 60 overwrites are not enough; the run of the 61st compacts, and every write of it waits.
+    const round = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => box.put(from + i, `again ${from + i}`));
+    await Promise.all(round(0, 60));
+    expect(box.keystore.deletedEntries).toBe(60);
+    const seen: number[] = [];
+    const writes = [...round(60, 1), box.put('fresh', true)].map((writing) =>
+      writing.then(() => void seen.push(box.keystore.deletedEntries)),
     );
-    // Nothing of the refused batch reached the file, not even its encodable first frame.
-    expect(boxWrites().reduce((sum, size) => sum + size, 0)).toBe((await readBytes(file)).length);
-    expect(box.keystore.get('c')?.offset).toBe(encode(new Frame('a', 1)).length);
+    await Promise.all(writes);
+    expect(seen).toEqual([0, 0]);
+    expect((await readBytes(file)).length).toBe(
+      [...box.keystore.frames].reduce((sum, frame) => sum + (frame.length as number), 0),
+    );
+
+    // The next compaction fails: the writes of its run fail with that error, committed all the same.
+    await Promise.all(round(100, 60));
+    fs.failWhen('rename', (call) => call.path.endsWith('.vorrelc'));
+    const failing = [box.put(200, 'starts it'), box.put('other', 'with it')];
+    for (const writing of failing) await expect(writing).rejects.toThrow(/rename .*\(injected\)/);
+    expect([box.get(200), box.get('other')]).toEqual(['starts it', 'with it']);
+    expect(box.keystore.deletedEntries).toBe(61);
+    expect((await entriesInFile(file)).get('other')).toBe('with it');
   });
 
   it('splits a very large burst into several requests without splitting a batch', async () => {
@@ -266,26 +328,25 @@ describe('GroupCommit on its own, with a scripted appender', () => {
     ]);
   });
 
-  it('fails every write of a group when there is no registry, and appends nothing', async () => {
-    const missing = new VorrelError('no registry yet');
-    const { groups, requests, run } = scripted(0, () => {
-      throw missing;
-    });
-    const writes = [groups.write([new Frame(1, 'a')]), groups.write([new Frame(2, 'b')])];
-    await run();
-    for (const write of writes) await expect(write).rejects.toBe(missing);
-    expect(requests).toEqual([]);
-  });
+  /** A listener that records what it is told; `written` may hand back a promise to wait for. */
+  function recording(name: string, calls: string[], started?: () => Promise<void>): WriteListener {
+    return {
+      begin: () => true,
+      written: (count) => {
+        calls.push(`${name} written ${count}`);
+        return started?.();
+      },
+      failed: (count, error) => void calls.push(`${name} failed ${count}: ${(error as Error).message}`),
+    };
+  }
 
-  it('hands each outcome to its listener in call order, and completes each write with what the listener made of it', async () => {
+  it('tells each listener of its writes run by run in call order; the writes of a run complete together', async () => {
     const calls: string[] = [];
     let appends = 0;
-    const big = 'x'.repeat(600_000);
     const tasks: (() => Promise<void>)[] = [];
     const groups = new GroupCommit(
       {
         registry: () => registry,
-        // The first run takes the batches up to the one that passes 1 MB; the second request fails.
         append: async () => {
           if (++appends === 2) throw new Error('disk gone');
           return 0;
@@ -293,47 +354,106 @@ describe('GroupCommit on its own, with a scripted appender', () => {
       },
       (task) => tasks.push(task),
     );
-    const listener = (name: string) => ({
-      written: () => {
-        calls.push(`${name} written`);
-        return name === 'a' ? Promise.resolve(`${name} done`) : `${name} done`;
-      },
-      failed: (error: unknown) => {
-        calls.push(`${name} failed: ${(error as Error).message}`);
-        return `${name} recovered`;
-      },
-    });
-    const throwing = {
-      written: () => {
-        calls.push('c written');
-        throw new Error('listener refused');
-      },
-      failed: () => 'unexpected',
-    };
-    const first = [new Frame(1, big)];
+    const a = recording('a', calls);
+    const b = recording('b', calls);
+    const big = 'x'.repeat(600_000);
+    // A run takes writes until it passes 1 MiB: [a, a, b], then [b, a] (whose append fails), then [a].
     const writes = [
-      groups.writeFor(first, listener('a')),
-      groups.writeFor([new Frame(2, 'small')], throwing),
-      groups.writeFor([new Frame(3, big)], listener('b')),
-      groups.writeFor([new Frame(4, Symbol('no adapter'))], listener('d')),
-      groups.writeFor([new Frame(5, 'after the refused one')], listener('e')),
+      groups.writeFor([new Frame(1, 'small')], a),
+      groups.writeFor(new Frame(2, big), a),
+      groups.writeFor([new Frame(3, big)], b),
+      groups.writeFor([new Frame(4, 'small')], b),
+      groups.writeFor([new Frame(5, big + big)], a),
+      groups.writeFor(new Frame(6, big), a),
     ];
     expect(tasks).toHaveLength(1);
+    expect(calls).toEqual([]);
     await tasks[0]();
     const outcomes = await Promise.allSettled(writes);
 
     expect(calls).toEqual([
-      'a written',
-      'c written',
-      'b written',
-      expect.stringMatching(/^d failed: /),
-      'e failed: disk gone',
+      'a written 2',
+      'b written 1',
+      'b failed 1: disk gone',
+      'a failed 1: disk gone',
+      'a written 1',
     ]);
-    expect(
-      outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : (outcome.reason as Error).message)),
-    ).toEqual(['a done', 'listener refused', 'b done', 'd recovered', 'e recovered']);
-    expect(appends).toBe(2);
-    expect(first[0].offset).toBe(0);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(appends).toBe(3);
+  });
+
+  it('completes a run once what a listener started has ended, and with its failure', async () => {
+    const calls: string[] = [];
+    const { groups, run } = scripted(0);
+    let finish!: () => void;
+    const started = new Promise<void>((resolve) => (finish = resolve));
+    const waiting = groups.writeFor(
+      [new Frame(1, 'a')],
+      recording('a', calls, () => started),
+    );
+    const beside = groups.writeFor([new Frame(2, 'b')], recording('b', calls));
+    let settled = false;
+    void Promise.all([waiting, beside]).then(() => (settled = true));
+    await run();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual(['a written 1', 'b written 1']);
+    expect(settled).toBe(false);
+    finish();
+    await Promise.all([waiting, beside]);
+
+    const failure = new Error('compaction failed');
+    const failed = groups.writeFor(
+      [new Frame(3, 'c')],
+      recording('c', calls, () => Promise.reject(failure)),
+    );
+    const withIt = groups.write([new Frame(4, 'd')]);
+    await run();
+    await expect(failed).rejects.toBe(failure);
+    await expect(withIt).rejects.toBe(failure);
+  });
+
+  it('leaves no bytes of a write that begin declines or refuses, nor of a refused value', async () => {
+    const { groups, requests, run } = scripted(0);
+    const declining: WriteListener = { begin: () => false, written: () => undefined, failed: () => undefined };
+    const refusing: WriteListener = {
+      begin: () => {
+        throw new Error('not now');
+      },
+      written: () => undefined,
+      failed: () => undefined,
+    };
+    const kept = new Frame(1, 'kept');
+    const last = new Frame(5, 'last');
+    const writes = [
+      groups.write([kept]),
+      groups.writeFor([new Frame(2, 'declined')], declining),
+      groups.writeFor(new Frame(3, 'refused'), refusing),
+      groups.write([new Frame(4, 'fine'), new Frame(6, Symbol('no adapter'))]),
+      groups.write([last]),
+    ];
+    await expect(writes[1]).resolves.toBeUndefined();
+    await expect(writes[2]).rejects.toThrow('not now');
+    await expect(writes[3]).rejects.toThrow(/unknown type: symbol/);
+    await run();
+    await Promise.all([writes[0], writes[4]]);
+    expect(requests).toEqual([encode(kept, last).length]);
+    expect(last.offset).toBe(kept.length);
+  });
+
+  it('refuses a write at once when there is no registry, scheduling nothing', async () => {
+    const missing = new VorrelError('no registry yet');
+    const { groups, tasks } = scripted(0, () => {
+      throw missing;
+    });
+    await expect(groups.write([new Frame(1, 'a')])).rejects.toBe(missing);
+    expect(tasks).toHaveLength(0);
   });
 
   it('appends a write whose group is run at once by the scheduler, never reporting it written unappended', async () => {
@@ -373,6 +493,8 @@ describe('GroupCommit on its own, with a scripted appender', () => {
       const size = sizes[round % sizes.length];
       const writes = [groups.write([new Frame(round, 'v'.repeat(size))])];
       if (round % 7 === 3) writes.push(groups.write([new Frame(1000 + round, Symbol('refused'))]));
+      // A group ended by a flush or a compaction: the next write opens a run after this one.
+      if (round % 3 === 1) groups.endGroup();
       if (round % 5 === 2) writes.push(groups.write([new Frame(2000 + round, 'w'.repeat(size))]));
       while (tasks.length > 0) await tasks.shift()?.();
       await Promise.allSettled(writes);

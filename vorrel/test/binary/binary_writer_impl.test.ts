@@ -334,4 +334,66 @@ describe('BinaryWriterImpl buffer', () => {
     writer.writeString('€');
     expect(toHex(writer.toBytes())).toBe('61 62 03 00 00 00 E2 82 AC');
   });
+
+  it.each([
+    ['ASCII up to a last character that is not', 'Uber ride €', 13],
+    ['a first character that is not ASCII', 'ăbc', 4],
+    ['a long ASCII text', 'x'.repeat(300), 300],
+    ['a long text ending outside ASCII', `${'x'.repeat(300)}ș`, 302],
+  ])('writes %s with the UTF-8 byte count, over bytes an attempt left behind', (_name, text, byteCount) => {
+    const writer = new BinaryWriterImpl(defaultRegistry(), new Uint8Array(8).fill(0xee));
+    writer.writeString(text);
+    const expected = new Uint8Array(4 + byteCount);
+    new DataView(expected.buffer).setUint32(0, byteCount, true);
+    new TextEncoder().encodeInto(text, expected.subarray(4));
+    expect(writer.toBytes()).toEqual(expected);
+  });
+
+  it('rewinds to an earlier position, dropping what came after it, and refuses any other', () => {
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    writer.writeByte(1);
+    writer.writeString('dropped');
+    writer.rewind(1);
+    writer.writeByte(2);
+    expect(toHex(writer.toBytes())).toBe('01 02');
+    for (const position of [3, -1, 0.5, NaN]) expect(() => writer.rewind(position)).toThrow(RangeError);
+    expect(toHex(writer.toBytes())).toBe('01 02');
+  });
+});
+
+describe('BinaryWriterImpl writes a plain object as a map', () => {
+  const readBack = (value: unknown) => {
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    writer.write(value);
+    return new BinaryReaderImpl(writer.toBytes(), defaultRegistry()).read();
+  };
+
+  it('of its own enumerable text keys in the order of Object.keys', () => {
+    const ride: Record<string, unknown> = { source: 'Uber', 2: 'two', fare: 12.5, 1: 'one' };
+    Object.defineProperty(ride, 'hidden', { value: 'not enumerable', enumerable: false });
+    (ride as Record<symbol, unknown>)[Symbol('tag')] = 'a symbol key';
+    expect(readBack(ride)).toEqual(
+      new Map<string, unknown>([
+        ['1', 'one'],
+        ['2', 'two'],
+        ['source', 'Uber'],
+        ['fare', 12.5],
+      ]),
+    );
+    expect(readBack({})).toEqual(new Map());
+  });
+
+  it('without an enumerable property that Object.prototype was given', () => {
+    Object.defineProperty(Object.prototype, 'polluted', {
+      value: 1,
+      enumerable: true,
+      configurable: true,
+      writable: true,
+    });
+    try {
+      expect(readBack({ fare: 3 })).toEqual(new Map([['fare', 3]]));
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).polluted;
+    }
+  });
 });

@@ -43,22 +43,30 @@ describe('BoxImpl', () => {
       expect((await entriesInFile(file)).get('uber_active')).toBe(false);
     });
 
-    it('holds a stored value by reference: a mutation after the put shows in get, not in the file', async () => {
-      const { box, file } = await openBox();
-      const ride = { fare: 20, tags: ['a'] };
-      await box.put(0, ride);
-      ride.fare = 25;
-      ride.tags.push('b');
+    it.each([
+      ['has completed', true],
+      ['is called, before it completes', false],
+    ])(
+      'holds a stored value by reference: a mutation once the put %s shows in get, not in the file',
+      async (_when, awaited) => {
+        const { box, file } = await openBox();
+        const ride = { fare: 20, tags: ['a'] };
+        const writing = box.put(0, ride);
+        if (awaited) await writing;
+        ride.fare = 25;
+        ride.tags.push('b');
+        await writing;
 
-      expect(box.get(0)).toBe(ride);
-      expect([...box.values][0]).toBe(ride);
-      expect((await entriesInFile(file)).get(0)).toEqual(
-        new Map<string, unknown>([
-          ['fare', 20],
-          ['tags', ['a']],
-        ]),
-      );
-    });
+        expect(box.get(0)).toBe(ride);
+        expect([...box.values][0]).toBe(ride);
+        expect((await entriesInFile(file)).get(0)).toEqual(
+          new Map<string, unknown>([
+            ['fare', 20],
+            ['tags', ['a']],
+          ]),
+        );
+      },
+    );
   });
 
   describe('a failed write', () => {

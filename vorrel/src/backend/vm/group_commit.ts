@@ -14,144 +14,151 @@ export interface GroupAppender {
   append(bytes: Uint8Array): Promise<number>;
 }
 
-/** The completion of a plain write: nothing on success, the error on failure. */
-const passOn: WriteListener<void> = {
+/** The listener of a plain write: it changes nothing in memory. */
+const plainWrite: WriteListener = {
+  begin: () => true,
   written: () => undefined,
-  failed: (error) => {
-    throw error;
-  },
+  failed: () => undefined,
 };
 
 /**
- * A group is appended in runs of about this many bytes at most (a batch is never split), so that
- * a burst of writes does not build one buffer of its whole size.
+ * A run takes writes until it holds about this many bytes (a batch is never split), so that a
+ * burst of writes does not build one buffer of its whole size.
  */
 const MAX_RUN_BYTES = 1 << 20;
 
-/** Runs expected to be at most this long are encoded into a slice of a shared slab. */
+/** A run expected to stay this short is encoded into the free end of a shared slab. */
 const MAX_SLAB_RUN_BYTES = 16 * 1024;
 const SLAB_BYTES = 256 * 1024;
 
 /**
- * Hands out fresh slices of one large buffer for short runs, so that a single put does not pay
- * for a buffer of its own. A slice is never handed out twice: bytes given to the file system stay
- * as they were, however long it keeps them.
+ * Hands out the free end of one large buffer to the run that is open, so that a single put does
+ * not pay for a buffer of its own. Bytes up to the end of a closed run are never handed out again:
+ * bytes given to the file system stay as they were, however long it keeps them.
  */
 class _Slab {
   private _bytes = new Uint8Array(0);
   private _used = 0;
 
-  /** A slice of at least `capacity` bytes that nothing else uses. */
+  /** The free end of the slab, at least `capacity` bytes long. */
   take(capacity: number): Uint8Array {
     if (this._bytes.length - this._used < capacity) {
       this._bytes = new Uint8Array(SLAB_BYTES);
       this._used = 0;
     }
-    return this._bytes.subarray(this._used, this._used + capacity);
+    return this._bytes.subarray(this._used);
   }
 
-  /** Marks the bytes of the slice up to the end of `used` as taken, when `used` lies in it. */
-  keep(slice: Uint8Array, used: Uint8Array): void {
-    if (used.buffer !== this._bytes.buffer || slice.buffer !== used.buffer) return;
+  /** Marks the bytes of the slab up to the end of `used` as taken, when `used` lies in it. */
+  keep(used: Uint8Array): void {
+    if (used.buffer !== this._bytes.buffer) return;
     this._used = used.byteOffset - this._bytes.byteOffset + used.byteLength;
   }
 }
 
 /**
- * The writes of one group: each caller's frames and listener, by its place in the group. All of
- * them wait on one promise, which the group resolves when it has run; each caller's reaction on
- * it then takes the next outcome. Reactions on one promise run in the order they were added,
- * which is call order, so a write in flight costs two array slots and one reaction, not a
- * promise with its resolving functions of its own.
+ * The writes that go to the file in one write request: their frames, encoded back to back as
+ * they were requested, and one completion that all of them share, since they succeed or fail
+ * together. Listeners are kept with the number of writes in a row that each made, which for a
+ * box is one listener for the whole run.
  */
-class _Group {
-  /** Each write's frames; a write of one frame is held as that frame. */
-  readonly batches: Batch[] = [];
-  readonly listeners: WriteListener<unknown>[] = [];
-  readonly done: Promise<_Group>;
-  /** The error of each write that failed, by its place in the group. */
-  private _errors: Map<number, unknown> | undefined = undefined;
-  private _settled = 0;
-  private _finish!: (group: _Group) => void;
+class _Run {
+  readonly writer: BinaryWriterImpl;
+  /** Every frame of the run in file order, to be given its offset once the bytes are in. */
+  readonly frames: Frame[] = [];
+  private readonly _listeners: WriteListener[] = [];
+  private readonly _counts: number[] = [];
+  private _done: Promise<void> | undefined;
+  private _resolve!: () => void;
+  private _reject!: (error: unknown) => void;
+  private _bytes: Uint8Array | undefined;
 
-  constructor() {
-    this.done = new Promise<_Group>((resolve) => (this._finish = resolve));
+  constructor(writer: BinaryWriterImpl) {
+    this.writer = writer;
   }
 
-  fail(index: number, error: unknown): void {
-    (this._errors ??= new Map()).set(index, error);
+  get isEmpty(): boolean {
+    return this._listeners.length === 0;
   }
 
-  finish(): void {
-    this._finish(this);
+  /** The bytes of the run, once it takes no more writes. */
+  get bytes(): Uint8Array {
+    return this._bytes as Uint8Array;
   }
 
-  /** Hands the outcome of the next write, in call order, to its listener. */
-  settleNext(): unknown {
-    const index = this._settled++;
-    const listener = this.listeners[index];
-    const errors = this._errors;
-    if (errors !== undefined && errors.has(index)) return listener.failed(errors.get(index));
-    return listener.written();
+  /** Takes no more writes: the bytes are final from now on. */
+  close(): Uint8Array {
+    return (this._bytes = this.writer.toBytes());
   }
-}
 
-function settleNext(group: _Group): unknown {
-  return group.settleNext();
-}
-
-type Batch = Frame | Frame[];
-
-interface EncodedRun {
-  /** The frames of the batches from the run's start to `end`, back to back. */
-  readonly bytes: Uint8Array;
-  /** The place in the group of the first batch that is not part of this run. */
-  readonly end: number;
-  /** A batch whose frames could not be encoded, just before `end`; it fails on its own. */
-  readonly refused?: { readonly index: number; readonly error: unknown };
-}
-
-/**
- * Encodes the batches from `start` into one buffer, until it is full or a batch fails. The buffer
- * starts as `initial` (see `BinaryWriterImpl`).
- */
-function encodeRun(
-  batches: readonly Batch[],
-  start: number,
-  registry: TypeRegistry,
-  initial: number | Uint8Array,
-): EncodedRun {
-  const writer = new BinaryWriterImpl(registry, initial);
-  let index = start;
-  while (index < batches.length && (index === start || writer.position < MAX_RUN_BYTES)) {
-    const batch = batches[index++];
-    const batchStart = writer.position;
-    try {
-      if (batch instanceof Frame) batch.length = writer.writeFrame(batch);
-      else for (const frame of batch) frame.length = writer.writeFrame(frame);
-    } catch (error) {
-      // Nothing of this batch may reach the file; the batches before it still go.
-      return { bytes: writer.toBytes().subarray(0, batchStart), end: index, refused: { index: index - 1, error } };
+  /** Counts one more write of `listener`, whose frames are encoded already; its completion. */
+  add(listener: WriteListener): Promise<void> {
+    const last = this._listeners.length - 1;
+    if (last >= 0 && this._listeners[last] === listener) this._counts[last]++;
+    else {
+      this._listeners.push(listener);
+      this._counts.push(1);
     }
+    return (this._done ??= new Promise<void>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    }));
   }
-  return { bytes: writer.toBytes(), end: index };
+
+  /**
+   * The bytes are in the file from `offset` on: stamps the frames, tells each listener in call
+   * order, and completes once what the listeners started (a compaction) has ended.
+   */
+  succeed(offset: number): void {
+    for (const frame of this.frames) {
+      frame.offset = offset;
+      offset += frame.length as number;
+    }
+    let failure: { error: unknown } | undefined;
+    let pending: Promise<void>[] | undefined;
+    for (let i = 0; i < this._listeners.length; i++) {
+      try {
+        const started = this._listeners[i].written(this._counts[i]);
+        if (started !== undefined) (pending ??= []).push(started);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure !== undefined) this._reject(failure.error);
+    else if (pending === undefined) this._resolve();
+    else if (pending.length === 1) pending[0].then(this._resolve, this._reject);
+    else Promise.all(pending).then(this._resolve, this._reject);
+  }
+
+  /** The append failed: tells each listener in call order, then fails every write of the run. */
+  fail(error: unknown): void {
+    for (let i = 0; i < this._listeners.length; i++) {
+      try {
+        this._listeners[i].failed(this._counts[i], error);
+      } catch {
+        // The append's error is what the writes failed of; a listener's own fault adds nothing.
+      }
+    }
+    this._reject(error);
+  }
 }
 
 /**
- * Group commit: writes requested while an earlier one is still waiting to run join it, and the
- * whole group goes to the file in one write request. Each caller's completion settles on its own,
- * in call order; a failed request fails every write it carried, an unencodable batch only itself.
+ * Group commit: writes requested while an earlier operation is still waiting to run join one
+ * group, and the group goes to the file in runs of one write request each. Every write is encoded
+ * in its caller's turn into the open run, so a value that cannot be encoded is refused at once and
+ * nothing of it is kept. The writes of a run complete together, in call order with the runs
+ * before and after them.
  */
 export class GroupCommit {
   private readonly _appender: GroupAppender;
   private readonly _schedule: (task: () => Promise<void>) => void;
-  /** Writes queued behind the running operation; later writes join them until the group starts. */
-  private _waiting: _Group | undefined;
-  /**
-   * The bytes per batch of the last run, from which a run's buffer is sized: big enough that it
-   * seldom grows, small enough that a single put does not take a large buffer.
-   */
-  private _bytesPerBatch = 256;
+  /** The runs queued behind the running operation; the last one takes the writes that come. */
+  private _waiting: _Run[] | undefined;
+  /** The run that takes the next write; it joins `_waiting` with its first write. */
+  private _open: _Run | undefined;
+  /** The bytes of the last closed run, from which the next run's buffer is sized. */
+  private _lastRunBytes = 0;
   private readonly _slab = new _Slab();
 
   /** `schedule` queues a group's task behind the backend's earlier operations. */
@@ -162,85 +169,96 @@ export class GroupCommit {
 
   /** Appends the frames with the group that is waiting, or in a new group; stamps their offsets. */
   write(frames: Frame[]): Promise<void> {
-    return this.writeFor(frames, passOn);
+    return this.writeFor(frames, plainWrite);
   }
 
   /**
-   * `write`, whose completion is what `listener` makes of the outcome (see `WriteListener`).
-   * The listener is called once the whole group has run.
+   * `write`, told to `listener` (see `WriteListener`): encodes the frames now, then lets
+   * `listener.begin` take them. A refusal by either rejects at once and leaves nothing of the
+   * write behind; a write that `begin` declines completes at once with nothing written.
    */
-  writeFor<T>(frames: Frame | Frame[], listener: WriteListener<T>): Promise<Awaited<T>> {
-    const waiting = this._waiting;
-    const group = waiting ?? new _Group();
-    group.batches.push(frames);
-    group.listeners.push(listener);
-    const completion = group.done.then(settleNext) as Promise<Awaited<T>>;
-    if (waiting === undefined) {
-      this._waiting = group;
-      this._schedule(() => this._run(group));
+  writeFor(frames: Frame | Frame[], listener: WriteListener): Promise<void> {
+    let run: _Run;
+    let start: number;
+    try {
+      run = this._openRun();
+      const writer = run.writer;
+      start = writer.position;
+      try {
+        if (frames instanceof Frame) frames.length = writer.writeFrame(frames);
+        else for (const frame of frames) frame.length = writer.writeFrame(frame);
+        if (!listener.begin(frames)) {
+          writer.rewind(start);
+          return Promise.resolve();
+        }
+      } catch (error) {
+        writer.rewind(start);
+        throw error;
+      }
+    } catch (error) {
+      return Promise.reject(error);
     }
+    if (frames instanceof Frame) run.frames.push(frames);
+    else for (const frame of frames) run.frames.push(frame);
+    const joinsWaiting = !run.isEmpty;
+    const completion = run.add(listener);
+    if (!joinsWaiting) this._enqueue(run);
+    if (run.writer.position >= MAX_RUN_BYTES) this._closeOpen();
     return completion;
   }
 
   /** Later writes start a new group: one that is waiting is not joined across what comes next. */
   endGroup(): void {
+    if (this._open !== undefined && !this._open.isEmpty) this._closeOpen();
     this._waiting = undefined;
   }
 
-  /** Runs one group: decides the outcome of every write of it, then lets them settle. */
-  private async _run(group: _Group): Promise<void> {
-    if (this._waiting === group) this._waiting = undefined;
-    const batches = group.batches;
-    let next = 0;
-    try {
-      const registry = this._appender.registry();
-      while (next < batches.length) {
-        const start = next;
-        const expected = Math.ceil((batches.length - start) * this._bytesPerBatch * 1.25);
-        let run: EncodedRun;
-        if (expected <= MAX_SLAB_RUN_BYTES) {
-          const slice = this._slab.take(expected);
-          run = encodeRun(batches, start, registry, slice);
-          this._slab.keep(slice, run.bytes);
-        } else {
-          run = encodeRun(batches, start, registry, Math.min(expected, MAX_RUN_BYTES * 1.25));
-        }
-        next = run.end;
-        if (run.bytes.length > 0) this._bytesPerBatch = run.bytes.length / (next - start);
-        const appended = run.refused === undefined ? run.end : run.refused.index;
-        await this._appendRun(group, run.bytes, start, appended);
-        if (run.refused !== undefined) group.fail(run.refused.index, run.refused.error);
-      }
-    } catch (error) {
-      // No registry yet (or a fault of this code): the writes not decided yet fail with it.
-      for (let index = next; index < batches.length; index++) group.fail(index, error);
-    } finally {
-      group.finish();
-    }
+  /** The run that takes the next write, made when there is none. */
+  private _openRun(): _Run {
+    if (this._open !== undefined) return this._open;
+    const registry = this._appender.registry();
+    const expected = Math.ceil(this._lastRunBytes * 1.25);
+    const initial =
+      expected <= MAX_SLAB_RUN_BYTES
+        ? this._slab.take(MAX_SLAB_RUN_BYTES)
+        : Math.min(expected, MAX_RUN_BYTES + (MAX_RUN_BYTES >> 2));
+    return (this._open = new _Run(new BinaryWriterImpl(registry, initial)));
   }
 
-  /** Appends the batches [start, end) of the group, then stamps their frames' offsets. */
-  private async _appendRun(group: _Group, bytes: Uint8Array, start: number, end: number): Promise<void> {
-    if (start === end) return;
-    let offset: number;
-    try {
-      offset = await this._appender.append(bytes);
-    } catch (error) {
-      for (let index = start; index < end; index++) group.fail(index, error);
+  /** Queues a run that just took its first write: with the waiting group, or as a new group. */
+  private _enqueue(run: _Run): void {
+    const waiting = this._waiting;
+    if (waiting !== undefined) {
+      waiting.push(run);
       return;
     }
-    const batches = group.batches;
-    for (let index = start; index < end; index++) {
-      const batch = batches[index];
-      if (batch instanceof Frame) {
-        batch.offset = offset;
-        offset += batch.length as number;
+    const group = [run];
+    this._waiting = group;
+    this._schedule(() => this._run(group));
+  }
+
+  /** The open run takes no more writes. */
+  private _closeOpen(): void {
+    const run = this._open;
+    if (run === undefined) return;
+    this._open = undefined;
+    const bytes = run.close();
+    this._slab.keep(bytes);
+    this._lastRunBytes = bytes.length;
+  }
+
+  /** Runs one group: appends its runs one after another and completes the writes of each. */
+  private async _run(group: _Run[]): Promise<void> {
+    if (this._waiting === group) this.endGroup();
+    for (const run of group) {
+      let offset: number;
+      try {
+        offset = await this._appender.append(run.bytes);
+      } catch (error) {
+        run.fail(error);
         continue;
       }
-      for (const frame of batch) {
-        frame.offset = offset;
-        offset += frame.length as number;
-      }
+      run.succeed(offset);
     }
   }
 }

@@ -198,14 +198,15 @@ export class StorageBackendVm implements StorageBackend {
 
   /**
    * Appends the frames after every earlier operation. Writes requested while an earlier one is
-   * still waiting to run join it: the whole group goes to the file in one write request, and each
-   * caller's completion settles in call order. A flush, a compaction or a close ends the group.
+   * still waiting to run join it: the group goes to the file in runs of about 1 MiB, each one write
+   * request whose writes complete together, in call order. A flush, a compaction, a clear or a
+   * close ends the group.
    */
   writeFrames(frames: Frame[]): Promise<void> {
     return this._groups.write(frames);
   }
 
-  writeFramesFor<T>(frames: Frame | Frame[], listener: WriteListener<T>): Promise<Awaited<T>> {
+  writeFramesFor(frames: Frame | Frame[], listener: WriteListener): Promise<void> {
     return this._groups.writeFor(frames, listener);
   }
 
