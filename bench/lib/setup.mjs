@@ -58,7 +58,7 @@ export function ensurePeerStoresInstalled() {
   }
 }
 
-/** Builds vorrel/dist; returns a note when the build reported errors but still emitted. */
+/** Builds vorrel/dist as its build script does; returns a note when tsc reported errors but still emitted. */
 export function buildVorrel() {
   const tsc = join(ROOT_DIR, 'node_modules', 'typescript', 'bin', 'tsc');
   if (!existsSync(tsc)) return 'TypeScript not installed at the root (run npm install); using vorrel/dist as it is';
@@ -66,6 +66,12 @@ export function buildVorrel() {
     cwd: VORREL_DIR,
     encoding: 'utf8',
   });
+  // The build's second step, as `npm run build` in vorrel runs it: the OPFS worker made one module.
+  const bundle = spawnSync(process.execPath, [join(VORREL_DIR, 'scripts', 'bundle_opfs_worker.mjs')], {
+    cwd: VORREL_DIR,
+    encoding: 'utf8',
+  });
+  if (bundle.status !== 0) throw new Error(`bundling the OPFS worker failed:\n${bundle.stdout}${bundle.stderr}`);
   if (build.status === 0) return undefined;
   const errors = (build.stdout + build.stderr).split('\n').filter((line) => line.includes('error TS'));
   return `vorrel build reported ${errors.length} type error(s); measuring what it emitted`;

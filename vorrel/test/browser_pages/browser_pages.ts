@@ -40,6 +40,7 @@ export async function ensureFreshBrowserBuild(): Promise<void> {
   const tsc = join(packageRoot, '..', 'node_modules', 'typescript', 'bin', 'tsc');
   // The compiler emits even when some file has a type error; what matters here is the output.
   await run(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: packageRoot }).catch(() => undefined);
+  await run(process.execPath, [join(packageRoot, 'scripts', 'bundle_opfs_worker.mjs')], { cwd: packageRoot });
   if (!isFresh()) throw new Error(`${builtEntry} is missing or older than the sources, and building it failed.`);
 }
 

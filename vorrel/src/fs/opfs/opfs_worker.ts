@@ -1,16 +1,12 @@
 /**
  * The dedicated worker that owns the OPFS sync access handles. Requests are carried out one at a
- * time in arrival order, and each is answered exactly once.
+ * time in arrival order, and each is answered exactly once. The build makes it one module with
+ * everything it imports (scripts/bundle_opfs_worker.mjs), so that it starts after a single fetch.
  */
 import type { DedicatedWorkerScope } from './opfs_api.js';
 import { OpfsWorkerFiles } from './opfs_worker_files.js';
 import { errorToPayload, requestPath } from './opfs_protocol.js';
 import type { OpfsRequestMessage, OpfsResponseMessage } from './opfs_protocol.js';
-// The modules that those import in turn, named here too: an unbundled worker then fetches its
-// whole module graph in one round instead of one level after the other, which starts it sooner.
-import '../file_system.js';
-import './opfs_errors.js';
-import './opfs_path.js';
 
 const scope = globalThis as unknown as DedicatedWorkerScope;
 const files = new OpfsWorkerFiles(scope.navigator.storage);
