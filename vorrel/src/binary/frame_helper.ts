@@ -2,6 +2,9 @@ import type { Keystore } from '../box/keystore.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
 import { BinaryReaderImpl } from './binary_reader_impl.js';
 
+/** Loading publishes no change events. */
+const LOADING = { notify: false } as const;
+
 /** Decodes a whole box file into a keystore. */
 export class FrameHelper {
   /**
@@ -17,7 +20,7 @@ export class FrameHelper {
       const frameOffset = reader.position;
       const frame = reader.readFrame(frameOffset, true);
       if (frame === null) return frameOffset;
-      keystore.insert(frame, { notify: false });
+      keystore.insert(frame, LOADING);
     }
     return -1;
   }

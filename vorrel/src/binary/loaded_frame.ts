@@ -9,25 +9,23 @@ export interface LoadedValueDecoder {
 /**
  * A frame read from a box file whose value bytes were checked but not decoded: the first read
  * of `value` decodes them and keeps the result, so every later read gives the same object. Until
- * then the frame holds the decoder over the loaded bytes (one per loaded file) and its own place in
- * them; `offset`, which compaction renumbers, is not that place.
+ * then the frame holds the decoder over the loaded bytes (one per loaded file), and its value
+ * field holds where the frame starts in them: `offset`, which compaction renumbers, is not that
+ * place. One field more than a frame, as an open box holds one of these per entry.
  */
 export class LoadedFrame extends Frame {
   private _decoder: LoadedValueDecoder | null;
-  /** Where the frame starts in the decoder's bytes. */
-  private readonly _start: number;
 
   constructor(key: BoxKey, decoder: LoadedValueDecoder, start: number, length: number) {
-    super(key, null);
+    super(key, start);
     this._decoder = decoder;
-    this._start = start;
     this.length = length;
   }
 
   override get value(): BoxValue {
     const decoder = this._decoder;
     if (decoder === null) return this._value;
-    const value = decoder.decodeLoadedValue(this._start, this.length as number);
+    const value = decoder.decodeLoadedValue(this._value as number, this.length as number);
     this._value = value;
     // The loaded bytes are freed once no frame needs them.
     this._decoder = null;

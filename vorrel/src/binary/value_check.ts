@@ -97,9 +97,15 @@ export class ValueChecker {
 
   /** A byte count, then that many bytes of well-formed UTF-8. */
   private _text(at: number): number {
-    const end = this._run(at, 1);
-    if (end < 0) return -1;
-    return isWellFormedUtf8(this._bytes, at + 4, end) ? end : -1;
+    const bytes = this._bytes;
+    if (at + 4 > this._limit) return -1;
+    const start = at + 4;
+    const end = start + uint32(bytes, at);
+    if (end > this._limit) return -1;
+    for (let i = start; i < end; i++) {
+      if (bytes[i] >= 0x80) return isWellFormedUtf8(bytes, i, end) ? end : -1;
+    }
+    return end;
   }
 
   private _textList(at: number): number {
@@ -115,8 +121,16 @@ export class ValueChecker {
     if (at + 4 > this._limit) return -1;
     const count = uint32(this._bytes, at) * perEntry;
     if (depth + 1 > maxNestingDepth) return -1;
+    const bytes = this._bytes;
+    const limit = this._limit;
     let p = at + 4;
-    for (let i = 0; i < count && p >= 0; i++) p = this._value(p, depth + 1);
+    for (let i = 0; i < count && p >= 0; i++) {
+      // Records are mostly texts and numbers: those are checked here, without a call.
+      const typeId = p < limit ? bytes[p] : -1;
+      if (typeId === ValueTypeId.string) p = this._text(p + 1);
+      else if (typeId === ValueTypeId.double) p = p + 9 <= limit ? p + 9 : -1;
+      else p = this._value(p, depth + 1);
+    }
     return p;
   }
 }
