@@ -385,7 +385,7 @@ function formatReport(results) {
           [
             ['loader: box file MB per second of the W3 open', formatSummary('MBps', summarize(size.vorrel.loaderMBps))],
             [
-              'heap per loaded entry, fresh process (gc, heapUsed after − before the open) ÷ N',
+              'heap per loaded entry, fresh process (gc, heapUsed + arrayBuffers after − before the open) ÷ N',
               formatSummary('bytesPerEntry', summarize(size.vorrel.bytesPerEntry)),
             ],
             ['open in that fresh process', formatSummary('ms', summarize(size.vorrel.coldOpenMs))],

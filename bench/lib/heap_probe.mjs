@@ -1,5 +1,6 @@
-// Run in a fresh process by heap.mjs: opens one box and prints, as JSON, the heap the loaded
-// entries hold and how long the open took in a process that has not run the store before.
+// Run in a fresh process by heap.mjs: opens one box and prints, as JSON, the heap (array buffers
+// included) the loaded entries hold and how long the open took in a process that has not run the
+// store before.
 // Usage: node --expose-gc heap_probe.mjs <vorrel entry URL> <directory> <box name> <entries>
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,10 +9,15 @@ const [entryUrl, dir, boxName, expectedText] = process.argv.slice(2);
 const expected = Number(expectedText);
 if (typeof globalThis.gc !== 'function') throw new Error('run with --expose-gc');
 
+/**
+ * The heap after a full collection, with the memory of array buffers: an open box that keeps its
+ * file's bytes (until each value was first read) holds them there, outside the heap proper.
+ */
 function heapAfterCollection() {
   globalThis.gc();
   globalThis.gc();
-  return process.memoryUsage().heapUsed;
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
 }
 
 const { Vorrel } = await import(entryUrl);

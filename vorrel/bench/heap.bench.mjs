@@ -1,7 +1,9 @@
 // Heap held per entry by an open box of ride records (the file holds 116 bytes per record), each
 // figure taken in a fresh process: the heap after a full garbage collection with the box open,
-// minus the heap before the open, divided by the number of entries. The part of it that the
-// stored values take alone is measured by keeping them in an array, closing the box and collecting
+// minus the heap before the open, divided by the number of entries. Array buffers count as heap:
+// an open box keeps its file's bytes until each value was first read. The box is measured right
+// after the open and again once every value was read; the part of the latter that the stored
+// values take alone is measured by keeping them in an array, closing the box and collecting
 // again; the rest is what the keystore spends per entry. Uses the built store (`npm run build -w
 // vorrel` first; `npm run bench` does it). Runs alone too: `node --expose-gc bench/heap.bench.mjs`.
 import { spawnSync } from 'node:child_process';
@@ -18,7 +20,8 @@ const COUNTS = [100_000, 1_000_000];
 
 function collect() {
   for (let i = 0; i < 3; i++) globalThis.gc();
-  return process.memoryUsage().heapUsed;
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
 }
 
 /** In the child: opens the box and prints the heap figures as JSON. */
@@ -28,6 +31,7 @@ async function measure(dir, count) {
   let box = await Vorrel.openBox(BOX);
   const open = collect();
   let values = [...box.values];
+  const read = collect();
   await box.close();
   box = undefined;
   const valuesOnly = collect();
@@ -37,8 +41,9 @@ async function measure(dir, count) {
   console.log(
     JSON.stringify({
       perEntry: (open - before) / count,
+      afterRead: (read - before) / count - pointerBytes,
       values: (valuesOnly - before) / count - pointerBytes,
-      keystore: (open - valuesOnly) / count + pointerBytes,
+      keystore: (read - valuesOnly) / count,
     }),
   );
 }
@@ -57,11 +62,12 @@ if (process.argv[2] === '--child') {
         encoding: 'utf8',
       });
       if (child.status !== 0) throw new Error(`measuring ${count} entries failed:\n${child.stderr}`);
-      const { perEntry, values, keystore } = JSON.parse(child.stdout);
+      const { perEntry, afterRead, values, keystore } = JSON.parse(child.stdout);
       rows.push({
         'ride records': count.toLocaleString('en-US'),
         'file B/entry': (fileBytes / count).toFixed(0),
         'heap B/entry': perEntry.toFixed(0),
+        'every value read': afterRead.toFixed(0),
         'of which values': values.toFixed(0),
         'of which keystore': keystore.toFixed(0),
       });
