@@ -72,6 +72,8 @@ class ScriptedFile {
 class ScriptedDirectory {
   kind = 'directory' as const;
   readonly entries = new Map<string, ScriptedFile | ScriptedDirectory>();
+  /** What changed the directory's entries, in order. */
+  readonly changes: string[] = [];
 
   async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<ScriptedDirectory> {
     const entry = this.entries.get(name);
@@ -90,11 +92,13 @@ class ScriptedDirectory {
     if (!options?.create) throw new DOMException('missing', 'NotFoundError');
     const created = new ScriptedFile();
     this.entries.set(name, created);
+    this.changes.push(`create ${name}`);
     return created;
   }
 
   async removeEntry(name: string): Promise<void> {
     if (!this.entries.delete(name)) throw new DOMException('missing', 'NotFoundError');
+    this.changes.push(`remove ${name}`);
   }
 }
 
@@ -263,19 +267,31 @@ describe('a box opened in one request', () => {
       move: async (target: ScriptedDirectory, newName: string) => {
         directory.entries.delete(name);
         target.entries.set(newName, file);
+        target.changes.push(`move ${name} to ${newName}`);
       },
     });
   }
 
-  const states: [string, { box?: number[]; compaction?: number[] }, { bytes: number[]; restored: boolean }][] = [
-    ['no file yet: an empty box file is made', {}, { bytes: [], restored: false }],
-    ['a box file only', { box: [1, 2, 3] }, { bytes: [1, 2, 3], restored: false }],
+  // `changes`: each step that an interruption could leave half done. An empty box file is never
+  // made beside a compaction file (the next open would then delete the compaction file), and a
+  // restore is a single move.
+  const states: [
+    string,
+    { box?: number[]; compaction?: number[] },
+    { bytes: number[]; restored: boolean; changes: string[] },
+  ][] = [
+    ['no file yet: an empty box file is made', {}, { bytes: [], restored: false, changes: ['create b.vorrel'] }],
+    ['a box file only', { box: [1, 2, 3] }, { bytes: [1, 2, 3], restored: false, changes: [] }],
     [
       'a box file and a compaction file: the compaction file goes',
       { box: [1, 2, 3], compaction: [9] },
-      { bytes: [1, 2, 3], restored: false },
+      { bytes: [1, 2, 3], restored: false, changes: ['remove b.vorrelc'] },
     ],
-    ['a compaction file only: it becomes the box file', { compaction: [7, 8] }, { bytes: [7, 8], restored: true }],
+    [
+      'a compaction file only: it becomes the box file',
+      { compaction: [7, 8] },
+      { bytes: [7, 8], restored: true, changes: ['move b.vorrelc to b.vorrel'] },
+    ],
   ];
 
   it.each(states)('%s', async (_, existing, expected) => {
@@ -284,10 +300,12 @@ describe('a box opened in one request', () => {
     if (existing.box) await movableFile(directory, 'b.vorrel', existing.box);
     if (existing.compaction) await movableFile(directory, 'b.vorrelc', existing.compaction);
     (await directory.getFileHandle('b.lock', { create: true })).data = Uint8Array.of(5);
+    directory.changes.length = 0;
 
     const reply = await run<Reply>(files, request('/d'));
     expect(Array.from(new Uint8Array(reply.bytes))).toEqual(expected.bytes);
     expect(reply.restored).toBe(expected.restored);
+    expect(directory.changes).toEqual(expected.changes);
     expect([...directory.entries.keys()].sort()).toEqual(['b.lock', 'b.vorrel']);
     expect((directory.entries.get('b.lock') as ScriptedFile).data).toEqual(new Uint8Array(0));
     const box = directory.entries.get('b.vorrel') as ScriptedFile;
