@@ -421,6 +421,16 @@ export class BinaryWriterImpl implements BinaryWriter {
   toBytes(): Uint8Array {
     return this._buffer.subarray(0, this._offset);
   }
+
+  /** A view of the bytes written from `start` on, without copying. */
+  bytesFrom(start: number): Uint8Array {
+    return this._buffer.subarray(start, this._offset);
+  }
+
+  /** The bytes left in the buffer after the position, before it has to grow. */
+  get freeBytes(): number {
+    return this._buffer.length - this._offset;
+  }
 }
 
 /** The store's own refusals pass unchanged; anything the value itself threw is wrapped. */

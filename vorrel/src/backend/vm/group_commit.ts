@@ -27,34 +27,15 @@ const plainWrite: WriteListener = {
  */
 const MAX_RUN_BYTES = 1 << 20;
 
-/** A run expected to stay this short is encoded into the free end of a shared slab. */
-const MAX_SLAB_RUN_BYTES = 16 * 1024;
-const SLAB_BYTES = 256 * 1024;
-
 /**
- * Hands out the free end of one large buffer to the run that is open, so that a single put does
- * not pay for a buffer of its own. Bytes up to the end of a closed run are never handed out again:
- * bytes given to the file system stay as they were, however long it keeps them.
+ * Runs are encoded one after another into the buffer of one writer, which a new writer replaces
+ * once it has less room than the next run is expected to need (and at least this much). Bytes of
+ * a closed run are never written again: they lie before the writer's position, and a buffer that
+ * grows is copied into a new one. So bytes given to the file system stay as they were, however
+ * long it keeps them, and a single put does not pay for a buffer of its own.
  */
-class _Slab {
-  private _bytes = new Uint8Array(0);
-  private _used = 0;
-
-  /** The free end of the slab, at least `capacity` bytes long. */
-  take(capacity: number): Uint8Array {
-    if (this._bytes.length - this._used < capacity) {
-      this._bytes = new Uint8Array(SLAB_BYTES);
-      this._used = 0;
-    }
-    return this._bytes.subarray(this._used);
-  }
-
-  /** Marks the bytes of the slab up to the end of `used` as taken, when `used` lies in it. */
-  keep(used: Uint8Array): void {
-    if (used.buffer !== this._bytes.buffer) return;
-    this._used = used.byteOffset - this._bytes.byteOffset + used.byteLength;
-  }
-}
+const MIN_FREE_BYTES = 16 * 1024;
+const MIN_BUFFER_BYTES = 256 * 1024;
 
 /**
  * The writes that go to the file in one write request: their frames, encoded back to back as
@@ -64,6 +45,8 @@ class _Slab {
  */
 class _Run {
   readonly writer: BinaryWriterImpl;
+  /** Where the run's bytes begin in the writer's buffer. */
+  readonly start: number;
   /** Every frame of the run in file order, to be given its offset once the bytes are in. */
   readonly frames: Frame[] = [];
   private readonly _listeners: WriteListener[] = [];
@@ -75,6 +58,12 @@ class _Run {
 
   constructor(writer: BinaryWriterImpl) {
     this.writer = writer;
+    this.start = writer.position;
+  }
+
+  /** The number of bytes encoded into the run so far. */
+  get size(): number {
+    return this.writer.position - this.start;
   }
 
   get isEmpty(): boolean {
@@ -88,7 +77,7 @@ class _Run {
 
   /** Takes no more writes: the bytes are final from now on. */
   close(): Uint8Array {
-    return (this._bytes = this.writer.toBytes());
+    return (this._bytes = this.writer.bytesFrom(this.start));
   }
 
   /** Counts one more write of `listener`, whose frames are encoded already; its completion. */
@@ -157,9 +146,10 @@ export class GroupCommit {
   private _waiting: _Run[] | undefined;
   /** The run that takes the next write; it joins `_waiting` with its first write. */
   private _open: _Run | undefined;
-  /** The bytes of the last closed run, from which the next run's buffer is sized. */
+  /** The writer that runs are encoded with (see `MIN_FREE_BYTES`). */
+  private _writer: BinaryWriterImpl | undefined;
+  /** The bytes of the last closed run, from which the room the next run needs is guessed. */
   private _lastRunBytes = 0;
-  private readonly _slab = new _Slab();
 
   /** `schedule` queues a group's task behind the backend's earlier operations. */
   constructor(appender: GroupAppender, schedule: (task: () => Promise<void>) => void) {
@@ -203,7 +193,7 @@ export class GroupCommit {
     const joinsWaiting = !run.isEmpty;
     const completion = run.add(listener);
     if (!joinsWaiting) this._enqueue(run);
-    if (run.writer.position >= MAX_RUN_BYTES) this._closeOpen();
+    if (run.size >= MAX_RUN_BYTES) this._closeOpen();
     return completion;
   }
 
@@ -217,12 +207,12 @@ export class GroupCommit {
   private _openRun(): _Run {
     if (this._open !== undefined) return this._open;
     const registry = this._appender.registry();
-    const expected = Math.ceil(this._lastRunBytes * 1.25);
-    const initial =
-      expected <= MAX_SLAB_RUN_BYTES
-        ? this._slab.take(MAX_SLAB_RUN_BYTES)
-        : Math.min(expected, MAX_RUN_BYTES + (MAX_RUN_BYTES >> 2));
-    return (this._open = new _Run(new BinaryWriterImpl(registry, initial)));
+    const expected = Math.min(Math.ceil(this._lastRunBytes * 1.25), MAX_RUN_BYTES + (MAX_RUN_BYTES >> 2));
+    let writer = this._writer;
+    if (writer === undefined || writer.freeBytes < Math.max(expected, MIN_FREE_BYTES)) {
+      writer = this._writer = new BinaryWriterImpl(registry, Math.max(expected, MIN_BUFFER_BYTES));
+    }
+    return (this._open = new _Run(writer));
   }
 
   /** Queues a run that just took its first write: with the waiting group, or as a new group. */
@@ -242,9 +232,7 @@ export class GroupCommit {
     const run = this._open;
     if (run === undefined) return;
     this._open = undefined;
-    const bytes = run.close();
-    this._slab.keep(bytes);
-    this._lastRunBytes = bytes.length;
+    this._lastRunBytes = run.close().length;
   }
 
   /** Runs one group: appends its runs one after another and completes the writes of each. */
