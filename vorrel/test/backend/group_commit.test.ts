@@ -419,6 +419,57 @@ describe('GroupCommit on its own, with a scripted appender', () => {
     await expect(withIt).rejects.toBe(failure);
   });
 
+  it("fails the writes of a run with a listener's fault, once what the others started has ended", async () => {
+    const calls: string[] = [];
+    let appends = 0;
+    const tasks: (() => Promise<void>)[] = [];
+    const groups = new GroupCommit(
+      {
+        registry: () => registry,
+        append: async () => {
+          if (++appends === 2) throw new Error('disk gone');
+          return 0;
+        },
+      },
+      (task) => tasks.push(task),
+    );
+    const fault = new Error('listener fault');
+    const faulty: WriteListener = {
+      begin: () => true,
+      written: () => {
+        throw fault;
+      },
+      failed: () => {
+        throw fault;
+      },
+    };
+    let finish!: () => void;
+    const started = new Promise<void>((_resolve, reject) => (finish = () => reject(new Error('compaction failed'))));
+    const first = [
+      groups.writeFor(
+        [new Frame(1, 'a')],
+        recording('a', calls, () => started),
+      ),
+      groups.writeFor([new Frame(2, 'b')], faulty),
+    ];
+    let settled = false;
+    void Promise.allSettled(first).then(() => (settled = true));
+    await tasks.shift()?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    finish();
+    for (const write of first) await expect(write).rejects.toBe(fault);
+
+    // A failed append: the other listener still hears of it, and the fault is what the writes get.
+    const second = [
+      groups.writeFor([new Frame(3, 'c')], faulty),
+      groups.writeFor([new Frame(4, 'd')], recording('d', calls)),
+    ];
+    await tasks.shift()?.();
+    for (const write of second) await expect(write).rejects.toBe(fault);
+    expect(calls).toEqual(['a written 1', 'd failed 1: disk gone']);
+  });
+
   it('leaves no bytes of a write that begin declines or refuses, nor of a refused value', async () => {
     const { groups, requests, run } = scripted(0);
     const declining: WriteListener = { begin: () => false, written: () => undefined, failed: () => undefined };

@@ -113,22 +113,35 @@ class _Run {
         failure ??= { error };
       }
     }
-    if (failure !== undefined) this._reject(failure.error);
-    else if (pending === undefined) this._resolve();
-    else if (pending.length === 1) pending[0].then(this._resolve, this._reject);
-    else Promise.all(pending).then(this._resolve, this._reject);
+    if (pending === undefined) {
+      if (failure === undefined) this._resolve();
+      else this._reject(failure.error);
+      return;
+    }
+    const started = pending.length === 1 ? pending[0] : Promise.all(pending);
+    if (failure === undefined) {
+      started.then(this._resolve, this._reject);
+      return;
+    }
+    // A listener's fault is what the writes fail with, once what the others started has ended.
+    const fail = () => this._reject(failure.error);
+    started.then(fail, fail);
   }
 
-  /** The append failed: tells each listener in call order, then fails every write of the run. */
+  /**
+   * The append failed: tells each listener in call order, then fails every write of the run with
+   * the error, or with the first fault of a listener.
+   */
   fail(error: unknown): void {
+    let failure: { error: unknown } | undefined;
     for (let i = 0; i < this._listeners.length; i++) {
       try {
         this._listeners[i].failed(this._counts[i], error);
-      } catch {
-        // The append's error is what the writes failed of; a listener's own fault adds nothing.
+      } catch (fault) {
+        failure ??= { error: fault };
       }
     }
-    this._reject(error);
+    this._reject(failure === undefined ? error : failure.error);
   }
 }
 
