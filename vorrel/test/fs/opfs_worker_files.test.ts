@@ -1,5 +1,6 @@
 // The OPFS worker's file table against a scripted OPFS, for what real Chromium will not do on
-// demand: a full quota that reports a short or absurd write count, and the order of flush and close.
+// demand: a full quota that reports a short or absurd write count, refused sync access handles,
+// the order of flush and close, and the steps of a box's open.
 import { describe, expect, it } from 'vitest';
 import { FileSystemError } from '../../src/fs/file_system.js';
 import type { SyncAccessHandle } from '../../src/fs/opfs/opfs_api.js';
@@ -14,6 +15,7 @@ const writesWhole: WriteOutcome = (bytes, at, file) => file.store(bytes, at);
 class ScriptedAccess implements SyncAccessHandle {
   constructor(private readonly file: ScriptedFile) {}
   read(buffer: Uint8Array, options?: { at?: number }): number {
+    if (this.file.refuse.read) throw this.file.refuse.read;
     const at = options?.at ?? 0;
     const part = this.file.data.subarray(at, at + buffer.length);
     buffer.set(part);
@@ -48,6 +50,8 @@ class ScriptedFile {
   writtenBuffers: Uint8Array[] = [];
   writeOutcome: WriteOutcome = writesWhole;
   accessModes: (string | undefined)[] = [];
+  /** Set to make taking a sync access handle fail, or reading through one. */
+  refuse: { access?: DOMException; read?: DOMException } = {};
 
   store(bytes: Uint8Array, at: number): number {
     const end = Math.max(this.data.length, at + bytes.length);
@@ -63,6 +67,7 @@ class ScriptedFile {
   }
 
   async createSyncAccessHandle(options?: { mode?: string }): Promise<SyncAccessHandle> {
+    if (this.refuse.access) throw this.refuse.access;
     this.accessModes.push(options?.mode);
     this.calls.push('open');
     return new ScriptedAccess(this);
@@ -74,6 +79,8 @@ class ScriptedDirectory {
   readonly entries = new Map<string, ScriptedFile | ScriptedDirectory>();
   /** What changed the directory's entries, in order. */
   readonly changes: string[] = [];
+  /** Called with each file that getFileHandle creates. */
+  onCreate: (file: ScriptedFile) => void = () => undefined;
 
   async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<ScriptedDirectory> {
     const entry = this.entries.get(name);
@@ -93,6 +100,7 @@ class ScriptedDirectory {
     const created = new ScriptedFile();
     this.entries.set(name, created);
     this.changes.push(`create ${name}`);
+    this.onCreate(created);
     return created;
   }
 
@@ -340,6 +348,48 @@ describe('a box opened in one request', () => {
     const directory = (root.entries.get('a') as ScriptedDirectory).entries.get('b') as ScriptedDirectory;
     expect([...directory.entries.keys()].sort()).toEqual(['b.lock', 'b.vorrel']);
     expect(reply.bytes.byteLength).toBe(0);
+  });
+
+  const refusals: [string, { boxExists: boolean; refuse: ScriptedFile['refuse'] }, { code: string; step: string }][] = [
+    [
+      'the sync access handle of an existing box file is refused',
+      { boxExists: true, refuse: { access: new DOMException('taken', 'NoModificationAllowedError') } },
+      { code: 'EBUSY', step: 'read' },
+    ],
+    [
+      'the sync access handle of the box file the open made is refused',
+      { boxExists: false, refuse: { access: new DOMException('taken', 'NoModificationAllowedError') } },
+      { code: 'EBUSY', step: 'read' },
+    ],
+    [
+      'the box file cannot be read',
+      { boxExists: true, refuse: { read: new DOMException('gone', 'InvalidStateError') } },
+      { code: 'EBADF', step: 'read' },
+    ],
+  ];
+
+  it.each(refusals)('fails when %s, and leaves nothing open', async (_, setup, expected) => {
+    const { root, files } = scriptedOpfs();
+    const directory = await root.getDirectoryHandle('d', { create: true });
+    let box: ScriptedFile | undefined;
+    if (setup.boxExists) {
+      box = await directory.getFileHandle('b.vorrel', { create: true });
+      box.refuse = setup.refuse;
+    }
+    directory.onCreate = (file) => {
+      if (!setup.boxExists && directory.entries.get('b.vorrel') === file) {
+        file.refuse = setup.refuse;
+        box = file;
+      }
+    };
+    const error = await failure(files.run(request('/d')));
+    expect(error.code).toBe(expected.code);
+    expect(error.message).toContain(`, ${expected.step} '/d/b.vorrel'`);
+    // Every sync access handle taken was closed again, and the lock file's handle is gone.
+    const calls = box!.calls;
+    expect(calls.filter((call) => call === 'open')).toHaveLength(calls.filter((call) => call === 'close').length);
+    expect((await failure(files.run({ op: 'setPosition', handle: 1, position: 0 }))).code).toBe('EBADF');
+    await run(files, { op: 'delete', path: '/d/b.lock' });
   });
 
   it('fails when the box file cannot be opened, and leaves none of its handles open', async () => {

@@ -130,9 +130,8 @@ export class OpfsWorkerFiles {
   }
 
   /**
-   * The lock file opened as `open(path, 'write')` opens it, without the sync access handle and
-   * the flush that emptying it takes when it is empty already, as lock files are: nothing writes
-   * them.
+   * Opens the lock file as `open(path, 'write')` does, but without the sync access handle and the
+   * flush that emptying it takes when it is empty already, as lock files are: nothing writes them.
    */
   private async openLockFile(directory: FileSystemDirectoryHandle, name: string, path: string): Promise<number> {
     const entry = await fileIn(directory, name, true, 'open', path);
@@ -161,10 +160,11 @@ export class OpfsWorkerFiles {
     const boxName = nameIn(request.directory, boxFile);
     const compactionName = nameIn(request.directory, compactionFile);
     const key = normalizePath(boxFile);
-    const boxLookup = lookUp(directory, boxName, 'open', boxFile);
+    // A failure names its step as the single-file requests do: a lookup 'stat', the sync access 'read'.
+    const boxLookup = lookUp(directory, boxName, 'stat', boxFile);
     // Taken while the compaction file is looked up: the box file usually exists.
     const earlyAccess = boxLookup.then((found) =>
-      found.kind === 'file' && !this.sharedFiles.has(key) ? this.createAccess(found.entry, boxFile, 'open') : undefined,
+      found.kind === 'file' && !this.sharedFiles.has(key) ? this.createAccess(found.entry, boxFile, 'read') : undefined,
     );
     const [boxOutcome, compactionOutcome, accessOutcome] = await Promise.allSettled([
       boxLookup,
@@ -198,7 +198,7 @@ export class OpfsWorkerFiles {
       if (shared === undefined) {
         if (accessOutcome.status === 'rejected') throw accessOutcome.reason;
         // A box file that was not there to be looked up gets its access now.
-        access ??= await this.createAccess(entry, boxFile, 'open');
+        access ??= await this.createAccess(entry, boxFile, 'read');
         shared = { path: key, access, users: 0, dirty: false };
       }
       const bytes = readWhole(shared.access, boxFile);
