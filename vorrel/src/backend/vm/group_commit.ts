@@ -37,20 +37,40 @@ const MAX_RUN_BYTES = 1 << 20;
 const MIN_FREE_BYTES = 16 * 1024;
 const MIN_BUFFER_BYTES = 256 * 1024;
 
+/** A write's frames: one frame as itself, or a list. */
+type Batch = Frame | Frame[];
+
+/** Gives the frames of `batch` their offsets from `offset` on; the offset after them. */
+function stamp(batch: Batch, offset: number): number {
+  if (batch instanceof Frame) {
+    batch.offset = offset;
+    return offset + (batch.length as number);
+  }
+  for (const frame of batch) {
+    frame.offset = offset;
+    offset += frame.length as number;
+  }
+  return offset;
+}
+
 /**
  * The writes that go to the file in one write request: their frames, encoded back to back as
  * they were requested, and one completion that all of them share, since they succeed or fail
  * together. Listeners are kept with the number of writes in a row that each made, which for a
- * box is one listener for the whole run.
+ * box is one listener for the whole run. The first write and its listener are held in fields, so
+ * that a run of one write (an awaited put) makes no list.
  */
 class _Run {
   readonly writer: BinaryWriterImpl;
   /** Where the run's bytes begin in the writer's buffer. */
   readonly start: number;
-  /** Every frame of the run in file order, to be given its offset once the bytes are in. */
-  readonly frames: Frame[] = [];
-  private readonly _listeners: WriteListener[] = [];
-  private readonly _counts: number[] = [];
+  /** The frames of each write, in call order (file order), to be stamped once the bytes are in. */
+  private _first: Batch | undefined;
+  private _more: Batch[] | undefined;
+  /** The first listener and its count of writes in a row; then further pairs of the two. */
+  private _listener: WriteListener | undefined;
+  private _count = 0;
+  private _moreListeners: (WriteListener | number)[] | undefined;
   private _done: Promise<void> | undefined;
   private _resolve!: () => void;
   private _reject!: (error: unknown) => void;
@@ -67,7 +87,7 @@ class _Run {
   }
 
   get isEmpty(): boolean {
-    return this._listeners.length === 0;
+    return this._first === undefined;
   }
 
   /** The bytes of the run, once it takes no more writes. */
@@ -80,18 +100,43 @@ class _Run {
     return (this._bytes = this.writer.bytesFrom(this.start));
   }
 
-  /** Counts one more write of `listener`, whose frames are encoded already; its completion. */
-  add(listener: WriteListener): Promise<void> {
-    const last = this._listeners.length - 1;
-    if (last >= 0 && this._listeners[last] === listener) this._counts[last]++;
-    else {
-      this._listeners.push(listener);
-      this._counts.push(1);
+  /** Takes one more write of `listener`, whose frames are encoded already; its completion. */
+  add(frames: Batch, listener: WriteListener): Promise<void> {
+    if (this._first === undefined) {
+      this._first = frames;
+      this._listener = listener;
+      this._count = 1;
+      return (this._done = new Promise<void>((resolve, reject) => {
+        this._resolve = resolve;
+        this._reject = reject;
+      }));
     }
-    return (this._done ??= new Promise<void>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
-    }));
+    (this._more ??= []).push(frames);
+    const more = this._moreListeners;
+    if (more === undefined) {
+      if (listener === this._listener) this._count++;
+      else this._moreListeners = [listener, 1];
+    } else if (more[more.length - 2] === listener) {
+      (more[more.length - 1] as number)++;
+    } else {
+      more.push(listener, 1);
+    }
+    return this._done as Promise<void>;
+  }
+
+  /** The number of listeners, each with its count of writes in a row. */
+  private get _listenerCount(): number {
+    return this._moreListeners === undefined ? 1 : 1 + this._moreListeners.length / 2;
+  }
+
+  /** The `i`th listener, in call order. */
+  private _listenerAt(i: number): WriteListener {
+    return (i === 0 ? this._listener : (this._moreListeners as unknown[])[2 * i - 2]) as WriteListener;
+  }
+
+  /** The number of writes in a row of the `i`th listener. */
+  private _countAt(i: number): number {
+    return i === 0 ? this._count : ((this._moreListeners as unknown[])[2 * i - 1] as number);
   }
 
   /**
@@ -99,15 +144,13 @@ class _Run {
    * order, and completes once what the listeners started (a compaction) has ended.
    */
   succeed(offset: number): void {
-    for (const frame of this.frames) {
-      frame.offset = offset;
-      offset += frame.length as number;
-    }
+    offset = stamp(this._first as Batch, offset);
+    if (this._more !== undefined) for (const batch of this._more) offset = stamp(batch, offset);
     let failure: { error: unknown } | undefined;
     let pending: Promise<void>[] | undefined;
-    for (let i = 0; i < this._listeners.length; i++) {
+    for (let i = 0; i < this._listenerCount; i++) {
       try {
-        const started = this._listeners[i].written(this._counts[i]);
+        const started = this._listenerAt(i).written(this._countAt(i));
         if (started !== undefined) (pending ??= []).push(started);
       } catch (error) {
         failure ??= { error };
@@ -124,7 +167,8 @@ class _Run {
       return;
     }
     // A listener's fault is what the writes fail with, once what the others started has ended.
-    const fail = () => this._reject(failure.error);
+    const fault = failure.error;
+    const fail = () => this._reject(fault);
     started.then(fail, fail);
   }
 
@@ -134,9 +178,9 @@ class _Run {
    */
   fail(error: unknown): void {
     let failure: { error: unknown } | undefined;
-    for (let i = 0; i < this._listeners.length; i++) {
+    for (let i = 0; i < this._listenerCount; i++) {
       try {
-        this._listeners[i].failed(this._counts[i], error);
+        this._listenerAt(i).failed(this._countAt(i), error);
       } catch (fault) {
         failure ??= { error: fault };
       }
@@ -201,10 +245,8 @@ export class GroupCommit {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (frames instanceof Frame) run.frames.push(frames);
-    else for (const frame of frames) run.frames.push(frame);
     const joinsWaiting = !run.isEmpty;
-    const completion = run.add(listener);
+    const completion = run.add(frames, listener);
     if (!joinsWaiting) this._enqueue(run);
     if (run.size >= MAX_RUN_BYTES) this._closeOpen();
     return completion;
@@ -249,17 +291,31 @@ export class GroupCommit {
   }
 
   /** Runs one group: appends its runs one after another and completes the writes of each. */
-  private async _run(group: _Run[]): Promise<void> {
+  private _run(group: _Run[]): Promise<void> {
     if (this._waiting === group) this.endGroup();
-    for (const run of group) {
-      let offset: number;
-      try {
-        offset = await this._appender.append(run.bytes);
-      } catch (error) {
-        run.fail(error);
-        continue;
-      }
-      run.succeed(offset);
+    return this._appendFrom(group, 0);
+  }
+
+  /** Appends the runs of the group from `index` on, each once the one before it has ended. */
+  private _appendFrom(group: _Run[], index: number): Promise<void> {
+    const run = group[index];
+    const next = index + 1;
+    const rest = () => (next < group.length ? this._appendFrom(group, next) : undefined);
+    let appending: Promise<number>;
+    try {
+      appending = this._appender.append(run.bytes);
+    } catch (error) {
+      appending = Promise.reject(error);
     }
+    return appending.then(
+      (offset) => {
+        run.succeed(offset);
+        return rest();
+      },
+      (error: unknown) => {
+        run.fail(error);
+        return rest();
+      },
+    );
   }
 }
