@@ -357,14 +357,18 @@ describe('GroupCommit on its own, with a scripted appender', () => {
     const a = recording('a', calls);
     const b = recording('b', calls);
     const big = 'x'.repeat(600_000);
-    // A run takes writes until it passes 1 MiB: [a, a, b], then [b, a] (whose append fails), then [a].
+    // A run takes writes until it passes 1 MiB: [a, a, b, b, a, b], then [b, a] (whose append
+    // fails), then [a].
     const writes = [
       groups.writeFor([new Frame(1, 'small')], a),
       groups.writeFor(new Frame(2, big), a),
-      groups.writeFor([new Frame(3, big)], b),
+      groups.writeFor([new Frame(3, 'small')], b),
       groups.writeFor([new Frame(4, 'small')], b),
-      groups.writeFor([new Frame(5, big + big)], a),
-      groups.writeFor(new Frame(6, big), a),
+      groups.writeFor([new Frame(5, 'small')], a),
+      groups.writeFor([new Frame(6, big)], b),
+      groups.writeFor([new Frame(7, 'small')], b),
+      groups.writeFor([new Frame(8, big + big)], a),
+      groups.writeFor(new Frame(9, big), a),
     ];
     expect(tasks).toHaveLength(1);
     expect(calls).toEqual([]);
@@ -373,15 +377,15 @@ describe('GroupCommit on its own, with a scripted appender', () => {
 
     expect(calls).toEqual([
       'a written 2',
+      'b written 2',
+      'a written 1',
       'b written 1',
       'b failed 1: disk gone',
       'a failed 1: disk gone',
       'a written 1',
     ]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual([
-      'fulfilled',
-      'fulfilled',
-      'fulfilled',
+      ...Array<string>(6).fill('fulfilled'),
       'rejected',
       'rejected',
       'fulfilled',
