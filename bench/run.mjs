@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { crcCases, crcThroughput } from './lib/baselines.mjs';
+import { crcCases, crcThroughput, mapsOfRecordsMs } from './lib/baselines.mjs';
 import { runBrowserSuite } from './lib/browser.mjs';
 import { heapPerEntry } from './lib/heap.mjs';
 import { currentLoad, describeCommit, describeMachine, formatCommit } from './lib/machine.mjs';
@@ -126,8 +126,10 @@ async function runStores(stores, data, workRoot, tag, failures, onResult) {
  * The checksum rows, measured once per run of the first count. (The file-write baselines are
  * measured inside Vorrel's own runs, beside its puts: see `singlePutWorkloads`.)
  */
-function runReference(crc32, frameBytes, reference) {
+function runReference(crc32, frameBytes, reference, count) {
   reference.frameBytes = frameBytes;
+  reference.mapCount = count;
+  (reference.mapsOfRecordsMs ??= []).push(mapsOfRecordsMs(count));
   if (crc32 === undefined) return;
   reference.crc ??= crcCases(frameBytes).map((entry) => ({ ...entry, vorrelMBps: [], zlibMBps: [] }));
   for (const entry of reference.crc) {
@@ -217,7 +219,7 @@ async function main() {
         if (index === 0 && referenceFailure === undefined) {
           try {
             const frameBytes = vorrelRun ? Math.round(vorrelRun.w1FileBytes / count) : 116;
-            runReference(vorrel?.crc32, frameBytes, reference);
+            runReference(vorrel?.crc32, frameBytes, reference, count);
             throwUnobservedRejection('reference rows');
           } catch (error) {
             referenceFailure = error;
@@ -410,6 +412,12 @@ function formatReport(results) {
       `${metric.title}: the frames of Vorrel's puts in the same run (about ${reference.frameBytes} B each, ${counts[metric.key]})`,
       formatSummary('rate', summarize(storeSamples(firstVorrel, metric.key))),
     ]);
+    if (reference.mapsOfRecordsMs !== undefined) {
+      rows.push([
+        `making ${reference.mapCount.toLocaleString('en-US')} Maps of a record's 5 fields, no store (what W3's read all must build at least)`,
+        formatSummary('ms', summarize(reference.mapsOfRecordsMs)),
+      ]);
+    }
     for (const crc of reference.crc ?? []) {
       rows.push([
         `Vorrel's CRC-32 under Node, ${crc.title} over 64 MiB`,

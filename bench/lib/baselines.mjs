@@ -4,7 +4,7 @@ import { open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomFillSync } from 'node:crypto';
 import zlib from 'node:zlib';
-import { VerificationError } from './records.mjs';
+import { makeRecords, VerificationError } from './records.mjs';
 import { now, settle } from './measure.mjs';
 
 /**
@@ -100,4 +100,28 @@ export function crcThroughput(crc32, runBytes) {
     );
   }
   return { vorrelMBps, zlibMBps };
+}
+
+/**
+ * Milliseconds to make one Map per record, with its five fields set in the order the store writes
+ * them: what a read of every value must build at least when values are maps, with no store and
+ * no decoding. The maps stay reachable until the timer stops, as a read-all's result does.
+ */
+export function mapsOfRecordsMs(count) {
+  const records = makeRecords(count, 1);
+  const maps = new Array(count);
+  const start = now();
+  for (let i = 0; i < count; i++) {
+    const record = records[i];
+    const map = new Map();
+    map.set('source', record.source);
+    map.set('fare', record.fare);
+    map.set('distance', record.distance);
+    map.set('duration', record.duration);
+    map.set('ts', record.ts);
+    maps[i] = map;
+  }
+  const took = now() - start;
+  if (maps[count - 1].get('ts') !== records[count - 1].ts) throw new VerificationError('Map baseline: wrong last map');
+  return took;
 }
