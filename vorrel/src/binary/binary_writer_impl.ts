@@ -16,8 +16,8 @@ const INITIAL_BUFFER_SIZE = 4096;
 const hasOwnProperty = Object.prototype.hasOwnProperty;
 
 /**
- * Encodes frames and values into a growable byte buffer. One writer serves one run of frames;
- * its position grows, except where `rewind` drops what a refused write had added.
+ * Encodes frames and values into a growable byte buffer; the group commit encodes run after run
+ * into one writer. Its position grows, except where `rewind` drops what a refused write had added.
  *
  * A `write` or `writeFrame` that fails leaves the position where it was before the call, so the
  * bytes returned by `toBytes` never hold a half-written value or frame.
