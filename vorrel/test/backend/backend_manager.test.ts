@@ -81,6 +81,14 @@ describe('BackendManager', () => {
       await backend.close();
     });
 
+    it('a directory where the box file belongs: the open fails and the compaction file is kept', async () => {
+      await mkdir(`${dir.path}/box.vorrel`);
+      await writeBytes(`${dir.path}/box.vorrelc`, compactionBytes);
+      await expect(openBox(dir.path)).rejects.toMatchObject({ code: 'EISDIR' });
+      expect(await readBytes(`${dir.path}/box.vorrelc`)).toEqual(compactionBytes);
+      expect(existsSync(`${dir.path}/box.lock`)).toBe(false);
+    });
+
     it('compaction file only: "Restoring compacted file." and it becomes the box file', async () => {
       await writeBytes(`${dir.path}/box.vorrelc`, compactionBytes);
       const { backend, keystore } = await openBox(dir.path);

@@ -106,7 +106,12 @@ export class BackendManager implements BackendManagerInterface {
     const fs = this.fileSystem;
 
     if (await fs.exists(boxFile)) {
-      if (await fs.exists(compactionFile)) await fs.delete(compactionFile);
+      if (await fs.exists(compactionFile)) {
+        // The compaction file may be the only copy of the box: it goes only once the box file
+        // is known to be a file that opens (a directory of that name fails here, with EISDIR).
+        await (await fs.open(boxFile, 'append')).close();
+        await fs.delete(compactionFile);
+      }
       return boxFile;
     }
     if (await fs.exists(compactionFile)) {
