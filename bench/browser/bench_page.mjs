@@ -136,7 +136,6 @@ async function vorrelRun({ count, run }) {
   return result;
 }
 
-const APP_BOXES = ['rides_box', 'settings_box'];
 const APP_SETTINGS = new Map([
   ['uber_active', true],
   ['bolt_active', false],
@@ -193,14 +192,6 @@ async function appRestart({ count }) {
   };
 }
 
-/** Removes the app's box files from the OPFS root. */
-async function removeAppBoxes() {
-  const root = await navigator.storage.getDirectory();
-  for await (const name of root.keys()) {
-    if (APP_BOXES.some((box) => name.startsWith(`${box}.`))) await root.removeEntry(name);
-  }
-}
-
 /** Why Vorrel cannot run on OPFS in this page, or undefined when it can. */
 async function vorrelUnavailable() {
   try {
@@ -213,5 +204,5 @@ async function vorrelUnavailable() {
   }
 }
 
-window.vorrelBench = { indexedDbRun, vorrelRun, vorrelUnavailable, seedAppBoxes, appRestart, removeAppBoxes };
+window.vorrelBench = { indexedDbRun, vorrelRun, vorrelUnavailable, seedAppBoxes, appRestart };
 window.vorrelBenchReady = true;

@@ -11,6 +11,12 @@ const MOUNTS = [
   { prefix: '/vorrel/dist/', dir: join(ROOT_DIR, 'vorrel', 'dist') },
 ];
 
+const BENCH_PAGE = {
+  mounts: MOUNTS,
+  path: '/bench/browser/index.html',
+  readyExpression: 'window.vorrelBenchReady === true',
+};
+
 export const BROWSER_METRICS = [
   { key: 'w1PutsPerSecond', title: 'W1 single puts/s', kind: 'rate', better: 'higher' },
   { key: 'w2ReadsPerSecond', title: 'W2 random gets/s', kind: 'rate', better: 'higher' },
@@ -37,11 +43,13 @@ export const RESTART_METRICS = [
 export async function runBrowserSuite({ runs, count, restartRuns, restartCount, progress }) {
   // Loaded here, so that a run without the browser part needs neither Chromium nor playwright-core.
   const { openBenchPage } = await import('../../vorrel/bench/chromium_page.mjs');
-  const { page, pageErrors, isolated, browserVersion, close } = await openBenchPage({
-    mounts: MOUNTS,
-    path: '/bench/browser/index.html',
-    readyExpression: 'window.vorrelBenchReady === true',
-  });
+  const { page, pageErrors, isolated, browserVersion, close } = await openBenchPage(BENCH_PAGE);
+  let closed = false;
+  const closeOnce = async () => {
+    if (closed) return;
+    closed = true;
+    await close();
+  };
   try {
     const vorrelMissing = await page.evaluate(() => window.vorrelBench.vorrelUnavailable());
     const samples = { vorrel: [], indexedDb: [] };
@@ -64,11 +72,14 @@ export async function runBrowserSuite({ runs, count, restartRuns, restartCount, 
       }
       progress(`browser run ${run + 1}/${runs} done`);
     }
+    if (pageErrors.length > 0) throw pageErrors[0];
+    // The restart gets a browser and profile of its own, as a phone's browser has: the one above
+    // is still busy with what thousands of IndexedDB transactions left behind.
+    await closeOnce();
     const restart =
       vorrelMissing === undefined
-        ? await measureAppRestart(page, { runs: restartRuns, count: restartCount, progress })
+        ? await measureAppRestart(openBenchPage, { runs: restartRuns, count: restartCount, progress })
         : undefined;
-    if (pageErrors.length > 0) throw pageErrors[0];
 
     const row = (label, id, list) => ({
       label,
@@ -93,7 +104,7 @@ export async function runBrowserSuite({ runs, count, restartRuns, restartCount, 
       restart: restart && {
         description:
           `The app's start-up on OPFS: rides_box holds ${restartCount.toLocaleString('en-US')} ride records, settings_box ` +
-          `the two switches; each of ${restartRuns} run(s) (after one untimed) is a fresh load of the page, then ` +
+          `the two switches, in a browser and profile started for it; each of ${restartRuns} run(s) (after one untimed) is a fresh load of the page, then ` +
           'Vorrel.initInDocumentsDirectory(), openBox("rides_box"), openBox("settings_box"), as the app calls them, ' +
           "with the store's browser build.",
         count: restartCount,
@@ -105,15 +116,19 @@ export async function runBrowserSuite({ runs, count, restartRuns, restartCount, 
       vorrelMissing,
     };
   } finally {
-    await close();
+    await closeOnce();
   }
 }
 
-/** Seeds the app's boxes, then times the start-up in `runs` fresh loads of the page (after one untimed). */
-async function measureAppRestart(page, { runs, count, progress }) {
-  await page.evaluate((options) => window.vorrelBench.seedAppBoxes(options), { count });
+/**
+ * Seeds the app's boxes in a browser started for it, then times the start-up in `runs` fresh
+ * loads of the page (after one untimed).
+ */
+async function measureAppRestart(openBenchPage, { runs, count, progress }) {
+  const { page, pageErrors, close } = await openBenchPage(BENCH_PAGE);
   const samples = [];
   try {
+    await page.evaluate((options) => window.vorrelBench.seedAppBoxes(options), { count });
     for (let run = -1; run < runs; run++) {
       await page.reload();
       await page.waitForFunction('window.vorrelBenchReady === true', undefined, { polling: 10 });
@@ -121,8 +136,9 @@ async function measureAppRestart(page, { runs, count, progress }) {
       if (run >= 0) samples.push(result);
     }
     progress(`browser app restart: ${runs} fresh page loads done`);
+    if (pageErrors.length > 0) throw pageErrors[0];
   } finally {
-    await page.evaluate(() => window.vorrelBench.removeAppBoxes());
+    await close();
   }
   return samples;
 }
