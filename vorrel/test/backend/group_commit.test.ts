@@ -340,8 +340,8 @@ describe('GroupCommit on its own, with a scripted appender', () => {
     };
   }
 
-  it('tells each listener of its writes run by run in call order; the writes of a run complete together', async () => {
-    const calls: string[] = [];
+  /** A group commit whose second append fails; the test runs its queued tasks itself. */
+  function groupsFailingSecondAppend(): { groups: GroupCommit; tasks: (() => Promise<void>)[]; appends: () => number } {
     let appends = 0;
     const tasks: (() => Promise<void>)[] = [];
     const groups = new GroupCommit(
@@ -354,6 +354,12 @@ describe('GroupCommit on its own, with a scripted appender', () => {
       },
       (task) => tasks.push(task),
     );
+    return { groups, tasks, appends: () => appends };
+  }
+
+  it('tells each listener of its writes run by run in call order; the writes of a run complete together', async () => {
+    const calls: string[] = [];
+    const { groups, tasks, appends } = groupsFailingSecondAppend();
     const a = recording('a', calls);
     const b = recording('b', calls);
     const big = 'x'.repeat(600_000);
@@ -390,7 +396,7 @@ describe('GroupCommit on its own, with a scripted appender', () => {
       'rejected',
       'fulfilled',
     ]);
-    expect(appends).toBe(3);
+    expect(appends()).toBe(3);
   });
 
   it('completes a run once what a listener started has ended, and with its failure', async () => {
@@ -425,18 +431,7 @@ describe('GroupCommit on its own, with a scripted appender', () => {
 
   it("fails the writes of a run with a listener's fault, once what the others started has ended", async () => {
     const calls: string[] = [];
-    let appends = 0;
-    const tasks: (() => Promise<void>)[] = [];
-    const groups = new GroupCommit(
-      {
-        registry: () => registry,
-        append: async () => {
-          if (++appends === 2) throw new Error('disk gone');
-          return 0;
-        },
-      },
-      (task) => tasks.push(task),
-    );
+    const { groups, tasks } = groupsFailingSecondAppend();
     const fault = new Error('listener fault');
     const faulty: WriteListener = {
       begin: () => true,
