@@ -344,7 +344,7 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
       throw new FrameDecodeError(frameOffset, error);
     }
     if (check === ValueCheck.fails) {
-      throw new Error(`The value check refused the value of the frame at ${frameOffset}, which decodes.`);
+      throw new VorrelError(`The value check refused the value of the frame at ${frameOffset}, which decodes.`);
     }
     frame.length = frameLength;
     frame.offset = frameOffset;

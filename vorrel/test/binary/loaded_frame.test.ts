@@ -5,6 +5,7 @@ import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import { Frame } from '../../src/binary/frame.js';
 import { FrameHelper } from '../../src/binary/frame_helper.js';
 import { ValueCheck, ValueChecker } from '../../src/binary/value_check.js';
+import { VorrelError } from '../../src/vorrel_error.js';
 import { encode, newKeystore, registry } from '../backend/backend_fixture.js';
 
 v8.setFlagsFromString('--expose-gc');
@@ -40,8 +41,14 @@ describe('frames loaded with their values checked', () => {
   it('fail the load when the check refuses a value that the decoder accepts', () => {
     vi.spyOn(ValueChecker.prototype, 'check').mockReturnValue(ValueCheck.fails);
     const reader = new BinaryReaderImpl(encode(new Frame(1, 'one')), registry);
-    expect(() => reader.readFrame(0, true)).toThrow(
-      'The value check refused the value of the frame at 0, which decodes.',
-    );
+    // A reader is not used again after an error: one load, and its error looked at twice.
+    let failure: unknown;
+    try {
+      reader.readFrame(0, true);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(VorrelError);
+    expect((failure as Error).message).toBe('The value check refused the value of the frame at 0, which decodes.');
   });
 });
