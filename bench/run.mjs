@@ -218,7 +218,9 @@ async function main() {
         const vorrelRun = samples.get('vorrel')?.[run];
         if (index === 0 && referenceFailure === undefined) {
           try {
-            const frameBytes = vorrelRun ? Math.round(vorrelRun.w1FileBytes / count) : 116;
+            // The frame size of the records: from W1's file, or W1b's where W1 did not run at this count.
+            const fileBytes = vorrelRun?.w1FileBytes ?? vorrelRun?.loadedBytes;
+            const frameBytes = fileBytes === undefined ? 116 : Math.round(fileBytes / count);
             runReference(vorrel?.crc32, frameBytes, reference, count);
             throwUnobservedRejection('reference rows');
           } catch (error) {
