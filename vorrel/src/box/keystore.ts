@@ -333,10 +333,13 @@ export class Keystore {
     if (oldest === undefined) throw new VorrelError('There is no pending transaction.');
     queue[this._oldest++] = undefined;
     if (this._oldest === queue.length) {
-      this._dropped += queue.length;
-      this._transactions = [];
-      this._oldest = 0;
       this._lastWriter = undefined;
+      // A drained queue keeps its array for a while, so that the next writes find room in it.
+      if (this._oldest >= 1024) {
+        this._dropped += queue.length;
+        queue.length = 0;
+        this._oldest = 0;
+      }
     } else if (this._oldest >= 1024 && this._oldest * 2 >= queue.length) {
       // Drops the done slots now and then, so taking the oldest stays cheap on a long queue.
       queue.splice(0, this._oldest);

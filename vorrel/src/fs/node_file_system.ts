@@ -52,22 +52,28 @@ class NodeFile implements FileHandle {
   }
 
   write(bytes: Uint8Array): Promise<void> {
-    return mapped(this.path, async () => {
-      // With O_APPEND the kernel writes at the end whatever the position; a null position says so.
-      const position = this._append ? null : this._position;
-      // Claim the range before waiting, so that writes issued back to back land one after another.
-      if (position !== null) this._position = position + bytes.length;
-      const { bytesWritten } = await this._handle.write(bytes, 0, bytes.length, position);
-      this._position = (position ?? this._position) + bytesWritten;
-      if (bytesWritten !== bytes.length) {
-        throw new FileSystemError(
-          'ENOSPC',
-          `Only ${bytesWritten} of ${bytes.length} bytes could be written: ${this.path}`,
-          this.path,
-        );
-      }
-    });
+    // With O_APPEND the kernel writes at the end whatever the position; a null position says so.
+    const position = this._append ? null : this._position;
+    // Claim the range before waiting, so that writes issued back to back land one after another.
+    this._position += bytes.length;
+    // One reaction on Node's own promise, with handlers made once: an awaited write waits for no
+    // turn that does no work and allocates no closures.
+    return this._handle.write(bytes, 0, bytes.length, position).then(this._written, this._writeFailed);
   }
+
+  private readonly _written = ({ bytesWritten, buffer }: { bytesWritten: number; buffer: Uint8Array }): void => {
+    if (bytesWritten === buffer.length) return;
+    this._position -= buffer.length - bytesWritten;
+    throw new FileSystemError(
+      'ENOSPC',
+      `Only ${bytesWritten} of ${buffer.length} bytes could be written: ${this.path}`,
+      this.path,
+    );
+  };
+
+  private readonly _writeFailed = (error: unknown): never => {
+    throw fileSystemError(error, this.path);
+  };
 
   readInto(buffer: Uint8Array, start: number): Promise<number> {
     if (!Number.isSafeInteger(start) || start < 0 || start > buffer.length)

@@ -52,4 +52,23 @@ describe('ReadWriteSync', () => {
     await expect(next).resolves.toBe('b');
     expect(log).toEqual(['a>', '<a', 'b>', '<b']);
   });
+
+  it('a queued write takes its turn among the other tasks, and one that rejects does not stop the next', async () => {
+    const sync = new ReadWriteSync();
+    const log: string[] = [];
+    const queued = (name: string, ms: number, fail = false) => {
+      const run = task(log, name, ms, fail);
+      return async () => {
+        await run().catch(() => log.push(`${name} rejected`));
+        if (fail) throw new Error(`${name} rejected`);
+      };
+    };
+    const first = sync.syncWrite(task(log, 'w1', 5));
+    sync.queueWrite(queued('q1', 5, true));
+    const compaction = sync.syncReadWrite(task(log, 'compact', 1));
+    sync.queueWrite(queued('q2', 1));
+    const last = sync.syncWrite(task(log, 'w2', 1));
+    await Promise.all([first, compaction, last]);
+    expect(log).toEqual(['w1>', '<w1', 'q1>', '<q1', 'q1 rejected', 'compact>', '<compact', 'q2>', '<q2', 'w2>', '<w2']);
+  });
 });

@@ -53,6 +53,18 @@ function stamp(batch: Batch, offset: number): number {
   return offset;
 }
 
+/** Where `capture` leaves the settling functions of the promise being made; read at once. */
+const captured: { resolve: () => void; reject: (error: unknown) => void } = {
+  resolve: () => undefined,
+  reject: () => undefined,
+};
+
+/** One executor for the promise of every run, so that a run makes no closure for it. */
+function capture(resolve: () => void, reject: (error: unknown) => void): void {
+  captured.resolve = resolve;
+  captured.reject = reject;
+}
+
 /**
  * The writes that go to the file in one write request: their frames, encoded back to back as
  * they were requested, and one completion that all of them share, since they succeed or fail
@@ -75,6 +87,8 @@ class _Run {
   private _resolve!: () => void;
   private _reject!: (error: unknown) => void;
   private _bytes: Uint8Array | undefined;
+  /** The run that goes to the file after this one, in the same group. */
+  next: _Run | undefined = undefined;
 
   constructor(writer: BinaryWriterImpl) {
     this.writer = writer;
@@ -106,10 +120,10 @@ class _Run {
       this._first = frames;
       this._listener = listener;
       this._count = 1;
-      return (this._done = new Promise<void>((resolve, reject) => {
-        this._resolve = resolve;
-        this._reject = reject;
-      }));
+      const done = new Promise<void>(capture);
+      this._resolve = captured.resolve;
+      this._reject = captured.reject;
+      return (this._done = done);
     }
     (this._more ??= []).push(frames);
     const more = this._moreListeners;
@@ -199,16 +213,38 @@ class _Run {
 export class GroupCommit {
   private readonly _appender: GroupAppender;
   private readonly _schedule: (task: () => Promise<void>) => void;
-  /** The runs queued behind the running operation; the last one takes the writes that come. */
-  private _waiting: _Run[] | undefined;
-  /** The run that takes the next write; it joins `_waiting` with its first write. */
+  /** The first and the last run of the group queued behind the running operation; the last one takes the writes that come. */
+  private _waiting: _Run | undefined;
+  private _waitingLast: _Run | undefined;
+  /** The first run of every group scheduled and not yet started, oldest first. */
+  private readonly _scheduled: _Run[] = [];
+  /** The run whose bytes are being appended: one at a time, since groups run one after another. */
+  private _appending: _Run | undefined;
+  /** The run that takes the next write; it joins the waiting group with its first write. */
   private _open: _Run | undefined;
   /** The writer that runs are encoded with (see `MIN_FREE_BYTES`). */
   private _writer: BinaryWriterImpl | undefined;
   /** The bytes of the last closed run, from which the room the next run needs is guessed. */
   private _lastRunBytes = 0;
+  // Made once, not per write: an awaited put then allocates no closures of its own here.
+  private readonly _runOldestGroup = (): Promise<void> => this._runGroup();
+  private readonly _appended = (offset: number): Promise<void> | undefined => {
+    const run = this._appending as _Run;
+    this._appending = undefined;
+    run.succeed(offset);
+    return this._appendNext(run);
+  };
+  private readonly _appendFailed = (error: unknown): Promise<void> | undefined => {
+    const run = this._appending as _Run;
+    this._appending = undefined;
+    run.fail(error);
+    return this._appendNext(run);
+  };
 
-  /** `schedule` queues a group's task behind the backend's earlier operations. */
+  /**
+   * `schedule` queues a group's task behind the backend's earlier operations. It must run the
+   * tasks one at a time in the order given, each once the promise of the one before has settled.
+   */
   constructor(appender: GroupAppender, schedule: (task: () => Promise<void>) => void) {
     this._appender = appender;
     this._schedule = schedule;
@@ -256,6 +292,7 @@ export class GroupCommit {
   endGroup(): void {
     if (this._open !== undefined && !this._open.isEmpty) this._closeOpen();
     this._waiting = undefined;
+    this._waitingLast = undefined;
   }
 
   /** The run that takes the next write, made when there is none. */
@@ -272,14 +309,15 @@ export class GroupCommit {
 
   /** Queues a run that just took its first write: with the waiting group, or as a new group. */
   private _enqueue(run: _Run): void {
-    const waiting = this._waiting;
-    if (waiting !== undefined) {
-      waiting.push(run);
+    const last = this._waitingLast;
+    if (last !== undefined) {
+      last.next = run;
+      this._waitingLast = run;
       return;
     }
-    const group = [run];
-    this._waiting = group;
-    this._schedule(() => this._run(group));
+    this._waiting = this._waitingLast = run;
+    this._scheduled.push(run);
+    this._schedule(this._runOldestGroup);
   }
 
   /** The open run takes no more writes. */
@@ -290,32 +328,26 @@ export class GroupCommit {
     this._lastRunBytes = run.close().length;
   }
 
-  /** Runs one group: appends its runs one after another and completes the writes of each. */
-  private _run(group: _Run[]): Promise<void> {
-    if (this._waiting === group) this.endGroup();
-    return this._appendFrom(group, 0);
+  /** Runs the oldest scheduled group: appends its runs one after another and completes the writes of each. */
+  private _runGroup(): Promise<void> {
+    const first = this._scheduled.shift() as _Run;
+    if (this._waiting === first) this.endGroup();
+    return this._append(first);
   }
 
-  /** Appends the runs of the group from `index` on, each once the one before it has ended. */
-  private _appendFrom(group: _Run[], index: number): Promise<void> {
-    const run = group[index];
-    const next = index + 1;
-    const rest = () => (next < group.length ? this._appendFrom(group, next) : undefined);
+  /** Appends the bytes of `run`; the runs after it in its group follow once it has ended. */
+  private _append(run: _Run): Promise<void> {
     let appending: Promise<number>;
     try {
       appending = this._appender.append(run.bytes);
     } catch (error) {
       appending = Promise.reject(error);
     }
-    return appending.then(
-      (offset) => {
-        run.succeed(offset);
-        return rest();
-      },
-      (error: unknown) => {
-        run.fail(error);
-        return rest();
-      },
-    );
+    this._appending = run;
+    return appending.then(this._appended, this._appendFailed);
+  }
+
+  private _appendNext(run: _Run): Promise<void> | undefined {
+    return run.next === undefined ? undefined : this._append(run.next);
   }
 }

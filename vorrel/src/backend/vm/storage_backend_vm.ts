@@ -72,9 +72,11 @@ export class StorageBackendVm implements StorageBackend {
   private _released = false;
   /** The box file's bytes as the file system opened it, until `initialize` loads them. */
   private _openedBytes: Uint8Array | undefined;
+  /** The size of the append in flight. */
+  private _appendingBytes = 0;
   private readonly _groups = new GroupCommit(
     { registry: () => this._requireRegistry(), append: (bytes) => this._appendAtEnd(bytes) },
-    (task) => void this.sync.syncWrite(task),
+    (task) => this.sync.queueWrite(task),
   );
 
   constructor(file: string, lockFile: string, fileSystem: FileSystem) {
@@ -210,29 +212,44 @@ export class StorageBackendVm implements StorageBackend {
     return this._groups.writeFor(frames, listener);
   }
 
-  /** Appends the bytes of a write group; resolves with the offset of their first byte. */
-  private async _appendAtEnd(bytes: Uint8Array): Promise<number> {
+  /**
+   * Appends the bytes of a write group; resolves with the offset of their first byte. The group
+   * commit appends one group at a time, so at most one append is in flight.
+   */
+  private _appendAtEnd(bytes: Uint8Array): Promise<number> {
     const writeRaf = this._requireWriteRaf();
-    if (this._tailNeedsCut) {
-      await this._cutTail(writeRaf);
-      this._tailNeedsCut = false;
-    }
+    if (this._tailNeedsCut) return this._cutTailThenAppend(writeRaf, bytes);
     this._unsynced = true;
-    try {
-      await writeRaf.write(bytes);
-    } catch (error) {
-      // Part of the bytes may have reached the file: cut them off, or every later frame would
-      // sit behind bytes that are no frame, at offsets that do not match.
-      try {
-        await this._cutTail(writeRaf);
-      } catch {
-        this._tailNeedsCut = true;
-      }
-      throw error;
-    }
+    this._appendingBytes = bytes.length;
+    return writeRaf.write(bytes).then(this._appended, this._appendFailed);
+  }
+
+  // Made once: a plain reaction per append, neither an async function nor closures of its own.
+  private readonly _appended = (): number => {
     const offset = this._writeOffset;
-    this._writeOffset += bytes.length;
+    this._writeOffset += this._appendingBytes;
     return offset;
+  };
+  private readonly _appendFailed = (error: unknown): Promise<never> =>
+    this._afterFailedAppend(this._requireWriteRaf(), error);
+
+  private async _cutTailThenAppend(writeRaf: FileHandle, bytes: Uint8Array): Promise<number> {
+    await this._cutTail(writeRaf);
+    this._tailNeedsCut = false;
+    return this._appendAtEnd(bytes);
+  }
+
+  /**
+   * Part of the bytes may have reached the file: cuts them off, or every later frame would sit
+   * behind bytes that are no frame, at offsets that do not match. Fails with `error`.
+   */
+  private async _afterFailedAppend(writeRaf: FileHandle, error: unknown): Promise<never> {
+    try {
+      await this._cutTail(writeRaf);
+    } catch {
+      this._tailNeedsCut = true;
+    }
+    throw error;
   }
 
   /**
