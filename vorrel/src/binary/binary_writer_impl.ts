@@ -276,6 +276,20 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
   }
 
+  /** A text with its type id; `writeString`, with the room for a short ASCII text made once. */
+  private _writeText(s: string): void {
+    this._reserveBytes(5 + s.length);
+    const at = this._offset;
+    if (encodeShortAscii(s, this._buffer, at + 5)) {
+      this._buffer[at] = ValueTypeId.string;
+      this._putUint32(at + 1, s.length);
+      this._offset = at + 5 + s.length;
+      return;
+    }
+    this.writeByte(ValueTypeId.string);
+    this.writeString(s);
+  }
+
   /** A number with its type id: integer or floating. */
   private _writeNumber(value: number): void {
     this._reserveBytes(9);
@@ -290,8 +304,7 @@ export class BinaryWriterImpl implements BinaryWriter {
         this._writeNumber(value);
         return;
       case 'string':
-        this.writeByte(ValueTypeId.string);
-        this.writeString(value);
+        this._writeText(value);
         return;
       case 'boolean':
         this.writeByte(ValueTypeId.bool);
@@ -385,8 +398,11 @@ export class BinaryWriterImpl implements BinaryWriter {
       this._offset += byteLength;
       return;
     }
-    this.writeByte(0);
-    this.writeUint32(key);
+    this._reserveBytes(5);
+    const at = this._offset;
+    this._buffer[at] = 0;
+    this._putUint32(at + 1, key);
+    this._offset = at + 5;
   }
 
   /**

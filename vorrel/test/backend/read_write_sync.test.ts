@@ -69,6 +69,18 @@ describe('ReadWriteSync', () => {
     sync.queueWrite(queued('q2', 1));
     const last = sync.syncWrite(task(log, 'w2', 1));
     await Promise.all([first, compaction, last]);
-    expect(log).toEqual(['w1>', '<w1', 'q1>', '<q1', 'q1 rejected', 'compact>', '<compact', 'q2>', '<q2', 'w2>', '<w2']);
+    expect(log).toEqual([
+      'w1>',
+      '<w1',
+      'q1>',
+      '<q1',
+      'q1 rejected',
+      'compact>',
+      '<compact',
+      'q2>',
+      '<q2',
+      'w2>',
+      '<w2',
+    ]);
   });
 });

@@ -30,16 +30,23 @@ describe('NodeFileSystem writes that fall short or fail', () => {
     const probe = await open(join(root, 'probe'), 'w');
     const prototype = Object.getPrototypeOf(probe) as NodeFileHandle;
     await probe.close();
-    const write = prototype.write;
-    vi.spyOn(prototype, 'write').mockImplementationOnce(function (
+    type BufferWrite = (
       this: NodeFileHandle,
       buffer: Uint8Array,
-      offset?: number | null,
-      _length?: number | null,
-      position?: number | null,
+      offset: number,
+      length: number,
+      position: number | null,
+    ) => Promise<{ bytesWritten: number; buffer: Uint8Array }>;
+    const write = prototype.write as BufferWrite;
+    vi.spyOn(prototype, 'write').mockImplementationOnce(function (
+      this: NodeFileHandle,
+      buffer,
+      offset,
+      _length,
+      position,
     ) {
-      return write.call(this, buffer, offset, count, position);
-    } as NodeFileHandle['write']);
+      return write.call(this, buffer as Uint8Array, offset as number, count, position as number | null);
+    } as BufferWrite as NodeFileHandle['write']);
   }
 
   it.each(['write', 'append'] as const)(

@@ -228,17 +228,21 @@ export class GroupCommit {
   private _lastRunBytes = 0;
   // Made once, not per write: an awaited put then allocates no closures of its own here.
   private readonly _runOldestGroup = (): Promise<void> => this._runGroup();
+  // The next run of the group goes to the file before the listeners of this one are told, so
+  // that the file system writes while they commit.
   private readonly _appended = (offset: number): Promise<void> | undefined => {
     const run = this._appending as _Run;
     this._appending = undefined;
+    const rest = this._appendNext(run);
     run.succeed(offset);
-    return this._appendNext(run);
+    return rest;
   };
   private readonly _appendFailed = (error: unknown): Promise<void> | undefined => {
     const run = this._appending as _Run;
     this._appending = undefined;
+    const rest = this._appendNext(run);
     run.fail(error);
-    return this._appendNext(run);
+    return rest;
   };
 
   /**
