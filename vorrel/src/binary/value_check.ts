@@ -15,6 +15,8 @@ export type ValueCheck = (typeof ValueCheck)[keyof typeof ValueCheck];
 
 /** The exponent bits of a double's high word: all set for NaN and the infinities. */
 const EXPONENT_BITS = 0x7ff00000;
+/** The same bits in the top 16 bits of the double alone. */
+const EXPONENT_BITS_HIGH = EXPONENT_BITS >>> 16;
 
 /**
  * Tells whether `BinaryReaderImpl.read` would decode one value, found without making the value. It
@@ -38,7 +40,10 @@ export class ValueChecker {
   check(start: number, limit: number): ValueCheck {
     this._limit = limit;
     this._outcome = ValueCheck.fails;
-    return this._value(start, 0) >= 0 ? ValueCheck.decodes : this._outcome;
+    // A record is a map: straight to its entries.
+    const end =
+      start < limit && this._bytes[start] === ValueTypeId.map ? this._nested(start + 1, 0, 2) : this._value(start, 0);
+    return end >= 0 ? ValueCheck.decodes : this._outcome;
   }
 
   /** Checks one value at `at`; yields the index after it, or -1 once the check has its outcome. */
@@ -102,10 +107,7 @@ export class ValueChecker {
     const start = at + 4;
     const end = start + uint32(bytes, at);
     if (end > this._limit) return -1;
-    for (let i = start; i < end; i++) {
-      if (bytes[i] >= 0x80) return isWellFormedUtf8(bytes, i, end) ? end : -1;
-    }
-    return end;
+    return isAsciiRun(bytes, start, end) || isWellFormedUtf8(bytes, start, end) ? end : -1;
   }
 
   private _textList(at: number): number {
@@ -118,21 +120,45 @@ export class ValueChecker {
 
   /** A count, then that many values (`perEntry` 1), or that many keys each followed by its value (2). */
   private _nested(at: number, depth: number, perEntry: 1 | 2): number {
-    if (at + 4 > this._limit) return -1;
-    const count = uint32(this._bytes, at) * perEntry;
-    if (depth + 1 > maxNestingDepth) return -1;
     const bytes = this._bytes;
     const limit = this._limit;
+    if (at + 4 > limit) return -1;
+    const count = uint32(bytes, at) * perEntry;
+    if (depth + 1 > maxNestingDepth) return -1;
     let p = at + 4;
-    for (let i = 0; i < count && p >= 0; i++) {
-      // Records are mostly texts and numbers: those are checked here, without a call.
-      const typeId = p < limit ? bytes[p] : -1;
-      if (typeId === ValueTypeId.string) p = this._text(p + 1);
-      else if (typeId === ValueTypeId.double) p = p + 9 <= limit ? p + 9 : -1;
-      else p = this._value(p, depth + 1);
+    // Records are mostly short texts and numbers: those are checked here, without a call.
+    for (let i = 0; i < count; i++) {
+      if (p >= limit) return -1;
+      const typeId = bytes[p];
+      if (typeId === ValueTypeId.string) {
+        const start = p + 5;
+        if (start > limit) return -1;
+        const end = start + ((bytes[p + 1] | (bytes[p + 2] << 8) | (bytes[p + 3] << 16) | (bytes[p + 4] << 24)) >>> 0);
+        if (end > limit) return -1;
+        if (!isAsciiRun(bytes, start, end) && !isWellFormedUtf8(bytes, start, end)) return -1;
+        p = end;
+      } else if (typeId === ValueTypeId.double) {
+        p += 9;
+        if (p > limit) return -1;
+      } else if (typeId === ValueTypeId.int) {
+        // The exponent lies in the top two of the eight bytes.
+        if (p + 9 > limit || ((bytes[p + 7] | (bytes[p + 8] << 8)) & EXPONENT_BITS_HIGH) === EXPONENT_BITS_HIGH)
+          return -1;
+        p += 9;
+      } else {
+        p = this._value(p, depth + 1);
+        if (p < 0) return -1;
+      }
     }
     return p;
   }
+}
+
+/** Whether `bytes[start, end)` are all ASCII (any ASCII run is well-formed UTF-8). */
+function isAsciiRun(bytes: Uint8Array, start: number, end: number): boolean {
+  let bits = 0;
+  for (let i = start; i < end; i++) bits |= bytes[i];
+  return bits < 0x80;
 }
 
 /**
