@@ -2,13 +2,11 @@ import type { Keystore } from '../box/keystore.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
 import { BinaryReaderImpl } from './binary_reader_impl.js';
 
-/** Loading publishes no change events. */
-const LOADING = { notify: false } as const;
-
 /** Decodes a whole box file into a keystore. */
 export class FrameHelper {
   /**
-   * Inserts every intact frame into the keystore in file order, publishing nothing. Returns -1
+   * Inserts every intact frame into the keystore in file order (`Keystore.load`: as `insert`,
+   * publishing nothing). Returns -1
    * when every byte belonged to an intact frame, otherwise the offset of the first damaged frame:
    * that frame and everything after it are left unread. A frame that matches its checksum but
    * cannot be decoded throws, with the frames before it left in the keystore. Values are checked
@@ -20,7 +18,7 @@ export class FrameHelper {
       const frameOffset = reader.position;
       const frame = reader.readFrame(frameOffset, true);
       if (frame === null) return frameOffset;
-      keystore.insert(frame, LOADING);
+      keystore.load(frame);
     }
     return -1;
   }

@@ -248,6 +248,84 @@ describe('Keystore', () => {
     });
   });
 
+  describe("load: the file loader's insert, with the key index made on first use", () => {
+    type Step = { key: BoxKey; value: string | undefined };
+    const keyArb = fc.oneof(
+      fc.integer({ min: 0, max: 40 }),
+      fc.constant(4294967295),
+      fc.string({ unit: fc.constantFrom('a', 'b', '\u00e9'), maxLength: 3 }),
+    );
+    const stepArb = fc.record({ key: keyArb, value: fc.option(fc.string({ maxLength: 2 }), { nil: undefined }) });
+    // Files mostly hold ascending integer keys (appended without a search): mix runs of those in.
+    const fileArb = fc.oneof(
+      fc.array(stepArb, { maxLength: 120 }),
+      fc
+        .tuple(fc.integer({ min: 0, max: 60 }), fc.array(stepArb, { maxLength: 40 }))
+        .map(([run, rest]) => [...Array.from({ length: run }, (_, key) => ({ key, value: `r${key}` })), ...rest]),
+    );
+    const frameOf = (step: Step) =>
+      step.value === undefined ? Frame.deleted(step.key) : new Frame(step.key, step.value);
+
+    it('ends as inserts with notify false would, and the key index then agrees with the order', () => {
+      fc.assert(
+        fc.property(fileArb, fc.array(stepArb, { maxLength: 30 }), (file, later) => {
+          const loaded = recordingKeystore();
+          const inserted = recordingKeystore();
+          const used = new Set<BoxKey>();
+          const live = new Map<BoxKey, Frame>();
+          let newNodes = 0;
+          for (const step of file) {
+            used.add(step.key);
+            // A frame is its own node in one list: each keystore gets its own.
+            const frame = frameOf(step);
+            const displaced = loaded.keystore.load(frame);
+            expect(displaced).toBe(live.get(step.key));
+            if (frame.deleted) live.delete(step.key);
+            else {
+              if (displaced === undefined) newNodes++;
+              live.set(step.key, frame);
+            }
+            inserted.keystore.insert(frameOf(step), { notify: false });
+          }
+          expect(loaded.notifier.take()).toEqual([]);
+          const keysAndValues = (keystore: Keystore) => [...keystore.frames].map((frame) => [frame.key, frame.value]);
+          expect(keysAndValues(loaded.keystore)).toEqual(keysAndValues(inserted.keystore));
+          const notTheLoadedObject = [...loaded.keystore.frames].findIndex((frame) => frame !== live.get(frame.key));
+          expect(notTheLoadedObject).toBe(-1);
+          expect(loaded.keystore.deletedEntries).toBe(inserted.keystore.deletedEntries);
+          expect(loaded.keystore.highestIntKey).toBe(inserted.keystore.highestIntKey);
+          expectSkipListStructure(loaded.keystore.index, newNodes);
+          expectHashInStepWithList(loaded.keystore, used);
+
+          // Writes after the load keep both in step, and so does a rollback.
+          const frames = later.map(frameOf);
+          for (const frame of frames) used.add(frame.key);
+          const queued = loaded.keystore.beginTransaction(frames);
+          expectHashInStepWithList(loaded.keystore, used);
+          if (queued) loaded.keystore.cancelTransaction();
+          expect(keysAndValues(loaded.keystore)).toEqual(keysAndValues(inserted.keystore));
+          expectHashInStepWithList(loaded.keystore, used);
+        }),
+        { numRuns: 200 },
+      );
+    });
+
+    it('goes on as insert once the key index is made, even in the middle of a load', () => {
+      const { keystore } = recordingKeystore();
+      for (const key of [3, 1, 2]) keystore.load(new Frame(key, `a${key}`));
+      expect(keystore.get(1)?.value).toBe('a1');
+      const first = keystore.get(3);
+      expect(keystore.load(new Frame(3, 'b3'))).toBe(first);
+      expect(keystore.load(Frame.deleted(1))?.value).toBe('a1');
+      expect(keystore.load(Frame.deleted(9))).toBeUndefined();
+      expect(keystore.get(1)).toBeUndefined();
+      expect(keystore.get(3)?.value).toBe('b3');
+      expect([...keystore.getValues()]).toEqual(['a2', 'b3']);
+      expect(keystore.deletedEntries).toBe(2);
+      expectHashInStepWithList(keystore, [1, 2, 3, 9]);
+    });
+  });
+
   it('closes its notifier and keeps its entries', async () => {
     const notifier = new ChangeNotifier();
     const keystore = new Keystore(notifier);
