@@ -1,25 +1,18 @@
 import type { Keystore } from '../box/keystore.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
-import { BinaryReaderImpl } from './binary_reader_impl.js';
+import { FrameLoader } from './frame_loader.js';
 
 /** Decodes a whole box file into a keystore. */
 export class FrameHelper {
   /**
    * Inserts every intact frame into the keystore in file order (`Keystore.load`: as `insert`,
-   * publishing nothing). Returns -1
-   * when every byte belonged to an intact frame, otherwise the offset of the first damaged frame:
-   * that frame and everything after it are left unread. A frame that matches its checksum but
-   * cannot be decoded throws, with the frames before it left in the keystore. Values are checked
-   * now and decoded when first read (`LoadedFrame`): the frames keep the bytes until then.
+   * publishing nothing). Returns -1 when every byte belonged to an intact frame, otherwise the
+   * offset of the first damaged frame: that frame and everything after it are left unread. A
+   * frame that matches its checksum but cannot be decoded throws, with the frames before it left
+   * in the keystore. Values are checked now and decoded when first read (`LoadedFrame`): the
+   * frames keep the bytes until then.
    */
   framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistry): number {
-    const reader = new BinaryReaderImpl(bytes, registry);
-    while (reader.position < reader.bufferLength) {
-      const frameOffset = reader.position;
-      const frame = reader.readFrame(frameOffset, true);
-      if (frame === null) return frameOffset;
-      keystore.load(frame);
-    }
-    return -1;
+    return new FrameLoader(keystore, registry).finish(bytes);
   }
 }
