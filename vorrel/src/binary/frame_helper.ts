@@ -10,9 +10,15 @@ export class FrameHelper {
    * offset of the first damaged frame: that frame and everything after it are left unread. A
    * frame that matches its checksum but cannot be decoded throws, with the frames before it left
    * in the keystore. Values are checked now and decoded when first read (`LoadedFrame`): the
-   * frames keep the bytes until then.
+   * frames keep the bytes until then. `loader` is one that already loaded parts of these bytes
+   * into this keystore (see `FrameIoHelper.framesFromFile`); it goes on where it stands.
    */
-  framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistry): number {
-    return new FrameLoader(keystore, registry).finish(bytes);
+  framesFromBytes(
+    bytes: Uint8Array,
+    keystore: Keystore,
+    registry: TypeRegistry,
+    loader: FrameLoader = new FrameLoader(keystore, registry),
+  ): number {
+    return loader.finish(bytes);
   }
 }

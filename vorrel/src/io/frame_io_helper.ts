@@ -25,6 +25,6 @@ export class FrameIoHelper extends FrameHelper {
   async framesFromFile(path: string, keystore: Keystore, registry: TypeRegistry): Promise<number> {
     const loader = new FrameLoader(keystore, registry);
     const bytes = await this._fileSystem.readFile(path, (part, filled) => loader.loadPart(part, filled));
-    return loader.finish(bytes);
+    return this.framesFromBytes(bytes, keystore, registry, loader);
   }
 }
