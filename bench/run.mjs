@@ -207,7 +207,13 @@ async function main() {
       const runs = runsAt(options, index);
       let data = workloadData(count, options);
       const samples = new Map(stores.map((store) => [store.id, []]));
-      const vorrelFigures = { loaderMBps: [], bytesPerEntry: [], coldOpenMs: [], coldLoaderMBps: [] };
+      const vorrelFigures = {
+        loaderMBps: [],
+        bytesPerEntry: [],
+        bytesPerEntryAfterGet: [],
+        coldOpenMs: [],
+        coldLoaderMBps: [],
+      };
       for (let run = 0; run < runs; run++) {
         const runStarted = performance.now();
         // Each run visits the stores in a different order, so drift over time is shared out.
@@ -243,6 +249,7 @@ async function main() {
             options.heapRuns,
           )) {
             vorrelFigures.bytesPerEntry.push(sample.bytesPerEntry);
+            vorrelFigures.bytesPerEntryAfterGet.push(sample.bytesPerEntryAfterGet);
             vorrelFigures.coldOpenMs.push(sample.coldOpenMs);
             vorrelFigures.coldLoaderMBps.push(sample.coldLoaderMBps);
           }
@@ -392,6 +399,14 @@ function formatReport(results) {
               'heap per loaded entry, fresh process (gc, heapUsed + arrayBuffers after − before the open) ÷ N',
               formatSummary('bytesPerEntry', summarize(size.vorrel.bytesPerEntry)),
             ],
+            ...(size.vorrel.bytesPerEntryAfterGet
+              ? [
+                  [
+                    'the same after the first get by key (the box may make its key index then)',
+                    formatSummary('bytesPerEntry', summarize(size.vorrel.bytesPerEntryAfterGet)),
+                  ],
+                ]
+              : []),
             ['open in that fresh process', formatSummary('ms', summarize(size.vorrel.coldOpenMs))],
             ['loader in that fresh process', formatSummary('MBps', summarize(size.vorrel.coldLoaderMBps))],
           ],

@@ -18,7 +18,7 @@ export async function writeBox(vorrelModule, dir, batches) {
   await session.close();
 }
 
-/** Runs the probe once: { entries, heapBytes, openMs, fileBytes } of a fresh process's open. */
+/** Runs the probe once: { entries, heapBytes, heapBytesAfterGet, openMs, fileBytes } of a fresh process's open. */
 export function probeHeap(dir, entries, { entryUrl = pathToFileURL(VORREL_ENTRY).href, probe = PROBE } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--expose-gc', probe, entryUrl, dir, BOX_NAME, String(entries)], {
@@ -40,9 +40,10 @@ export function probeHeap(dir, entries, { entryUrl = pathToFileURL(VORREL_ENTRY)
       }
       try {
         const result = JSON.parse(stdout);
-        if (result.entries !== entries || !(result.heapBytes > 0)) {
+        if (result.entries !== entries || !(result.heapBytes > 0) || !(result.heapBytesAfterGet > 0)) {
           throw new VerificationError(
-            `heap probe loaded ${result.entries} entries (expected ${entries}), heap ${result.heapBytes} B`,
+            `heap probe loaded ${result.entries} entries (expected ${entries}), heap ${result.heapBytes} B, ` +
+              `${result.heapBytesAfterGet} B after a get`,
           );
         }
         resolve(result);
@@ -66,6 +67,7 @@ export async function heapPerEntry(vorrelModule, workDir, batches, entries, runs
     for (let run = 0; run < runs; run++) samples.push(await probeHeap(dir, entries));
     return samples.map((sample) => ({
       bytesPerEntry: sample.heapBytes / sample.entries,
+      bytesPerEntryAfterGet: sample.heapBytesAfterGet / sample.entries,
       coldOpenMs: sample.openMs,
       coldLoaderMBps: sample.fileBytes / 1e6 / (sample.openMs / 1000),
     }));

@@ -1,6 +1,7 @@
 // Run in a fresh process by heap.mjs: opens one box and prints, as JSON, the heap (array buffers
-// included) the loaded entries hold and how long the open took in a process that has not run the
-// store before.
+// included) the loaded entries hold right after the open and after the first read by key (which
+// may make structures the open left for later), and how long the open took in a process that has
+// not run the store before.
 // Usage: node --expose-gc heap_probe.mjs <vorrel entry URL> <directory> <box name> <entries>
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,10 +27,14 @@ const before = heapAfterCollection();
 const start = performance.now();
 const box = await Vorrel.openBox(boxName);
 const openMs = performance.now() - start;
-const after = heapAfterCollection();
-// The box stays reachable up to here, so the collection above could not take it.
+const afterOpen = heapAfterCollection();
+// The box stays reachable up to here, so the collections could not take it.
 const entries = box.keystore.length;
 if (entries !== expected) throw new Error(`the box holds ${entries} entries, expected ${expected}`);
+if (box.get(expected - 1) === undefined) throw new Error(`the box has no value at key ${expected - 1}`);
+const afterGet = heapAfterCollection();
 const fileBytes = statSync(join(dir, `${boxName}.vorrel`)).size;
 await box.close();
-process.stdout.write(`${JSON.stringify({ entries, heapBytes: after - before, openMs, fileBytes })}\n`);
+process.stdout.write(
+  `${JSON.stringify({ entries, heapBytes: afterOpen - before, heapBytesAfterGet: afterGet - before, openMs, fileBytes })}\n`,
+);

@@ -91,7 +91,7 @@ const countLabel = (count) => count.toLocaleString('en-US');
  * The target rows, each from this run's per-run figures: ratios are taken run by run, then
  * summarised. A row whose figures are missing says so and is neither met nor missed.
  *
- * @param results { sizes: [{ count, stores, vorrel: { loaderMBps, bytesPerEntry } }], reference, browser }
+ * @param results { sizes: [{ count, stores, vorrel: { loaderMBps, bytesPerEntry, bytesPerEntryAfterGet } }], reference, browser }
  * @returns {{ row: string, kind: string, summary?: object, target: string, met?: boolean }[]}
  */
 export function targetRows(results) {
@@ -157,10 +157,12 @@ export function targetRows(results) {
       '≥ 150 MB/s',
       atLeast(150),
     );
+    // A box in use is read by key, so the figure after the first get is the one judged; results
+    // written before it was measured have only the figure right after the open.
     add(
-      `heap per loaded ride record (fresh process), ${at}`,
+      `heap per loaded ride record after the first get (fresh process), ${at}`,
       'bytesPerEntry',
-      size.vorrel?.bytesPerEntry ?? [],
+      size.vorrel?.bytesPerEntryAfterGet ?? size.vorrel?.bytesPerEntry ?? [],
       '≤ 300 B',
       atMost(300),
     );

@@ -52,10 +52,19 @@ describe('targetRows', () => {
   });
 
   it('judges a lower-is-better target against its limit', () => {
-    assert.equal(rows['heap per loaded ride record (fresh process)'].summary.median, 299);
-    assert.equal(rows['heap per loaded ride record (fresh process)'].met, true);
+    // Results written before the figure after the first get was measured judge the one after the open.
+    assert.equal(rows['heap per loaded ride record after the first get (fresh process)'].summary.median, 299);
+    assert.equal(rows['heap per loaded ride record after the first get (fresh process)'].met, true);
     assert.equal(rows["browser: the app's two boxes opened"].summary.median, 45);
     assert.equal(rows["browser: the app's two boxes opened"].met, true);
+  });
+
+  it('judges the heap after the first get, not the smaller one right after the open', () => {
+    const withGet = JSON.parse(JSON.stringify(results));
+    withGet.sizes[0].vorrel.bytesPerEntryAfterGet = [320, 330, 310];
+    const heap = targetRows(withGet).find((row) => row.kind === 'bytesPerEntry');
+    assert.deepEqual(heap.summary.samples, [320, 330, 310]);
+    assert.equal(heap.met, false);
   });
 
   it('judges a higher-is-better target against its limit', () => {
