@@ -1,8 +1,15 @@
 // Short runs of the fault-injection harness (the long run: npm run torture).
 import { afterEach, describe, expect, it } from 'vitest';
 import { StorageBackendVm } from '../../src/backend/vm/storage_backend_vm.js';
+import { FileSystemError } from '../../src/fs/file_system.js';
+import { NodeFileSystem } from '../../src/fs/node_file_system.js';
+import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
+import { useTempDir } from '../fs/temp_dir.js';
 import { emptyFaultReport, faultInjectionSeed, type FaultHarnessOptions } from './fault_harness.js';
 import { nodeTorturePlatform } from './node_torture_platform.js';
+import { sourceKit } from './source_kit.js';
+import { nestedList } from './workload.mjs';
+import { WorkloadRunner } from './workload_runner.js';
 
 // A workload of every kind of operation, an explicit compaction after overwrites among them.
 const SEED = 5;
@@ -56,8 +63,44 @@ describe('fault injection at every file-system call of a workload', () => {
   });
 
   describe('the harness itself', () => {
+    const tmp = useTempDir();
     const cutTail = Object.getOwnPropertyDescriptor(StorageBackendVm.prototype, '_cutTail') as PropertyDescriptor;
     afterEach(() => Object.defineProperty(StorageBackendVm.prototype, '_cutTail', cutTail));
+
+    it.each([
+      ['after an acknowledged write', false],
+      ['after a failed write that the box undid', true],
+    ])('expects a value the box refuses at once to leave memory as it was, %s', async (_, failBefore) => {
+      const problems: string[] = [];
+      const fs = new FaultInjectingFileSystem(new NodeFileSystem());
+      const runner = new WorkloadRunner({
+        kit: sourceKit,
+        fileSystem: fs,
+        directory: tmp.path,
+        boxName: 'refusals',
+        judge: (error) => (error instanceof FileSystemError && fs.injected.includes(error) ? 'injected' : 'unexpected'),
+        problems,
+        context: 'refusal',
+      });
+      await runner.open();
+      await runner.run({ type: 'put', key: 'ride', value: 'kept' });
+      if (failBefore) {
+        fs.failNext('write', 'refusals.vorrel');
+        await runner.run({ type: 'put', key: 'ride', value: 'undone' });
+        expect(runner.box?.get('ride')).toBe('kept');
+      }
+      await runner.run({
+        type: 'burst',
+        writes: [
+          { type: 'put', key: 'ride', value: nestedList(1001) },
+          { type: 'put', key: 'other', value: 1 },
+        ],
+      });
+      await runner.run({ type: 'reopen' });
+      await runner.close();
+      expect(problems).toEqual([]);
+      expect(runner.stats.refusedWrites).toBe(1);
+    });
 
     it('finds a backend that leaves the bytes of a failed append in its file', async () => {
       Object.defineProperty(StorageBackendVm.prototype, '_cutTail', {

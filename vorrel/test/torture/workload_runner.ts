@@ -254,10 +254,24 @@ export class WorkloadRunner {
   /** Issues the writes in one turn, then checks memory at once and again when they have settled. */
   private async _writes(box: BoxImpl<unknown>, planned: PlannedWrite[]): Promise<void> {
     const { kit } = this._options;
+    const shownNow = (key: BoxKey): string => {
+      const frame = box.keystore.get(key);
+      return frame === undefined ? ABSENT : describeValue(frame.value, kit);
+    };
+    // A value nested too deeply is refused in the caller's turn, before memory changes: a key
+    // that only such writes touch must read as it did before them.
+    const shownBefore = new Map<BoxKey, string>();
+    if (box.isOpen)
+      for (const plan of planned) if (plan.tooDeep) for (const key of plan.keys) shownBefore.set(key, shownNow(key));
+    const takenKeys = new Set<BoxKey>();
     const issued: { write: WriteRecord; keys: BoxKey[]; tooDeep: boolean; outcome: Promise<unknown> }[] = [];
     for (const plan of planned) {
       const write = this.model.issue(plan.entries);
       const outcome = plan.start(box);
+      // Out of the model from the start; a box that took the value all the same shows it, which
+      // the checks below find.
+      if (plan.tooDeep) this.model.withdraw(write);
+      else for (const key of plan.keys) takenKeys.add(key);
       issued.push({
         write,
         keys: plan.keys,
@@ -274,10 +288,9 @@ export class WorkloadRunner {
     const wasOpen = box.isOpen;
     if (wasOpen) {
       for (const key of new Set(issued.flatMap((entry) => entry.keys))) {
-        const frame = box.keystore.get(key);
-        const shown = frame === undefined ? ABSENT : describeValue(frame.value, kit);
+        const shown = shownNow(key);
         const keyText = describeKey(key);
-        const expected = this.model.latestIssued(keyText);
+        const expected = takenKeys.has(key) ? this.model.latestIssued(keyText) : (shownBefore.get(key) as string);
         if (shown !== expected) {
           this._problem(`right after the write, key ${keyText} reads ${clip(shown)}, not ${clip(expected)}`);
         }
