@@ -15,8 +15,6 @@ export type ValueCheck = (typeof ValueCheck)[keyof typeof ValueCheck];
 
 /** The exponent bits of a double's high word: all set for NaN and the infinities. */
 const EXPONENT_BITS = 0x7ff00000;
-/** The same bits in the top 16 bits of the double alone. */
-const EXPONENT_BITS_HIGH = EXPONENT_BITS >>> 16;
 
 /**
  * Tells whether `BinaryReaderImpl.read` would decode one value, found without making the value. It
@@ -40,10 +38,10 @@ export class ValueChecker {
   check(start: number, limit: number): ValueCheck {
     this._limit = limit;
     this._outcome = ValueCheck.fails;
-    // A record is a map: straight to its entries.
-    const end =
-      start < limit && this._bytes[start] === ValueTypeId.map ? this._nested(start + 1, 0, 2) : this._value(start, 0);
-    return end >= 0 ? ValueCheck.decodes : this._outcome;
+    const flat = flatMapEnd(this._bytes, start, limit);
+    if (flat >= 0) return ValueCheck.decodes;
+    if (flat === NOT_FLAT) return this._value(start, 0) >= 0 ? ValueCheck.decodes : this._outcome;
+    return ValueCheck.fails;
   }
 
   /** Checks one value at `at`; yields the index after it, or -1 once the check has its outcome. */
@@ -120,38 +118,75 @@ export class ValueChecker {
 
   /** A count, then that many values (`perEntry` 1), or that many keys each followed by its value (2). */
   private _nested(at: number, depth: number, perEntry: 1 | 2): number {
+    if (at + 4 > this._limit) return -1;
+    const count = uint32(this._bytes, at) * perEntry;
+    if (depth + 1 > maxNestingDepth) return -1;
     const bytes = this._bytes;
     const limit = this._limit;
-    if (at + 4 > limit) return -1;
-    const count = uint32(bytes, at) * perEntry;
-    if (depth + 1 > maxNestingDepth) return -1;
     let p = at + 4;
-    // Records are mostly short texts and numbers: those are checked here, without a call.
-    for (let i = 0; i < count; i++) {
-      if (p >= limit) return -1;
-      const typeId = bytes[p];
-      if (typeId === ValueTypeId.string) {
-        const start = p + 5;
-        if (start > limit) return -1;
-        const end = start + ((bytes[p + 1] | (bytes[p + 2] << 8) | (bytes[p + 3] << 16) | (bytes[p + 4] << 24)) >>> 0);
-        if (end > limit) return -1;
-        if (!isAsciiRun(bytes, start, end) && !isWellFormedUtf8(bytes, start, end)) return -1;
-        p = end;
-      } else if (typeId === ValueTypeId.double) {
-        p += 9;
-        if (p > limit) return -1;
-      } else if (typeId === ValueTypeId.int) {
-        // The exponent lies in the top two of the eight bytes.
-        if (p + 9 > limit || ((bytes[p + 7] | (bytes[p + 8] << 8)) & EXPONENT_BITS_HIGH) === EXPONENT_BITS_HIGH)
-          return -1;
-        p += 9;
-      } else {
-        p = this._value(p, depth + 1);
-        if (p < 0) return -1;
-      }
+    for (let i = 0; i < count && p >= 0; i++) {
+      // Texts and numbers are checked here, without a call.
+      const typeId = p < limit ? bytes[p] : -1;
+      if (typeId === ValueTypeId.string) p = this._text(p + 1);
+      else if (typeId === ValueTypeId.double) p = p + 9 <= limit ? p + 9 : -1;
+      else p = this._value(p, depth + 1);
     }
     return p;
   }
+}
+
+/** What `flatMapEnd` yields for a value that is no map of scalars: the general check must judge. */
+const NOT_FLAT = -2;
+
+/**
+ * Checks the value at `bytes[at]` when it is a map whose keys and values are nulls, integers,
+ * floating numbers, booleans and ASCII texts, as records are: the index after it, or -1 when it
+ * fails. `NOT_FLAT` for any other value (a non-ASCII text, a list, a nested map, ...), which is
+ * then checked from its start by the general check. One loop with no call in it, which keeps it
+ * several times faster than the general check.
+ */
+function flatMapEnd(bytes: Uint8Array, at: number, limit: number): number {
+  // Literals (their types tie them to the shared ids): the compiler folds these into the loop,
+  // where loads of the shared constants would cost more than the checks themselves.
+  const NULL_ID: typeof ValueTypeId.nullT = 0;
+  const INT_ID: typeof ValueTypeId.int = 1;
+  const DOUBLE_ID: typeof ValueTypeId.double = 2;
+  const BOOL_ID: typeof ValueTypeId.bool = 3;
+  const TEXT_ID: typeof ValueTypeId.string = 4;
+  const MAP_ID: typeof ValueTypeId.map = 11;
+  const EXPONENT_HIGH = 0x7ff0; // EXPONENT_BITS >>> 16
+  if (at + 5 > limit || bytes[at] !== MAP_ID) return NOT_FLAT;
+  const count = ((bytes[at + 1] | (bytes[at + 2] << 8) | (bytes[at + 3] << 16) | (bytes[at + 4] << 24)) >>> 0) * 2;
+  let p = at + 5;
+  for (let i = 0; i < count; i++) {
+    if (p >= limit) return -1;
+    const typeId = bytes[p];
+    if (typeId === TEXT_ID) {
+      const start = p + 5;
+      if (start > limit) return -1;
+      const end = start + ((bytes[p + 1] | (bytes[p + 2] << 8) | (bytes[p + 3] << 16) | (bytes[p + 4] << 24)) >>> 0);
+      if (end > limit) return -1;
+      let bits = 0;
+      for (let j = start; j < end; j++) bits |= bytes[j];
+      if (bits >= 0x80) return NOT_FLAT;
+      p = end;
+    } else if (typeId === DOUBLE_ID) {
+      p += 9;
+      if (p > limit) return -1;
+    } else if (typeId === INT_ID) {
+      // The exponent lies in the top two of the eight bytes.
+      if (p + 9 > limit || ((bytes[p + 7] | (bytes[p + 8] << 8)) & EXPONENT_HIGH) === EXPONENT_HIGH) return -1;
+      p += 9;
+    } else if (typeId === BOOL_ID) {
+      p += 2;
+      if (p > limit) return -1;
+    } else if (typeId === NULL_ID) {
+      p += 1;
+    } else {
+      return NOT_FLAT;
+    }
+  }
+  return p;
 }
 
 /** Whether `bytes[start, end)` are all ASCII (any ASCII run is well-formed UTF-8). */

@@ -195,6 +195,26 @@ describe('ValueChecker', () => {
     expect(missing).toEqual([]);
   });
 
+  it('agrees with the reader on records: maps of scalars, mutated, cut at every length', () => {
+    const scalar = fc.oneof(fc.constant(null), integer, fc.double(), fc.boolean(), text);
+    const record = fc
+      .array(fc.tuple(fc.oneof(text, integer), scalar), { maxLength: 6 })
+      .map((entries) => new Map<unknown, unknown>(entries));
+    fc.assert(
+      fc.property(record, fc.array(mutation, { maxLength: 2 }), (map, mutations) => {
+        const bytes = mutate(encode(map), mutations);
+        for (let limit = 0; limit <= bytes.length; limit++) {
+          const outcome = check(bytes, limit);
+          // A mutation may have made a type id that only the registry can judge.
+          if (outcome !== ValueCheck.needsReader) {
+            expect(outcome === ValueCheck.decodes).toBe(decodeWithReader(bytes, limit).ok);
+          }
+        }
+      }),
+      { seed: 0x7ec0, numRuns: 3000 },
+    );
+  });
+
   /** A list of one list of one list ..., or a map whose one value is a map ..., `depth` levels deep. */
   const nestedIn = (depth: number, typeId: 10 | 11) =>
     concatBytes(
