@@ -3,11 +3,14 @@ import type { TypeRegistry } from '../registry/type_registry.js';
 import { BinaryReaderImpl } from './binary_reader_impl.js';
 import { MIN_FRAME_LENGTH, uint32 } from './frame_check.js';
 
+/** Loading publishes no change events. */
+const LOADING = { notify: false } as const;
+
 /**
  * Loads the frames of one box file into a keystore, in file order, as the file's bytes arrive:
- * each part is loaded while the next one is being read. Every frame is inserted with
- * `Keystore.load` (as `insert`, publishing nothing); values are checked now and decoded when
- * first read (`LoadedFrame`), so the frames keep the bytes until then.
+ * each part is loaded while the next one is being read. Every frame is inserted, publishing
+ * nothing; values are checked now and decoded when first read (`LoadedFrame`), so the frames keep
+ * the bytes until then.
  *
  * The outcome is that of one pass over the whole file: `finish` returns -1 when every byte
  * belonged to an intact frame, otherwise the offset of the first damaged frame, and that frame
@@ -75,7 +78,7 @@ export class FrameLoader {
         this._done = true;
         return;
       }
-      keystore.load(frame);
+      keystore.insert(frame, LOADING);
     }
     if (atEnd) this._done = true;
   }

@@ -19,12 +19,10 @@ export class Keystore {
    */
   readonly index = new SkipListOfNodes<BoxKey, Frame>(defaultKeyComparator);
   /**
-   * The same entries by key, for point reads in constant time, made from `index` when first
-   * needed (`_keys`): a box loaded from its file has none until it is read by key or written.
-   * Once made, every change of `index` goes through `_set`, `_remove` or `beginClearTransaction`,
-   * which keep the two in step.
+   * The same entries by key, for point reads in constant time. Every change of `index` goes
+   * through `_set`, `_remove` or `beginClearTransaction`, which keep the two in step.
    */
-  private _byKey: KeyIndex<Frame> | undefined = undefined;
+  private readonly _byKey = new KeyIndex<Frame>();
   /**
    * Pending transactions from index `_oldest` on; the slots before it are done. A bare frame
    * stands for the transaction of a put of one fresh key, which most writes are: it costs no
@@ -77,11 +75,11 @@ export class Keystore {
   }
 
   get(key: BoxKey): Frame | undefined {
-    return this._keys().get(key);
+    return this._byKey.get(key);
   }
 
   containsKey(key: BoxKey): boolean {
-    return this._keys().has(key);
+    return this._byKey.has(key);
   }
 
   /** The values of `frames`, in key order, read while the sequence is walked. */
@@ -114,24 +112,6 @@ export class Keystore {
    */
   insert(frame: Frame, options?: { notify?: boolean }): Frame | undefined {
     return this._insert(frame, options?.notify !== false);
-  }
-
-  /**
-   * `insert(frame, { notify: false })` for the file loader. Until something reads by key, the
-   * frames go into the order alone: a file whose keys ascend is then appended frame by frame.
-   */
-  load(frame: Frame): Frame | undefined {
-    if (this._byKey !== undefined) return this._insert(frame, false);
-    const key = frame.key;
-    let displaced: Frame | undefined;
-    if (frame.deleted) {
-      displaced = this.index.deleteKey(key);
-    } else {
-      if (typeof key === 'number' && key > this._highestIntKey) this._highestIntKey = key;
-      displaced = this.index.insertNode(frame);
-    }
-    if (displaced !== undefined) this._deletedEntries++;
-    return displaced;
   }
 
   /** `insert`, without an options object per write. */
@@ -214,7 +194,7 @@ export class Keystore {
       this.notifier.publishChange(frame.key, undefined);
     }
     this.index.clear();
-    this._byKey?.clear();
+    this._byKey.clear();
     const queue = this._transactions;
     for (let i = this._oldest; i < queue.length; i++) {
       for (const key of this._pendingAt(i).keys()) {
@@ -301,7 +281,7 @@ export class Keystore {
 
   /** Puts `frame` at `key` in both the order and the hash; returns the frame it replaced. */
   private _set(key: BoxKey, frame: Frame): Frame | undefined {
-    const displaced = this._keys().set(key, frame);
+    const displaced = this._byKey.set(key, frame);
     if (displaced === undefined) this.index.insertNewNode(frame);
     else this.index.replaceNode(displaced, frame);
     return displaced;
@@ -309,20 +289,9 @@ export class Keystore {
 
   /** Takes `key` out of both; a key the hash does not hold is not searched for in the order. */
   private _remove(key: BoxKey): Frame | undefined {
-    const removed = this._keys().delete(key);
+    const removed = this._byKey.delete(key);
     if (removed !== undefined) this.index.deleteNode(removed);
     return removed;
-  }
-
-  /** The key index, made from the order on first use. */
-  private _keys(): KeyIndex<Frame> {
-    let keys = this._byKey;
-    if (keys === undefined) {
-      keys = new KeyIndex<Frame>();
-      for (let frame = this.index.head._next; frame !== null; frame = frame._next) keys.set(frame.key, frame);
-      this._byKey = keys;
-    }
-    return keys;
   }
 
   /** For each key, the sequence number of the newest pending transaction that writes it. */
