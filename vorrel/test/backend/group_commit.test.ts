@@ -328,6 +328,23 @@ describe('GroupCommit on its own, with a scripted appender', () => {
     ]);
   });
 
+  it('stamps every frame of runs that take more, then fewer, writes than the run before', async () => {
+    const { groups, requests, run } = scripted(0);
+    let end = 0;
+    for (const count of [3, 9, 2, 1, 7]) {
+      const frames = Array.from({ length: count }, (_, i) => new Frame(i, 'v'.repeat(i)));
+      const writes = frames.map((frame) => groups.write([frame]));
+      await run();
+      await Promise.all(writes);
+      for (const frame of frames) {
+        expect(frame.offset).toBe(end);
+        end += frame.length as number;
+      }
+    }
+    expect(requests.reduce((sum, bytes) => sum + bytes, 0)).toBe(end);
+    expect(requests).toHaveLength(5);
+  });
+
   /** A listener that records what it is told; `written` may hand back a promise to wait for. */
   function recording(name: string, calls: string[], started?: () => Promise<void>): WriteListener {
     return {

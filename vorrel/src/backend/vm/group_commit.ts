@@ -78,7 +78,11 @@ class _Run {
   readonly start: number;
   /** The frames of each write, in call order (file order), to be stamped once the bytes are in. */
   private _first: Batch | undefined;
+  /** The frames of the writes after the first, `_moreCount` of them (the list may be longer). */
   private _more: Batch[] | undefined;
+  private _moreCount = 0;
+  /** The number of writes the run is expected to take, from the run before it. */
+  private readonly _expectedWrites: number;
   /** The first listener and its count of writes in a row; then further pairs of the two. */
   private _listener: WriteListener | undefined;
   private _count = 0;
@@ -90,9 +94,15 @@ class _Run {
   /** The run that goes to the file after this one, in the same group. */
   next: _Run | undefined = undefined;
 
-  constructor(writer: BinaryWriterImpl) {
+  constructor(writer: BinaryWriterImpl, expectedWrites: number) {
     this.writer = writer;
     this.start = writer.position;
+    this._expectedWrites = expectedWrites;
+  }
+
+  /** The number of writes the run took. */
+  get writeCount(): number {
+    return this._first === undefined ? 0 : 1 + this._moreCount;
   }
 
   /** The number of bytes encoded into the run so far. */
@@ -125,7 +135,8 @@ class _Run {
       this._reject = captured.reject;
       return (this._done = done);
     }
-    (this._more ??= []).push(frames);
+    // Sized for as many writes as the run before took, so a burst does not grow the list again and again.
+    (this._more ??= new Array<Batch>(Math.max(this._expectedWrites - 1, 0)))[this._moreCount++] = frames;
     const more = this._moreListeners;
     if (more === undefined) {
       if (listener === this._listener) this._count++;
@@ -159,7 +170,8 @@ class _Run {
    */
   succeed(offset: number): void {
     offset = stamp(this._first as Batch, offset);
-    if (this._more !== undefined) for (const batch of this._more) offset = stamp(batch, offset);
+    const more = this._more;
+    for (let i = 0; i < this._moreCount; i++) offset = stamp((more as Batch[])[i], offset);
     let failure: { error: unknown } | undefined;
     let pending: Promise<void>[] | undefined;
     for (let i = 0; i < this._listenerCount; i++) {
@@ -226,6 +238,8 @@ export class GroupCommit {
   private _writer: BinaryWriterImpl | undefined;
   /** The bytes of the last closed run, from which the room the next run needs is guessed. */
   private _lastRunBytes = 0;
+  /** The writes the last closed run took. */
+  private _lastRunWrites = 0;
   // Made once, not per write: an awaited put then allocates no closures of its own here.
   private readonly _runOldestGroup = (): Promise<void> => this._runGroup();
   // The next run of the group goes to the file before the listeners of this one are told, so
@@ -308,7 +322,7 @@ export class GroupCommit {
     if (writer === undefined || writer.freeBytes < Math.max(expected, MIN_FREE_BYTES)) {
       writer = this._writer = new BinaryWriterImpl(registry, Math.max(expected, MIN_BUFFER_BYTES));
     }
-    return (this._open = new _Run(writer));
+    return (this._open = new _Run(writer, this._lastRunWrites));
   }
 
   /** Queues a run that just took its first write: with the waiting group, or as a new group. */
@@ -330,6 +344,7 @@ export class GroupCommit {
     if (run === undefined) return;
     this._open = undefined;
     this._lastRunBytes = run.close().length;
+    this._lastRunWrites = run.writeCount;
   }
 
   /** Runs the oldest scheduled group: appends its runs one after another and completes the writes of each. */
