@@ -1,6 +1,9 @@
 import type { Keystore } from '../box/keystore.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
-import { FrameLoader } from './frame_loader.js';
+import { BinaryReaderImpl } from './binary_reader_impl.js';
+
+/** Loading publishes no change events. */
+const LOADING = { notify: false } as const;
 
 /** Decodes a whole box file into a keystore. */
 export class FrameHelper {
@@ -10,15 +13,15 @@ export class FrameHelper {
    * that frame and everything after it are left unread. A frame that matches its checksum but
    * cannot be decoded throws, with the frames before it left in the keystore. Values are checked
    * now and decoded when first read (`LoadedFrame`): the frames keep the bytes until then.
-   * `loader` is one that already loaded parts of these bytes into this keystore (see
-   * `FrameIoHelper.framesFromFile`); it goes on where it stands.
    */
-  framesFromBytes(
-    bytes: Uint8Array,
-    keystore: Keystore,
-    registry: TypeRegistry,
-    loader: FrameLoader = new FrameLoader(keystore, registry),
-  ): number {
-    return loader.finish(bytes);
+  framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistry): number {
+    const reader = new BinaryReaderImpl(bytes, registry);
+    while (reader.position < reader.bufferLength) {
+      const frameOffset = reader.position;
+      const frame = reader.readFrame(frameOffset, true);
+      if (frame === null) return frameOffset;
+      keystore.insert(frame, LOADING);
+    }
+    return -1;
   }
 }

@@ -59,14 +59,8 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file. */
   delete(path: string): Promise<void>;
-  /**
-   * Reads a whole file into memory in one operation. With `onPart`, a file system may read the
-   * file in parts instead, into the one array it resolves with, and call `onPart` with that
-   * array and the count of bytes filled from its start after each part, while the next part is
-   * being read. `onPart` must not throw; when it returns false, reading stops and the promise
-   * resolves with the bytes read so far.
-   */
-  readFile(path: string, onPart?: FilePartListener): Promise<Uint8Array>;
+  /** Reads a whole file into memory in one operation. */
+  readFile(path: string): Promise<Uint8Array>;
   /** Opens a file (see `OpenMode`). */
   open(path: string, mode: OpenMode): Promise<FileHandle>;
   /**
@@ -87,9 +81,6 @@ export interface FileSystem {
   /** Optional: starts whatever serves the requests (a worker) ahead of the first one. */
   start?(): void;
 }
-
-/** Told of each part of a file that `readFile` has read; returns whether to read on. */
-export type FilePartListener = (bytes: Uint8Array, filled: number) => boolean;
 
 /** The files of one box, all in `directory`. */
 export interface BoxFilePaths {

@@ -1,51 +1,6 @@
 import { mkdir, open, readFile, rename, stat, unlink, type FileHandle as NodeFileHandle } from 'node:fs/promises';
 import { tryLock } from 'fs-native-extensions';
-import {
-  FileLockedError,
-  FileSystemError,
-  type FilePartListener,
-  type FileHandle,
-  type FileSystem,
-  type OpenMode,
-} from './file_system.js';
-
-/** The first part of a file read in parts: small, so that its listener starts soon. */
-const FIRST_PART_BYTES = 1 << 20;
-/** Later parts double up to this size. */
-const MAX_PART_BYTES = 8 << 20;
-
-/**
- * Reads the file at `path` into one array in parts, each part's read started before the listener
- * is told of the one before it, so that the two overlap. Stops at the length the file had when
- * opened, at its end, or when the listener says so; resolves with the bytes read.
- */
-async function readInParts(path: string, onPart: FilePartListener): Promise<Uint8Array> {
-  const handle = await open(path, 'r');
-  let reading: Promise<{ bytesRead: number }> | undefined;
-  try {
-    const size = (await handle.stat()).size;
-    const bytes = new Uint8Array(size);
-    let filled = 0;
-    let part = FIRST_PART_BYTES;
-    reading = size === 0 ? undefined : handle.read(bytes, 0, Math.min(part, size), 0);
-    while (reading !== undefined) {
-      const { bytesRead } = await reading;
-      reading = undefined;
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-      if (filled < size) {
-        part = Math.min(part * 2, MAX_PART_BYTES);
-        reading = handle.read(bytes, filled, Math.min(part, size - filled), filled);
-      }
-      if (!onPart(bytes, filled)) break;
-    }
-    return filled === size ? bytes : bytes.subarray(0, filled);
-  } finally {
-    // A read given up on must settle before its handle closes.
-    if (reading !== undefined) await reading.catch(() => undefined);
-    await handle.close();
-  }
-}
+import { FileLockedError, FileSystemError, type FileHandle, type FileSystem, type OpenMode } from './file_system.js';
 
 const nodeFlags: Record<OpenMode, string> = { read: 'r', append: 'a', write: 'w' };
 
@@ -210,9 +165,8 @@ export class NodeFileSystem implements FileSystem {
     return mapped(path, () => unlink(path));
   }
 
-  readFile(path: string, onPart?: FilePartListener): Promise<Uint8Array> {
+  readFile(path: string): Promise<Uint8Array> {
     return mapped(path, async () => {
-      if (onPart !== undefined) return readInParts(path, onPart);
       const content = await readFile(path);
       return new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
     });

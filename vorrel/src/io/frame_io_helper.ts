@@ -1,5 +1,4 @@
 import { FrameHelper } from '../binary/frame_helper.js';
-import { FrameLoader } from '../binary/frame_loader.js';
 import type { Keystore } from '../box/keystore.js';
 import type { FileSystem } from '../fs/file_system.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
@@ -18,13 +17,9 @@ export class FrameIoHelper extends FrameHelper {
     return this._fileSystem.readFile(path);
   }
 
-  /**
-   * Loads every intact frame of the file; see `framesFromBytes` for the result. A file system
-   * that hands the file over in parts has each part loaded while it reads the next.
-   */
+  /** Loads every intact frame of the file; see `framesFromBytes` for the result. */
   async framesFromFile(path: string, keystore: Keystore, registry: TypeRegistry): Promise<number> {
-    const loader = new FrameLoader(keystore, registry);
-    const bytes = await this._fileSystem.readFile(path, (part, filled) => loader.loadPart(part, filled));
-    return this.framesFromBytes(bytes, keystore, registry, loader);
+    const bytes = await this.readFile(path);
+    return this.framesFromBytes(bytes, keystore, registry);
   }
 }

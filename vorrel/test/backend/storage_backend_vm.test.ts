@@ -189,46 +189,6 @@ describe('StorageBackendVm', () => {
     });
   });
 
-  describe('loading a file read in several parts', () => {
-    // About 3.4 MB: the Node file system hands it over in parts of 1, 2 and then 4 MiB.
-    const frames = Array.from({ length: 30_000 }, (_, key) => frameOfLength(key, 112));
-    const whole = encode(...frames);
-
-    it.each([
-      ['in the first part', 1000],
-      ['a part boundary away', (1 << 20) - 40],
-      ['in the last part', whole.length - 5000],
-    ])('cuts at a damaged frame %s', async (_, near) => {
-      const damagedAt = near - (near % 112);
-      const content = whole.slice();
-      content[damagedAt + 50] ^= 1;
-      await writeBytes(boxFile(), content);
-      const { backend, keystore } = await openBox(dir.path);
-      expect(printed.lines).toEqual(['Recovering corrupted box.']);
-      expect(keystore.length).toBe(damagedAt / 112);
-      expect(backend.writeOffset).toBe(damagedAt);
-      await backend.close();
-      expect(await readBytes(boxFile())).toEqual(whole.subarray(0, damagedAt));
-    });
-
-    it('loads every frame, and fails on an undecodable one past the first part, leaving the file as it was', async () => {
-      await writeBytes(boxFile(), whole);
-      expect((await reload()).entries.map(([key]) => key)).toEqual(frames.map((frame) => frame.key));
-
-      const content = concatBytes(whole, frameWithKeyType(2), encode(new Frame(1, 'after')));
-      await writeBytes(boxFile(), content);
-      const backend = await new BackendManager(new NodeFileSystem()).open('box', dir.path);
-      const keystore = newKeystore();
-      await expect(backend.initialize(registry, keystore)).rejects.toThrow(
-        'Unsupported key type. Frame might be corrupted.',
-      );
-      expect(keystore.length).toBe(frames.length);
-      await backend.close();
-      expect(await readBytes(boxFile())).toEqual(content);
-      expect(printed.lines).toEqual([]);
-    });
-  });
-
   describe('a cut of the box file is durable before the next append', () => {
     /** The log entries after the last truncate of the box file, up to and including the next write. */
     const afterTheCut = (log: string[]) => {

@@ -151,25 +151,6 @@ export function fileSystemConformance(name: string, makeFileSystem: () => Promis
         expect(await fs.readFile(await fileWith('empty.bin', new Uint8Array(0)))).toEqual(new Uint8Array(0));
       });
 
-      it('readFile with a part listener: each part in the array it resolves with, the bytes exact', async () => {
-        const content = new Uint8Array(3_500_000).map((_, index) => (index * 31) % 251);
-        const file = await fileWith('parts.bin', content);
-        const parts: { array: Uint8Array; filled: number; prefixIntact: boolean }[] = [];
-        const read = await fs.readFile(file, (array, filled) => {
-          const prefixIntact = array.subarray(0, filled).every((byte, index) => byte === content[index]);
-          parts.push({ array, filled, prefixIntact });
-          return true;
-        });
-        expectSameBytes(read, content);
-        for (const [index, part] of parts.entries()) {
-          expect(part.array).toBe(read);
-          expect(part.prefixIntact).toBe(true);
-          expect(part.filled).toBeGreaterThan(index === 0 ? 0 : parts[index - 1].filled);
-        }
-        expect(parts.at(-1)?.filled ?? content.length).toBe(content.length);
-        expect(await fs.readFile(await fileWith('none.bin', new Uint8Array(0)), () => true)).toEqual(new Uint8Array(0));
-      });
-
       it('readFile of a missing file fails with ENOENT naming the path', async () => {
         await expectFileSystemError(fs.readFile(at('missing.bin')), 'ENOENT', at('missing.bin'));
       });

@@ -1,4 +1,4 @@
-import { mkdtemp, open, readFile, rm, writeFile, type FileHandle as NodeFileHandle } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm, type FileHandle as NodeFileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -80,44 +80,5 @@ describe('NodeFileSystem writes that fall short or fail', () => {
     expect(error.path).toBe(path);
     expect(error.cause).toBe(failure);
     await handle.close();
-  });
-});
-
-describe('NodeFileSystem.readFile in parts', () => {
-  const withFile = async (length: number, test: (path: string, content: Uint8Array) => Promise<void>) => {
-    const root = await mkdtemp(join(tmpdir(), 'vorrel-parts-'));
-    try {
-      const content = new Uint8Array(length).map((_, index) => (index * 7) % 253);
-      const path = join(root, 'box.vorrel');
-      await writeFile(path, content);
-      await test(path, content);
-    } finally {
-      await rm(root, { recursive: true, force: true });
-    }
-  };
-
-  it('hands a large file over in several growing parts', async () => {
-    await withFile(20_000_000, async (path, content) => {
-      const filled: number[] = [];
-      const read = await new NodeFileSystem().readFile(path, (_, count) => filled.push(count) > 0);
-      expect(Buffer.compare(read, content)).toBe(0);
-      expect(filled.length).toBeGreaterThan(2);
-      expect(filled.at(-1)).toBe(content.length);
-    });
-  });
-
-  it('stops when the listener says so and resolves with the bytes read until then', async () => {
-    await withFile(5_000_000, async (path, content) => {
-      let calls = 0;
-      const read = await new NodeFileSystem().readFile(path, () => ++calls < 2);
-      expect(calls).toBe(2);
-      expect(read.length).toBeLessThan(content.length);
-      expect(Buffer.compare(read, content.subarray(0, read.length))).toBe(0);
-    });
-  });
-
-  it('fails with ENOENT for a missing file, as a whole read does', async () => {
-    const missing = join(tmpdir(), 'vorrel-parts-missing', 'box.vorrel');
-    await expect(new NodeFileSystem().readFile(missing, () => true)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
