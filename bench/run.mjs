@@ -2,17 +2,15 @@
 // Vorrel against the embedded stores a TypeScript developer would otherwise pick.
 // Usage: node bench/run.mjs [--help]. The report goes to stdout and, with the samples, into a
 // results file (bench/results/latest.md and .json by default); progress goes to stderr.
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { crcCases, crcThroughput, mapsOfRecordsMs } from './lib/baselines.mjs';
 import { runBrowserSuite } from './lib/browser.mjs';
 import { heapPerEntry } from './lib/heap.mjs';
 import { currentLoad, describeCommit, describeMachine, formatCommit } from './lib/machine.mjs';
 import { parseOptions, runsAt, USAGE } from './lib/options.mjs';
-import { makeBatches, makeRecords, randomKeys } from './lib/records.mjs';
+import { makeBatches, makeRecords } from './lib/records.mjs';
 import {
   comparisonTable,
   formatSummary,
@@ -24,75 +22,25 @@ import {
   targetRows,
   targetsTable,
 } from './lib/report.mjs';
-import { buildVorrel, ensurePeerStoresInstalled, packageVersion, ROOT_DIR, VORREL_ENTRY } from './lib/setup.mjs';
+import { buildVorrel, ensurePeerStoresInstalled, ROOT_DIR } from './lib/setup.mjs';
 import { summarize } from './lib/stats.mjs';
-import { AWAITED_BLOCKS, DETAIL_METRICS, FILE_WRITE_METRICS, METRICS, runWorkloads } from './lib/workloads.mjs';
-import { levelStore } from './stores/level_store.mjs';
-import { lmdbStore } from './stores/lmdb_store.mjs';
-import { sqliteStore } from './stores/sqlite_store.mjs';
+import { runStoreInFreshProcess } from './lib/store_process.mjs';
+import { loadPeer, loadVorrel } from './lib/stores.mjs';
+import { AWAITED_BLOCKS, DETAIL_METRICS, FILE_WRITE_METRICS, METRICS } from './lib/workloads.mjs';
 import { vorrelStore } from './stores/vorrel_store.mjs';
-
-const READ_SEED = 20240609;
-
-// Fire-and-forget puts whose promise nobody awaits reject unobserved when they fail; such a
-// failure belongs to the store being measured, not a crash of the whole suite.
-const unobservedRejections = [];
-process.on('unhandledRejection', (reason) => unobservedRejections.push(reason));
-
-/** Throws the first rejection nobody observed since the last call. */
-function throwUnobservedRejection(what) {
-  if (unobservedRejections.length === 0) return;
-  const [first] = unobservedRejections.splice(0);
-  throw new Error(`${what}: a promise nobody awaited rejected: ${first?.stack ?? first}`);
-}
 
 function progress(message) {
   process.stderr.write(`${message}\n`);
 }
 
-async function loadVorrel() {
-  if (!existsSync(VORREL_ENTRY)) return { missing: 'vorrel/dist/index.js does not exist (the store is not built)' };
-  try {
-    const module = await import(pathToFileURL(VORREL_ENTRY).href);
-    if (typeof module.Vorrel?.openBox !== 'function')
-      return { missing: 'vorrel/dist/index.js exports no Vorrel.openBox' };
-    return { module, crc32: storeCrc32(module) };
-  } catch (error) {
-    return { missing: `importing vorrel/dist/index.js failed: ${error.message}` };
-  }
-}
-
-/** The CRC-32 the store's Node build checks frames with: its platform's where it has one. */
-function storeCrc32(module) {
-  if (typeof module.nodePlatform?.crc32 === 'function') return module.nodePlatform.crc32;
-  const { Crc32 } = module;
-  return Crc32 === undefined ? undefined : (bytes, offset, length) => Crc32.compute(bytes, offset, length);
-}
-
-async function loadPeers(selected) {
-  const stores = [];
-  if (selected.includes('sqlite')) {
-    const { default: Database } = await import('better-sqlite3');
-    stores.push(sqliteStore(Database, packageVersion('better-sqlite3')));
-  }
-  if (selected.includes('lmdb')) {
-    const lmdb = await import('lmdb');
-    stores.push(lmdbStore(lmdb, packageVersion('lmdb')));
-  }
-  if (selected.includes('level')) {
-    const { ClassicLevel } = await import('classic-level');
-    stores.push(levelStore(ClassicLevel, packageVersion('classic-level')));
-  }
-  return stores;
-}
-
-function workloadData(count, options) {
+/** What each store's run at `count` is given, apart from its directory. */
+function runPlan(count, options) {
   return {
     count,
     readsOnly: count > options.fullUpTo,
-    awaitedCount: Math.min(options.awaitedCount, count),
+    awaitedCount: options.awaitedCount,
     batchSize: options.batch,
-    readKeys: randomKeys(count, count, READ_SEED),
+    warmup: options.warmup,
   };
 }
 
@@ -101,23 +49,25 @@ function rotate(list, by) {
   return [...list.slice(shift), ...list.slice(0, shift)];
 }
 
-/** Runs every store once on `data` in `dir`-named subfolders; failures are recorded, not thrown. */
-async function runStores(stores, data, workRoot, tag, failures, onResult) {
+/**
+ * Runs every store once on `plan`, each in a fresh process and its own `tag`-named directory;
+ * failures are recorded, not thrown.
+ */
+async function runStores(stores, plan, workRoot, tag, failures, onResult) {
   for (const store of stores) {
     if (failures.has(store.id)) continue;
-    const dir = join(workRoot, `${store.id}-${tag}`);
-    await mkdir(dir, { recursive: true });
+    const workDir = join(workRoot, `${store.id}-${tag}`);
+    await mkdir(workDir, { recursive: true });
     try {
       const storeStarted = performance.now();
-      const result = await runWorkloads(store, data, dir);
-      throwUnobservedRejection(store.label);
+      const result = await runStoreInFreshProcess({ ...plan, storeId: store.id, workDir });
       progress(`  ${store.label} (${tag}) took ${((performance.now() - storeStarted) / 1000).toFixed(1)} s`);
       onResult?.(store, result);
     } catch (error) {
       failures.set(store.id, error);
-      progress(`${store.label} FAILED (${tag}): ${error.stack ?? error}`);
+      progress(`${store.label} FAILED (${tag}): ${error.message ?? error}`);
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      await rm(workDir, { recursive: true, force: true });
     }
   }
 }
@@ -188,7 +138,7 @@ async function main() {
     if (vorrel.missing) notes.push(`Vorrel NOT measured: ${vorrel.missing}`);
     else stores.push(vorrelStore(vorrel.module));
   }
-  stores.push(...(await loadPeers(options.stores)));
+  for (const id of options.stores) if (id !== 'vorrel') stores.push(await loadPeer(id));
   const vorrelMeasured = stores.some((store) => store.id === 'vorrel');
 
   const workRoot = await mkdtemp(join(tmpdir(), 'vorrel-bench-'));
@@ -198,14 +148,9 @@ async function main() {
   let referenceFailure;
 
   try {
-    if (options.warmup) {
-      progress('Warm-up pass ...');
-      const warmUpData = workloadData(Math.max(1, Math.floor(options.counts[0] / 10)), options);
-      await runStores(stores, warmUpData, workRoot, 'warmup', failures);
-    }
     for (const [index, count] of options.counts.entries()) {
       const runs = runsAt(options, index);
-      let data = workloadData(count, options);
+      const plan = runPlan(count, options);
       const samples = new Map(stores.map((store) => [store.id, []]));
       const vorrelFigures = {
         loaderMBps: [],
@@ -217,7 +162,7 @@ async function main() {
       for (let run = 0; run < runs; run++) {
         const runStarted = performance.now();
         // Each run visits the stores in a different order, so drift over time is shared out.
-        await runStores(rotate(stores, run), data, workRoot, `${count}-${run}`, failures, (store, result) => {
+        await runStores(rotate(stores, run), plan, workRoot, `${count}-${run}`, failures, (store, result) => {
           samples.get(store.id).push(result);
           if (store.id === 'vorrel') vorrelFigures.loaderMBps.push(result.loadedBytes / 1e6 / (result.w3OpenMs / 1000));
         });
@@ -228,7 +173,6 @@ async function main() {
             const fileBytes = vorrelRun?.w1FileBytes ?? vorrelRun?.loadedBytes;
             const frameBytes = fileBytes === undefined ? 116 : Math.round(fileBytes / count);
             runReference(vorrel?.crc32, frameBytes, reference, count);
-            throwUnobservedRejection('reference rows');
           } catch (error) {
             referenceFailure = error;
             progress(`reference rows FAILED: ${error.stack ?? error}`);
@@ -261,11 +205,10 @@ async function main() {
       sizes.push({
         count,
         runs,
-        readsOnly: data.readsOnly,
+        readsOnly: plan.readsOnly,
         stores: stores.map((store) => summarizeStore(store, samples.get(store.id), failures.get(store.id))),
         vorrel: vorrelFigures,
       });
-      data = undefined;
     }
   } finally {
     await rm(workRoot, { recursive: true, force: true });
@@ -371,7 +314,7 @@ function formatReport(results) {
     out(`## N = ${size.count.toLocaleString('en-US')}`);
     out();
     out(
-      `${size.runs} run(s) per store${options.warmup ? ' after an untimed warm-up on a tenth of the first N' : ''}, ` +
+      `${size.runs} run(s) per store${options.warmup ? ', each in a fresh process after an untimed warm-up there on a tenth of N' : ''}, ` +
         `in a rotating order; records under integer keys 0..N-1, batches of ${options.batch}` +
         (size.readsOnly
           ? '; the read workloads only (W1b fills the store, W2 on it while open and after the W3 reopen), ' +

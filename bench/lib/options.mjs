@@ -16,7 +16,8 @@ export const USAGE = `Usage: node bench/run.mjs [options]
   --restart-count N   ride records in rides_box for the app's restart in the browser (default 5000)
   --restart-runs N    fresh page loads timed for that restart (default 7)
   --no-browser        skip the browser part (Vorrel on OPFS against IndexedDB, the app's restart)
-  --no-warmup         skip the untimed warm-up pass (a tenth of the first count) over every store
+  --no-warmup         skip the untimed warm-up (a tenth of the count) that each store's run makes
+                      in its own fresh process before it is measured
   --no-build          do not rebuild vorrel/dist before measuring
   --quick             a smoke run: --counts 10000 --runs 2 --awaited-count 500 --heap-runs 1
                       --browser-count 2000 --browser-runs 2 --restart-runs 2, and no results file

@@ -29,6 +29,22 @@ const RANGE_SEED = 4242;
 
 const perSecond = (operations, started) => operations / ((now() - started) / 1000);
 
+const READ_SEED = 20240609;
+
+/**
+ * The data of one run of `count` records: `plan` is { readsOnly, awaitedCount, batchSize }; the
+ * keys W2 reads are the same seeded ones for every store.
+ */
+export function workloadData(count, { readsOnly, awaitedCount, batchSize }) {
+  return {
+    count,
+    readsOnly,
+    awaitedCount: Math.min(awaitedCount, count),
+    batchSize,
+    readKeys: randomKeys(count, count, READ_SEED),
+  };
+}
+
 /**
  * @param store   a store description (stores/*.mjs) with open(dir) -> session
  * @param data    { count, awaitedCount, batchSize, readKeys, readsOnly }: with `readsOnly`, only the
