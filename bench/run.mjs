@@ -345,7 +345,7 @@ function formatReport(results) {
             ...(size.vorrel.bytesPerEntryAfterGet
               ? [
                   [
-                    'the same after the first get by key (the box may make its key index then)',
+                    'the same after the first get by key and keyAt by position (the box may make structures then)',
                     formatSummary('bytesPerEntry', summarize(size.vorrel.bytesPerEntryAfterGet)),
                   ],
                 ]

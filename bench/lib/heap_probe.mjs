@@ -1,7 +1,7 @@
 // Run in a fresh process by heap.mjs: opens one box and prints, as JSON, the heap (array buffers
-// included) the loaded entries hold right after the open and after the first read by key (which
-// may make structures the open left for later), and how long the open took in a process that has
-// not run the store before.
+// included) the loaded entries hold right after the open and after the first read by key and by
+// position (which may make structures the open left for later), and how long the open took in a
+// process that has not run the store before.
 // Usage: node --expose-gc heap_probe.mjs <vorrel entry URL> <directory> <box name> <entries>
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,6 +32,8 @@ const afterOpen = heapAfterCollection();
 const entries = box.keystore.length;
 if (entries !== expected) throw new Error(`the box holds ${entries} entries, expected ${expected}`);
 if (box.get(expected - 1) === undefined) throw new Error(`the box has no value at key ${expected - 1}`);
+const middle = Math.floor(expected / 2);
+if (box.keyAt(middle) !== middle) throw new Error(`the box has key ${box.keyAt(middle)} at index ${middle}`);
 const afterGet = heapAfterCollection();
 const fileBytes = statSync(join(dir, `${boxName}.vorrel`)).size;
 await box.close();

@@ -157,8 +157,8 @@ export function targetRows(results) {
       '≥ 150 MB/s',
       atLeast(150),
     );
-    // A box in use is read by key, so the figure after the first get is the one judged; results
-    // written before it was measured have only the figure right after the open.
+    // A box in use is read by key and in key order, so the figure after the first such reads is the
+    // one judged; results written before it was measured have only the figure right after the open.
     add(
       `heap per loaded ride record after the first get (fresh process), ${at}`,
       'bytesPerEntry',
