@@ -207,41 +207,68 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
     return list;
   }
 
-  /** A new map in stored order; a repeated key keeps its first place and takes the later value. */
+  /**
+   * A new map in stored order; a repeated key keeps its first place and takes the later value.
+   * Text keys, numbers and texts are read in this loop, the rest through `read`. A text key is
+   * first compared with the ASCII key that a recent map had at the same place (records of one
+   * shape repeat their keys in order), then looked up in the cache of short texts.
+   */
   readMap(): Map<unknown, unknown> {
     const count = this.readUint32();
     this._enterNested();
     const map = new Map<unknown, unknown>();
+    const bytes = this._buffer;
+    const view = this._byteData;
+    const limit = this._bufferLimit;
+    const recentKeys = this._recentKeys;
+    let p = this._offset;
     for (let i = 0; i < count; i++) {
-      const key = this._readMapKey(i);
-      map.set(key, this.read());
+      let key: unknown;
+      if (p + 5 <= limit && bytes[p] === ValueTypeId.string) {
+        const length = uint32(bytes, p + 1);
+        const start = p + 5;
+        const end = start + length;
+        if (end > limit) throw notEnoughBytes();
+        const recent = i < RECENT_KEY_PLACES ? recentKeys[i] : undefined;
+        if (recent !== undefined && isAsciiTextAt(recent, bytes, start, length)) {
+          key = recent;
+        } else {
+          const text = this._texts.decode(bytes, start, end);
+          // Only an ASCII key has one byte per character, which the comparison above relies on.
+          if (i < RECENT_KEY_PLACES && text.length === length) recentKeys[i] = text;
+          key = text;
+        }
+        p = end;
+      } else {
+        this._offset = p;
+        key = this.read();
+        p = this._offset;
+      }
+
+      let value: unknown;
+      const typeId = p < limit ? bytes[p] : -1;
+      if (typeId === ValueTypeId.double && p + 9 <= limit) {
+        value = this._doubles.read(bytes, view, p + 1);
+        p += 9;
+      } else if (typeId === ValueTypeId.int && p + 9 <= limit) {
+        value = toInteger(view.getFloat64(p + 1, true));
+        p += 9;
+      } else if (typeId === ValueTypeId.string && p + 5 <= limit) {
+        const start = p + 5;
+        const end = start + uint32(bytes, p + 1);
+        if (end > limit) throw notEnoughBytes();
+        value = this._texts.decode(bytes, start, end);
+        p = end;
+      } else {
+        this._offset = p;
+        value = this.read();
+        p = this._offset;
+      }
+      map.set(key, value);
     }
+    this._offset = p;
     this._depth--;
     return map;
-  }
-
-  /**
-   * A map key: like `read`, but text keys are first compared with the ASCII key that the last map
-   * had at the same place (records of one shape repeat their keys in order), then looked up in
-   * the cache of short texts.
-   */
-  private _readMapKey(index: number): unknown {
-    const buffer = this._buffer;
-    const offset = this._offset;
-    const start = offset + 5;
-    if (start <= this._bufferLimit && buffer[offset] === ValueTypeId.string) {
-      const count = uint32(buffer, offset + 1);
-      const end = start + count;
-      if (end > this._bufferLimit) throw notEnoughBytes();
-      this._offset = end;
-      const recent = index < RECENT_KEY_PLACES ? this._recentKeys[index] : undefined;
-      if (recent !== undefined && isAsciiTextAt(recent, buffer, start, count)) return recent;
-      const key = this._texts.decode(buffer, start, end);
-      // Only an ASCII key has one byte per character, which the comparison above relies on.
-      if (index < RECENT_KEY_PLACES && key.length === count) this._recentKeys[index] = key;
-      return key;
-    }
-    return this.read();
   }
 
   /**
