@@ -16,6 +16,8 @@ export class FrameHelper {
    */
   framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistry): number {
     const reader = new BinaryReaderImpl(bytes, registry);
+    // Frames mostly come in key order: their skip-list levels wait until a search needs them.
+    keystore.index.deferLevels();
     while (reader.position < reader.bufferLength) {
       const frameOffset = reader.position;
       const frame = reader.readFrame(frameOffset, true);

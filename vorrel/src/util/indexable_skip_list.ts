@@ -143,7 +143,7 @@ export class SeededRandomBits implements RandomBitSource {
  */
 export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
   /** A sentinel with all 12 levels; its links start empty and its widths stay 0. */
-  readonly head: SkipListNode<K, N>;
+  private readonly _head: SkipListNode<K, N>;
   readonly random: RandomBitSource;
   readonly comparator: KeyComparator<K>;
   private _height = 1;
@@ -155,18 +155,58 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
    */
   private readonly _tail: SkipListNode<K, N>[];
   private readonly _tailPosition: number[] = new Array<number>(maxLevels).fill(0);
+  /** Whether appended nodes get level 0 only, their other levels drawn when first needed. */
+  private _deferLevels = false;
+  /**
+   * The first of the nodes appended with their levels deferred, which run from it to the end of
+   * level 0, and its position; null when every node has its levels. Above level 0, the last nodes
+   * and their positions in `_tail` are those of the nodes before it.
+   */
+  private _firstFlat: N | null = null;
+  private _firstFlatPosition = 0;
 
   /** `random` is for tests that need a fixed sequence of levels; by default each list seeds its own. */
   constructor(comparator: KeyComparator<K>, options: { random?: RandomBitSource } = {}) {
-    this.head = { key: undefined as K, _next: null, _upper: makeUpper<N>(maxLevels) };
-    this._tail = new Array<SkipListNode<K, N>>(maxLevels).fill(this.head);
+    this._head = { key: undefined as K, _next: null, _upper: makeUpper<N>(maxLevels) };
+    this._tail = new Array<SkipListNode<K, N>>(maxLevels).fill(this._head);
     this.random = options.random ?? new SeededRandomBits();
     this.comparator = comparator;
   }
 
+  /** The head, with every level linked (any deferred levels are drawn first). */
+  get head(): SkipListNode<K, N> {
+    this._levelDeferred();
+    return this._head;
+  }
+
   /** The number of levels in use, 1 to 12. */
   get height(): number {
+    this._levelDeferred();
     return this._height;
+  }
+
+  /**
+   * From now on, nodes appended after the last one are linked on level 0 only, until the first
+   * operation that searches the list or changes it elsewhere: that one first draws their levels
+   * and links them, as each append would have, and appends after it do so again. A list filled
+   * in key order and then only walked or appended to never builds its upper levels.
+   */
+  deferLevels(): void {
+    this._deferLevels = true;
+  }
+
+  /** Draws and links the levels of the nodes appended flat, in list order; the list is whole after it. */
+  private _levelDeferred(): void {
+    let node = this._firstFlat;
+    if (node === null) return;
+    let position = this._firstFlatPosition;
+    this._firstFlat = null;
+    this._deferLevels = false;
+    while (node !== null) {
+      this._linkUpperLevelsAtEnd(node, position);
+      node = node._next;
+      position++;
+    }
   }
 
   /** The number of nodes. */
@@ -176,8 +216,9 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
 
   /** The node whose key equals `key`. */
   getNode(key: K): N | undefined {
+    this._levelDeferred();
     const comparator = this.comparator;
-    let node: SkipListNode<K, N> = this.head;
+    let node: SkipListNode<K, N> = this._head;
     let candidate: N | null = null;
     for (let level = this._height - 1; level >= 0; level--) {
       candidate = nodeNext(node, level);
@@ -223,10 +264,11 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
    */
   replaceNode(existing: N, node: N): void {
     if (existing === node) return;
+    this._levelDeferred();
     const comparator = this.comparator;
     const key = node.key;
     const levelCount = nodeLevelCount(existing);
-    let current: SkipListNode<K, N> = this.head;
+    let current: SkipListNode<K, N> = this._head;
     for (let level = this._height - 1; level >= 0; level--) {
       let next = nodeNext(current, level);
       while (next !== null && comparator(key, next.key) > 0) {
@@ -243,6 +285,7 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
   }
 
   private _link(node: N): void {
+    this._levelDeferred();
     const key = node.key;
     let topLevel = this._randomTopLevel();
     if (topLevel >= this._height) {
@@ -252,7 +295,7 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
 
     const comparator = this.comparator;
     node._upper = makeUpper<N>(topLevel + 1);
-    let current: SkipListNode<K, N> = this.head;
+    let current: SkipListNode<K, N> = this._head;
     // The position of `current`, counted along the way for the last nodes' positions.
     let rank = 0;
     let lowestTailLevel = topLevel + 1;
@@ -306,26 +349,43 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
    * that the search of `_link` would: on every level the node goes after that level's last node.
    */
   private _append(node: N): void {
+    node._next = null;
+    node._upper = null;
+    const position = this._length + 1;
+    const tail = this._tail;
+    tail[0]._next = node;
+    tail[0] = node;
+    this._tailPosition[0] = position;
+    this._length = position;
+    if (!this._deferLevels) {
+      this._linkUpperLevelsAtEnd(node, position);
+    } else if (this._firstFlat === null) {
+      this._firstFlat = node;
+      this._firstFlatPosition = position;
+    }
+  }
+
+  /**
+   * Draws the top level of `node`, linked on level 0 at `position`, and links it after the last
+   * node of each of its upper levels: `node` must come after every node that has those levels.
+   */
+  private _linkUpperLevelsAtEnd(node: N, position: number): void {
     let topLevel = this._randomTopLevel();
     if (topLevel >= this._height) {
       topLevel = this._height;
       this._height++;
     }
-    node._next = null;
-    node._upper = makeUpper<N>(topLevel + 1);
-    const position = this._length + 1;
+    if (topLevel === 0) return;
+    const upper = makeUpper<N>(topLevel + 1) as UpperLinks<N>;
+    node._upper = upper;
     const tail = this._tail;
     const tailPosition = this._tailPosition;
-    tail[0]._next = node;
-    tail[0] = node;
-    tailPosition[0] = position;
     for (let level = 1; level <= topLevel; level++) {
-      (node._upper as UpperLinks<N>)[2 * level - 1] = position - tailPosition[level];
+      upper[2 * level - 1] = position - tailPosition[level];
       setNext(tail[level], level, node);
       tail[level] = node;
       tailPosition[level] = position;
     }
-    this._length = position;
   }
 
   /** Unlinks the node of `key` and returns it, or undefined when there was none. */
@@ -340,10 +400,11 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
    * it can still go on.
    */
   deleteNode(node: N): void {
+    this._levelDeferred();
     const key = node.key;
     const comparator = this.comparator;
     const nodeTopLevel = nodeLevelCount(node) - 1;
-    let current: SkipListNode<K, N> = this.head;
+    let current: SkipListNode<K, N> = this._head;
     let rank = 0;
     for (let level = this._height - 1; level >= 0; level--) {
       let next = nodeNext(current, level);
@@ -371,7 +432,7 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
       }
     }
 
-    if (nodeTopLevel + 1 === this._height && this._height > 1 && nodeNext(this.head, this._height - 1) === null) {
+    if (nodeTopLevel + 1 === this._height && this._height > 1 && nodeNext(this._head, this._height - 1) === null) {
       this._height--;
     }
 
@@ -383,7 +444,8 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
    * ends instead of going on over nodes that are gone, and each can be linked again later.
    */
   clear(): void {
-    let node = this.head._next;
+    this._firstFlat = null;
+    let node = this._head._next;
     while (node !== null) {
       const next: N | null = node._next;
       node._next = null;
@@ -391,8 +453,8 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
       node = next;
     }
     for (let level = 0; level < maxLevels; level++) {
-      setNext(this.head, level, null);
-      this._tail[level] = this.head;
+      setNext(this._head, level, null);
+      this._tail[level] = this._head;
       this._tailPosition[level] = 0;
     }
     this._height = 1;
@@ -401,8 +463,9 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
 
   /** The number of nodes whose key comes before `key`: the position of the first one at or after it, less one. */
   rankOf(key: K): number {
+    this._levelDeferred();
     const comparator = this.comparator;
-    let node: SkipListNode<K, N> = this.head;
+    let node: SkipListNode<K, N> = this._head;
     let rank = 0;
     for (let level = this._height - 1; level >= 0; level--) {
       let next = nodeNext(node, level);
@@ -418,7 +481,8 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
   /** The node at `position` (1 to `length`), found through the widths; undefined outside that range. */
   nodeAt(position: number): N | undefined {
     if (!Number.isInteger(position) || position < 1 || position > this._length) return undefined;
-    let node: SkipListNode<K, N> = this.head;
+    this._levelDeferred();
+    let node: SkipListNode<K, N> = this._head;
     let reached = 0;
     for (let level = this._height - 1; level >= 0; level--) {
       let next = nodeNext(node, level);
@@ -452,8 +516,9 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
 
   /** The last node whose key comes before `key` (the head when there is none, or when `key` is undefined). */
   private _nodeBefore(key: K | undefined): SkipListNode<K, N> {
-    let node: SkipListNode<K, N> = this.head;
-    if (key === undefined) return node;
+    if (key === undefined) return this._head;
+    this._levelDeferred();
+    let node: SkipListNode<K, N> = this._head;
     const comparator = this.comparator;
     for (let level = this._height - 1; level >= 0; level--) {
       let next = nodeNext(node, level);
@@ -471,7 +536,7 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
    * walk's node is seen or skipped as the list has it then. Every iteration starts a new walk.
    */
   walkNodes<T>(project: (node: N) => T): Iterable<T> {
-    const head = this.head;
+    const head = this._head;
     return { [Symbol.iterator]: () => new _NodeWalk<K, N, T>(head, project) };
   }
 
