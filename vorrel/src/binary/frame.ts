@@ -12,7 +12,8 @@ export type BoxValue = unknown;
  * One record of a box file: a key with its new value, or a deletion mark for the key.
  *
  * A frame is also its own node in the keystore's skip list: an open box holds one object per
- * entry, not a frame and a node beside it. `_next` and `_upper` belong to that list alone.
+ * entry, not a frame and a node beside it. `_next`, `_next1`, `_width1` and `_upper` belong to that list
+ * alone.
  */
 export class Frame implements SkipListNode<BoxKey, Frame> {
   readonly key: BoxKey;
@@ -23,6 +24,8 @@ export class Frame implements SkipListNode<BoxKey, Frame> {
   /** Offset in the box file of the frame's first byte; -1 while the frame is not in the file. */
   offset: number;
   _next: Frame | null;
+  _next1: Frame | null;
+  _width1: number;
   _upper: UpperLinks<Frame> | null;
 
   constructor(key: BoxKey, value: BoxValue) {
@@ -31,6 +34,8 @@ export class Frame implements SkipListNode<BoxKey, Frame> {
     this.length = undefined;
     this.offset = -1;
     this._next = null;
+    this._next1 = null;
+    this._width1 = 0;
     this._upper = null;
   }
 

@@ -10,72 +10,85 @@ export interface RandomBitSource {
 export const maxLevels = 12;
 
 /**
- * The links of one node above level 0, in pairs: the following node on level 1, the node's width
- * on level 1, then the same for level 2, and so on. A node of one level has none.
+ * The links of one node above level 1, in pairs: the following node on level 2, the node's width
+ * on level 2, then the same for level 3, and so on. A node of one or two levels has none.
  */
 export type UpperLinks<N> = (N | number | null)[];
 
 /**
  * A node of a skip list. The links live on the entry itself, so that an entry and its node are
- * one object: the list's level 0 link in `_next`, the levels above in `_upper`. The width on
- * level 0 is always 1 and is not stored. The head is the one node without a key.
+ * one object: the list's level 0 link in `_next`, level 1 in `_next1` and `_width1` (half of all
+ * nodes reach it, and an array of their own would double the objects an entry costs), the levels
+ * above in `_upper`. The width on level 0 is always 1 and is not stored; `_width1` is 0 while the
+ * node has no level 1, which a linked node with one always has a width of 1 or more on. The head
+ * is the one node without a key.
  */
 export interface SkipListNode<K, N> {
   readonly key: K;
   _next: N | null;
+  _next1: N | null;
+  _width1: number;
   _upper: UpperLinks<N> | null;
 }
 
-/** Link arrays to copy from, one per level count: exact size and without holes, so reads stay fast. */
-const upperTemplates: readonly UpperLinks<never>[] = Array.from({ length: maxLevels }, (_, levelsAbove) => {
+/** Link arrays to copy from, by the number of levels above 1: exact size and without holes, so reads stay fast. */
+const upperTemplates: readonly UpperLinks<never>[] = Array.from({ length: maxLevels - 1 }, (_, levelsAbove) => {
   const template: UpperLinks<never> = [];
   for (let level = 0; level < levelsAbove; level++) template.push(null, 0);
   return template;
 });
 
-/** Empty links for a node of `levelCount` levels. */
+/** Empty links above level 1 for a node of `levelCount` levels. */
 function makeUpper<N>(levelCount: number): UpperLinks<N> | null {
-  // Literals for the common short nodes (15 in 16 have at most four levels): the engine lays
-  // their elements out beside them.
+  // Literals for the common short nodes (7 in 8 of those with links here have at most four
+  // levels): the engine lays their elements out beside them.
   switch (levelCount) {
     case 1:
-      return null;
     case 2:
-      return [null, 0];
+      return null;
     case 3:
-      return [null, 0, null, 0];
+      return [null, 0];
     case 4:
-      return [null, 0, null, 0, null, 0];
+      return [null, 0, null, 0];
   }
-  return upperTemplates[levelCount - 1].slice() as UpperLinks<N>;
+  return upperTemplates[levelCount - 2].slice() as UpperLinks<N>;
 }
 
 /** The number of levels of the node, fixed when it was linked. */
 export function nodeLevelCount<K, N>(node: SkipListNode<K, N>): number {
   const upper = node._upper;
-  return upper === null ? 1 : 1 + (upper.length >> 1);
+  if (upper === null) return node._width1 === 0 ? 1 : 2;
+  return 2 + (upper.length >> 1);
 }
 
 /** The following node on `level`, or null. */
 export function nodeNext<K, N>(node: SkipListNode<K, N>, level: number): N | null {
-  return level === 0 ? node._next : ((node._upper as UpperLinks<N>)[2 * level - 2] as N | null);
+  if (level === 0) return node._next;
+  if (level === 1) return node._next1;
+  return (node._upper as UpperLinks<N>)[2 * level - 4] as N | null;
 }
 
 /** The node's position minus the position of the node before it on `level` (0 for the head). */
 export function nodeWidth<K, N>(node: SkipListNode<K, N>, level: number): number {
   if (level === 0) return node.key === undefined ? 0 : 1;
-  return (node._upper as UpperLinks<N>)[2 * level - 1] as number;
+  if (level === 1) return node._width1;
+  return (node._upper as UpperLinks<N>)[2 * level - 3] as number;
 }
 
 function setNext<K, N>(node: SkipListNode<K, N>, level: number, next: N | null): void {
   if (level === 0) node._next = next;
-  else (node._upper as UpperLinks<N>)[2 * level - 2] = next;
+  else if (level === 1) node._next1 = next;
+  else (node._upper as UpperLinks<N>)[2 * level - 4] = next;
 }
 
 /** Only called for levels above 0: the width on level 0 never changes. */
 function addToWidth<K, N>(node: SkipListNode<K, N>, level: number, amount: number): void {
+  if (level === 1) {
+    node._width1 += amount;
+    return;
+  }
   const upper = node._upper as UpperLinks<N>;
-  const slot = 2 * level - 1;
+  const slot = 2 * level - 3;
   upper[slot] = (upper[slot] as number) + amount;
 }
 
@@ -167,7 +180,7 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
 
   /** `random` is for tests that need a fixed sequence of levels; by default each list seeds its own. */
   constructor(comparator: KeyComparator<K>, options: { random?: RandomBitSource } = {}) {
-    this._head = { key: undefined as K, _next: null, _upper: makeUpper<N>(maxLevels) };
+    this._head = { key: undefined as K, _next: null, _next1: null, _width1: 0, _upper: makeUpper<N>(maxLevels) };
     this._tail = new Array<SkipListNode<K, N>>(maxLevels).fill(this._head);
     this.random = options.random ?? new SeededRandomBits();
     this.comparator = comparator;
@@ -278,7 +291,11 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
       if (level < levelCount) setNext(current, level, node);
     }
     node._next = existing._next;
+    node._next1 = existing._next1;
+    node._width1 = existing._width1;
     node._upper = existing._upper;
+    existing._next1 = null;
+    existing._width1 = 0;
     existing._upper = null;
     const tail = this._tail;
     for (let level = 0; level < levelCount; level++) if (tail[level] === existing) tail[level] = node;
@@ -294,6 +311,8 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
     }
 
     const comparator = this.comparator;
+    node._next1 = null;
+    node._width1 = 0;
     node._upper = makeUpper<N>(topLevel + 1);
     let current: SkipListNode<K, N> = this._head;
     // The position of `current`, counted along the way for the last nodes' positions.
@@ -350,6 +369,8 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
    */
   private _append(node: N): void {
     node._next = null;
+    node._next1 = null;
+    node._width1 = 0;
     node._upper = null;
     const position = this._length + 1;
     const tail = this._tail;
@@ -376,12 +397,17 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
       this._height++;
     }
     if (topLevel === 0) return;
-    const upper = makeUpper<N>(topLevel + 1) as UpperLinks<N>;
-    node._upper = upper;
     const tail = this._tail;
     const tailPosition = this._tailPosition;
-    for (let level = 1; level <= topLevel; level++) {
-      upper[2 * level - 1] = position - tailPosition[level];
+    node._width1 = position - tailPosition[1];
+    tail[1]._next1 = node;
+    tail[1] = node;
+    tailPosition[1] = position;
+    if (topLevel === 1) return;
+    const upper = makeUpper<N>(topLevel + 1) as UpperLinks<N>;
+    node._upper = upper;
+    for (let level = 2; level <= topLevel; level++) {
+      upper[2 * level - 3] = position - tailPosition[level];
       setNext(tail[level], level, node);
       tail[level] = node;
       tailPosition[level] = position;
@@ -449,6 +475,8 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
     while (node !== null) {
       const next: N | null = node._next;
       node._next = null;
+      node._next1 = null;
+      node._width1 = 0;
       node._upper = null;
       node = next;
     }
@@ -558,6 +586,8 @@ export class _Node<K, V> implements SkipListNode<K, _Node<K, V>> {
   readonly key: K;
   value: V;
   _next: _Node<K, V> | null = null;
+  _next1: _Node<K, V> | null = null;
+  _width1 = 0;
   _upper: UpperLinks<_Node<K, V>> | null = null;
 
   constructor(key: K, value: V) {
