@@ -4,6 +4,8 @@ import { defaultKeyComparator } from '../../src/box/key_comparator.js';
 import {
   IndexableSkipList,
   SeededRandomBits,
+  SkipListOfNodes,
+  _Node,
   nodeLevelCount,
   nodeValue,
   type RandomBitSource,
@@ -117,6 +119,28 @@ describe('IndexableSkipList', () => {
     expect(widthsOf(node(20))).toEqual([1, 1]);
     expect(widthsOf(node(60))).toEqual([1, 4]);
     expectSkipListStructure(list, 6);
+  });
+
+  // The keystore links a frame it unlinked or replaced again when a write is rolled back; the
+  // node then carries the links and widths of its earlier place, which must not leak into the new one.
+  it.each([
+    { how: 'in the middle, shorter than before', others: [1, 3], relinked: 2, topLevel: 0 },
+    { how: 'in the middle, taller than before', others: [1, 3], relinked: 2, topLevel: 2 },
+    { how: 'at the end, shorter than before', others: [1, 2], relinked: 3, topLevel: 0 },
+    { how: 'at the end, as tall as before', others: [1, 2], relinked: 3, topLevel: 1 },
+  ])('links a node again with fresh links once it was unlinked ($how)', ({ others, relinked, topLevel }) => {
+    const list = new SkipListOfNodes<Key, _Node<Key, string>>(defaultKeyComparator, {
+      random: new ScriptedBits(flipsForTopLevels([1, 1, 1, topLevel])),
+    });
+    const nodes = new Map([1, 2, 3].map((key) => [key, new _Node<Key, string>(key, String(key))]));
+    for (const key of [...others, relinked]) list.insertNewNode(nodes.get(key)!);
+    list.deleteNode(nodes.get(relinked)!);
+    expectSkipListStructure(list, 3);
+    list.insertNewNode(nodes.get(relinked)!);
+    expect([1, 2, 3].map((key) => nodeLevelCount(nodes.get(key)!) - 1)).toEqual(
+      [1, 2, 3].map((key) => (key === relinked ? topLevel : 1)),
+    );
+    expectSkipListStructure(list, 4);
   });
 
   it('lets a walk over values go on past the entry deleted under it', () => {
