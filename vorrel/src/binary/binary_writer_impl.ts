@@ -15,6 +15,9 @@ const INITIAL_BUFFER_SIZE = 4096;
 
 const hasOwnProperty = Object.prototype.hasOwnProperty;
 
+/** The keys of a record whose encoded forms a writer keeps, counted from its first key. */
+const MAX_CACHED_RECORD_KEYS = 16;
+
 /**
  * Encodes frames and values into a growable byte buffer; the group commit encodes run after run
  * into one writer. Its position grows, except where `rewind` drops what a refused write had added.
@@ -31,6 +34,9 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _offset = 0;
   /** The lists and maps being written around the current value. */
   private _depth = 0;
+  /** The keys of the last record written as a box's value, by place, and their encoded forms. */
+  private readonly _recordKeys: (string | undefined)[] = [];
+  private readonly _recordKeyBytes: Uint8Array[] = [];
 
   /**
    * `initial`: the number of bytes the buffer starts with, or the buffer itself (the writer
@@ -235,9 +241,13 @@ export class BinaryWriterImpl implements BinaryWriter {
       const countAt = this._offset;
       this.writeUint32(0);
       let count = 0;
+      // Records of one kind repeat their keys value after value: a key at the place it had in the
+      // record before is copied as the bytes it was encoded to then.
+      const cachesKeys = this._depth === 1;
       for (const key in record) {
         if (!hasOwnProperty.call(record, key)) continue;
-        this._writeValue(key);
+        if (cachesKeys && count < MAX_CACHED_RECORD_KEYS) this._writeRecordKey(key, count);
+        else this._writeText(key);
         this._writeValue(record[key]);
         count++;
       }
@@ -245,6 +255,29 @@ export class BinaryWriterImpl implements BinaryWriter {
     } finally {
       this._depth--;
     }
+  }
+
+  /**
+   * The `index`th key of a record that is a box's value, as a text with its type id: copied from
+   * the bytes the key at that place was last encoded to when it is the same text, else encoded
+   * and remembered for the next record.
+   */
+  private _writeRecordKey(key: string, index: number): void {
+    const keys = this._recordKeys;
+    if (keys[index] === key) {
+      const encoded = this._recordKeyBytes[index];
+      const length = encoded.length;
+      this._reserveBytes(length);
+      const buffer = this._buffer;
+      const at = this._offset;
+      for (let i = 0; i < length; i++) buffer[at + i] = encoded[i];
+      this._offset = at + length;
+      return;
+    }
+    const start = this._offset;
+    this._writeText(key);
+    keys[index] = key;
+    this._recordKeyBytes[index] = this._buffer.slice(start, this._offset);
   }
 
   /** Refuses a list or map nested deeper than any reader can load (a cycle included). */

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
@@ -381,6 +382,29 @@ describe('BinaryWriterImpl writes a plain object as a map', () => {
       ]),
     );
     expect(readBack({})).toEqual(new Map());
+  });
+
+  // A writer remembers the encoded keys of the record it wrote last; what it writes must never
+  // depend on what it wrote before.
+  it('to the same bytes after any records before it in the same writer', () => {
+    const key = fc.constantFrom('source', 'fare', 'ts', 'sourcé', '', '1', 'fare2');
+    const leaf = fc.oneof(fc.double(), fc.string({ maxLength: 4 }), fc.constant(null));
+    const record = fc.letrec<{ record: Record<string, unknown> }>((tie) => ({
+      record: fc.dictionary(key, fc.oneof({ depthSize: 'small' }, leaf, tie('record')), { maxKeys: 5 }),
+    })).record;
+    const frameOf = (value: Record<string, unknown>, index: number) => new Frame(index, value);
+    fc.assert(
+      fc.property(fc.array(record, { maxLength: 8 }), (records) => {
+        const shared = new BinaryWriterImpl(defaultRegistry());
+        records.forEach((value, index) => shared.writeFrame(frameOf(value, index)));
+        const apart = records.map((value, index) => {
+          const writer = new BinaryWriterImpl(defaultRegistry());
+          writer.writeFrame(frameOf(value, index));
+          return toHex(writer.toBytes());
+        });
+        expect(toHex(shared.toBytes())).toBe(apart.filter((hex) => hex !== '').join(' '));
+      }),
+    );
   });
 
   it('without an enumerable property that Object.prototype was given', () => {
