@@ -45,7 +45,7 @@ export function renumberCopiedFrames(sorted: readonly Frame[]): void {
   let offset = 0;
   for (const frame of sorted) {
     if (frame.offset === -1) continue;
-    frame.offset = offset;
+    frame._moveTo(offset);
     offset += frame.length as number;
   }
 }
