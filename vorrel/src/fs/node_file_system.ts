@@ -1,3 +1,4 @@
+import { write as writeToDescriptor } from 'node:fs';
 import { mkdir, open, readFile, rename, stat, unlink, type FileHandle as NodeFileHandle } from 'node:fs/promises';
 import { tryLock } from 'fs-native-extensions';
 import { FileLockedError, FileSystemError, type FileHandle, type FileSystem, type OpenMode } from './file_system.js';
@@ -30,6 +31,9 @@ class NodeFile implements FileHandle {
   private readonly _append: boolean;
   private _position = 0;
   private _closing: Promise<void> | undefined;
+  /** Writes issued and not yet ended; a close waits for them, as Node's handle does for its own calls. */
+  private _writesInFlight = 0;
+  private _writesEnded: (() => void) | undefined;
 
   constructor(path: string, handle: NodeFileHandle, mode: OpenMode) {
     this.path = path;
@@ -52,28 +56,36 @@ class NodeFile implements FileHandle {
   }
 
   write(bytes: Uint8Array): Promise<void> {
+    const fd = this._handle.fd;
+    // As Node's handle refuses its calls once it is closed or closing.
+    if (fd === -1 || this._closing !== undefined) return Promise.reject(this._closedError('write'));
     // With O_APPEND the kernel writes at the end whatever the position; a null position says so.
     const position = this._append ? null : this._position;
     // Claim the range before waiting, so that writes issued back to back land one after another.
     this._position += bytes.length;
-    // One reaction on Node's own promise, with handlers made once: an awaited write waits for no
-    // turn that does no work and allocates no closures.
-    return this._handle.write(bytes, 0, bytes.length, position).then(this._written, this._writeFailed);
+    this._writesInFlight++;
+    // The callback form of the request, on the handle's descriptor: the promise form wraps the
+    // same request in async functions and promises of its own, which an awaited write pays for
+    // between the bytes reaching the file and its caller going on.
+    return new Promise<void>((resolve, reject) => {
+      writeToDescriptor(fd, bytes, 0, bytes.length, position, (error, bytesWritten) => {
+        if (--this._writesInFlight === 0) this._writesEnded?.();
+        if (error !== null) reject(fileSystemError(error, this.path));
+        else if (bytesWritten === bytes.length) resolve();
+        else reject(this._shortWrite(bytesWritten, bytes.length));
+      });
+    });
   }
 
-  private readonly _written = ({ bytesWritten, buffer }: { bytesWritten: number; buffer: Uint8Array }): void => {
-    if (bytesWritten === buffer.length) return;
-    this._position -= buffer.length - bytesWritten;
-    throw new FileSystemError(
+  /** A write that put only `written` of its `length` bytes into the file; the position follows what landed. */
+  private _shortWrite(written: number, length: number): FileSystemError {
+    this._position -= length - written;
+    return new FileSystemError(
       'ENOSPC',
-      `Only ${bytesWritten} of ${buffer.length} bytes could be written: ${this.path}`,
+      `Only ${written} of ${length} bytes could be written: ${this.path}`,
       this.path,
     );
-  };
-
-  private readonly _writeFailed = (error: unknown): never => {
-    throw fileSystemError(error, this.path);
-  };
+  }
 
   readInto(buffer: Uint8Array, start: number): Promise<number> {
     if (!Number.isSafeInteger(start) || start < 0 || start > buffer.length)
@@ -105,6 +117,10 @@ class NodeFile implements FileHandle {
     });
   }
 
+  private _closedError(operation: string): unknown {
+    return fileSystemError(Object.assign(new Error('file closed'), { code: 'EBADF', syscall: operation }), this.path);
+  }
+
   private _invalidArgument(operation: string): FileSystemError {
     return new FileSystemError('EINVAL', `EINVAL: invalid argument, ${operation} '${this.path}'`, this.path);
   }
@@ -126,7 +142,12 @@ class NodeFile implements FileHandle {
   }
 
   close(): Promise<void> {
-    this._closing ??= mapped(this.path, () => this._handle.close());
+    this._closing ??= mapped(this.path, async () => {
+      // Writes go to the descriptor, which Node's handle does not know is in use: closing it under
+      // a write could let the write land in whatever file takes the descriptor next.
+      if (this._writesInFlight > 0) await new Promise<void>((resolve) => (this._writesEnded = resolve));
+      await this._handle.close();
+    });
     return this._closing;
   }
 }
