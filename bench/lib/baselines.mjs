@@ -1,5 +1,6 @@
 // Reference rows: what one file write per put costs (each awaited, or all issued at once), and the
 // checksum's speed on the run lengths the store meets.
+import { write } from 'node:fs';
 import { open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomFillSync } from 'node:crypto';
@@ -35,6 +36,20 @@ export class RawFrameFile {
     return took;
   }
 
+  /**
+   * As `writeEachAwaited`, through the callback form of the request on the handle's descriptor
+   * (`fs.write`), Node's cheapest way to await one write: the promise form wraps the same request
+   * in promises of its own.
+   */
+  async writeEachAwaitedByCallback(frames, from = 0, to = frames.length) {
+    const fd = this._handle.fd;
+    const start = now();
+    for (let i = from; i < to; i++) await writeByCallback(fd, frames[i]);
+    const took = now() - start;
+    for (let i = from; i < to; i++) this._written += frames[i].length;
+    return took;
+  }
+
   /** Issues a write of every frame at once, then awaits them all; returns the milliseconds taken. */
   async writeAllFired(frames) {
     const handle = this._handle;
@@ -56,6 +71,17 @@ export class RawFrameFile {
       throw new VerificationError(`FileHandle.write baseline: file holds ${length} bytes, expected ${this._written}`);
     }
   }
+}
+
+/** One `fs.write` of all of `bytes` at the end of the file opened with 'a'; a short write fails. */
+function writeByCallback(fd, bytes) {
+  return new Promise((resolve, reject) => {
+    write(fd, bytes, 0, bytes.length, null, (error, written) => {
+      if (error) reject(error);
+      else if (written !== bytes.length) reject(new VerificationError(`wrote ${written} of ${bytes.length} bytes`));
+      else resolve();
+    });
+  });
 }
 
 export const CRC_BUFFER_BYTES = 64 * 2 ** 20;

@@ -182,6 +182,17 @@ export function targetRows(results) {
       '≥ 0.9×',
       atLeast(0.9),
     );
+    // The store's Node adapter writes through the callback form, so it is shown against that too.
+    // Results written before this row was measured have no samples for it, and it is left out.
+    const callbackWrites = storeSamples(vorrel, 'w1AwaitedCallbackWritesPerSecond');
+    if (callbackWrites.length > 0) {
+      add(
+        `awaited puts ÷ awaited fs.write (callback form) of the same ${reference.frameBytes} B frame`,
+        'ratio',
+        perRunRatios(storeSamples(vorrel, 'w1AwaitedPutsPerSecond'), callbackWrites),
+        '(no target)',
+      );
+    }
     add(
       `single puts (fire, await the last) ÷ FileHandle.writes all issued, then awaited, N = ${countLabel(first.count)}`,
       'ratio',

@@ -29,6 +29,13 @@ const RANGE_SEED = 4242;
 
 const perSecond = (operations, started) => operations / ((now() - started) / 1000);
 
+/** The milliseconds `operation` took to settle. */
+async function timed(operation) {
+  const start = now();
+  await operation();
+  return now() - start;
+}
+
 const READ_SEED = 20240609;
 
 /**
@@ -70,8 +77,8 @@ export const AWAITED_BLOCKS = 100;
  * W1, fired and awaited, each into an empty store; W2 on the store W1 filled, while it is open.
  * A store that can encode its frames (Vorrel) is measured against plain FileHandle.writes of the
  * very same frame bytes, in the same run on the same file system: right after the fired puts, and
- * in alternating blocks with the awaited puts, so that the ratio of each run compares like with
- * like at one machine state.
+ * in alternating blocks with the awaited puts (there also through the callback form of the
+ * write), so that the ratio of each run compares like with like at one machine state.
  */
 async function singlePutWorkloads(store, data, workDir, result) {
   const { count } = data;
@@ -115,23 +122,27 @@ async function singlePutWorkloads(store, data, workDir, result) {
   if (typeof session.encodeFrames === 'function') {
     const frames = session.encodeFrames(awaitedRecords);
     const raw = await RawFrameFile.open(rawDir, 'awaited.bin');
-    let putMs = 0;
-    let rawMs = 0;
-    // Short blocks, so that both sides see the same moments of the machine; every other block
-    // the file writes go first, so neither side always follows the other.
+    const took = { puts: 0, handleWrites: 0, callbackWrites: 0 };
+    const sides = [
+      ['puts', (from, to) => timed(() => session.putEachAwaited(awaitedRecords, from, to))],
+      ['handleWrites', (from, to) => raw.writeEachAwaited(frames, from, to)],
+      ['callbackWrites', (from, to) => raw.writeEachAwaitedByCallback(frames, from, to)],
+    ];
+    // Short blocks, so that all sides see the same moments of the machine; the side that goes
+    // first changes from block to block, so none always follows another.
     settle();
     for (let block = 0; block < AWAITED_BLOCKS; block++) {
       const from = Math.floor((block * awaitedRecords.length) / AWAITED_BLOCKS);
       const to = Math.floor(((block + 1) * awaitedRecords.length) / AWAITED_BLOCKS);
-      if (block % 2 === 1) rawMs += await raw.writeEachAwaited(frames, from, to);
-      start = now();
-      await session.putEachAwaited(awaitedRecords, from, to);
-      putMs += now() - start;
-      if (block % 2 === 0) rawMs += await raw.writeEachAwaited(frames, from, to);
+      for (let turn = 0; turn < sides.length; turn++) {
+        const [side, run] = sides[(block + turn) % sides.length];
+        took[side] += await run(from, to);
+      }
     }
     await raw.close();
-    result.w1AwaitedPutsPerSecond = awaitedRecords.length / (putMs / 1000);
-    result.w1AwaitedFileWritesPerSecond = awaitedRecords.length / (rawMs / 1000);
+    result.w1AwaitedPutsPerSecond = awaitedRecords.length / (took.puts / 1000);
+    result.w1AwaitedFileWritesPerSecond = awaitedRecords.length / (took.handleWrites / 1000);
+    result.w1AwaitedCallbackWritesPerSecond = awaitedRecords.length / (took.callbackWrites / 1000);
   } else {
     settle();
     start = now();
@@ -333,5 +344,10 @@ export const DETAIL_METRICS = [
  */
 export const FILE_WRITE_METRICS = [
   { key: 'w1AwaitedFileWritesPerSecond', title: 'FileHandle.write per frame, each awaited', kind: 'rate' },
+  {
+    key: 'w1AwaitedCallbackWritesPerSecond',
+    title: "fs.write (callback) on the handle's descriptor per frame, each awaited",
+    kind: 'rate',
+  },
   { key: 'w1FiredFileWritesPerSecond', title: 'FileHandle.write per frame, all issued, then awaited', kind: 'rate' },
 ];

@@ -3,7 +3,7 @@
 // Run with: node --test bench/test
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
@@ -44,13 +44,24 @@ describe('RawFrameFile', () => {
   const frames = Array.from({ length: 200 }, (_, i) => new Uint8Array(100 + (i % 17)).fill(i));
   const inOrder = Buffer.concat(frames);
 
-  it('appends the frames in order when each write is awaited, and leaves no file behind', async () => {
-    const raw = await RawFrameFile.open(dir, 'awaited.bin');
-    const times = [await raw.writeEachAwaited(frames, 0, 120), await raw.writeEachAwaited(frames, 120)];
-    for (const ms of times) assert.ok(Number.isFinite(ms) && ms > 0, `${ms} ms`);
-    assert.deepEqual(await readFile(join(dir, 'awaited.bin')), inOrder);
-    await raw.close();
-    assert.deepEqual(await readdir(dir), []);
+  for (const method of ['writeEachAwaited', 'writeEachAwaitedByCallback']) {
+    it(`appends the frames in order with ${method}, and leaves no file behind`, async () => {
+      const raw = await RawFrameFile.open(dir, 'awaited.bin');
+      const times = [await raw[method](frames, 0, 120), await raw[method](frames, 120)];
+      for (const ms of times) assert.ok(Number.isFinite(ms) && ms > 0, `${ms} ms`);
+      assert.deepEqual(await readFile(join(dir, 'awaited.bin')), inOrder);
+      await raw.close();
+      assert.deepEqual(await readdir(dir), []);
+    });
+  }
+
+  it('fails the callback form when the write fails', async () => {
+    const path = join(dir, 'read-only.bin');
+    await writeFile(path, '');
+    const handle = await open(path, 'r');
+    await assert.rejects(new RawFrameFile(path, handle).writeEachAwaitedByCallback(frames, 0, 1), { code: 'EBADF' });
+    await handle.close();
+    await rm(path);
   });
 
   it('appends every frame when all writes are issued at once (in whatever order they land)', async () => {

@@ -29,9 +29,27 @@ describe('targetRows', () => {
           // Vorrel is 2× lmdb in the first run and 0.5× in the second and third: the median is 0.5×.
           // Its awaited puts are compared with the file writes measured in the same run.
           store('vorrel', [
-            { w1PutsPerSecond: 200, w3TotalMs: 10, w1AwaitedPutsPerSecond: 90, w1AwaitedFileWritesPerSecond: 100 },
-            { w1PutsPerSecond: 50, w3TotalMs: 30, w1AwaitedPutsPerSecond: 95, w1AwaitedFileWritesPerSecond: 100 },
-            { w1PutsPerSecond: 50, w3TotalMs: 30, w1AwaitedPutsPerSecond: 40, w1AwaitedFileWritesPerSecond: 50 },
+            {
+              w1PutsPerSecond: 200,
+              w3TotalMs: 10,
+              w1AwaitedPutsPerSecond: 90,
+              w1AwaitedFileWritesPerSecond: 100,
+              w1AwaitedCallbackWritesPerSecond: 120,
+            },
+            {
+              w1PutsPerSecond: 50,
+              w3TotalMs: 30,
+              w1AwaitedPutsPerSecond: 95,
+              w1AwaitedFileWritesPerSecond: 100,
+              w1AwaitedCallbackWritesPerSecond: 100,
+            },
+            {
+              w1PutsPerSecond: 50,
+              w3TotalMs: 30,
+              w1AwaitedPutsPerSecond: 40,
+              w1AwaitedFileWritesPerSecond: 50,
+              w1AwaitedCallbackWritesPerSecond: 80,
+            },
           ]),
           store('lmdb', [{ w1PutsPerSecond: 100 }, { w1PutsPerSecond: 100 }, { w1PutsPerSecond: 100 }]),
           store('sqlite', [{ w3TotalMs: 20 }, { w3TotalMs: 20 }, { w3TotalMs: 60 }], 'it broke'),
@@ -65,6 +83,15 @@ describe('targetRows', () => {
     const heap = targetRows(withGet).find((row) => row.kind === 'bytesPerEntry');
     assert.deepEqual(heap.summary.samples, [320, 330, 310]);
     assert.equal(heap.met, false);
+  });
+
+  it('shows the awaited puts against the callback form of the write as a row of its own, without a target', () => {
+    const row = rows['awaited puts ÷ awaited fs.write (callback form) of the same 116 B frame'];
+    assert.deepEqual(row.summary.samples, [0.75, 0.95, 0.5]);
+    assert.equal(row.met, undefined);
+    const older = JSON.parse(JSON.stringify(results));
+    for (const run of older.sizes[0].stores[0].runs) delete run.w1AwaitedCallbackWritesPerSecond;
+    assert.ok(targetRows(older).every((entry) => !entry.row.includes('callback form')));
   });
 
   it('judges a higher-is-better target against its limit', () => {
