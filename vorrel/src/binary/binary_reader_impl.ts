@@ -6,7 +6,7 @@ import type { BinaryReader } from './binary_reader.js';
 import { type BoxKey, Frame } from './frame.js';
 import { checkFrameAt, uint32 } from './frame_check.js';
 import { FrameDecodeError } from './frame_decode_error.js';
-import { LoadedFrame, LoadedValueDecoder } from './loaded_frame.js';
+import { LoadedFrame, type LoadedValueDecoder } from './loaded_frame.js';
 import { maxNestingDepth } from './nesting_depth.js';
 import { BoxedDoubleCache } from './boxed_double_cache.js';
 import { isAsciiTextAt, ShortTextCache } from './utf8.js';
@@ -32,7 +32,7 @@ function notEnoughBytes(): RangeError {
  * Every read throws a RangeError "Not enough bytes available." when it needs more bytes than lie
  * between the position and the limit. After any error the reader must not be used again.
  */
-export class BinaryReaderImpl extends LoadedValueDecoder implements BinaryReader {
+export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
   private readonly _buffer: Uint8Array;
   private readonly _byteData: DataView;
   private readonly _bufferLength: number;
@@ -55,7 +55,6 @@ export class BinaryReaderImpl extends LoadedValueDecoder implements BinaryReader
   private _valueChecker: ValueChecker | undefined = undefined;
 
   constructor(bytes: Uint8Array, registry: TypeRegistry) {
-    super();
     // A plain view over the same memory: subclasses such as Node's Buffer copy differently.
     this._buffer =
       bytes.constructor === Uint8Array ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
@@ -374,22 +373,18 @@ export class BinaryReaderImpl extends LoadedValueDecoder implements BinaryReader
     if (check === ValueCheck.fails) {
       throw new VorrelError(`The value check refused the value of the frame at ${frameOffset}, which decodes.`);
     }
-    if (check !== ValueCheck.decodes) {
-      frame.length = frameLength;
-      frame.offset = frameOffset;
-    } else if (frameOffset !== start) {
-      // A loaded frame starts out at its place in these bytes.
-      frame._moveTo(frameOffset);
-    }
+    frame.length = frameLength;
+    frame.offset = frameOffset;
     this._bufferLimit = this._bufferLength;
     this._offset = checksumIndex + 4;
     return frame;
   }
 
   /**
-   * The value of the checked frame of `length` bytes at `frameStart` in these bytes. Leaves the position and limit as they were, so it may run between other reads.
+   * The value of the checked frame of `length` bytes at `frameStart` (a `LoadedFrame`'s own
+   * place). Leaves the position and limit as they were, so it may run between other reads.
    */
-  override decodeLoadedValue(frameStart: number, length: number): unknown {
+  decodeLoadedValue(frameStart: number, length: number): unknown {
     const offset = this._offset;
     const limit = this._bufferLimit;
     const depth = this._depth;

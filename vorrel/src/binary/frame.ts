@@ -43,11 +43,6 @@ export class Frame implements SkipListNode<BoxKey, Frame> {
     return this._value;
   }
 
-  /** Sets `offset` to the frame's new place in the box file, after a compaction moved it. */
-  _moveTo(offset: number): void {
-    this.offset = offset;
-  }
-
   /** True for a deletion frame. Held by the class, not by each frame, which keeps frames small. */
   get deleted(): boolean {
     return false;

@@ -45,7 +45,7 @@ export function renumberCopiedFrames(sorted: readonly Frame[]): void {
   let offset = 0;
   for (const frame of sorted) {
     if (frame.offset === -1) continue;
-    frame._moveTo(offset);
+    frame.offset = offset;
     offset += frame.length as number;
   }
 }
