@@ -3,13 +3,23 @@ import vm from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import { Frame } from '../../src/binary/frame.js';
+import type { BoxImpl } from '../../src/box/box_impl.js';
 import { FrameHelper } from '../../src/binary/frame_helper.js';
 import { ValueCheck, ValueChecker } from '../../src/binary/value_check.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { encode, newKeystore, registry } from '../backend/backend_fixture.js';
+import { useStores } from '../box/box_test_support.js';
+import { useTempDir } from '../fs/temp_dir.js';
 
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const bytes = new Uint8Array(a.length + b.length);
+  bytes.set(a);
+  bytes.set(b, a.length);
+  return bytes;
+}
 
 /** Lets the current job end, so that weak references taken in it may be cleared. */
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -36,6 +46,66 @@ describe('frames loaded with their values checked', () => {
     collectGarbage();
     expect(loadedBytes.deref()).toBeUndefined();
     expect([...keystore.getValues()]).toEqual([new Map([['fare', 1.5]]), ['a', 2], 'x']);
+  });
+
+  it('read at another offset than their place in the bytes, decode from their place', () => {
+    const first = encode(new Frame(1, 'first'));
+    const bytes = concat(first, encode(new Frame(2, new Map([['fare', 2.5]]))));
+    const reader = new BinaryReaderImpl(bytes, registry);
+    reader.readFrame(0, true);
+    const frame = reader.readFrame(1000, true) as Frame;
+    expect(frame.offset).toBe(1000);
+    expect(frame.length).toBe(bytes.length - first.length);
+    expect(frame.value).toEqual(new Map([['fare', 2.5]]));
+  });
+
+  describe('moved by a compaction before their first read', () => {
+    const tmp = useTempDir();
+    const storeIn = useStores();
+
+    it('still decode their own values, and again after a second compaction and a reopen', async () => {
+      const store = storeIn(tmp.path);
+      let box = await store.openBox('rides_box');
+      // Dead frames ahead of the live ones, so that the compaction moves every live frame.
+      for (let round = 0; round < 3; round++) {
+        for (let key = 0; key < 5; key++)
+          await box.put(
+            key,
+            new Map<string, unknown>([
+              ['round', round],
+              ['key', key],
+            ]),
+          );
+      }
+      await box.delete(0);
+      await box.close();
+
+      box = await store.openBox('rides_box');
+      const offsetsOf = () => [...(box as BoxImpl<unknown>).keystore.frames].map((frame) => frame.offset);
+      const offsets = offsetsOf();
+      await box.compact();
+      expect(offsetsOf()).not.toEqual(offsets);
+      expect(box.get(3)).toEqual(
+        new Map<string, unknown>([
+          ['round', 2],
+          ['key', 3],
+        ]),
+      );
+      await box.compact();
+      const expected = [1, 2, 3, 4].map(
+        (key) =>
+          new Map<string, unknown>([
+            ['round', 2],
+            ['key', key],
+          ]),
+      );
+      expect([...box.values]).toEqual(expected);
+      expect(box.get(3)).toBe(box.get(3));
+      await box.close();
+
+      box = await store.openBox('rides_box');
+      expect([...box.values]).toEqual(expected);
+    });
   });
 
   it('fail the load when the check refuses a value that the decoder accepts', () => {
