@@ -166,7 +166,12 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     if (this.registry.getBoxWithoutCheckInternal(this.name) === this) {
       this.registry.unregisterBox(this.name);
     }
-    await this.backend.close();
+    try {
+      await this.backend.close();
+    } finally {
+      // Every write has ended by now; the entries are in the file and nothing reads them here again.
+      this.keystore.releaseEntries();
+    }
   }
 
   /**

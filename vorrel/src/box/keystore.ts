@@ -17,12 +17,12 @@ export class Keystore {
    * The order of the entries: `frames`, ranks and compaction walk it. Each frame is its own node.
    * Change it only through `_set`, `_remove` and `beginClearTransaction`.
    */
-  readonly index = new SkipListOfNodes<BoxKey, Frame>(defaultKeyComparator);
+  private _index = new SkipListOfNodes<BoxKey, Frame>(defaultKeyComparator);
   /**
    * The same entries by key, for point reads in constant time. Every change of `index` goes
    * through `_set`, `_remove` or `beginClearTransaction`, which keep the two in step.
    */
-  private readonly _byKey = new KeyIndex<Frame>();
+  private _byKey = new KeyIndex<Frame>();
   /**
    * Pending transactions from index `_oldest` on; the slots before it are done. A bare frame
    * stands for the transaction of a put of one fresh key, which most writes are: it costs no
@@ -43,6 +43,19 @@ export class Keystore {
 
   constructor(notifier: ChangeNotifier) {
     this.notifier = notifier;
+  }
+
+  get index(): SkipListOfNodes<BoxKey, Frame> {
+    return this._index;
+  }
+
+  /**
+   * Lets go of every entry, for a box that has closed and has no write left pending: a closed box
+   * that its caller still holds then keeps none of its frames and values alive.
+   */
+  releaseEntries(): void {
+    this._index = new SkipListOfNodes<BoxKey, Frame>(defaultKeyComparator);
+    this._byKey = new KeyIndex<Frame>();
   }
 
   /** Write transactions not yet committed or cancelled, oldest first. */

@@ -412,6 +412,23 @@ describe('BoxImpl delete, clear and ordered reads', () => {
       await box.close();
       expect(() => read(box)).toThrow(closed);
     });
+
+    it('lets go of its entries once closed, after the writes still pending reached the file', async () => {
+      const { box } = await openBox();
+      await box.putAll(
+        new Map<BoxKey, unknown>([
+          ['a', 'A'],
+          [7, { seven: 7 }],
+        ]),
+      );
+      const pending = [box.put('b', 'B'), box.delete('a')];
+      await box.close();
+      await Promise.all(pending);
+      expect([box.keystore.length, box.keystore.get(7), [...box.keystore.frames]]).toEqual([0, undefined, []]);
+      const again = await reopened();
+      expect([...again.keys]).toEqual([7, 'b']);
+      expect([again.get(7), again.get('b')]).toEqual([new Map([['seven', 7]]), 'B']);
+    });
   });
 
   describe('watch of one key', () => {

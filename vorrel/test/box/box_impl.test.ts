@@ -264,7 +264,7 @@ describe('BoxImpl', () => {
     });
 
     it('refuses reads at once and writes through their completion once closed', async () => {
-      const { box } = await openBox();
+      const { box, file } = await openBox();
       await box.put('k', 1);
       await box.close();
 
@@ -283,7 +283,9 @@ describe('BoxImpl', () => {
         expect(() => (result = call())).not.toThrow();
         await expect(result).rejects.toThrow(closed);
       }
-      expect(box.keystore.get('k')?.value).toBe(1);
+      // The refused writes changed neither the file nor the box, which holds no entry once closed.
+      expect(await entriesInFile(file)).toEqual(new Map([['k', 1]]));
+      expect(box.keystore.length).toBe(0);
     });
 
     it('lets a write made just before close complete, without asking for a compaction', async () => {
