@@ -12,8 +12,8 @@ export type BoxValue = unknown;
  * One record of a box file: a key with its new value, or a deletion mark for the key.
  *
  * A frame is also its own node in the keystore's skip list: an open box holds one object per
- * entry, not a frame and a node beside it. `_next`, `_next1`, `_width1` and `_upper` belong to that list
- * alone.
+ * entry, not a frame and a node beside it. `_next`, `_next1`, `_width1` and `_upper` belong to
+ * that list alone.
  */
 export class Frame implements SkipListNode<BoxKey, Frame> {
   readonly key: BoxKey;
