@@ -367,6 +367,7 @@ function formatReport(results) {
     const counts = {
       w1AwaitedFileWritesPerSecond: `${Math.min(options.awaitedCount, first.count)} writes, in ${AWAITED_BLOCKS} blocks alternating with Vorrel's awaited puts`,
       w1AwaitedCallbackWritesPerSecond: `the same, in the same blocks`,
+      w1AwaitedWritesNowPerSecond: `the same, in the same blocks`,
       w1FiredFileWritesPerSecond: `${first.count} writes, right after Vorrel's W1`,
     };
     const rows = FILE_WRITE_METRICS.map((metric) => [

@@ -1,6 +1,6 @@
 // Reference rows: what one file write per put costs (each awaited, or all issued at once), and the
 // checksum's speed on the run lengths the store meets.
-import { write } from 'node:fs';
+import { write, writeSync } from 'node:fs';
 import { open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomFillSync } from 'node:crypto';
@@ -50,6 +50,19 @@ export class RawFrameFile {
     return took;
   }
 
+  /**
+   * As `writeEachAwaited`, each frame written at once by `fs.writeSync` and then awaited as a
+   * settled promise: the least an awaited write can cost, with no thread pool in between.
+   */
+  async writeEachAwaitedNow(frames, from = 0, to = frames.length) {
+    const fd = this._handle.fd;
+    const start = now();
+    for (let i = from; i < to; i++) await writeNow(fd, frames[i]);
+    const took = now() - start;
+    for (let i = from; i < to; i++) this._written += frames[i].length;
+    return took;
+  }
+
   /** Issues a write of every frame at once, then awaits them all; returns the milliseconds taken. */
   async writeAllFired(frames) {
     const handle = this._handle;
@@ -70,6 +83,17 @@ export class RawFrameFile {
     if (length !== this._written) {
       throw new VerificationError(`FileHandle.write baseline: file holds ${length} bytes, expected ${this._written}`);
     }
+  }
+}
+
+/** One `fs.writeSync` of all of `bytes` at the end of the file opened with 'a', as a promise; a short write fails. */
+function writeNow(fd, bytes) {
+  try {
+    const written = writeSync(fd, bytes, 0, bytes.length, null);
+    if (written !== bytes.length) throw new Error(`wrote ${written} of ${bytes.length} bytes`);
+    return Promise.resolve();
+  } catch (error) {
+    return Promise.reject(error);
   }
 }
 

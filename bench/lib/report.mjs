@@ -182,14 +182,25 @@ export function targetRows(results) {
       '≥ 0.9×',
       atLeast(0.9),
     );
-    // The store's Node adapter writes through the callback form, so it is shown against that too.
-    // Results written before this row was measured have no samples for it, and it is left out.
+    // The store's Node adapter writes larger appends through the callback form, so the puts are
+    // shown against that too. Results written before a row was measured have no samples for it,
+    // and it is left out.
     const callbackWrites = storeSamples(vorrel, 'w1AwaitedCallbackWritesPerSecond');
     if (callbackWrites.length > 0) {
       add(
         `awaited puts ÷ awaited fs.write (callback form) of the same ${reference.frameBytes} B frame`,
         'ratio',
         perRunRatios(storeSamples(vorrel, 'w1AwaitedPutsPerSecond'), callbackWrites),
+        '(no target)',
+      );
+    }
+    // It writes small appends at once, so the cheapest awaited write is shown as well.
+    const writesNow = storeSamples(vorrel, 'w1AwaitedWritesNowPerSecond');
+    if (writesNow.length > 0) {
+      add(
+        `awaited puts ÷ fs.writeSync of the same ${reference.frameBytes} B frame, awaited as a settled promise`,
+        'ratio',
+        perRunRatios(storeSamples(vorrel, 'w1AwaitedPutsPerSecond'), writesNow),
         '(no target)',
       );
     }

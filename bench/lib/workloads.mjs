@@ -78,7 +78,7 @@ export const AWAITED_BLOCKS = 100;
  * A store that can encode its frames (Vorrel) is measured against plain FileHandle.writes of the
  * very same frame bytes, in the same run on the same file system: right after the fired puts, and
  * in alternating blocks with the awaited puts (there also through the callback form of the
- * write), so that the ratio of each run compares like with like at one machine state.
+ * write and through `fs.writeSync`), so that the ratio of each run compares like with like at one machine state.
  */
 async function singlePutWorkloads(store, data, workDir, result) {
   const { count } = data;
@@ -122,11 +122,12 @@ async function singlePutWorkloads(store, data, workDir, result) {
   if (typeof session.encodeFrames === 'function') {
     const frames = session.encodeFrames(awaitedRecords);
     const raw = await RawFrameFile.open(rawDir, 'awaited.bin');
-    const took = { puts: 0, handleWrites: 0, callbackWrites: 0 };
+    const took = { puts: 0, handleWrites: 0, callbackWrites: 0, writesNow: 0 };
     const sides = [
       ['puts', (from, to) => timed(() => session.putEachAwaited(awaitedRecords, from, to))],
       ['handleWrites', (from, to) => raw.writeEachAwaited(frames, from, to)],
       ['callbackWrites', (from, to) => raw.writeEachAwaitedByCallback(frames, from, to)],
+      ['writesNow', (from, to) => raw.writeEachAwaitedNow(frames, from, to)],
     ];
     // Short blocks, so that all sides see the same moments of the machine; the side that goes
     // first changes from block to block, so none always follows another.
@@ -143,6 +144,7 @@ async function singlePutWorkloads(store, data, workDir, result) {
     result.w1AwaitedPutsPerSecond = awaitedRecords.length / (took.puts / 1000);
     result.w1AwaitedFileWritesPerSecond = awaitedRecords.length / (took.handleWrites / 1000);
     result.w1AwaitedCallbackWritesPerSecond = awaitedRecords.length / (took.callbackWrites / 1000);
+    result.w1AwaitedWritesNowPerSecond = awaitedRecords.length / (took.writesNow / 1000);
   } else {
     settle();
     start = now();
@@ -347,6 +349,11 @@ export const FILE_WRITE_METRICS = [
   {
     key: 'w1AwaitedCallbackWritesPerSecond',
     title: "fs.write (callback) on the handle's descriptor per frame, each awaited",
+    kind: 'rate',
+  },
+  {
+    key: 'w1AwaitedWritesNowPerSecond',
+    title: "fs.writeSync on the handle's descriptor per frame, each awaited as a settled promise",
     kind: 'rate',
   },
   { key: 'w1FiredFileWritesPerSecond', title: 'FileHandle.write per frame, all issued, then awaited', kind: 'rate' },

@@ -44,7 +44,7 @@ describe('RawFrameFile', () => {
   const frames = Array.from({ length: 200 }, (_, i) => new Uint8Array(100 + (i % 17)).fill(i));
   const inOrder = Buffer.concat(frames);
 
-  for (const method of ['writeEachAwaited', 'writeEachAwaitedByCallback']) {
+  for (const method of ['writeEachAwaited', 'writeEachAwaitedByCallback', 'writeEachAwaitedNow']) {
     it(`appends the frames in order with ${method}, and leaves no file behind`, async () => {
       const raw = await RawFrameFile.open(dir, 'awaited.bin');
       const times = [await raw[method](frames, 0, 120), await raw[method](frames, 120)];
@@ -55,14 +55,16 @@ describe('RawFrameFile', () => {
     });
   }
 
-  it('fails the callback form when the write fails', async () => {
-    const path = join(dir, 'read-only.bin');
-    await writeFile(path, '');
-    const handle = await open(path, 'r');
-    await assert.rejects(new RawFrameFile(path, handle).writeEachAwaitedByCallback(frames, 0, 1), { code: 'EBADF' });
-    await handle.close();
-    await rm(path);
-  });
+  for (const method of ['writeEachAwaitedByCallback', 'writeEachAwaitedNow']) {
+    it(`fails ${method} when the write fails`, async () => {
+      const path = join(dir, 'read-only.bin');
+      await writeFile(path, '');
+      const handle = await open(path, 'r');
+      await assert.rejects(new RawFrameFile(path, handle)[method](frames, 0, 1), { code: 'EBADF' });
+      await handle.close();
+      await rm(path);
+    });
+  }
 
   it('appends every frame when all writes are issued at once (in whatever order they land)', async () => {
     const raw = await RawFrameFile.open(dir, 'fired.bin');

@@ -35,6 +35,7 @@ describe('targetRows', () => {
               w1AwaitedPutsPerSecond: 90,
               w1AwaitedFileWritesPerSecond: 100,
               w1AwaitedCallbackWritesPerSecond: 120,
+              w1AwaitedWritesNowPerSecond: 300,
             },
             {
               w1PutsPerSecond: 50,
@@ -42,6 +43,7 @@ describe('targetRows', () => {
               w1AwaitedPutsPerSecond: 95,
               w1AwaitedFileWritesPerSecond: 100,
               w1AwaitedCallbackWritesPerSecond: 100,
+              w1AwaitedWritesNowPerSecond: 190,
             },
             {
               w1PutsPerSecond: 50,
@@ -49,6 +51,7 @@ describe('targetRows', () => {
               w1AwaitedPutsPerSecond: 40,
               w1AwaitedFileWritesPerSecond: 50,
               w1AwaitedCallbackWritesPerSecond: 80,
+              w1AwaitedWritesNowPerSecond: 400,
             },
           ]),
           store('lmdb', [{ w1PutsPerSecond: 100 }, { w1PutsPerSecond: 100 }, { w1PutsPerSecond: 100 }]),
@@ -92,6 +95,15 @@ describe('targetRows', () => {
     const older = JSON.parse(JSON.stringify(results));
     for (const run of older.sizes[0].stores[0].runs) delete run.w1AwaitedCallbackWritesPerSecond;
     assert.ok(targetRows(older).every((entry) => !entry.row.includes('callback form')));
+  });
+
+  it('shows the awaited puts against fs.writeSync as a row of its own, without a target, when measured', () => {
+    const row = rows['awaited puts ÷ fs.writeSync of the same 116 B frame'];
+    assert.deepEqual(row.summary.samples, [0.3, 0.5, 0.1]);
+    assert.equal(row.met, undefined);
+    const older = JSON.parse(JSON.stringify(results));
+    for (const run of older.sizes[0].stores[0].runs) delete run.w1AwaitedWritesNowPerSecond;
+    assert.ok(targetRows(older).every((entry) => !entry.row.includes('writeSync')));
   });
 
   it('judges a higher-is-better target against its limit', () => {

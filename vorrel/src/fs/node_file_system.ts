@@ -1,9 +1,43 @@
-import { write as writeToDescriptor } from 'node:fs';
+import { write as writeToDescriptor, writeSync as writeToDescriptorNow } from 'node:fs';
 import { mkdir, open, readFile, rename, stat, unlink, type FileHandle as NodeFileHandle } from 'node:fs/promises';
 import { tryLock } from 'fs-native-extensions';
 import { FileLockedError, FileSystemError, type FileHandle, type FileSystem, type OpenMode } from './file_system.js';
 
 const nodeFlags: Record<OpenMode, string> = { read: 'r', append: 'a', write: 'w' };
+
+/**
+ * Writes up to this size go to the descriptor at once, before `write` returns: for a few KiB the
+ * system call costs less than handing the request to the thread pool and taking its completion
+ * back, which is most of what an awaited small write waits for. Larger writes (bulk runs, a
+ * compaction's chunks) go through the thread pool, so they never hold up the event loop.
+ */
+export const IMMEDIATE_WRITE_MAX_BYTES = 16 * 1024;
+
+/**
+ * Immediate writes in a row, counted across all files, after which the next write goes through
+ * the thread pool: a caller awaiting one small write after another then still lets the event
+ * loop turn (timers, I/O) every so often, as it would if every write waited for the pool.
+ */
+export const IMMEDIATE_WRITES_PER_TURN = 256;
+
+let immediateWritesThisTurn = 0;
+let turnWatched = false;
+
+function turnEnded(): void {
+  immediateWritesThisTurn = 0;
+  turnWatched = false;
+}
+
+/** Whether a write may go to the descriptor at once; counts it if so. */
+function takeImmediateWrite(): boolean {
+  if (immediateWritesThisTurn >= IMMEDIATE_WRITES_PER_TURN) return false;
+  immediateWritesThisTurn++;
+  if (!turnWatched) {
+    turnWatched = true;
+    setImmediate(turnEnded);
+  }
+  return true;
+}
 
 /** Turns a Node failure into a `FileSystemError` carrying its code; anything else passes unchanged. */
 function fileSystemError(error: unknown, path: string): unknown {
@@ -63,6 +97,16 @@ class NodeFile implements FileHandle {
     const position = this._append ? null : this._position;
     // Claim the range before waiting, so that writes issued back to back land one after another.
     this._position += bytes.length;
+    // A write still in the pool may not have landed: one made now could overtake it.
+    if (bytes.length <= IMMEDIATE_WRITE_MAX_BYTES && this._writesInFlight === 0 && takeImmediateWrite()) {
+      let written: number;
+      try {
+        written = writeToDescriptorNow(fd, bytes, 0, bytes.length, position);
+      } catch (error) {
+        return Promise.reject(fileSystemError(error, this.path));
+      }
+      return written === bytes.length ? Promise.resolve() : Promise.reject(this._shortWrite(written, bytes.length));
+    }
     this._writesInFlight++;
     // The callback form of the request, on the handle's descriptor: the promise form wraps the
     // same request in async functions and promises of its own, which an awaited write pays for
