@@ -5,7 +5,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
-import { crcCases, crcThroughput, mapsOfRecordsMs } from './lib/baselines.mjs';
+import { crcCases, crcThroughput, mapsOfRecordsMsInFreshProcess } from './lib/baselines.mjs';
 import { runBrowserSuite } from './lib/browser.mjs';
 import { heapPerEntry } from './lib/heap.mjs';
 import { currentLoad, describeCommit, describeMachine, formatCommit } from './lib/machine.mjs';
@@ -76,10 +76,10 @@ async function runStores(stores, plan, workRoot, tag, failures, onResult) {
  * The checksum rows, measured once per run of the first count. (The file-write baselines are
  * measured inside Vorrel's own runs, beside its puts: see `singlePutWorkloads`.)
  */
-function runReference(crc32, frameBytes, reference, count) {
+async function runReference(crc32, frameBytes, reference, count) {
   reference.frameBytes = frameBytes;
   reference.mapCount = count;
-  (reference.mapsOfRecordsMs ??= []).push(mapsOfRecordsMs(count));
+  (reference.mapsOfRecordsMs ??= []).push(await mapsOfRecordsMsInFreshProcess(count));
   if (crc32 === undefined) return;
   reference.crc ??= crcCases(frameBytes).map((entry) => ({ ...entry, vorrelMBps: [], zlibMBps: [] }));
   for (const entry of reference.crc) {
@@ -172,7 +172,7 @@ async function main() {
             // The frame size of the records: from W1's file, or W1b's where W1 did not run at this count.
             const fileBytes = vorrelRun?.w1FileBytes ?? vorrelRun?.loadedBytes;
             const frameBytes = fileBytes === undefined ? 116 : Math.round(fileBytes / count);
-            runReference(vorrel?.crc32, frameBytes, reference, count);
+            await runReference(vorrel?.crc32, frameBytes, reference, count);
           } catch (error) {
             referenceFailure = error;
             progress(`reference rows FAILED: ${error.stack ?? error}`);
@@ -376,7 +376,7 @@ function formatReport(results) {
     ]);
     if (reference.mapsOfRecordsMs !== undefined) {
       rows.push([
-        `making ${reference.mapCount.toLocaleString('en-US')} Maps of a record's 5 fields, no store (what W3's read all must build at least)`,
+        `making ${reference.mapCount.toLocaleString('en-US')} Maps of a record's 5 fields, no store, in a fresh process after a warm-up (what W3's read all must build at least)`,
         formatSummary('ms', summarize(reference.mapsOfRecordsMs)),
       ]);
     }

@@ -3,10 +3,12 @@
 import { write, writeSync } from 'node:fs';
 import { open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { randomFillSync } from 'node:crypto';
 import zlib from 'node:zlib';
 import { makeRecords, VerificationError } from './records.mjs';
 import { now, settle } from './measure.mjs';
+import { runNodeChild } from './node_child.mjs';
 
 /**
  * A plain file that takes given frames as a box file does: appended through one FileHandle
@@ -174,4 +176,11 @@ export function mapsOfRecordsMs(count) {
   const took = now() - start;
   if (maps[count - 1].get('ts') !== records[count - 1].ts) throw new VerificationError('Map baseline: wrong last map');
   return took;
+}
+
+const MAPS_RUN = fileURLToPath(new URL('./maps_run.mjs', import.meta.url));
+
+/** `mapsOfRecordsMs(count)` in a fresh process, after a warm-up there (see maps_run.mjs). */
+export function mapsOfRecordsMsInFreshProcess(count) {
+  return runNodeChild([MAPS_RUN, String(count)], 'Maps reference');
 }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { crcThroughput, RawFrameFile } from '../lib/baselines.mjs';
+import { crcThroughput, mapsOfRecordsMsInFreshProcess, RawFrameFile } from '../lib/baselines.mjs';
 import { probeHeap, writeBox } from '../lib/heap.mjs';
 import { sizeOnDisk } from '../lib/measure.mjs';
 import { makeBatches, makeRecords, VerificationError } from '../lib/records.mjs';
@@ -130,6 +130,14 @@ describe('probeHeap', () => {
       await assert.rejects(probeHeap(boxDir, 2001), /holds 2000 entries, expected 2001/);
     },
   );
+});
+
+describe('mapsOfRecordsMsInFreshProcess', () => {
+  it('gives the time a fresh process took, and fails on a count it cannot make', async () => {
+    const ms = await mapsOfRecordsMsInFreshProcess(5000);
+    assert.ok(Number.isFinite(ms) && ms > 0, `${ms} ms`);
+    await assert.rejects(mapsOfRecordsMsInFreshProcess(0), /Maps reference exited with 1: .*bad count 0/s);
+  });
 });
 
 describe('sizeOnDisk', () => {
