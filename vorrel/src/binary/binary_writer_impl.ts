@@ -473,7 +473,9 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /** A view of the bytes written from `start` on, without copying. */
   bytesFrom(start: number): Uint8Array {
-    return this._buffer.subarray(start, this._offset);
+    const buffer = this._buffer;
+    // The constructor, not `subarray`: no species lookup, for the view that every run takes.
+    return new Uint8Array(buffer.buffer, buffer.byteOffset + start, this._offset - start);
   }
 
   /** The bytes left in the buffer after the position, before it has to grow. */

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { GroupCommit } from '../../src/backend/vm/group_commit.js';
+import { GroupCommit, type GroupAppender } from '../../src/backend/vm/group_commit.js';
+import type { QueuedTask } from '../../src/backend/vm/read_write_sync.js';
 import { Frame, type BoxKey } from '../../src/binary/frame.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
@@ -289,22 +290,35 @@ describe('group commit', () => {
 describe('GroupCommit on its own, with a scripted appender', () => {
   const registry = new TypeRegistryImpl();
 
+  /** An appender over `append`, which resolves with the offset the bytes got. */
+  function appender(registryOf: () => TypeRegistry, append: (bytes: Uint8Array) => Promise<number>): GroupAppender {
+    return {
+      registry: registryOf,
+      append: (bytes, outcome) => {
+        append(bytes).then(
+          (offset) => outcome.appended(offset),
+          (error: unknown) => outcome.failed(error),
+        );
+      },
+    };
+  }
+
+  /** A task of the group commit as one that the test runs and waits for. */
+  const waitable = (task: QueuedTask) => () => new Promise<void>((resolve) => task(resolve));
+
   /** An appender that records each request and places it at `start` onward; tasks run when `run` is called. */
   function scripted(start: number, registryOf: () => TypeRegistry = () => registry) {
     const requests: number[] = [];
     const tasks: (() => Promise<void>)[] = [];
     let end = start;
     const groups = new GroupCommit(
-      {
-        registry: registryOf,
-        append: async (bytes) => {
-          requests.push(bytes.length);
-          const offset = end;
-          end += bytes.length;
-          return offset;
-        },
-      },
-      (task) => tasks.push(task),
+      appender(registryOf, async (bytes) => {
+        requests.push(bytes.length);
+        const offset = end;
+        end += bytes.length;
+        return offset;
+      }),
+      (task) => tasks.push(waitable(task)),
     );
     const run = async () => {
       while (tasks.length > 0) await tasks.shift()?.();
@@ -362,14 +376,14 @@ describe('GroupCommit on its own, with a scripted appender', () => {
     let appends = 0;
     const tasks: (() => Promise<void>)[] = [];
     const groups = new GroupCommit(
-      {
-        registry: () => registry,
-        append: async () => {
+      appender(
+        () => registry,
+        async () => {
           if (++appends === 2) throw new Error('disk gone');
           return 0;
         },
-      },
-      (task) => tasks.push(task),
+      ),
+      (task) => tasks.push(waitable(task)),
     );
     return { groups, tasks, appends: () => appends };
   }
@@ -526,14 +540,14 @@ describe('GroupCommit on its own, with a scripted appender', () => {
   it('appends a write whose group is run at once by the scheduler, never reporting it written unappended', async () => {
     const requests: number[] = [];
     const groups = new GroupCommit(
-      {
-        registry: () => registry,
-        append: async (bytes) => {
+      appender(
+        () => registry,
+        async (bytes) => {
           requests.push(bytes.length);
           return 40;
         },
-      },
-      (task) => void task(),
+      ),
+      (task) => task(() => undefined),
     );
     const frame = new Frame(1, 'a');
     await groups.write([frame]);
@@ -545,14 +559,14 @@ describe('GroupCommit on its own, with a scripted appender', () => {
     const handed: { bytes: Uint8Array; copy: Uint8Array }[] = [];
     const tasks: (() => Promise<void>)[] = [];
     const groups = new GroupCommit(
-      {
-        registry: () => registry,
-        append: async (bytes) => {
+      appender(
+        () => registry,
+        async (bytes) => {
           handed.push({ bytes, copy: bytes.slice() });
           return 0;
         },
-      },
-      (task) => tasks.push(task),
+      ),
+      (task) => tasks.push(waitable(task)),
     );
     // Single small writes share slices of one buffer; a large group and a refused batch come between.
     const sizes = [1, 5, 200, 3000, 1, 40_000, 7, 1, 90_000, 2, 1];

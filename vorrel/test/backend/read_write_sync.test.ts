@@ -53,14 +53,15 @@ describe('ReadWriteSync', () => {
     expect(log).toEqual(['a>', '<a', 'b>', '<b']);
   });
 
-  it('a queued write takes its turn among the other tasks, and one that rejects does not stop the next', async () => {
+  it('a queued write takes its turn among the other tasks, and one that fails does not stop the next', async () => {
     const sync = new ReadWriteSync();
     const log: string[] = [];
     const queued = (name: string, ms: number, fail = false) => {
       const run = task(log, name, ms, fail);
-      return async () => {
-        await run().catch(() => log.push(`${name} rejected`));
-        if (fail) throw new Error(`${name} rejected`);
+      return (done: () => void) => {
+        void run()
+          .catch(() => log.push(`${name} rejected`))
+          .then(done);
       };
     };
     const first = sync.syncWrite(task(log, 'w1', 5));
@@ -82,5 +83,53 @@ describe('ReadWriteSync', () => {
       'w2>',
       '<w2',
     ]);
+  });
+
+  it("starts the first task of an idle queue on a later microtask, never in the caller's turn", async () => {
+    const sync = new ReadWriteSync();
+    const log: string[] = [];
+    sync.queueWrite((done) => {
+      log.push('queued');
+      queueMicrotask(done);
+    });
+    const flushed = sync.syncWrite(async () => void log.push('write'));
+    log.push('caller');
+    await flushed;
+    expect(log).toEqual(['caller', 'queued', 'write']);
+    // Drained, the queue starts the next task later again.
+    const again = sync.syncReadWrite(async () => void log.push('again'));
+    log.push('caller again');
+    await again;
+    expect(log.slice(3)).toEqual(['caller again', 'again']);
+  });
+
+  it('runs a long stream of tasks queued while others run, in order, each once', async () => {
+    const sync = new ReadWriteSync();
+    const started: number[] = [];
+    let running = 0;
+    const flushes: Promise<void>[] = [];
+    const total = 5000;
+    let queued = 0;
+    const queueOne = () => {
+      const n = queued++;
+      sync.queueWrite((done) => {
+        expect(running).toBe(0);
+        running++;
+        started.push(n);
+        if (queued < total) queueOne();
+        // A burst now and then, while the oldest waiting task sits anywhere in the queue.
+        if (n % 777 === 3) for (let i = 0; i < 40 && queued < total; i++) queueOne();
+        if (n % 1000 === 999) flushes.push(sync.syncWrite(async () => undefined));
+        queueMicrotask(() => {
+          running--;
+          done();
+        });
+      });
+    };
+    for (let i = 0; i < 20; i++) queueOne();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await Promise.all(flushes);
+    expect(flushes).toHaveLength(5);
+    expect(started).toEqual(Array.from({ length: total }, (_, i) => i));
   });
 });

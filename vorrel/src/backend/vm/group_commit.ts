@@ -2,16 +2,25 @@ import { BinaryWriterImpl } from '../../binary/binary_writer_impl.js';
 import { Frame } from '../../binary/frame.js';
 import type { TypeRegistry } from '../../registry/type_registry.js';
 import type { WriteListener } from '../storage_backend.js';
+import type { QueuedTask } from './read_write_sync.js';
+
+/** What an append reports: called once, and never inside the `append` call. */
+export interface AppendOutcome {
+  /** The bytes are in the file from `offset` on. */
+  appended(offset: number): void;
+  /** The append failed with `error`; nothing of its bytes remains in the file. */
+  failed(error: unknown): void;
+}
 
 /** What a write group needs of the backend that owns the file. */
 export interface GroupAppender {
   /** The registry the frames are encoded with; throws while there is none. */
   registry(): TypeRegistry;
   /**
-   * Appends the bytes in one write request and resolves with the file offset of their first
-   * byte. On failure nothing of them may remain in the file.
+   * Appends the bytes in one write request and tells `outcome` the file offset of their first
+   * byte, or the failure. On failure nothing of them may remain in the file.
    */
-  append(bytes: Uint8Array): Promise<number>;
+  append(bytes: Uint8Array, outcome: AppendOutcome): void;
 }
 
 /** The listener of a plain write: it changes nothing in memory. */
@@ -224,7 +233,7 @@ class _Run {
  */
 export class GroupCommit {
   private readonly _appender: GroupAppender;
-  private readonly _schedule: (task: () => Promise<void>) => void;
+  private readonly _schedule: (task: QueuedTask) => void;
   /** The first and the last run of the group queued behind the running operation; the last one takes the writes that come. */
   private _waiting: _Run | undefined;
   private _waitingLast: _Run | undefined;
@@ -232,6 +241,8 @@ export class GroupCommit {
   private readonly _scheduled: _Run[] = [];
   /** The run whose bytes are being appended: one at a time, since groups run one after another. */
   private _appending: _Run | undefined;
+  /** Ends the task of the group being appended. */
+  private _groupDone: (() => void) | undefined;
   /** The run that takes the next write; it joins the waiting group with its first write. */
   private _open: _Run | undefined;
   /** The writer that runs are encoded with (see `MIN_FREE_BYTES`). */
@@ -241,29 +252,29 @@ export class GroupCommit {
   /** The writes the last closed run took. */
   private _lastRunWrites = 0;
   // Made once, not per write: an awaited put then allocates no closures of its own here.
-  private readonly _runOldestGroup = (): Promise<void> => this._runGroup();
+  private readonly _runOldestGroup: QueuedTask = (done) => this._runGroup(done);
   // The next run of the group goes to the file before the listeners of this one are told, so
   // that the file system writes while they commit.
-  private readonly _appended = (offset: number): Promise<void> | undefined => {
-    const run = this._appending as _Run;
-    this._appending = undefined;
-    const rest = this._appendNext(run);
-    run.succeed(offset);
-    return rest;
-  };
-  private readonly _appendFailed = (error: unknown): Promise<void> | undefined => {
-    const run = this._appending as _Run;
-    this._appending = undefined;
-    const rest = this._appendNext(run);
-    run.fail(error);
-    return rest;
+  private readonly _outcome: AppendOutcome = {
+    appended: (offset) => {
+      const run = this._appending as _Run;
+      const next = this._appendNext(run);
+      run.succeed(offset);
+      if (next === undefined) this._endGroupTask();
+    },
+    failed: (error) => {
+      const run = this._appending as _Run;
+      const next = this._appendNext(run);
+      run.fail(error);
+      if (next === undefined) this._endGroupTask();
+    },
   };
 
   /**
    * `schedule` queues a group's task behind the backend's earlier operations. It must run the
-   * tasks one at a time in the order given, each once the promise of the one before has settled.
+   * tasks one at a time in the order given, each once the one before has called its `done`.
    */
-  constructor(appender: GroupAppender, schedule: (task: () => Promise<void>) => void) {
+  constructor(appender: GroupAppender, schedule: (task: QueuedTask) => void) {
     this._appender = appender;
     this._schedule = schedule;
   }
@@ -348,25 +359,35 @@ export class GroupCommit {
   }
 
   /** Runs the oldest scheduled group: appends its runs one after another and completes the writes of each. */
-  private _runGroup(): Promise<void> {
+  private _runGroup(done: () => void): void {
     const first = this._scheduled.shift() as _Run;
     if (this._waiting === first) this.endGroup();
-    return this._append(first);
+    this._groupDone = done;
+    this._append(first);
   }
 
   /** Appends the bytes of `run`; the runs after it in its group follow once it has ended. */
-  private _append(run: _Run): Promise<void> {
-    let appending: Promise<number>;
-    try {
-      appending = this._appender.append(run.bytes);
-    } catch (error) {
-      appending = Promise.reject(error);
-    }
+  private _append(run: _Run): void {
     this._appending = run;
-    return appending.then(this._appended, this._appendFailed);
+    try {
+      this._appender.append(run.bytes, this._outcome);
+    } catch (error) {
+      // Reported later all the same, as the appender would.
+      void Promise.resolve().then(() => this._outcome.failed(error));
+    }
   }
 
-  private _appendNext(run: _Run): Promise<void> | undefined {
-    return run.next === undefined ? undefined : this._append(run.next);
+  /** Starts appending the run after `run` in its group; that run, or undefined at the group's end. */
+  private _appendNext(run: _Run): _Run | undefined {
+    this._appending = undefined;
+    const next = run.next;
+    if (next !== undefined) this._append(next);
+    return next;
+  }
+
+  private _endGroupTask(): void {
+    const done = this._groupDone as () => void;
+    this._groupDone = undefined;
+    done();
   }
 }

@@ -6,7 +6,7 @@ import type { TypeRegistry } from '../../registry/type_registry.js';
 import { VorrelError } from '../../vorrel_error.js';
 import type { StorageBackend, WriteListener } from '../storage_backend.js';
 import { copyFrames, renumberCopiedFrames, sortedByOffset } from './frame_copy.js';
-import { GroupCommit } from './group_commit.js';
+import { GroupCommit, type AppendOutcome } from './group_commit.js';
 import { ReadWriteSync } from './read_write_sync.js';
 
 const boxFileExtension = '.vorrel';
@@ -72,10 +72,11 @@ export class StorageBackendVm implements StorageBackend {
   private _released = false;
   /** The box file's bytes as the file system opened it, until `initialize` loads them. */
   private _openedBytes: Uint8Array | undefined;
-  /** The size of the append in flight. */
+  /** The size of the append in flight, and whom to tell how it went. */
   private _appendingBytes = 0;
+  private _appendOutcome: AppendOutcome | undefined;
   private readonly _groups = new GroupCommit(
-    { registry: () => this._requireRegistry(), append: (bytes) => this._appendAtEnd(bytes) },
+    { registry: () => this._requireRegistry(), append: (bytes, outcome) => this._appendAtEnd(bytes, outcome) },
     (task) => this.sync.queueWrite(task),
   );
 
@@ -213,43 +214,62 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Appends the bytes of a write group; resolves with the offset of their first byte. The group
-   * commit appends one group at a time, so at most one append is in flight.
+   * Appends the bytes of a write group and tells `outcome` the offset of their first byte, or the
+   * failure. The group commit appends one group at a time, so at most one append is in flight.
    */
-  private _appendAtEnd(bytes: Uint8Array): Promise<number> {
-    const writeRaf = this._requireWriteRaf();
-    if (this._tailNeedsCut) return this._cutTailThenAppend(writeRaf, bytes);
-    this._unsynced = true;
-    this._appendingBytes = bytes.length;
-    return writeRaf.write(bytes).then(this._appended, this._appendFailed);
+  private _appendAtEnd(bytes: Uint8Array, outcome: AppendOutcome): void {
+    this._appendOutcome = outcome;
+    let writing: Promise<void>;
+    try {
+      const writeRaf = this._requireWriteRaf();
+      if (this._tailNeedsCut) {
+        this._cutTailThenAppend(writeRaf, bytes).then(undefined, this._appendRefused);
+        return;
+      }
+      this._unsynced = true;
+      this._appendingBytes = bytes.length;
+      writing = writeRaf.write(bytes);
+    } catch (error) {
+      writing = Promise.reject(error);
+      writing.then(undefined, this._appendRefused);
+      return;
+    }
+    writing.then(this._appended, this._appendFailed);
   }
 
   // Made once: a plain reaction per append, neither an async function nor closures of its own.
-  private readonly _appended = (): number => {
+  private readonly _appended = (): void => {
     const offset = this._writeOffset;
     this._writeOffset += this._appendingBytes;
-    return offset;
+    this._takeAppendOutcome().appended(offset);
   };
-  private readonly _appendFailed = (error: unknown): Promise<never> =>
-    this._afterFailedAppend(this._requireWriteRaf(), error);
+  private readonly _appendFailed = (error: unknown): void => void this._afterFailedAppend(error);
+  /** The append failed before anything of it reached the file. */
+  private readonly _appendRefused = (error: unknown): void => this._takeAppendOutcome().failed(error);
 
-  private async _cutTailThenAppend(writeRaf: FileHandle, bytes: Uint8Array): Promise<number> {
+  private _takeAppendOutcome(): AppendOutcome {
+    const outcome = this._appendOutcome as AppendOutcome;
+    this._appendOutcome = undefined;
+    return outcome;
+  }
+
+  private async _cutTailThenAppend(writeRaf: FileHandle, bytes: Uint8Array): Promise<void> {
     await this._cutTail(writeRaf);
     this._tailNeedsCut = false;
-    return this._appendAtEnd(bytes);
+    this._appendAtEnd(bytes, this._appendOutcome as AppendOutcome);
   }
 
   /**
    * Part of the bytes may have reached the file: cuts them off, or every later frame would sit
-   * behind bytes that are no frame, at offsets that do not match. Fails with `error`.
+   * behind bytes that are no frame, at offsets that do not match. Then reports `error`.
    */
-  private async _afterFailedAppend(writeRaf: FileHandle, error: unknown): Promise<never> {
+  private async _afterFailedAppend(error: unknown): Promise<void> {
     try {
-      await this._cutTail(writeRaf);
+      await this._cutTail(this._requireWriteRaf());
     } catch {
       this._tailNeedsCut = true;
     }
-    throw error;
+    this._takeAppendOutcome().failed(error);
   }
 
   /**
