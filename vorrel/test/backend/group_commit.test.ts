@@ -137,6 +137,46 @@ describe('group commit', () => {
     expect(box.keystore.get('after')?.offset).toBe(before.length);
   });
 
+  it("fails the writes of a group whose write request throws at once, after the caller's turn; the box goes on", async () => {
+    const fs = new NodeFileSystem();
+    const refusal = new Error('refused on the spot');
+    let refuse = false;
+    const open = fs.open.bind(fs);
+    fs.open = async (path, mode) => {
+      const handle = await open(path, mode);
+      if (mode !== 'append') return handle;
+      const write = handle.write.bind(handle);
+      handle.write = (bytes) => {
+        if (refuse) throw refusal;
+        return write(bytes);
+      };
+      return handle;
+    };
+    const box = (await storeIn(tmp.path, fs).openBox('throwing_box')) as BoxImpl;
+    const file = join(tmp.path, 'throwing_box.vorrel');
+    await box.put('kept', 'old');
+    const before = await readBytes(file);
+
+    refuse = true;
+    const writes = [box.put('kept', 'new'), box.put('fresh', 1)];
+    let settledInTurn = false;
+    void Promise.allSettled(writes).then(() => (settledInTurn = true));
+    expect(box.get('kept')).toBe('new');
+    expect(settledInTurn).toBe(false);
+    for (const writing of writes) await expect(writing).rejects.toBe(refusal);
+    expect(entriesInMemory(box)).toEqual(new Map([['kept', 'old']]));
+    expect(await readBytes(file)).toEqual(before);
+
+    refuse = false;
+    await box.put('after', true);
+    expect(await entriesInFile(file)).toEqual(
+      new Map<BoxKey, unknown>([
+        ['kept', 'old'],
+        ['after', true],
+      ]),
+    );
+  });
+
   it('refuses a write whose value cannot be encoded at once, before memory changes; the writes around it land together', async () => {
     const { fs, boxWrites } = recordingFileSystem();
     const { box, file } = await openBox(fs);
@@ -526,6 +566,37 @@ describe('GroupCommit on its own, with a scripted appender', () => {
     await Promise.all([writes[0], writes[4]]);
     expect(requests).toEqual([encode(kept, last).length]);
     expect(last.offset).toBe(kept.length);
+  });
+
+  it('fails the writes of a run whose appender throws at once, later and not in its turn; the next group runs', async () => {
+    const tasks: (() => Promise<void>)[] = [];
+    const failure = new Error('append refused');
+    let throws = true;
+    const requests: number[] = [];
+    const groups = new GroupCommit(
+      {
+        registry: () => registry,
+        append: (bytes, outcome) => {
+          if (throws) throw failure;
+          requests.push(bytes.length);
+          void Promise.resolve().then(() => outcome.appended(0));
+        },
+      },
+      (task) => tasks.push(waitable(task)),
+    );
+    const failing = [groups.write([new Frame(1, 'a')]), groups.write([new Frame(2, 'b')])];
+    let settled = false;
+    void Promise.allSettled(failing).then(() => (settled = true));
+    const running = tasks.shift()?.();
+    expect(settled).toBe(false);
+    await running;
+    for (const write of failing) await expect(write).rejects.toBe(failure);
+
+    throws = false;
+    const next = groups.write([new Frame(3, 'c')]);
+    await tasks.shift()?.();
+    await next;
+    expect(requests).toEqual([encode(new Frame(3, 'c')).length]);
   });
 
   it('refuses a write at once when there is no registry, scheduling nothing', async () => {
