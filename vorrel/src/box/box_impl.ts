@@ -123,8 +123,7 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
     begin: (frames) =>
       frames instanceof Frame ? this.keystore.beginSingleTransaction(frames) : this.keystore.beginTransaction(frames),
     written: (count) => {
-      const keystore = this.keystore;
-      for (let i = 0; i < count; i++) keystore.commitTransaction();
+      this.keystore.commitTransactions(count);
       // Committing changes neither count the policy reads, so one look serves the whole run.
       return this.performCompactionIfNeeded();
     },

@@ -129,29 +129,32 @@ export class Keystore {
 
   /** `insert`, without an options object per write. */
   private _insert(frame: Frame, notify: boolean): Frame | undefined {
+    if (!frame.deleted) return this._insertValue(frame, notify);
     const key = frame.key;
-    let displaced: Frame | undefined;
-    if (frame.deleted) {
-      displaced = this._remove(key);
-    } else {
-      if (Number.isInteger(key) && (key as number) > this._highestIntKey) {
-        this._highestIntKey = key as number;
-      }
-      displaced = this._set(key, frame);
+    const displaced = this._remove(key);
+    if (displaced !== undefined) {
+      this._deletedEntries++;
+      if (notify) this.notifier.publishChange(key, undefined);
     }
+    return displaced;
+  }
 
+  /** `_insert` of a frame that is no deletion. */
+  private _insertValue(frame: Frame, notify: boolean): Frame | undefined {
+    const key = frame.key;
+    if (Number.isInteger(key) && (key as number) > this._highestIntKey) {
+      this._highestIntKey = key as number;
+    }
+    const displaced = this._set(key, frame);
     if (displaced !== undefined) this._deletedEntries++;
-
-    if (notify && (!frame.deleted || displaced !== undefined)) {
-      this.notifier.publishChange(key, frame.deleted ? undefined : frame.value);
-    }
+    if (notify) this.notifier.publishChange(key, frame.value);
     return displaced;
   }
 
   /** `beginTransaction` of the one frame, without a list or a transaction object for a fresh key. */
   beginSingleTransaction(frame: Frame): boolean {
     if (frame.deleted) return this.beginTransaction([frame]);
-    const displaced = this._insert(frame, true);
+    const displaced = this._insertValue(frame, true);
     let entry: KeyTransaction | Frame = frame;
     if (displaced !== undefined) {
       entry = new KeyTransaction([frame]);
@@ -246,6 +249,16 @@ export class Keystore {
   /** The oldest transaction's frames are in the file: forget how to undo it. */
   commitTransaction(): void {
     this._takeOldestTransaction();
+  }
+
+  /** `commitTransaction` of the `count` oldest transactions, which writes that landed together are. */
+  commitTransactions(count: number): void {
+    const queue = this._transactions;
+    const end = this._oldest + count;
+    if (end > queue.length) throw new VorrelError('There is no pending transaction.');
+    for (let i = this._oldest; i < end; i++) queue[i] = undefined;
+    this._oldest = end;
+    this._dropTakenTransactions();
   }
 
   /**
@@ -345,6 +358,13 @@ export class Keystore {
     const oldest = queue[this._oldest];
     if (oldest === undefined) throw new VorrelError('There is no pending transaction.');
     queue[this._oldest++] = undefined;
+    this._dropTakenTransactions();
+    return oldest;
+  }
+
+  /** Forgets the slots of the transactions taken from the queue, now and then. */
+  private _dropTakenTransactions(): void {
+    const queue = this._transactions;
     if (this._oldest === queue.length) {
       this._lastWriter = undefined;
       // A drained queue keeps its array for a while, so that the next writes find room in it.
@@ -359,7 +379,6 @@ export class Keystore {
       this._dropped += this._oldest;
       this._oldest = 0;
     }
-    return oldest;
   }
 }
 

@@ -27,8 +27,17 @@ describe('a long queue of pending transactions (a burst of writes in flight)', (
       let committed = applied(initial);
       let outcomes = 0;
       const settleOldest = () => {
+        const draw = random();
+        if (draw < 0.1) {
+          // Writes that landed together, as a run of a group commit does.
+          const count = Math.min(pending.length, 1 + Math.floor(random() * 40));
+          keystore.commitTransactions(count);
+          for (const frames of pending.splice(0, count)) committed = applied(frames, committed);
+          outcomes += count;
+          return;
+        }
         const frames = pending.shift() as Frame[];
-        if (random() < 0.5) {
+        if (draw < 0.5) {
           keystore.commitTransaction();
           committed = applied(frames, committed);
         } else {
@@ -71,5 +80,23 @@ describe('a long queue of pending transactions (a burst of writes in flight)', (
     expect(keystore.get(1999)).toBe(frames[1999]);
     expect(keystore.get(2000)).toBeUndefined();
     expect(() => keystore.commitTransaction()).toThrow('There is no pending transaction.');
+  });
+
+  it('commits the oldest transactions together, and refuses more than are pending without committing any', () => {
+    const { keystore } = recordingKeystore();
+    const frames = Array.from({ length: 5 }, (_, i) => new Frame(i, i));
+    for (const frame of frames) keystore.beginTransaction([frame]);
+    keystore.commitTransactions(2);
+    expect(keystore.transactions.map((t) => t.added[0])).toEqual([2, 3, 4]);
+
+    expect(() => keystore.commitTransactions(4)).toThrow('There is no pending transaction.');
+    expect(keystore.transactions).toHaveLength(3);
+    // The committed ones stay; the one cancelled now is the oldest still pending.
+    keystore.cancelTransaction();
+    expect(keystore.get(1)).toBe(frames[1]);
+    expect(keystore.get(2)).toBeUndefined();
+    keystore.commitTransactions(2);
+    expect(keystore.transactions).toHaveLength(0);
+    expect(keystore.length).toBe(4);
   });
 });
