@@ -473,9 +473,7 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /** A view of the bytes written from `start` on, without copying. */
   bytesFrom(start: number): Uint8Array {
-    const buffer = this._buffer;
-    // The constructor, not `subarray`: no species lookup, for the view that every run takes.
-    return new Uint8Array(buffer.buffer, buffer.byteOffset + start, this._offset - start);
+    return this._buffer.subarray(start, this._offset);
   }
 
   /** The bytes left in the buffer after the position, before it has to grow. */

@@ -327,11 +327,11 @@ export class GroupCommit {
   /** The run that takes the next write, made when there is none. */
   private _openRun(): _Run {
     if (this._open !== undefined) return this._open;
-    const registry = this._appender.registry();
     const expected = Math.min(Math.ceil(this._lastRunBytes * 1.25), MAX_RUN_BYTES + (MAX_RUN_BYTES >> 2));
     let writer = this._writer;
+    // The registry is set once and for good: a writer made with it serves every later run.
     if (writer === undefined || writer.freeBytes < Math.max(expected, MIN_FREE_BYTES)) {
-      writer = this._writer = new BinaryWriterImpl(registry, Math.max(expected, MIN_BUFFER_BYTES));
+      writer = this._writer = new BinaryWriterImpl(this._appender.registry(), Math.max(expected, MIN_BUFFER_BYTES));
     }
     return (this._open = new _Run(writer, this._lastRunWrites));
   }
