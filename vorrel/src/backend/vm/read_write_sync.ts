@@ -1,4 +1,8 @@
-/** A task of `queueWrite`: it calls `done` once, when it has ended, whatever its outcome, and never inside its own call. */
+/**
+ * A task of `queueWrite`: it calls `done` once, when it has ended, whatever its outcome, and never
+ * inside its own call. It hands its failures to its own callers and never throws: the queue does
+ * not watch it for errors.
+ */
 export type QueuedTask = (done: () => void) => void;
 
 /** Settled once: a reaction on it runs a function on a later microtask (cheaper than Node's `queueMicrotask`). */
