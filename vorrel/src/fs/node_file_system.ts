@@ -18,7 +18,7 @@ export const IMMEDIATE_WRITE_MAX_BYTES = 16 * 1024;
  * the thread pool: a caller awaiting one small write after another then still lets the event
  * loop turn (timers, I/O) every so often, as it would if every write waited for the pool.
  */
-export const IMMEDIATE_WRITES_PER_TURN = 256;
+export const IMMEDIATE_WRITES_PER_TURN = 1024;
 
 let immediateWritesThisTurn = 0;
 let turnWatched = false;
