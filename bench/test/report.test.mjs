@@ -88,23 +88,32 @@ describe('targetRows', () => {
     assert.equal(heap.met, false);
   });
 
-  it('shows the awaited puts against the callback form of the write as a row of its own, without a target', () => {
-    const row = rows['awaited puts ÷ awaited fs.write (callback form) of the same 116 B frame'];
-    assert.deepEqual(row.summary.samples, [0.75, 0.95, 0.5]);
-    assert.equal(row.met, undefined);
-    const older = JSON.parse(JSON.stringify(results));
-    for (const run of older.sizes[0].stores[0].runs) delete run.w1AwaitedCallbackWritesPerSecond;
-    assert.ok(targetRows(older).every((entry) => !entry.row.includes('callback form')));
-  });
-
-  it('shows the awaited puts against fs.writeSync as a row of its own, without a target, when measured', () => {
-    const row = rows['awaited puts ÷ fs.writeSync of the same 116 B frame'];
-    assert.deepEqual(row.summary.samples, [0.3, 0.5, 0.1]);
-    assert.equal(row.met, undefined);
-    const older = JSON.parse(JSON.stringify(results));
-    for (const run of older.sizes[0].stores[0].runs) delete run.w1AwaitedWritesNowPerSecond;
-    assert.ok(targetRows(older).every((entry) => !entry.row.includes('writeSync')));
-  });
+  const rowsWithoutTarget = [
+    {
+      write: 'the callback form of the write',
+      row: 'awaited puts ÷ awaited fs.write (callback form) of the same 116 B frame',
+      metric: 'w1AwaitedCallbackWritesPerSecond',
+      samples: [0.75, 0.95, 0.5],
+      marker: 'callback form',
+    },
+    {
+      write: 'fs.writeSync',
+      row: 'awaited puts ÷ fs.writeSync of the same 116 B frame',
+      metric: 'w1AwaitedWritesNowPerSecond',
+      samples: [0.3, 0.5, 0.1],
+      marker: 'writeSync',
+    },
+  ];
+  for (const { write, row: title, metric, samples, marker } of rowsWithoutTarget) {
+    it(`shows the awaited puts against ${write} as a row of its own, without a target, when measured`, () => {
+      const row = rows[title];
+      assert.deepEqual(row.summary.samples, samples);
+      assert.equal(row.met, undefined);
+      const older = JSON.parse(JSON.stringify(results));
+      for (const run of older.sizes[0].stores[0].runs) delete run[metric];
+      assert.ok(targetRows(older).every((entry) => !entry.row.includes(marker)));
+    });
+  }
 
   it('judges a higher-is-better target against its limit', () => {
     assert.equal(rows['loader'].met, true);
