@@ -127,10 +127,20 @@ describe('NodeFileSystem writes that fall short, fail or are still running', () 
     const path = join(root, 'box.vorrel');
     const handle = await fs.open(path, 'append');
     const large = bytesFrom(0, IMMEDIATE_WRITE_MAX_BYTES + 1);
-    // Every write through the pool is held back alike, so those land in the order made.
-    const heldBack = (real: RealWrite, args: WriteArguments) => {
+    // Writes through the pool start 30 ms late, each once the one before has landed: the pool
+    // itself may run two at once, and in append mode either could land first.
+    let landed = new Promise<void>((resolve) => setTimeout(resolve, 30));
+    const heldBack = (real: RealWrite, [fd, buffer, offset, length, position, callback]: WriteArguments) => {
       nextWrite.instead = heldBack;
-      setTimeout(() => real(...args), 30);
+      landed = landed.then(
+        () =>
+          new Promise<void>((done) =>
+            real(fd, buffer, offset, length, position, (error, written) => {
+              done();
+              callback(error, written);
+            }),
+          ),
+      );
     };
     nextWrite.instead = heldBack;
     const writes = [handle.write(large), handle.write(Uint8Array.of(7, 7, 7))];
@@ -165,11 +175,13 @@ describe('NodeFileSystem writes that fall short, fail or are still running', () 
     const fs = new NodeFileSystem();
     const path = join(root, 'box.vorrel');
     const handle = await fs.open(path, 'append');
-    // The write reaches the descriptor only after the close was asked for.
+    // A write large enough for the pool, which reaches the descriptor only after the close was asked for.
     nextWrite.instead = (real, args) => setTimeout(() => real(...args), 30);
-    const writing = handle.write(Uint8Array.of(7, 8, 9));
+    const bytes = bytesFrom(7, IMMEDIATE_WRITE_MAX_BYTES + 1);
+    const writing = handle.write(bytes);
     const closing = handle.close();
     await expect(Promise.all([writing, closing])).resolves.toEqual([undefined, undefined]);
-    expect([...(await readFile(path))]).toEqual([7, 8, 9]);
+    expect(nextWrite.calls).toEqual({ pool: 1, now: 0 });
+    expect([...(await readFile(path))]).toEqual([...bytes]);
   });
 });
