@@ -25,7 +25,7 @@ import {
 import { buildVorrel, ensurePeerStoresInstalled, ROOT_DIR } from './lib/setup.mjs';
 import { summarize } from './lib/stats.mjs';
 import { runStoreInFreshProcess } from './lib/store_process.mjs';
-import { loadPeer, loadVorrel } from './lib/stores.mjs';
+import { isVorrelStore, loadPeer, loadVorrel } from './lib/stores.mjs';
 import { AWAITED_BLOCKS, DETAIL_METRICS, FILE_WRITE_METRICS, METRICS } from './lib/workloads.mjs';
 import { vorrelStore } from './stores/vorrel_store.mjs';
 
@@ -126,19 +126,22 @@ async function main() {
   const machine = describeMachine();
   const commit = describeCommit(ROOT_DIR);
 
-  if (options.build && (options.stores.includes('vorrel') || options.browser)) {
+  if (options.build && (options.stores.some(isVorrelStore) || options.browser)) {
     progress('Building vorrel/dist ...');
     const buildNote = buildVorrel();
     if (buildNote) notes.push(buildNote);
   }
   const stores = [];
   let vorrel;
-  if (options.stores.includes('vorrel')) {
+  if (options.stores.some(isVorrelStore)) {
     vorrel = await loadVorrel();
     if (vorrel.missing) notes.push(`Vorrel NOT measured: ${vorrel.missing}`);
-    else stores.push(vorrelStore(vorrel.module));
+    else {
+      if (options.stores.includes('vorrel')) stores.push(vorrelStore(vorrel.module));
+      if (options.stores.includes('vorrel-typed')) stores.push(vorrelStore(vorrel.module, { typed: true }));
+    }
   }
-  for (const id of options.stores) if (id !== 'vorrel') stores.push(await loadPeer(id));
+  for (const id of options.stores) if (!isVorrelStore(id)) stores.push(await loadPeer(id));
   const vorrelMeasured = stores.some((store) => store.id === 'vorrel');
 
   const workRoot = await mkdtemp(join(tmpdir(), 'vorrel-bench-'));
@@ -238,7 +241,9 @@ async function main() {
     vorrel: commit
       ? `${commit.hash.slice(0, 12)}${commit.modifiedFiles.some((file) => file.startsWith('vorrel/src/')) ? ' with uncommitted changes' : ''}`
       : 'working tree',
-    ...Object.fromEntries(stores.filter((store) => store.id !== 'vorrel').map((store) => [store.label, store.version])),
+    ...Object.fromEntries(
+      stores.filter((store) => !isVorrelStore(store.id)).map((store) => [store.label, store.version]),
+    ),
     ...(browser?.browserVersion ? { browser: browser.browserVersion } : {}),
   };
   const results = {
@@ -278,6 +283,7 @@ async function main() {
     referenceFailure !== undefined ||
     browser?.failure !== undefined ||
     browser?.vorrelMissing !== undefined ||
+    (options.stores.some(isVorrelStore) && vorrel?.missing !== undefined) ||
     (options.stores.includes('vorrel') && !vorrelMeasured);
   if (failed) progress('Benchmark FAILED: see the notes above.');
   return failed ? 1 : 0;
@@ -326,10 +332,15 @@ function formatReport(results) {
     out();
     out(resultsTable(size.stores, DETAIL_METRICS));
     const vorrel = size.stores.find((store) => store.id === 'vorrel');
-    const peers = size.stores.filter((store) => store.id !== 'vorrel');
+    const typed = size.stores.find((store) => store.id === 'vorrel-typed');
+    const peers = size.stores.filter((store) => !isVorrelStore(store.id));
     if (vorrel && peers.length > 0) {
       out();
       out(ratiosTable(vorrel, peers, METRICS));
+    }
+    if (typed && peers.length > 0) {
+      out();
+      out(ratiosTable(typed, peers, METRICS, 'Vorrel, typed records ÷ peer, per run'));
     }
     if (vorrel) {
       out();

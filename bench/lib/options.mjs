@@ -10,7 +10,8 @@ export const USAGE = `Usage: node bench/run.mjs [options]
   --batch N           records per batch in W1b and W4 (default 1000)
   --awaited-count N   puts in the awaited-put rows, for every store and the file baseline (default 2000)
   --heap-runs N       fresh processes that open a box to measure its heap per entry (default 3)
-  --stores LIST       comma-separated subset of vorrel,sqlite,lmdb,level (default all)
+  --stores LIST       comma-separated subset of vorrel,vorrel-typed,sqlite,lmdb,level (default all;
+                      vorrel-typed is Vorrel with its records through a registered type adapter)
   --browser-count N   records in the browser workloads (default 5000)
   --browser-runs N    runs of the browser workloads (default 3)
   --restart-count N   ride records in rides_box for the app's restart in the browser (default 5000)
@@ -29,7 +30,7 @@ export const USAGE = `Usage: node bench/run.mjs [options]
                       and, with --out, to PREFIX.md
   --help              this text`;
 
-export const ALL_STORES = ['vorrel', 'sqlite', 'lmdb', 'level'];
+export const ALL_STORES = ['vorrel', 'vorrel-typed', 'sqlite', 'lmdb', 'level'];
 export const DEFAULT_OUT = 'bench/results/latest';
 
 function positiveInteger(flag, text) {

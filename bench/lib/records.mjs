@@ -14,9 +14,29 @@ export function rideRecord(key, version) {
   };
 }
 
-export function makeRecords(count, version) {
+/**
+ * The same record as an instance of a record class, as an app that models its rides holds them:
+ * the same five fields as own properties, so the checks read it as they read a plain record.
+ */
+export class RideRecord {
+  constructor(source, fare, distance, duration, ts) {
+    this.source = source;
+    this.fare = fare;
+    this.distance = distance;
+    this.duration = duration;
+    this.ts = ts;
+  }
+}
+
+export function rideRecordInstance(key, version) {
+  const { source, fare, distance, duration, ts } = rideRecord(key, version);
+  return new RideRecord(source, fare, distance, duration, ts);
+}
+
+/** The records of keys 0..count-1 at `version`, each made by `make` (a plain record by default). */
+export function makeRecords(count, version, make = rideRecord) {
   const records = new Array(count);
-  for (let key = 0; key < count; key++) records[key] = rideRecord(key, version);
+  for (let key = 0; key < count; key++) records[key] = make(key, version);
   return records;
 }
 

@@ -68,14 +68,14 @@ export function storeSamples(store, key) {
   return store.runs.map((run) => run[key]).filter((value) => Number.isFinite(value));
 }
 
-/** The median and spread of the per-run ratios of Vorrel to each peer. */
-export function ratiosTable(vorrel, peers, metrics) {
+/** The median and spread of the per-run ratios of Vorrel (or one way of using it) to each peer. */
+export function ratiosTable(vorrel, peers, metrics, title = 'Vorrel ÷ peer, per run') {
   const shown = metrics.filter(
     (metric) =>
       metric.ratio !== false &&
       peers.some((peer) => perRunRatios(storeSamples(vorrel, metric.key), storeSamples(peer, metric.key)).length > 0),
   );
-  const header = ['Vorrel ÷ peer, per run', ...shown.map((metric) => `${metric.title} (${metric.better} is better)`)];
+  const header = [title, ...shown.map((metric) => `${metric.title} (${metric.better} is better)`)];
   const rows = peers.map((peer) => [
     peer.label,
     ...shown.map((metric) =>
@@ -150,6 +150,18 @@ export function targetRows(results) {
       '≤ 1.0×',
       atMost(1),
     );
+    // The same records as instances of a record class, through a registered type adapter: the
+    // store's way for an app that models its records, where a Map per record is not wanted.
+    const typed = byId['vorrel-typed'];
+    if (typed) {
+      add(
+        `W3 reopen + read all, typed records (a registered type adapter) ÷ better-sqlite3, ${at}`,
+        'ratio',
+        perRunRatios(storeSamples(typed, 'w3TotalMs'), storeSamples(byId.sqlite, 'w3TotalMs')),
+        '≤ 1.0×',
+        atMost(1),
+      );
+    }
     add(
       `loader, MB of box file per second (W3 open), ${at}`,
       'MBps',

@@ -41,10 +41,15 @@ export async function loadPeer(id) {
   return load();
 }
 
+/** Vorrel as the app uses it, and with its records through a registered type adapter. */
+export const VORREL_STORE_IDS = ['vorrel', 'vorrel-typed'];
+
+export const isVorrelStore = (id) => VORREL_STORE_IDS.includes(id);
+
 /** The description of store `id`; throws when it cannot be measured. */
 export async function loadStore(id) {
-  if (id !== 'vorrel') return loadPeer(id);
+  if (!isVorrelStore(id)) return loadPeer(id);
   const vorrel = await loadVorrel();
   if (vorrel.missing) throw new Error(`Vorrel cannot be measured: ${vorrel.missing}`);
-  return vorrelStore(vorrel.module);
+  return vorrelStore(vorrel.module, { typed: id === 'vorrel-typed' });
 }

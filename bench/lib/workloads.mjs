@@ -53,7 +53,8 @@ export function workloadData(count, { readsOnly, awaitedCount, batchSize }) {
 }
 
 /**
- * @param store   a store description (stores/*.mjs) with open(dir) -> session
+ * @param store   a store description (stores/*.mjs) with open(dir) -> session, and makeRecord(key,
+ *                version) where it writes its records as something other than plain objects
  * @param data    { count, awaitedCount, batchSize, readKeys, readsOnly }: with `readsOnly`, only the
  *                store filled by batches is measured (W1b, W2, W3)
  * @param workDir an empty directory this run may use
@@ -87,7 +88,7 @@ async function singlePutWorkloads(store, data, workDir, result) {
   await mkdir(w1Dir, { recursive: true });
   await mkdir(rawDir, { recursive: true });
   let session = await store.open(w1Dir);
-  let records = makeRecords(count, 1);
+  let records = makeRecords(count, 1, store.makeRecord);
   settle();
   let start = now();
   await session.putEachFire(records);
@@ -117,7 +118,7 @@ async function singlePutWorkloads(store, data, workDir, result) {
   // Each put awaited before the next, on fewer records (one write request per put).
   const awaitedDir = join(workDir, 'awaited');
   await mkdir(awaitedDir, { recursive: true });
-  const awaitedRecords = makeRecords(data.awaitedCount, 1);
+  const awaitedRecords = makeRecords(data.awaitedCount, 1, store.makeRecord);
   session = await store.open(awaitedDir);
   if (typeof session.encodeFrames === 'function') {
     const frames = session.encodeFrames(awaitedRecords);
@@ -171,7 +172,7 @@ async function singlePutWorkloads(store, data, workDir, result) {
 async function batchAndReadWorkloads(store, data, mainDir, result) {
   const { count } = data;
   let session = await store.open(mainDir);
-  let batches = makeBatches(makeRecords(count, 1), data.batchSize);
+  let batches = makeBatches(makeRecords(count, 1, store.makeRecord), data.batchSize);
   settle();
   let start = now();
   for (const batch of batches) await session.putBatch(batch);
@@ -255,7 +256,7 @@ async function timedRangeReads(store, session, starts, count, reverse) {
  */
 async function overwriteWorkloads(store, data, session, mainDir, result) {
   const { count } = data;
-  let records = makeRecords(count, 2);
+  let records = makeRecords(count, 2, store.makeRecord);
   settle();
   let start = now();
   await session.overwriteEach(records);
@@ -263,7 +264,7 @@ async function overwriteWorkloads(store, data, session, mainDir, result) {
   records = undefined;
   assertNoCompactionRunning(store, session, 'W4 single puts');
   verifyAllInKeyOrder(await session.readAll(), count, 2, `${store.label} W4 (after the single-put overwrite)`);
-  let batches = makeBatches(makeRecords(count, 3), data.batchSize);
+  let batches = makeBatches(makeRecords(count, 3, store.makeRecord), data.batchSize);
   settle();
   start = now();
   for (const batch of batches) await session.putBatch(batch);

@@ -1,46 +1,82 @@
-// Vorrel on Node files, used the way the app uses it.
+// Vorrel on Node files, used the way the app uses it, and with its records as instances of a
+// record class that a registered type adapter writes and reads.
+import { RideRecord, rideRecordInstance } from '../lib/records.mjs';
 
 export const BOX_NAME = 'rides_box';
 
-export function vorrelStore(vorrel) {
+/**
+ * How an app with a record class stores it: a text and four numbers in field order, no field
+ * names. The id is one the store leaves to apps.
+ */
+export const rideRecordAdapter = {
+  typeId: 32,
+  read(reader) {
+    return new RideRecord(
+      reader.readString(),
+      reader.readDouble(),
+      reader.readDouble(),
+      reader.readInt(),
+      reader.readInt(),
+    );
+  },
+  write(writer, record) {
+    writer.writeString(record.source);
+    writer.writeDouble(record.fare);
+    writer.writeDouble(record.distance);
+    writer.writeInt(record.duration);
+    writer.writeInt(record.ts);
+  },
+};
+
+const MAP_USAGE = {
+  w1: 'box.put per record without awaiting, then await the last (writes settle in call order)',
+  w1Awaited: 'await box.put per record',
+  w1b: 'await box.putAll(new Map(batch)) per batch',
+  w2: 'box.get (synchronous; its only read)',
+  w3: 'await Vorrel.openBox, [...box.values]',
+  w4Single:
+    'box.put per record without awaiting, then await every put: a put that starts an ' +
+    'automatic compaction completes after it (more than 60 dead entries and more than 15 % of ' +
+    'the live ones), so the compactions run inside the timer',
+  w4Batch: 'await box.putAll per batch (the automatic compactions complete inside the awaited putAll)',
+  compact: 'await box.compact()',
+  w5: 'box.entriesBetween({ start, end, reverse }) walked into an array of the values (synchronous, ' + 'not awaited)',
+};
+
+/**
+ * The store as the app uses it (plain records, stored as maps), or with `typed` its records as
+ * RideRecord instances through `rideRecordAdapter`, registered here (this process then has it).
+ */
+export function vorrelStore(vorrel, { typed = false } = {}) {
+  if (typed) vorrel.Vorrel.registerAdapter(rideRecordAdapter, vorrel.classKind(RideRecord));
   return {
-    id: 'vorrel',
-    label: 'Vorrel',
+    id: typed ? 'vorrel-typed' : 'vorrel',
+    label: typed ? 'Vorrel, typed records' : 'Vorrel',
     version: 'working tree',
-    settings:
-      `box "${BOX_NAME}" in its own directory (Vorrel.init(dir)); records are plain objects, ` + 'stored as maps',
+    settings: typed
+      ? `box "${BOX_NAME}" in its own directory (Vorrel.init(dir)); records are RideRecord instances, ` +
+        `written and read by a type adapter registered under id ${rideRecordAdapter.typeId}`
+      : `box "${BOX_NAME}" in its own directory (Vorrel.init(dir)); records are plain objects, stored as maps`,
     durability: 'no fsync per write (a compaction syncs its new file)',
-    usage: {
-      w1: 'box.put per record without awaiting, then await the last (writes settle in call order)',
-      w1Awaited: 'await box.put per record',
-      w1b: 'await box.putAll(new Map(batch)) per batch',
-      w2: 'box.get (synchronous; its only read)',
-      w3: 'await Vorrel.openBox, [...box.values]',
-      w4Single:
-        'box.put per record without awaiting, then await every put: a put that starts an ' +
-        'automatic compaction completes after it (more than 60 dead entries and more than 15 % of ' +
-        'the live ones), so the compactions run inside the timer',
-      w4Batch: 'await box.putAll per batch (the automatic compactions complete inside the awaited putAll)',
-      compact: 'await box.compact()',
-      w5:
-        'box.entriesBetween({ start, end, reverse }) walked into an array of the values (synchronous, ' +
-        'not awaited)',
-    },
-    open: (dir) => VorrelSession.open(vorrel, dir),
+    usage: typed ? { ...MAP_USAGE, w3: `${MAP_USAGE.w3} (the adapter decodes each value during the open)` } : MAP_USAGE,
+    makeRecord: typed ? rideRecordInstance : undefined,
+    open: (dir) => VorrelSession.open(vorrel, dir, typed),
   };
 }
 
 class VorrelSession {
-  static async open(vorrel, dir) {
+  static async open(vorrel, dir, typed) {
     vorrel.Vorrel.init(dir);
-    return new VorrelSession(vorrel, await vorrel.Vorrel.openBox(BOX_NAME));
+    return new VorrelSession(vorrel, await vorrel.Vorrel.openBox(BOX_NAME), typed);
   }
 
-  constructor(vorrel, box) {
+  constructor(vorrel, box, typed) {
     this.vorrel = vorrel;
     this.box = box;
     // A build of the store without ordered range reads measures no W5.
     if (typeof box.entriesBetween !== 'function') this.range = undefined;
+    // The plain file writes are measured beside the puts of the map records only.
+    if (typed) this.encodeFrames = undefined;
   }
 
   async putEachFire(records) {

@@ -134,6 +134,35 @@ describe('targetRows', () => {
   });
 });
 
+describe('the W3 row of typed records', () => {
+  const w3Runs = (...times) => times.map((w3TotalMs) => ({ w3TotalMs }));
+  const withStores = (...stores) => ({ sizes: [{ count: 1000, stores, vorrel: {} }] });
+  const w3Rows = (results) => targetRows(results).filter((row) => row.row.startsWith('W3 '));
+
+  it('judges the typed records against SQLite run by run, beside the map records', () => {
+    const [maps, typed] = w3Rows(
+      withStores(
+        store('vorrel', w3Runs(30, 24, 50)),
+        store('vorrel-typed', w3Runs(10, 18, 15)),
+        store('sqlite', w3Runs(20, 20, 25)),
+      ),
+    );
+    assert.deepEqual(maps.summary.samples, [1.5, 1.2, 2]);
+    assert.equal(maps.met, false);
+    assert.match(typed.row, /^W3 reopen \+ read all, typed records \(a registered type adapter\) ÷ better-sqlite3/);
+    assert.deepEqual(typed.summary.samples, [0.5, 0.9, 0.6]);
+    assert.equal(typed.met, true);
+  });
+
+  it('has no typed row when that way was not measured', () => {
+    const rows = w3Rows(withStores(store('vorrel', w3Runs(10)), store('sqlite', w3Runs(20))));
+    assert.deepEqual(
+      rows.map((row) => row.row),
+      ['W3 reopen + read all, time ÷ better-sqlite3, N = 1,000'],
+    );
+  });
+});
+
 describe('parseOptions', () => {
   it('reads a list of counts and of runs, the last run count repeating', () => {
     const options = parseOptions(['--counts', '10,20,30', '--runs', '4,2']);

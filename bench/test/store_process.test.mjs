@@ -43,6 +43,15 @@ describe('runStoreInFreshProcess', () => {
     },
   );
 
+  it('runs the typed records of Vorrel, without the file baseline of the map records', { skip: notBuilt }, async () => {
+    const workDir = await mkdtemp(join(root, 'typed-'));
+    const result = await runStoreInFreshProcess({ ...plan, storeId: 'vorrel-typed', workDir });
+    assert.ok(result.w3TotalMs > 0 && result.w1PutsPerSecond > 0 && result.w4CompactMs >= 0);
+    assert.equal(result.w1AwaitedFileWritesPerSecond, undefined);
+    // A typed record takes 54 B in the file (a text and four numbers), a map record 116 B.
+    assert.ok(result.loadedBytes < plan.count * 70, `${result.loadedBytes} B`);
+  });
+
   it('fails the run when a check fails in the child', { skip: notBuilt }, async () => {
     // A box left in the run's directory holds one entry more than the workloads write.
     const workDir = await mkdtemp(join(root, 'stale-'));

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { randomKeys, VerificationError } from '../lib/records.mjs';
+import { randomKeys, RideRecord, rideRecordInstance, VerificationError } from '../lib/records.mjs';
 import { DETAIL_METRICS, METRICS, runWorkloads } from '../lib/workloads.mjs';
 
 const COUNT = 2500;
@@ -108,6 +108,49 @@ describe('runWorkloads', () => {
       result.w1bPutsPerSecond > 0 && result.w2BatchBoxReadsPerSecond > 0 && result.w2ReopenedReadsPerSecond > 0,
     );
     await assert.rejects(run(memoryStore({ loseUnflushedOnClose: true }), readsOnly), /memory W3: read 0 values/);
+  });
+
+  it('writes the records that a store makes itself in every write phase, and checks them alike', async () => {
+    const kindsByPhase = new Map();
+    const note = (phase, values) => {
+      const kinds = kindsByPhase.get(phase) ?? new Set();
+      for (const value of values) kinds.add(value.constructor);
+      kindsByPhase.set(phase, kinds);
+    };
+    const plain = memoryStore();
+    const typed = {
+      ...plain,
+      makeRecord: rideRecordInstance,
+      async open(dir) {
+        const session = await plain.open(dir);
+        for (const phase of ['putEachFire', 'putEachAwaited', 'overwriteEach']) {
+          const write = session[phase];
+          session[phase] = (records) => {
+            note(phase, records);
+            return write(records);
+          };
+        }
+        const putBatch = session.putBatch;
+        session.putBatch = (entries) => {
+          note(
+            'putBatch',
+            entries.map(([, value]) => value),
+          );
+          return putBatch(entries);
+        };
+        return session;
+      },
+    };
+    await run(typed);
+    assert.deepEqual(
+      [...kindsByPhase].map(([phase, kinds]) => [phase, [...kinds]]),
+      [
+        ['putEachFire', [RideRecord]],
+        ['putEachAwaited', [RideRecord]],
+        ['putBatch', [RideRecord]],
+        ['overwriteEach', [RideRecord]],
+      ],
+    );
   });
 
   const faults = [
