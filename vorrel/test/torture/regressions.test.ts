@@ -144,7 +144,7 @@ describe('an open that fails after taking the lock', () => {
 
   // The box of a failed open is closed later, on its own time; until then its lock made an open
   // tried again at once fail with "locked by another holder", though no one else had the box.
-  it.each(['readFile', 'length'] as const)(
+  it.each(['readInto', 'length'] as const)(
     'lets go of the lock when %s fails, so an open tried again at once succeeds',
     async (operation) => {
       const fs = new FaultInjectingFileSystem(slowLockClosing(new NodeFileSystem()));
@@ -159,6 +159,7 @@ describe('an open that fails after taking the lock', () => {
         () => undefined,
         (error: unknown) => error,
       );
+      expect(failure).toBeInstanceOf(Error);
       expect(failure).toBe(fs.injected[0]);
       const again = (await store.openBox('retry')) as BoxImpl<unknown>;
       expect(again.get('k')).toBe('v');
