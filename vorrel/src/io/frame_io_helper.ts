@@ -1,6 +1,6 @@
 import { FrameHelper, FrameLoader } from '../binary/frame_helper.js';
 import type { Keystore } from '../box/keystore.js';
-import type { FileSystem } from '../fs/file_system.js';
+import type { FileHandle, FileSystem } from '../fs/file_system.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
 
 /** The box file is read in parts of this size, each decoded while the next is read. */
@@ -22,16 +22,27 @@ export class FrameIoHelper extends FrameHelper {
     return this._fileSystem.readFile(path);
   }
 
-  /**
-   * Loads every intact frame of the file; see `framesFromBytes` for the result. The file is read
-   * part by part into one buffer of its length, and the frames of each part are decoded while
-   * the next part is read. A file that turns out shorter than its length ends where its bytes do.
-   */
+  /** Loads every intact frame of the file; see `framesFromHandle`. */
   async framesFromFile(path: string, keystore: Keystore, registry: TypeRegistry): Promise<number> {
     const file = await this._fileSystem.open(path, 'read');
+    try {
+      return await this.framesFromHandle(file, keystore, registry);
+    } finally {
+      await file.close();
+    }
+  }
+
+  /**
+   * Loads every intact frame of the file open for reading in `file`, read from its start; see
+   * `framesFromBytes` for the result. The file is read part by part into one buffer of its
+   * length, and the frames of each part are decoded while the next part is read. A file that
+   * turns out shorter than its length ends where its bytes do. The handle stays open.
+   */
+  async framesFromHandle(file: FileHandle, keystore: Keystore, registry: TypeRegistry): Promise<number> {
     let reading: Promise<number> | undefined;
     try {
       const bytes = new Uint8Array(await file.length());
+      await file.setPosition(0);
       const loader = new FrameLoader(bytes, keystore, registry);
       const chunkBytes = this._chunkBytes;
       const readUpTo = (start: number) =>
@@ -49,9 +60,8 @@ export class FrameIoHelper extends FrameHelper {
         if (damaged !== -1 || final) return damaged;
       }
     } finally {
-      // A read still under way ends before the file closes; its outcome no longer matters.
+      // A read still under way ends before the caller may close the file; its outcome is moot.
       if (reading !== undefined) await reading.catch(() => undefined);
-      await file.close();
     }
   }
 }
