@@ -3,7 +3,7 @@ import type { Keystore } from '../box/keystore.js';
 import type { FileHandle, FileSystem } from '../fs/file_system.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
 
-/** The box file is read in parts of this size, each decoded while the next is read. */
+/** The box file is read in parts of this size, the frames of each checked and loaded while the next is read. */
 export const LOAD_CHUNK_BYTES = 1 << 20;
 
 /** Loads a box file from the file system into a keystore. */
@@ -35,7 +35,7 @@ export class FrameIoHelper extends FrameHelper {
   /**
    * Loads every intact frame of the file open for reading in `file`, read from its start; see
    * `framesFromBytes` for the result. The file is read part by part into one buffer of its
-   * length, and the frames of each part are decoded while the next part is read. A file that
+   * length, and the frames of each part are loaded while the next part is read. A file that
    * turns out shorter than its length ends where its bytes do. The handle stays open.
    */
   async framesFromHandle(file: FileHandle, keystore: Keystore, registry: TypeRegistry): Promise<number> {
