@@ -5,7 +5,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
-import { crcCases, crcThroughput, mapsOfRecordsMsInFreshProcess } from './lib/baselines.mjs';
+import { crcCases, crcThroughput, RECORD_FORMS, recordsInFormMsInFreshProcess } from './lib/baselines.mjs';
 import { runBrowserSuite } from './lib/browser.mjs';
 import { heapPerEntry } from './lib/heap.mjs';
 import { currentLoad, describeCommit, describeMachine, formatCommit } from './lib/machine.mjs';
@@ -73,13 +73,16 @@ async function runStores(stores, plan, workRoot, tag, failures, onResult) {
 }
 
 /**
- * The checksum rows, measured once per run of the first count. (The file-write baselines are
+ * The reference rows (records built in memory, the checksums), measured once per run of the first count. (The file-write baselines are
  * measured inside Vorrel's own runs, beside its puts: see `singlePutWorkloads`.)
  */
 async function runReference(crc32, frameBytes, reference, count) {
   reference.frameBytes = frameBytes;
   reference.mapCount = count;
-  (reference.mapsOfRecordsMs ??= []).push(await mapsOfRecordsMsInFreshProcess(count));
+  reference.recordFormsMs ??= Object.fromEntries(Object.keys(RECORD_FORMS).map((form) => [form, []]));
+  for (const [form, samples] of Object.entries(reference.recordFormsMs)) {
+    samples.push(await recordsInFormMsInFreshProcess(count, form));
+  }
   if (crc32 === undefined) return;
   reference.crc ??= crcCases(frameBytes).map((entry) => ({ ...entry, vorrelMBps: [], zlibMBps: [] }));
   for (const entry of reference.crc) {
@@ -385,10 +388,10 @@ function formatReport(results) {
       `${metric.title}: the frames of Vorrel's puts in the same run (about ${reference.frameBytes} B each, ${counts[metric.key]})`,
       formatSummary('rate', summarize(storeSamples(firstVorrel, metric.key))),
     ]);
-    if (reference.mapsOfRecordsMs !== undefined) {
+    for (const [form, samples] of Object.entries(reference.recordFormsMs ?? {})) {
       rows.push([
-        `making ${reference.mapCount.toLocaleString('en-US')} Maps of a record's 5 fields, no store, in a fresh process after a warm-up (what W3's read all must build at least)`,
-        formatSummary('ms', summarize(reference.mapsOfRecordsMs)),
+        `making ${reference.mapCount.toLocaleString('en-US')} ${RECORD_FORMS[form]}, no store, in a fresh process after a warm-up`,
+        formatSummary('ms', summarize(samples)),
       ]);
     }
     for (const crc of reference.crc ?? []) {

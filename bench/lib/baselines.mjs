@@ -155,32 +155,58 @@ export function crcThroughput(crc32, runBytes) {
 }
 
 /**
- * Milliseconds to make one Map per record, with its five fields set in the order the store writes
- * them: what a read of every value must build at least when values are maps, with no store and
- * no decoding. The maps stay reachable until the timer stops, as a read-all's result does.
+ * The in-memory forms a read of every record could build, beside the five-field Maps that the
+ * store's reads build: the same Maps without their last field (an engine's hash table for a Map
+ * grows when its fifth entry arrives), and plain objects of the five fields (what `JSON.parse`
+ * gives a peer's readers).
  */
-export function mapsOfRecordsMs(count) {
-  const records = makeRecords(count, 1);
-  const maps = new Array(count);
-  const start = now();
-  for (let i = 0; i < count; i++) {
-    const record = records[i];
-    const map = new Map();
-    map.set('source', record.source);
-    map.set('fare', record.fare);
-    map.set('distance', record.distance);
-    map.set('duration', record.duration);
-    map.set('ts', record.ts);
-    maps[i] = map;
+export const RECORD_FORMS = {
+  map: "Maps of a record's 5 fields (what W3's read all must build at least)",
+  map4: "Maps of a record's first 4 fields (one entry fewer than the store's)",
+  object: "plain objects of a record's 5 fields (what JSON.parse builds)",
+};
+
+/** One record in memory as `form` (a key of RECORD_FORMS), its fields in the order the store writes them. */
+function recordInForm(form, record) {
+  if (form === 'object') {
+    return {
+      source: record.source,
+      fare: record.fare,
+      distance: record.distance,
+      duration: record.duration,
+      ts: record.ts,
+    };
   }
+  const map = new Map();
+  map.set('source', record.source);
+  map.set('fare', record.fare);
+  map.set('distance', record.distance);
+  map.set('duration', record.duration);
+  if (form === 'map') map.set('ts', record.ts);
+  return map;
+}
+
+/**
+ * Milliseconds to make one value of `form` per record, from records already in memory, with no
+ * store and no decoding. The values stay reachable until the timer stops, as a read-all's result
+ * does.
+ */
+export function recordsInFormMs(count, form = 'map') {
+  if (!Object.hasOwn(RECORD_FORMS, form)) throw new Error(`unknown record form ${form}`);
+  const records = makeRecords(count, 1);
+  const values = new Array(count);
+  const start = now();
+  for (let i = 0; i < count; i++) values[i] = recordInForm(form, records[i]);
   const took = now() - start;
-  if (maps[count - 1].get('ts') !== records[count - 1].ts) throw new VerificationError('Map baseline: wrong last map');
+  const last = values[count - 1];
+  const lastDuration = last instanceof Map ? last.get('duration') : last.duration;
+  if (lastDuration !== records[count - 1].duration) throw new VerificationError(`${form} baseline: wrong last value`);
   return took;
 }
 
-const MAPS_RUN = fileURLToPath(new URL('./maps_run.mjs', import.meta.url));
+const FORMS_RUN = fileURLToPath(new URL('./record_forms_run.mjs', import.meta.url));
 
-/** `mapsOfRecordsMs(count)` in a fresh process, after a warm-up there (see maps_run.mjs). */
-export function mapsOfRecordsMsInFreshProcess(count) {
-  return runNodeChild([MAPS_RUN, String(count)], 'Maps reference');
+/** `recordsInFormMs(count, form)` in a fresh process, after a warm-up there (see record_forms_run.mjs). */
+export function recordsInFormMsInFreshProcess(count, form = 'map') {
+  return runNodeChild([FORMS_RUN, String(count), form], `${form} reference`);
 }

@@ -9,7 +9,13 @@ import { join } from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { crcThroughput, mapsOfRecordsMsInFreshProcess, RawFrameFile } from '../lib/baselines.mjs';
+import {
+  crcThroughput,
+  RECORD_FORMS,
+  recordsInFormMs,
+  recordsInFormMsInFreshProcess,
+  RawFrameFile,
+} from '../lib/baselines.mjs';
 import { probeHeap, writeBox } from '../lib/heap.mjs';
 import { sizeOnDisk } from '../lib/measure.mjs';
 import { makeBatches, makeRecords, VerificationError } from '../lib/records.mjs';
@@ -132,11 +138,18 @@ describe('probeHeap', () => {
   );
 });
 
-describe('mapsOfRecordsMsInFreshProcess', () => {
-  it('gives the time a fresh process took, and fails on a count it cannot make', async () => {
-    const ms = await mapsOfRecordsMsInFreshProcess(5000);
-    assert.ok(Number.isFinite(ms) && ms > 0, `${ms} ms`);
-    await assert.rejects(mapsOfRecordsMsInFreshProcess(0), /Maps reference exited with 1: .*bad count 0/s);
+describe('recordsInFormMs', () => {
+  it('times every form in a fresh process, and fails on a count or form it cannot make', async () => {
+    for (const form of Object.keys(RECORD_FORMS)) {
+      const ms = await recordsInFormMsInFreshProcess(5000, form);
+      assert.ok(Number.isFinite(ms) && ms > 0, `${form}: ${ms} ms`);
+    }
+    await assert.rejects(recordsInFormMsInFreshProcess(0), /map reference exited with 1: .*bad count 0/s);
+    await assert.rejects(
+      recordsInFormMsInFreshProcess(10, 'set'),
+      /set reference exited with 1: .*unknown record form set/s,
+    );
+    assert.throws(() => recordsInFormMs(10, 'toString'), /unknown record form toString/);
   });
 });
 
