@@ -373,7 +373,7 @@ function formatReport(results) {
   }
   const reference = results.reference;
   const firstVorrel = results.sizes[0]?.stores.find((store) => store.id === 'vorrel');
-  if (reference && storeSamples(firstVorrel, 'w1AwaitedFileWritesPerSecond').length > 0) {
+  if (reference) {
     out();
     out('## Reference rows');
     out();
@@ -384,7 +384,9 @@ function formatReport(results) {
       w1AwaitedWritesNowPerSecond: `the same, in the same blocks`,
       w1FiredFileWritesPerSecond: `${first.count} writes, right after Vorrel's W1`,
     };
-    const rows = FILE_WRITE_METRICS.map((metric) => [
+    // The file writes are measured beside Vorrel's single puts, which a run of the read workloads only has not.
+    const fileWritesMeasured = storeSamples(firstVorrel, 'w1AwaitedFileWritesPerSecond').length > 0;
+    const rows = (fileWritesMeasured ? FILE_WRITE_METRICS : []).map((metric) => [
       `${metric.title}: the frames of Vorrel's puts in the same run (about ${reference.frameBytes} B each, ${counts[metric.key]})`,
       formatSummary('rate', summarize(storeSamples(firstVorrel, metric.key))),
     ]);

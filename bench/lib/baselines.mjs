@@ -155,15 +155,12 @@ export function crcThroughput(crc32, runBytes) {
 }
 
 /**
- * The in-memory forms a read of every record could build, beside the five-field Maps that the
- * store's reads build: the same Maps without their last field (an engine's hash table for a Map
- * grows when its fifth entry arrives), and plain objects of the five fields (what `JSON.parse`
- * gives a peer's readers).
+ * The in-memory forms of a record that a read of every record builds: the Maps of the store's
+ * reads, and the plain objects that `JSON.parse` gives a peer's readers.
  */
 export const RECORD_FORMS = {
   map: "Maps of a record's 5 fields (what W3's read all must build at least)",
-  map4: "Maps of a record's first 4 fields (one entry fewer than the store's)",
-  object: "plain objects of a record's 5 fields (what JSON.parse builds)",
+  object: "plain objects of a record's 5 fields (what JSON.parse builds for better-sqlite3's W3)",
 };
 
 /** One record in memory as `form` (a key of RECORD_FORMS), its fields in the order the store writes them. */
@@ -182,7 +179,7 @@ function recordInForm(form, record) {
   map.set('fare', record.fare);
   map.set('distance', record.distance);
   map.set('duration', record.duration);
-  if (form === 'map') map.set('ts', record.ts);
+  map.set('ts', record.ts);
   return map;
 }
 
@@ -199,8 +196,8 @@ export function recordsInFormMs(count, form = 'map') {
   for (let i = 0; i < count; i++) values[i] = recordInForm(form, records[i]);
   const took = now() - start;
   const last = values[count - 1];
-  const lastDuration = last instanceof Map ? last.get('duration') : last.duration;
-  if (lastDuration !== records[count - 1].duration) throw new VerificationError(`${form} baseline: wrong last value`);
+  const lastTs = last instanceof Map ? last.get('ts') : last.ts;
+  if (lastTs !== records[count - 1].ts) throw new VerificationError(`${form} baseline: wrong last value`);
   return took;
 }
 
