@@ -381,16 +381,6 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
   }
 
   /**
-   * `readFrame` with its value deferred, of the frame at `offset` in data that ends at `end`
-   * (at most the buffer's length): no frame reaches past `end`.
-   */
-  readFrameAt(offset: number, end: number): Frame | null {
-    this._offset = offset;
-    this._bufferLimit = end;
-    return this.readFrame(offset, true);
-  }
-
-  /**
    * The value of the checked frame of `length` bytes at `frameStart` (a `LoadedFrame`'s own
    * place). Leaves the position and limit as they were, so it may run between other reads.
    */

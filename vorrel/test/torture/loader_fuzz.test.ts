@@ -1,6 +1,6 @@
 // A short run of the loader fuzzing harness (the long run: npm run torture).
 import { afterEach, describe, expect, it } from 'vitest';
-import { FrameLoader } from '../../src/binary/frame_helper.js';
+import { FrameHelper } from '../../src/binary/frame_helper.js';
 import { emptyFuzzReport, fuzzSeed } from './fuzz_harness.js';
 import { nodeTorturePlatform } from './node_torture_platform.js';
 
@@ -15,13 +15,16 @@ describe('fuzzing the loader with damaged and random box files', () => {
   });
 
   describe('the harness itself', () => {
-    const loadFrames = Object.getOwnPropertyDescriptor(FrameLoader.prototype, 'load') as PropertyDescriptor;
-    afterEach(() => Object.defineProperty(FrameLoader.prototype, 'load', loadFrames));
+    const framesFromBytes = Object.getOwnPropertyDescriptor(
+      FrameHelper.prototype,
+      'framesFromBytes',
+    ) as PropertyDescriptor;
+    afterEach(() => Object.defineProperty(FrameHelper.prototype, 'framesFromBytes', framesFromBytes));
 
     it('finds a loader that never cuts a damaged tail', async () => {
-      const load = loadFrames.value as FrameLoader['load'];
-      Object.defineProperty(FrameLoader.prototype, 'load', {
-        value(this: FrameLoader, ...args: Parameters<FrameLoader['load']>) {
+      const load = framesFromBytes.value as FrameHelper['framesFromBytes'];
+      Object.defineProperty(FrameHelper.prototype, 'framesFromBytes', {
+        value(this: FrameHelper, ...args: Parameters<FrameHelper['framesFromBytes']>) {
           load.apply(this, args);
           return -1;
         },

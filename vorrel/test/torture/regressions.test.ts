@@ -144,7 +144,7 @@ describe('an open that fails after taking the lock', () => {
 
   // The box of a failed open is closed later, on its own time; until then its lock made an open
   // tried again at once fail with "locked by another holder", though no one else had the box.
-  it.each(['readInto', 'length'] as const)(
+  it.each(['readFile', 'length'] as const)(
     'lets go of the lock when %s fails, so an open tried again at once succeeds',
     async (operation) => {
       const fs = new FaultInjectingFileSystem(slowLockClosing(new NodeFileSystem()));
@@ -154,7 +154,7 @@ describe('an open that fails after taking the lock', () => {
       await first.put('k', 'v');
       await first.close();
 
-      fs.addFault({ operation, pathSuffix: 'retry.vorrel', skip: operation === 'length' ? 1 : 0 });
+      fs.addFault({ operation, pathSuffix: 'retry.vorrel' });
       const failure = await store.openBox('retry').then(
         () => undefined,
         (error: unknown) => error,

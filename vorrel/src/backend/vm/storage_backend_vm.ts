@@ -185,7 +185,7 @@ export class StorageBackendVm implements StorageBackend {
       this._openedBytes = undefined;
       const recoveryOffset =
         openedBytes === undefined
-          ? await this.frameHelper.framesFromHandle(this._requireReadRaf(), keystore, registry)
+          ? await this.frameHelper.framesFromFile(this.file, keystore, registry)
           : this.frameHelper.framesFromBytes(openedBytes, keystore, registry);
       if (recoveryOffset !== -1) {
         console.log('Recovering corrupted box.');
