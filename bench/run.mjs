@@ -73,8 +73,9 @@ async function runStores(stores, plan, workRoot, tag, failures, onResult) {
 }
 
 /**
- * The reference rows (records built in memory, the checksums), measured once per run of the first count. (The file-write baselines are
- * measured inside Vorrel's own runs, beside its puts: see `singlePutWorkloads`.)
+ * The reference rows (records built in memory, the checksums), measured once per run of the first
+ * count. (The file-write baselines are measured inside Vorrel's own runs, beside its puts: see
+ * `singlePutWorkloads`.)
  */
 async function runReference(crc32, frameBytes, reference, count) {
   reference.frameBytes = frameBytes;
@@ -384,7 +385,8 @@ function formatReport(results) {
       w1AwaitedWritesNowPerSecond: `the same, in the same blocks`,
       w1FiredFileWritesPerSecond: `${first.count} writes, right after Vorrel's W1`,
     };
-    // The file writes are measured beside Vorrel's single puts, which a run of the read workloads only has not.
+    // The file writes are measured beside Vorrel's single puts, which a run of the read workloads
+    // only does not make.
     const fileWritesMeasured = storeSamples(firstVorrel, 'w1AwaitedFileWritesPerSecond').length > 0;
     const rows = (fileWritesMeasured ? FILE_WRITE_METRICS : []).map((metric) => [
       `${metric.title}: the frames of Vorrel's puts in the same run (about ${reference.frameBytes} B each, ${counts[metric.key]})`,
