@@ -2,4 +2,5 @@
 export const Routes = {
   dashboard: '/dashboard',
   historySettings: '/history_settings',
+  rideEntry: '/ride_entry',
 } as const;

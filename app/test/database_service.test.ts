@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Vorrel, VorrelError } from 'vorrel';
 import { DatabaseService } from '../src/services/database_service.js';
+import { rideFromRecord, rideToRecord, type Ride } from '../src/services/ride_record.js';
 import { closeAllBoxes, fillDisk, ride, temporaryStore } from './store_fixture.js';
 
 let store: Awaited<ReturnType<typeof temporaryStore>>;
@@ -13,6 +14,20 @@ beforeEach(async () => {
 afterEach(async () => {
   await store.dispose();
 });
+
+/** A ride typed in, starting `seconds` (and `ms`) after 2027-01-01T00:00:00Z. */
+function typedRide(seconds: number, fields: Partial<Ride> = {}, ms = 0): Ride {
+  const startedAt = new Date(Date.UTC(2027, 0, 1) + seconds * 1000 + ms);
+  return { source: 'Bolt', fare: 20, distance: 5, duration: 12, startedAt, entry: 'manual', ...fields };
+}
+const BASE_KEY = Date.UTC(2027, 0, 1) / 1000;
+
+function storedRides(): Map<number, Ride | null> {
+  const box = Vorrel.box('rides_box');
+  return new Map(
+    [...box.entries].map(([key, value]) => [key as number, rideFromRecord(value as Map<string, unknown>)]),
+  );
+}
 
 async function restart(): Promise<void> {
   await closeAllBoxes();
@@ -26,6 +41,8 @@ describe('DatabaseService before the boxes are open', () => {
     expect(() => DatabaseService.getServiceActive('uber_active')).toThrow(new VorrelError(notFound));
     expect(() => DatabaseService.getRides()).toThrow(VorrelError);
     await expect(DatabaseService.setServiceActive('uber_active', false)).rejects.toThrow(notFound);
+    await expect(DatabaseService.addRide(typedRide(0))).rejects.toThrow(notFound);
+    await expect(DatabaseService.addRides([typedRide(0)])).rejects.toThrow(notFound);
   });
 });
 
@@ -138,5 +155,92 @@ describe('DatabaseService.getRides', () => {
     await store.seedRides(new Map([[0, 42]]));
     await DatabaseService.initialize();
     expect(() => DatabaseService.getRides()).toThrow(/must be a map with text keys/);
+  });
+});
+
+describe('DatabaseService.addRide', () => {
+  it('stores the ride under its start in whole seconds, where the dashboard reads it, across a restart', async () => {
+    await DatabaseService.initialize();
+    const ride = typedRide(90, { source: 'Uber', fare: 23.5 }, 750);
+    expect(await DatabaseService.addRide(ride)).toBe(BASE_KEY + 90);
+    await restart();
+    expect(storedRides()).toEqual(new Map([[BASE_KEY + 90, ride]]));
+    expect(DatabaseService.getRides()).toEqual([rideToRecord(ride)]);
+  });
+
+  it('moves a start already taken to the next free second, keeping every ride', async () => {
+    await store.seedRides(
+      new Map([
+        [BASE_KEY, rideToRecord(typedRide(0))],
+        [BASE_KEY + 1, ride({ source: 'Uber' })],
+        [BASE_KEY + 3, rideToRecord(typedRide(3))],
+      ]),
+    );
+    await DatabaseService.initialize();
+    expect(await DatabaseService.addRide(typedRide(0, { fare: 31 }))).toBe(BASE_KEY + 2);
+    expect(await DatabaseService.addRide(typedRide(2, { fare: 32 }))).toBe(BASE_KEY + 4);
+    expect(DatabaseService.getRides().map((r) => r.get('fare'))).toEqual([32, 20, 31, undefined, 20]);
+  });
+
+  it('gives rides saved at once, without waiting, keys of their own', async () => {
+    await DatabaseService.initialize();
+    const keys = await Promise.all([1, 2, 3].map((fare) => DatabaseService.addRide(typedRide(5, { fare }))));
+    expect(keys).toEqual([BASE_KEY + 5, BASE_KEY + 6, BASE_KEY + 7]);
+    expect([...storedRides().values()].map((r) => r?.fare)).toEqual([1, 2, 3]);
+  });
+
+  it('fails when the file write fails, and the ride is gone again', async () => {
+    await DatabaseService.initialize();
+    fillDisk(store.fileSystem);
+    await expect(DatabaseService.addRide(typedRide(0))).rejects.toThrow('ENOSPC: no space left on device');
+    expect(DatabaseService.getRides()).toEqual([]);
+  });
+
+  it('refuses a start before 1970 and stores nothing', async () => {
+    await DatabaseService.initialize();
+    await expect(DatabaseService.addRide({ ...typedRide(0), startedAt: new Date(-1000) })).rejects.toThrow(RangeError);
+    expect(DatabaseService.getRides()).toEqual([]);
+  });
+});
+
+describe('DatabaseService.addRides', () => {
+  it('stores a batch with keys in the order given, free of clashes in the box and in the batch', async () => {
+    await store.seedRides(new Map([[BASE_KEY + 10, rideToRecord(typedRide(10))]]));
+    await DatabaseService.initialize();
+    const rides = [
+      typedRide(10, { fare: 1 }),
+      typedRide(12, { fare: 2 }),
+      typedRide(10, { fare: 3 }),
+      typedRide(11, { fare: 4 }),
+    ];
+    const keys = await DatabaseService.addRides(rides);
+    expect(keys).toEqual([BASE_KEY + 11, BASE_KEY + 12, BASE_KEY + 13, BASE_KEY + 14]);
+    await restart();
+    const stored = storedRides();
+    expect(stored.get(BASE_KEY + 10)?.fare).toBe(20);
+    keys.forEach((key, index) => expect(stored.get(key)).toEqual(rides[index]));
+  });
+
+  it('writes nothing for an empty batch', async () => {
+    await DatabaseService.initialize();
+    fillDisk(store.fileSystem);
+    expect(await DatabaseService.addRides([])).toEqual([]);
+  });
+
+  it('stores all of a batch or, when the write fails, none of it', async () => {
+    await store.seedRides(new Map([[BASE_KEY, rideToRecord(typedRide(0))]]));
+    await DatabaseService.initialize();
+    fillDisk(store.fileSystem);
+    await expect(DatabaseService.addRides([typedRide(1), typedRide(2)])).rejects.toThrow('ENOSPC');
+    store.fileSystem.clearFaults();
+    await restart();
+    expect([...storedRides().keys()]).toEqual([BASE_KEY]);
+  });
+
+  it('refuses a batch with a start out of range before storing any of it', async () => {
+    await DatabaseService.initialize();
+    const rides = [typedRide(0), { ...typedRide(1), startedAt: new Date(Number.NaN) }];
+    await expect(DatabaseService.addRides(rides)).rejects.toThrow(RangeError);
+    expect(DatabaseService.getRides()).toEqual([]);
   });
 });

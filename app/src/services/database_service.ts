@@ -1,4 +1,5 @@
 import { Vorrel, type BoxValue } from 'vorrel';
+import { rideKey, rideToRecord, type Ride } from './ride_record.js';
 
 /** A ride as the rides box holds it: text keys to values of any stored kind. */
 export type RideRecord = Map<string, BoxValue>;
@@ -66,4 +67,40 @@ export class DatabaseService {
     const rides = [...Vorrel.box(RIDES_BOX).values].map(copyRide);
     return rides.reverse();
   }
+
+  /**
+   * Stores a ride under the first free second at or after its start, so a clash never replaces a
+   * ride. Resolves with that key once the store has written the ride to the box file.
+   */
+  static async addRide(ride: Ride): Promise<number> {
+    const box = Vorrel.box(RIDES_BOX);
+    // The key is chosen and taken in one turn: the put reaches the box's index before anything else runs.
+    const key = nextFreeKey(rideKey(ride.startedAt), (candidate) => box.containsKey(candidate));
+    await box.put(key, rideToRecord(ride));
+    return key;
+  }
+
+  /**
+   * Stores rides in one batch, all or nothing, each under the first second at or after its start
+   * that neither the box nor an earlier ride of the batch holds. Resolves with their keys, in the
+   * order of `rides`, once the batch is in the box file.
+   */
+  static async addRides(rides: readonly Ride[]): Promise<number[]> {
+    const box = Vorrel.box(RIDES_BOX);
+    const batch = new Map<number, Map<string, unknown>>();
+    const taken = (candidate: number) => batch.has(candidate) || box.containsKey(candidate);
+    const keys = rides.map((ride) => {
+      const key = nextFreeKey(rideKey(ride.startedAt), taken);
+      batch.set(key, rideToRecord(ride));
+      return key;
+    });
+    if (batch.size > 0) await box.putAll(batch);
+    return keys;
+  }
+}
+
+function nextFreeKey(first: number, isTaken: (key: number) => boolean): number {
+  let key = first;
+  while (isTaken(key)) key++;
+  return key;
 }
