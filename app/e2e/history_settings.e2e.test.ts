@@ -156,6 +156,85 @@ describe('the history and settings screen', () => {
   });
 });
 
+describe('the settings page on a 412 × 915 phone', () => {
+  const AMBER_HALO = 'rgba(255, 193, 7, 0.16)';
+
+  async function onSettingsPage(): Promise<Page> {
+    const page = await onHistorySettings();
+    await page.setViewportSize({ width: 412, height: 915 });
+    await showTab(page, 'Setări');
+    return page;
+  }
+
+  /** Where the held slider's value label, its arrow and the thumb are, against the page and the text above. */
+  function heldSliderLayout(page: Page) {
+    return page.evaluate(() => {
+      const label = document.querySelector('.MuiSlider-valueLabel')!.getBoundingClientRect();
+      const thumb = document.querySelector('.MuiSlider-thumb')!;
+      const text = [...document.querySelectorAll('p')].find((p) => p.textContent?.startsWith('Preț minim'))!;
+      const arrow = getComputedStyle(document.querySelector('.MuiSlider-valueLabel')!, '::before');
+      const thumbBox = thumb.getBoundingClientRect();
+      return {
+        labelLeft: label.left,
+        labelRight: label.right,
+        labelTop: label.top,
+        pageWidth: document.documentElement.clientWidth,
+        textBottom: text.getBoundingClientRect().bottom,
+        arrowOffThumbCentre: Math.abs(label.left + parseFloat(arrow.left) - (thumbBox.left + thumbBox.width / 2)),
+        halo: getComputedStyle(thumb).boxShadow,
+      };
+    });
+  }
+
+  it.each([
+    { to: 'the left end', at: (rail: { x: number; width: number }) => rail.x - 40, label: '5 RON' },
+    { to: 'the middle', at: (rail: { x: number; width: number }) => rail.x + rail.width / 2, label: '28 RON' },
+    { to: 'the right end', at: (rail: { x: number; width: number }) => rail.x + rail.width + 40, label: '50 RON' },
+  ])('keeps the value label inside the page and off the text above when held at $to', async ({ at, label }) => {
+    const page = await onSettingsPage();
+    const rail = await page.locator('.MuiSlider-root').boundingBox();
+    const thumb = await page.locator('.MuiSlider-thumb').boundingBox();
+    if (rail === null || thumb === null) throw new Error('The slider is not shown.');
+    const y = thumb.y + thumb.height / 2;
+    await page.mouse.move(thumb.x + thumb.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(at(rail), y, { steps: 6 });
+    await expect.poll(() => page.locator('.MuiSlider-valueLabel').innerText()).toBe(label);
+    // The label grows in with a short transition: wait until it has its full size.
+    await expect
+      .poll(() => page.locator('.MuiSlider-valueLabel').evaluate((element) => getComputedStyle(element).transform))
+      .toMatch(/^matrix\(1, 0, 0, 1,/);
+
+    const layout = await heldSliderLayout(page);
+    expect(layout.labelLeft).toBeGreaterThanOrEqual(0);
+    expect(layout.labelRight).toBeLessThanOrEqual(layout.pageWidth);
+    expect(layout.labelTop).toBeGreaterThanOrEqual(layout.textBottom);
+    expect(layout.arrowOffThumbCentre).toBeLessThan(1);
+    expect(layout.halo).toContain(AMBER_HALO);
+    await page.mouse.up();
+  });
+
+  it('rings the keyboard-focused thumb in amber, leaves 24 px above the permissions button, and toggles a row at a tap', async () => {
+    const page = await onSettingsPage();
+    await soundSwitch(page).focus();
+    await page.keyboard.press('Tab');
+    expect(await fareSlider(page).evaluate((input) => input === document.activeElement)).toBe(true);
+    await expect
+      .poll(() => computedStyle(page.locator('.MuiSlider-thumb'), ['box-shadow']))
+      .toEqual({ 'box-shadow': `${AMBER_HALO} 0px 0px 0px 8px` });
+
+    const slider = await page.locator('.MuiSlider-root').boundingBox();
+    const button = await page.getByRole('button', { name: 'Verifică Permisiuni Sistem / Overlay' }).boundingBox();
+    expect((button?.y ?? 0) - ((slider?.y ?? 0) + (slider?.height ?? 0))).toBe(24);
+
+    const rows = page.locator('label').filter({ has: page.getByRole('switch') });
+    expect(await rows.count()).toBe(2);
+    for (const row of await rows.all()) {
+      expect(await computedStyle(row, ['touch-action'])).toEqual({ 'touch-action': 'manipulation' });
+    }
+  });
+});
+
 describe('the back action', () => {
   it('returns from the history and settings screen to the dashboard, then leaves the app, never showing the splash', async () => {
     const page = await profile.context.newPage();

@@ -10,11 +10,11 @@ import List from '@mui/material/List';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useId, type ReactNode } from 'react';
+import { useId, type CSSProperties, type ReactNode } from 'react';
 import { Palette } from '../palette.js';
 import { Texts } from '../texts.js';
 import { AppBarIconButton } from '../toolkit/app_bar_icon_button.js';
-import { argb, Colors } from '../toolkit/color.js';
+import { argb, Colors, withOpacity } from '../toolkit/color.js';
 import { useNavigator } from '../toolkit/navigator_view.js';
 import { Scaffold } from '../toolkit/scaffold.js';
 import { safeAreaPadding } from '../toolkit/safe_area.js';
@@ -26,6 +26,40 @@ import { RideTile } from './ride_tile.js';
 
 const AMBER = argb(Colors.amber);
 const texts = Texts.historySettings;
+
+/** The pressed thumb's halo, in the slider's own colour (the toolkit would take the theme's green). */
+const THUMB_HALO = argb(withOpacity(Colors.amber, 0.16));
+/** How far the value label's ends stay in from the thumb's centre, so its arrow stays under it. */
+const LABEL_ARROW_INSET = 12;
+const labelShift = `calc((0.5 - var(--value-fraction)) * (100% - ${2 * LABEL_ARROW_INSET}px))`;
+const labelArrowAt = `calc(${LABEL_ARROW_INSET}px + var(--value-fraction) * (100% - ${2 * LABEL_ARROW_INSET}px))`;
+
+/**
+ * The fare slider's look. It is a block, so that no line box adds to the gap below it. The margin
+ * above it holds the value label, which would otherwise cover the text above while the thumb
+ * is held. The label slides along its thumb as the value goes from one end to the other, its arrow
+ * always on the thumb, so that at either end it stays inside the page instead of being cut off.
+ */
+const fareSliderSx = {
+  display: 'block',
+  color: AMBER,
+  mx: '12px',
+  width: 'calc(100% - 24px)',
+  // The label rises 42 px above the thumb's centre; the slider's own padding gives 15 of them.
+  mt: '28px',
+  '& .MuiSlider-thumb:hover, & .MuiSlider-thumb.Mui-focusVisible': {
+    boxShadow: `0 0 0 8px ${THUMB_HALO}`,
+    '@media (hover: none)': { boxShadow: 'none' },
+  },
+  '& .MuiSlider-thumb.Mui-active': { boxShadow: `0 0 0 14px ${THUMB_HALO}` },
+  '& .MuiSlider-valueLabel': {
+    top: '-6px',
+    transform: `translate(${labelShift}, -100%) scale(0)`,
+    transformOrigin: `${labelArrowAt} bottom`,
+    '&::before': { left: labelArrowAt },
+  },
+  '& .MuiSlider-valueLabel.MuiSlider-valueLabelOpen': { transform: `translate(${labelShift}, -100%) scale(1)` },
+} as const;
 
 export function HistorySettingsScreen(): ReactNode {
   const navigator = useNavigator();
@@ -119,7 +153,16 @@ function SwitchRow({
     <Box
       component="label"
       htmlFor={id}
-      sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1, cursor: 'pointer', minHeight: 72 }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        py: 1,
+        cursor: 'pointer',
+        minHeight: 72,
+        // A tap on the row toggles at once, without the browser waiting for a double-tap zoom.
+        touchAction: 'manipulation',
+      }}
     >
       <Box sx={{ flex: 1 }}>
         <Typography>{title}</Typography>
@@ -171,7 +214,8 @@ function SettingsPage({ state }: { state: _HistorySettingsScreenState }): ReactN
         valueLabelFormat={(value) => state.minFareValueLabel(value)}
         getAriaValueText={(value) => state.minFareValueLabel(value)}
         aria-label={texts.minFareLabel}
-        sx={{ color: AMBER, mx: '12px', width: 'calc(100% - 24px)' }}
+        style={{ '--value-fraction': (state._minFare - min) / (max - min) } as CSSProperties}
+        sx={fareSliderSx}
       />
       <Box sx={{ height: 24 }} />
       <Button
