@@ -95,7 +95,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        // robots.txt too, so that the worker answers it with the file rather than with the app's page.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest,txt}'],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
         // A new version takes over at once, also the page that installed it.

@@ -301,6 +301,40 @@ describe('published on a static host', () => {
   });
 });
 
+describe('robots.txt', () => {
+  const ROBOTS = 'User-agent: *\nAllow: /\n';
+
+  it('is a plain text file, from the server and from the service worker', async () => {
+    const served = await fetch(`${baseUrl}/robots.txt`);
+    expect([served.status, served.headers.get('content-type')?.split(';')[0]]).toEqual([200, 'text/plain']);
+    expect(await served.text()).toBe(ROBOTS);
+
+    const server = await serveDist();
+    const context = await newProfile(profile.browser, { serviceWorkers: true });
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await waitForDashboard(page);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (navigator.serviceWorker.controller === null) {
+          await new Promise((resolve) =>
+            navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+          );
+        }
+      });
+      // A navigation to it under the worker gets the file, not the app's page.
+      server.setDown(true);
+      const response = await page.goto(`${server.url}robots.txt`);
+      expect(response?.fromServiceWorker()).toBe(true);
+      expect(await page.evaluate(() => document.body.innerText)).toBe(ROBOTS);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+});
+
 describe('the first paint', () => {
   it("draws the splash's look while the script loads, and the splash takes its place without moving it", async () => {
     const page = await profile.context.newPage();

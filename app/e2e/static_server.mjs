@@ -16,6 +16,7 @@ const MEDIA_TYPES = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
 };
 
 /** Only the files under assets/ carry a content hash in their names, so only they may be kept for good. */
