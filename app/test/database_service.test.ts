@@ -244,3 +244,18 @@ describe('DatabaseService.addRides', () => {
     expect(DatabaseService.getRides()).toEqual([]);
   });
 });
+
+describe('DatabaseService.getRideList', () => {
+  it('gives the rides it can count, oldest first, leaving out records of other writers', async () => {
+    await store.seedRides(
+      new Map([
+        [BASE_KEY + 5, rideToRecord(typedRide(5, { source: 'Uber', entry: 'import' }))],
+        [0, new Map(Object.entries({ source: 'Uber', fare: 12, distance: 3, duration: 9 }))],
+        [BASE_KEY + 1, rideToRecord(typedRide(1))],
+      ]),
+    );
+    await DatabaseService.initialize();
+    expect(DatabaseService.getRideList()).toEqual([typedRide(1), typedRide(5, { source: 'Uber', entry: 'import' })]);
+    expect(DatabaseService.getRides()).toHaveLength(3);
+  });
+});

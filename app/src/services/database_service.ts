@@ -1,5 +1,5 @@
 import { Vorrel, type BoxValue } from 'vorrel';
-import { rideKey, rideToRecord, type Ride } from './ride_record.js';
+import { rideFromRecord, rideKey, rideToRecord, type Ride } from './ride_record.js';
 
 /** A ride as the rides box holds it: text keys to values of any stored kind. */
 export type RideRecord = Map<string, BoxValue>;
@@ -66,6 +66,16 @@ export class DatabaseService {
   static getRides(): RideRecord[] {
     const rides = [...Vorrel.box(RIDES_BOX).values].map(copyRide);
     return rides.reverse();
+  }
+
+  /** The stored rides the app can count, in key order: oldest start first. Other records are left out. */
+  static getRideList(): Ride[] {
+    const rides: Ride[] = [];
+    for (const value of Vorrel.box(RIDES_BOX).values) {
+      const ride = value instanceof Map ? rideFromRecord(value as Map<string, unknown>) : null;
+      if (ride !== null) rides.push(ride);
+    }
+    return rides;
   }
 
   /**
