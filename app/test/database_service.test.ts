@@ -38,7 +38,9 @@ describe('DatabaseService before the boxes are open', () => {
   const notFound = 'Box not found. Did you forget to call Vorrel.openBox()?';
 
   it('throws the store error from the reads and fails the write with it', async () => {
-    expect(() => DatabaseService.getServiceActive('uber_active')).toThrow(new VorrelError(notFound));
+    expect(() => DatabaseService.getServiceActive('uber_active')).toThrow(
+      new VorrelError(notFound, { code: 'NOT_OPEN' }),
+    );
     expect(() => DatabaseService.getRides()).toThrow(VorrelError);
     await expect(DatabaseService.setServiceActive('uber_active', false)).rejects.toThrow(notFound);
     await expect(DatabaseService.addRide(typedRide(0))).rejects.toThrow(notFound);

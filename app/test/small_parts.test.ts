@@ -76,7 +76,7 @@ describe('opening the store at start-up', () => {
   });
 
   it('does not retry any other error', async () => {
-    const open = vi.fn().mockRejectedValue(new VorrelError('broken'));
+    const open = vi.fn().mockRejectedValue(new VorrelError('broken', { code: 'CORRUPT' }));
     await expect(openWaitingForLock(open, isLockError, clock())).rejects.toThrow('broken');
     expect(open).toHaveBeenCalledTimes(1);
   });
@@ -86,7 +86,7 @@ describe('opening the store at start-up', () => {
       title: 'Aplicația Trevalo este deja deschisă într-o altă filă sau fereastră.',
       detail: 'Închide-o acolo, apoi reîncarcă această pagină.',
     });
-    expect(startupFailureMessage(new VorrelError('Wrong checksum.'), isLockError)).toEqual({
+    expect(startupFailureMessage(new VorrelError('Wrong checksum.', { code: 'CORRUPT' }), isLockError)).toEqual({
       title: 'Aplicația Trevalo nu a putut porni.',
       detail: 'Eroare: VorrelError: Wrong checksum.',
     });

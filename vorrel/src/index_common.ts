@@ -1,4 +1,4 @@
-export { VorrelError } from './vorrel_error.js';
+export { VorrelError, type StoreErrorCode, type VorrelErrorCode } from './vorrel_error.js';
 
 // The store registry and boxes.
 export { VorrelImpl, type BoxOptions, type InitOptions } from './vorrel_impl.js';

@@ -94,7 +94,9 @@ export class VorrelImpl extends TypeRegistryImpl {
    */
   _requirePlatform(): Platform {
     if (this.platform === undefined) {
-      throw new VorrelError('This store registry has no platform: give init a file system.');
+      throw new VorrelError('This store registry has no platform: give init a file system.', {
+        code: 'NOT_INITIALIZED',
+      });
     }
     return this.platform;
   }
@@ -159,7 +161,9 @@ export class VorrelImpl extends TypeRegistryImpl {
       return Promise.reject(error);
     }
     if (this.boxes.has(lowerName) || this.pendingOpens.has(lowerName) || this._waitingOpens.has(lowerName)) {
-      return Promise.reject(new VorrelError(`The box "${lowerName}" is open: close it before deleting it from disk.`));
+      return Promise.reject(
+        new VorrelError(`The box "${lowerName}" is open: close it before deleting it from disk.`, { code: 'BOX_OPEN' }),
+      );
     }
     // It follows a close still letting go of the files and an earlier deletion; opens of the name
     // made meanwhile wait for it.
@@ -274,9 +278,12 @@ export class VorrelImpl extends TypeRegistryImpl {
 
   private _getBoxInternal<E>(lowerName: string, valueType: ValueType<E>): BoxImpl<E> {
     const box = this.boxes.get(lowerName);
-    if (box === undefined) throw new VorrelError('Box not found. Did you forget to call Vorrel.openBox()?');
+    if (box === undefined)
+      throw new VorrelError('Box not found. Did you forget to call Vorrel.openBox()?', { code: 'NOT_OPEN' });
     if (box.valueType !== (valueType as ValueType<unknown>)) {
-      throw new VorrelError(`The box "${lowerName}" is already open and of type Box<${box.valueType.name}>.`);
+      throw new VorrelError(`The box "${lowerName}" is already open and of type Box<${box.valueType.name}>.`, {
+        code: 'TYPE_MISMATCH',
+      });
     }
     return box as unknown as BoxImpl<E>;
   }

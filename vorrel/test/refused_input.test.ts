@@ -247,7 +247,7 @@ describe('box names through the public API', () => {
     expect(error).toBeInstanceOf(VorrelError);
     expect((error as VorrelError).message).toMatch(/^Invalid box name/);
     expect((error as VorrelError).message).toMatch(rule);
-    expect(() => vorrel.box(name)).toThrow(new VorrelError((error as VorrelError).message));
+    expect(() => vorrel.box(name)).toThrow(new VorrelError((error as VorrelError).message, { code: 'INVALID_NAME' }));
     expect(vorrel.isBoxOpen(name)).toBe(false);
     expect(vorrel.pendingOpens.size).toBe(0);
 

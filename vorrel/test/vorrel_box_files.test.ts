@@ -51,12 +51,12 @@ describe('Vorrel.deleteBoxFromDisk', () => {
     const box = await store.openBox('busy_box');
     await box.put('k', 'v');
     const refusal = 'The box "busy_box" is open: close it before deleting it from disk.';
-    await expect(store.deleteBoxFromDisk('BUSY_box')).rejects.toEqual(new VorrelError(refusal));
+    await expect(store.deleteBoxFromDisk('BUSY_box')).rejects.toEqual(new VorrelError(refusal, { code: 'BOX_OPEN' }));
     expect(box.get('k')).toBe('v');
 
     await box.close();
     const opening = store.openBox('busy_box');
-    await expect(store.deleteBoxFromDisk('busy_box')).rejects.toEqual(new VorrelError(refusal));
+    await expect(store.deleteBoxFromDisk('busy_box')).rejects.toEqual(new VorrelError(refusal, { code: 'BOX_OPEN' }));
     expect((await opening).get('k')).toBe('v');
     expect(await files()).toEqual(['busy_box.lock', 'busy_box.vorrel']);
   });
@@ -100,7 +100,7 @@ describe('Vorrel.deleteBoxFromDisk', () => {
   it('fails before init with the message of an open before init', async () => {
     const vorrel = new VorrelImpl({ fileSystem: new NodeFileSystem(), documentsDirectory: async () => tmp.path });
     await expect(vorrel.deleteBoxFromDisk('box')).rejects.toEqual(
-      new VorrelError('You need to initialize Vorrel or provide a path to store the box.'),
+      new VorrelError('You need to initialize Vorrel or provide a path to store the box.', { code: 'NOT_INITIALIZED' }),
     );
   });
 });

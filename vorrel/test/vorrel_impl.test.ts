@@ -63,7 +63,7 @@ describe('VorrelImpl', () => {
       expect(vorrel.pendingOpens.has('late_box')).toBe(true);
       expect(vorrel.isBoxOpen('late_box')).toBe(false);
       expect(vorrel.getBoxWithoutCheckInternal('late_box')).toBeUndefined();
-      expect(() => vorrel.box('late_box')).toThrow(new VorrelError(notFound));
+      expect(() => vorrel.box('late_box')).toThrow(new VorrelError(notFound, { code: 'NOT_OPEN' }));
 
       const box = await opening;
       expect(vorrel.box('late_box')).toBe(box);
@@ -123,8 +123,8 @@ describe('VorrelImpl', () => {
 
       expect(vorrel.box('rides_box', { valueType: rideType })).toBe(box);
       expect(vorrel.box('RIDES_BOX', { valueType: ValueType.named('Ride') })).toBe(box);
-      expect(() => vorrel.box('rides_box')).toThrow(new VorrelError(mismatch));
-      await expect(vorrel.openBox('rides_box')).rejects.toThrow(new VorrelError(mismatch));
+      expect(() => vorrel.box('rides_box')).toThrow(new VorrelError(mismatch, { code: 'TYPE_MISMATCH' }));
+      await expect(vorrel.openBox('rides_box')).rejects.toThrow(new VorrelError(mismatch, { code: 'TYPE_MISMATCH' }));
       expect(box.valueType.name).toBe('Ride');
     });
 
@@ -135,7 +135,7 @@ describe('VorrelImpl', () => {
 
       const box = await typed;
       await expect(untyped).rejects.toThrow(
-        new VorrelError('The box "mixed_box" is already open and of type Box<Ride>.'),
+        new VorrelError('The box "mixed_box" is already open and of type Box<Ride>.', { code: 'TYPE_MISMATCH' }),
       );
       expect(box.valueType).toBe(rideType);
     });
@@ -156,7 +156,9 @@ describe('VorrelImpl', () => {
       const vorrel = new VorrelImpl({ fileSystem, documentsDirectory: async () => tmp.path });
       const opening = vorrel.openBox('early_box');
       await expect(opening).rejects.toThrow(
-        new VorrelError('You need to initialize Vorrel or provide a path to store the box.'),
+        new VorrelError('You need to initialize Vorrel or provide a path to store the box.', {
+          code: 'NOT_INITIALIZED',
+        }),
       );
       expect(vorrel.pendingOpens.size).toBe(0);
       expect(vorrel.isBoxOpen('early_box')).toBe(false);
@@ -244,7 +246,7 @@ describe('VorrelImpl', () => {
       await box.close();
 
       expect(vorrel.isBoxOpen('closing_box')).toBe(false);
-      expect(() => vorrel.box('closing_box')).toThrow(new VorrelError(notFound));
+      expect(() => vorrel.box('closing_box')).toThrow(new VorrelError(notFound, { code: 'NOT_OPEN' }));
       const again = await vorrel.openBox('closing_box');
       expect(again).not.toBe(box);
       expect(again.get('kept')).toBe(42);

@@ -26,7 +26,9 @@ export class BigIntAdapter implements TypeAdapter<bigint> {
   write(writer: BinaryWriter, value: bigint): void {
     const digits = value.toString();
     if (digits.length > MAX_DIGITS) {
-      throw new VorrelError(`Cannot write a big integer of ${digits.length} characters: at most ${MAX_DIGITS} fit.`);
+      throw new VorrelError(`Cannot write a big integer of ${digits.length} characters: at most ${MAX_DIGITS} fit.`, {
+        code: 'INVALID_VALUE',
+      });
     }
     writer.writeByte(digits.length);
     writer.writeString(digits, false);

@@ -280,6 +280,7 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
     if (++this._depth > maxNestingDepth) {
       throw new VorrelError(
         `Cannot read a value whose lists and maps are nested more than ${maxNestingDepth} levels deep.`,
+        { code: 'DECODE' },
       );
     }
   }
@@ -324,7 +325,9 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
     }
     const resolved = this._registry.findAdapterForTypeId(typeId);
     if (resolved === undefined) {
-      throw new VorrelError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
+      throw new VorrelError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`, {
+        code: 'DECODE',
+      });
     }
     return resolved.adapter.read(this);
   }
@@ -334,7 +337,7 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
     const keyType = this.readByte();
     if (keyType === 0) return this.readUint32();
     if (keyType === 1) return this.readString(this.readByte());
-    throw new VorrelError(UNSUPPORTED_KEY_TYPE);
+    throw new VorrelError(UNSUPPORTED_KEY_TYPE, { code: 'DECODE' });
   }
 
   /**
@@ -371,7 +374,9 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
       throw new FrameDecodeError(frameOffset, error);
     }
     if (check === ValueCheck.fails) {
-      throw new VorrelError(`The value check refused the value of the frame at ${frameOffset}, which decodes.`);
+      throw new VorrelError(`The value check refused the value of the frame at ${frameOffset}, which decodes.`, {
+        code: 'INTERNAL',
+      });
     }
     frame.length = frameLength;
     frame.offset = frameOffset;
@@ -405,6 +410,6 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
 
 /** Truncates a stored double toward zero; NaN and infinities are no integers. */
 function toInteger(x: number): number {
-  if (x - x !== 0) throw new VorrelError(`Cannot read the stored number ${x} as an integer.`);
+  if (x - x !== 0) throw new VorrelError(`Cannot read the stored number ${x} as an integer.`, { code: 'DECODE' });
   return Math.trunc(x);
 }

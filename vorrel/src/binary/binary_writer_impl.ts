@@ -120,7 +120,8 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /** Throws a VorrelError unless `n` is an integer: NaN or a fraction stored as one could never be read back. */
   writeInt(n: number): void {
-    if (!Number.isInteger(n)) throw new VorrelError(`Cannot write ${String(n)} as an integer.`);
+    if (!Number.isInteger(n))
+      throw new VorrelError(`Cannot write ${String(n)} as an integer.`, { code: 'INVALID_VALUE' });
     this.writeDouble(n);
   }
 
@@ -145,7 +146,9 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
     const byteLength = utf8Length(s);
     if (byteLength < 0) {
-      throw new VorrelError('Cannot write a text that holds a lone surrogate: it is not well-formed Unicode.');
+      throw new VorrelError('Cannot write a text that holds a lone surrogate: it is not well-formed Unicode.', {
+        code: 'INVALID_VALUE',
+      });
     }
     if (writeByteCount) this.writeUint32(byteLength);
     this._reserveBytes(byteLength);
@@ -285,6 +288,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (this._depth >= maxNestingDepth) {
       throw new VorrelError(
         `Cannot write a value whose lists and maps are nested more than ${maxNestingDepth} levels deep.`,
+        { code: 'INVALID_VALUE' },
       );
     }
     this._depth++;
@@ -407,7 +411,10 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _writeWithAdapter(value: unknown): void {
     const resolved = this._registry.findAdapterForValue(value);
     if (resolved === undefined) {
-      throw new VorrelError(`Cannot write, unknown type: ${typeNameOf(value)}. Did you forget to register an adapter?`);
+      throw new VorrelError(
+        `Cannot write, unknown type: ${typeNameOf(value)}. Did you forget to register an adapter?`,
+        { code: 'INVALID_VALUE' },
+      );
     }
     this.writeByte(resolved.typeId);
     resolved.adapter.write(this, value);
@@ -421,7 +428,8 @@ export class BinaryWriterImpl implements BinaryWriter {
   writeKey(key: BoxKey): void {
     if (key === null || key === undefined) throw new TypeError('Must not be null');
     const fault = boxKeyFault(key);
-    if (fault !== undefined) throw fault.notAKey ? new TypeError(fault.message) : new VorrelError(fault.message);
+    if (fault !== undefined)
+      throw fault.notAKey ? new TypeError(fault.message) : new VorrelError(fault.message, { code: 'INVALID_KEY' });
     if (typeof key === 'string') {
       const byteLength = utf8Length(key);
       this.writeByte(1);
@@ -486,5 +494,5 @@ export class BinaryWriterImpl implements BinaryWriter {
 function unwritableValueError(error: unknown): VorrelError {
   if (error instanceof VorrelError) return error;
   const reason = error instanceof Error ? error.message : String(error);
-  return new VorrelError(`Cannot write the value: ${reason}`, { cause: error });
+  return new VorrelError(`Cannot write the value: ${reason}`, { code: 'INVALID_VALUE', cause: error });
 }

@@ -10,7 +10,7 @@ export class FrameDecodeError extends VorrelError {
   readonly offset: number;
 
   constructor(offset: number, cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    super(cause instanceof Error ? cause.message : String(cause), { code: 'DECODE', cause });
     this.name = 'FrameDecodeError';
     this.offset = offset;
   }

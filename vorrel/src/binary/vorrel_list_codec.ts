@@ -21,7 +21,9 @@ export interface VorrelListCodec {
 export function requireVorrelListCodec(registry: TypeRegistry): VorrelListCodec {
   const codec = registry.vorrelListCodec;
   if (codec === undefined) {
-    throw new VorrelError('Cannot encode or decode a linked list: linked lists are not available.');
+    throw new VorrelError('Cannot encode or decode a linked list: linked lists are not available.', {
+      code: 'UNSUPPORTED',
+    });
   }
   return codec;
 }

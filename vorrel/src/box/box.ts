@@ -22,9 +22,9 @@ export interface Box<E = unknown> extends BoxBase<E> {
   readonly isEmpty: boolean;
   /** Whether the key has an entry (also when its value is null). */
   containsKey(key: BoxKey): boolean;
-  /** The key at `index` in key order, 0 for the first. Throws a RangeError outside 0 to `length` - 1. */
+  /** The key at `index` in key order, 0 for the first. Throws a VorrelError ('OUT_OF_RANGE') outside 0 to `length` - 1. */
   keyAt(index: number): BoxKey;
-  /** The value at `index` in key order, 0 for the first. Throws a RangeError outside 0 to `length` - 1. */
+  /** The value at `index` in key order, 0 for the first. Throws a VorrelError ('OUT_OF_RANGE') outside 0 to `length` - 1. */
   getAt(index: number): E;
   /**
    * [key, value] of the entries from `start` (included) to `end` (excluded), in key order or,

@@ -32,7 +32,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   }
 
   checkOpen(): void {
-    if (!this._isOpen) throw new VorrelError('Box has already been closed.');
+    if (!this._isOpen) throw new VorrelError('Box has already been closed.', { code: 'CLOSED' });
   }
 
   /** Loads the box file into the keystore (the backend holds the lock since it was opened). */
@@ -121,7 +121,9 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     const key = first.key;
     checkBoxKey(key);
     const listener = second;
-    if (typeof listener !== 'function') throw new TypeError('watch({ key }, listener) needs a listener function.');
+    if (typeof listener !== 'function') {
+      throw new VorrelError('watch({ key }, listener) needs a listener function.', { code: 'INVALID_ARGUMENT' });
+    }
     return this.keystore.notifier.subscribe((event) => {
       if (event.key === key) listener(event);
     });

@@ -24,7 +24,9 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
       pairs = entries instanceof Map ? [...entries] : Object.entries(entries);
     } catch (error) {
       // A getter of a plain object, or the iterator of a Map subclass, threw.
-      return Promise.reject(new VorrelError('Cannot read the entries to put.', { cause: error }));
+      return Promise.reject(
+        new VorrelError('Cannot read the entries to put.', { code: 'INVALID_ARGUMENT', cause: error }),
+      );
     }
     let frames: Frame[];
     try {
@@ -75,16 +77,25 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
     if (start !== undefined) checkBoxKey(start);
     if (end !== undefined) checkBoxKey(end);
     if (limit !== undefined && !(Number.isInteger(limit) && limit >= 0)) {
-      throw new RangeError(`The limit of a range must be a whole number, 0 or more, not ${String(limit)}.`);
+      throw new VorrelError(`The limit of a range must be a whole number, 0 or more, not ${String(limit)}.`, {
+        code: 'INVALID_ARGUMENT',
+      });
     }
     return this.keystore.getEntries({ start, end, reverse, limit }) as Iterable<[BoxKey, E]>;
   }
 
   private _frameAt(index: number): Frame {
     this.checkOpen();
+    // Checked before any arithmetic: null, true or '1' would otherwise pass as positions.
+    if (!Number.isInteger(index)) {
+      const shown = typeof index === 'string' ? JSON.stringify(index) : String(index);
+      throw new VorrelError(`An index must be a whole number, not ${shown}.`, { code: 'INVALID_ARGUMENT' });
+    }
     const frame = this.keystore.frameAt(index);
     if (frame === undefined) {
-      throw new RangeError(`Index ${String(index)} is out of range: the box holds ${this.keystore.length} entries.`);
+      throw new VorrelError(`Index ${index} is out of range: the box holds ${this.keystore.length} entries.`, {
+        code: 'OUT_OF_RANGE',
+      });
     }
     return frame;
   }

@@ -53,5 +53,5 @@ export function boxKeyFault(key: unknown): BoxKeyFault | undefined {
 /** Refuses, with a VorrelError, a key outside the key domain before the box makes a frame of it. */
 export function checkBoxKey(key: unknown): asserts key is BoxKey {
   const fault = boxKeyFault(key);
-  if (fault !== undefined) throw new VorrelError(fault.message);
+  if (fault !== undefined) throw new VorrelError(fault.message, { code: 'INVALID_KEY' });
 }

@@ -14,22 +14,31 @@ const longestFileSuffix = '.vorrelc';
  */
 export function checkBoxName(name: string): string {
   const lowerName = name.toLowerCase();
-  if (lowerName === '') throw new VorrelError('Invalid box name "": a box name must not be empty.');
+  if (lowerName === '')
+    throw new VorrelError('Invalid box name "": a box name must not be empty.', { code: 'INVALID_NAME' });
   if (lowerName === '.' || lowerName === '..') {
-    throw new VorrelError(`Invalid box name "${lowerName}": a box name must not be "." or "..".`);
+    throw new VorrelError(`Invalid box name "${lowerName}": a box name must not be "." or "..".`, {
+      code: 'INVALID_NAME',
+    });
   }
   if (/[/\\\0]/.test(lowerName)) {
-    throw new VorrelError(`Invalid box name ${JSON.stringify(name)}: a box name must not contain "/", "\\" or NUL.`);
+    throw new VorrelError(`Invalid box name ${JSON.stringify(name)}: a box name must not contain "/", "\\" or NUL.`, {
+      code: 'INVALID_NAME',
+    });
   }
   const nameBytes = utf8Length(lowerName);
   if (nameBytes < 0) {
-    throw new VorrelError('Invalid box name: a box name must be well-formed Unicode, this one holds a lone surrogate.');
+    throw new VorrelError(
+      'Invalid box name: a box name must be well-formed Unicode, this one holds a lone surrogate.',
+      { code: 'INVALID_NAME' },
+    );
   }
   const fileNameBytes = nameBytes + longestFileSuffix.length;
   if (fileNameBytes > maxFileNameBytes) {
     throw new VorrelError(
       `Invalid box name: its file name "<name>${longestFileSuffix}" would have ${fileNameBytes} bytes in UTF-8, ` +
         `and a file name may have at most ${maxFileNameBytes}.`,
+      { code: 'INVALID_NAME' },
     );
   }
   return lowerName;

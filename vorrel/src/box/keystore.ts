@@ -255,7 +255,7 @@ export class Keystore {
   commitTransactions(count: number): void {
     const queue = this._transactions;
     const end = this._oldest + count;
-    if (end > queue.length) throw new VorrelError('There is no pending transaction.');
+    if (end > queue.length) throw new VorrelError('There is no pending transaction.', { code: 'INTERNAL' });
     for (let i = this._oldest; i < end; i++) queue[i] = undefined;
     this._oldest = end;
     this._dropTakenTransactions();
@@ -356,7 +356,7 @@ export class Keystore {
   private _takeOldestTransaction(): KeyTransaction | Frame {
     const queue = this._transactions;
     const oldest = queue[this._oldest];
-    if (oldest === undefined) throw new VorrelError('There is no pending transaction.');
+    if (oldest === undefined) throw new VorrelError('There is no pending transaction.', { code: 'INTERNAL' });
     queue[this._oldest++] = undefined;
     this._dropTakenTransactions();
     return oldest;

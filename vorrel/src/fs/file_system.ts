@@ -1,3 +1,5 @@
+import { VorrelError } from '../vorrel_error.js';
+
 /**
  * The file-system port of the store: exactly what the file backend needs of a platform's file
  * system, and nothing more. Every operation is asynchronous. Adapters exist for Node
@@ -106,23 +108,35 @@ export interface OpenedBoxFiles {
 export type FileSystemErrorCode =
   'ENOENT' | 'EEXIST' | 'EISDIR' | 'ENOTDIR' | 'EACCES' | 'ENOSPC' | 'EIO' | 'EBADF' | 'ELOCKED' | (string & {});
 
-/** A failure of the file system, carrying the condition's code and the path it concerns. */
-export class FileSystemError extends Error {
-  readonly code: FileSystemErrorCode;
+/**
+ * A failure of the file system, carrying the condition's code and the path it concerns. Part of
+ * the store's error family: its `code` is the platform's ('EIO', 'ENOSPC', …), its `cause` the
+ * platform's own error where there is one. Its text form is the usual "FileSystemError: " and
+ * the message.
+ */
+export class FileSystemError extends VorrelError {
+  declare readonly code: FileSystemErrorCode;
   readonly path: string;
 
   constructor(code: FileSystemErrorCode, message: string, path: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super(message, { ...options, code });
     this.name = 'FileSystemError';
-    this.code = code;
     this.path = path;
+  }
+
+  override toString(): string {
+    return `${this.name}: ${this.message}`;
   }
 }
 
-/** The lock on a file is held by another process, tab or handle. */
+/**
+ * The lock on a file is held by another process, tab or handle (code 'ELOCKED'). `message` words
+ * the refusal for the operation that met the lock.
+ */
 export class FileLockedError extends FileSystemError {
-  constructor(path: string, options?: { cause?: unknown }) {
-    super('ELOCKED', `The file is locked by another holder: ${path}`, path, options);
+  constructor(path: string, options?: { cause?: unknown; message?: string }) {
+    const { message = `The file is locked by another holder: ${path}`, ...rest } = options ?? {};
+    super('ELOCKED', message, path, rest);
     this.name = 'FileLockedError';
   }
 }

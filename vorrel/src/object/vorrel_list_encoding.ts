@@ -18,13 +18,16 @@ const _maxBoxNameLength = 255;
 export function writeVorrelList(writer: BinaryWriterImpl, list: VorrelList): void {
   const length = list.length;
   if (length !== 0) {
-    throw new VorrelError('Cannot write a linked list with elements: its entries would have to be linked objects.');
+    throw new VorrelError('Cannot write a linked list with elements: its entries would have to be linked objects.', {
+      code: 'INVALID_VALUE',
+    });
   }
   const name = list.boxName;
   // A longer name or a wider character would not survive the one-byte fields.
   if (name.length > _maxBoxNameLength || !_hasOnlyOneByteCharacters(name)) {
     throw new VorrelError(
       `Cannot write a linked list of the box "${name}": its name must have at most ${_maxBoxNameLength} characters with codes from 0 to 255.`,
+      { code: 'INVALID_VALUE' },
     );
   }
   writer.writeUint32(length);

@@ -30,7 +30,9 @@ export class VorrelListImpl<E = unknown> extends DelegatingListViewMixin<E> impl
     if (this._box !== undefined) return this._box;
     const box = this.registry.getBoxWithoutCheckInternal(this.boxName);
     if (box === undefined) {
-      throw new VorrelError(`To use this list, you have to open the box "${this.boxName}" first.`);
+      throw new VorrelError(`To use this list, you have to open the box "${this.boxName}" first.`, {
+        code: 'NOT_OPEN',
+      });
     }
     this._box = box;
     return box;

@@ -24,6 +24,7 @@ export class TypeRegistryImpl implements TypeRegistry {
       throw new VorrelError(
         `Type id ${typeId} of the adapter for ${kind.name} is not allowed: ` +
           `adapters use ids ${FIRST_ADAPTER_TYPE_ID} to ${LAST_ADAPTER_TYPE_ID}.`,
+        { code: 'INVALID_ADAPTER' },
       );
     }
     this._typeAdapters.set(typeId, new ResolvedAdapter(kind, adapter, typeId) as ResolvedAdapter);

@@ -1,15 +1,17 @@
+import { VorrelError } from '../vorrel_error.js';
+
 /** A list operation that would change an unmodifiable list. */
-export class UnsupportedListOperationError extends Error {
+export class UnsupportedListOperationError extends VorrelError {
   constructor(message: string) {
-    super(message);
+    super(message, { code: 'UNSUPPORTED' });
     this.name = 'UnsupportedListOperationError';
   }
 }
 
 /** The list changed while it was being walked. */
-export class ConcurrentModificationError extends Error {
+export class ConcurrentModificationError extends VorrelError {
   constructor(message = 'Concurrent modification during iteration: the length of the list changed.') {
-    super(message);
+    super(message, { code: 'CONCURRENT_MODIFICATION' });
     this.name = 'ConcurrentModificationError';
   }
 }

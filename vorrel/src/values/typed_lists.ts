@@ -32,6 +32,7 @@ export function describeElement(value: unknown): string {
 export function wrongElementError(kind: ElementKind, value: unknown, index: number): VorrelError {
   return new VorrelError(
     `${kind.listName} holds only ${kind.elementName}s, but element ${index} is ${describeElement(value)}.`,
+    { code: 'INVALID_VALUE' },
   );
 }
 

@@ -600,7 +600,7 @@ describe('GroupCommit on its own, with a scripted appender', () => {
   });
 
   it('refuses a write at once when there is no registry, scheduling nothing', async () => {
-    const missing = new VorrelError('no registry yet');
+    const missing = new VorrelError('no registry yet', { code: 'INTERNAL' });
     const { groups, tasks } = scripted(0, () => {
       throw missing;
     });

@@ -236,7 +236,9 @@ describe("linked lists (id 12) through the registry's codec", () => {
     const writer = new BinaryWriterImpl(new LinkedListRegistry());
     writer.write(new FakeLinkedList('rides_box'));
     expect(() => new BinaryReaderImpl(writer.toBytes(), new TypeRegistryImpl()).read()).toThrow(
-      new VorrelError('Cannot encode or decode a linked list: linked lists are not available.'),
+      new VorrelError('Cannot encode or decode a linked list: linked lists are not available.', {
+        code: 'UNSUPPORTED',
+      }),
     );
   });
 });

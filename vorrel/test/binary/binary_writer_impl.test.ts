@@ -103,7 +103,9 @@ describe('BinaryWriterImpl refuses values it cannot place', () => {
     const firstLength = writer.writeFrame(new Frame('before', 1));
     const before = toHex(writer.toBytes());
 
-    expect(() => writer.writeFrame(new Frame('bad', value))).toThrow(new VorrelError(message));
+    expect(() => writer.writeFrame(new Frame('bad', value))).toThrow(
+      new VorrelError(message, { code: 'INVALID_VALUE' }),
+    );
     expect(() => writer.writeFrame(new Frame('bad', value))).toThrow(VorrelError);
     expect(writer.position).toBe(firstLength);
     expect(toHex(writer.toBytes())).toBe(before);
@@ -192,7 +194,9 @@ describe('BinaryWriterImpl refuses values it cannot place', () => {
   ])('refuses $name holding a lone surrogate, leaving nothing written', ({ value }) => {
     const writer = new BinaryWriterImpl(defaultRegistry());
     expect(() => writer.writeFrame(new Frame('k', value))).toThrow(
-      new VorrelError('Cannot write a text that holds a lone surrogate: it is not well-formed Unicode.'),
+      new VorrelError('Cannot write a text that holds a lone surrogate: it is not well-formed Unicode.', {
+        code: 'INVALID_VALUE',
+      }),
     );
     expect(() => writer.write(value)).toThrow(VorrelError);
     expect(writer.position).toBe(0);
@@ -244,7 +248,8 @@ describe('BinaryWriterImpl.writeKey', () => {
     }
     expect(writer.position).toBe(0);
     // The box refuses the same keys with the same text; only null keeps the writer's own.
-    if (key !== null && key !== undefined) expect(() => checkBoxKey(key)).toThrow(new VorrelError(message));
+    if (key !== null && key !== undefined)
+      expect(() => checkBoxKey(key)).toThrow(new VorrelError(message, { code: 'INVALID_KEY' }));
   });
 
   it.each([0, 4294967295, '', 'ă'.repeat(127) + 'x', '\uD83D\uDE95'])('takes the key %j, as the box does', (key) => {

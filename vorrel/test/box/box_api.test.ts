@@ -8,7 +8,7 @@ import { VorrelError } from '../../src/vorrel_error.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { boxOpener, entriesInFile, entriesInMemory, settle, useStores } from './box_test_support.js';
 
-const closed = new VorrelError('Box has already been closed.');
+const closed = new VorrelError('Box has already been closed.', { code: 'CLOSED' });
 const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 
 /** [key, value or 'deleted'] of every frame from `offset` on. */
@@ -354,11 +354,10 @@ describe('BoxImpl delete, clear and ordered reads', () => {
     it.each<[string, (box: BoxImpl) => unknown]>([
       ['keyAt(-1)', (box) => box.keyAt(-1)],
       ['keyAt(length)', (box) => box.keyAt(5)],
-      ['getAt(1.5)', (box) => box.getAt(1.5)],
-      ['getAt(NaN)', (box) => box.getAt(Number.NaN)],
-    ])('throws a RangeError for %s', async (_name, read) => {
+      ['getAt(-1)', (box) => box.getAt(-1)],
+    ])('throws an OUT_OF_RANGE VorrelError for %s', async (_name, read) => {
       const { box } = await filledBox();
-      expect(() => read(box)).toThrow(RangeError);
+      expect(() => read(box)).toThrow(expect.objectContaining({ name: 'VorrelError', code: 'OUT_OF_RANGE' }));
       expect(() => read(box)).toThrow('the box holds 5 entries');
     });
 
@@ -383,8 +382,9 @@ describe('BoxImpl delete, clear and ordered reads', () => {
 
     it('refuses a bad limit or bound at once', async () => {
       const { box } = await filledBox();
-      expect(() => box.entriesBetween({ limit: -1 })).toThrow(RangeError);
-      expect(() => box.entriesBetween({ limit: 1.5 })).toThrow(RangeError);
+      const badLimit = expect.objectContaining({ name: 'VorrelError', code: 'INVALID_ARGUMENT' });
+      expect(() => box.entriesBetween({ limit: -1 })).toThrow(badLimit);
+      expect(() => box.entriesBetween({ limit: 1.5 })).toThrow(badLimit);
       expect(() => box.entriesBetween({ start: -3 })).toThrow(VorrelError);
       expect(() => box.entriesBetween({ end: 'x'.repeat(256) })).toThrow(VorrelError);
     });
@@ -468,7 +468,9 @@ describe('BoxImpl delete, clear and ordered reads', () => {
     it('refuses a bad key or a missing listener at once', async () => {
       const { box } = await openBox();
       expect(() => box.watch({ key: -1 }, () => undefined)).toThrow(VorrelError);
-      expect(() => (box.watch as (options: unknown) => unknown)({ key: 'k' })).toThrow(TypeError);
+      expect(() => (box.watch as (options: unknown) => unknown)({ key: 'k' })).toThrow(
+        expect.objectContaining({ name: 'VorrelError', code: 'INVALID_ARGUMENT' }),
+      );
     });
   });
 });

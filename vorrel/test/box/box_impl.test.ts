@@ -10,7 +10,7 @@ import { VorrelError } from '../../src/vorrel_error.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { boxOpener, entriesInFile, entriesInMemory, settle, useStores } from './box_test_support.js';
 
-const closed = new VorrelError('Box has already been closed.');
+const closed = new VorrelError('Box has already been closed.', { code: 'CLOSED' });
 
 describe('BoxImpl', () => {
   const tmp = useTempDir();

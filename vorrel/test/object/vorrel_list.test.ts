@@ -70,7 +70,7 @@ describe('linked lists', () => {
 
     it('fails on a key type byte other than 0 or 1', () => {
       expect(() => read(linkedListBytes(1, 'b', [2, 0, 0, 0, 0]))).toThrow(
-        new VorrelError('Unsupported key type. Frame might be corrupted.'),
+        new VorrelError('Unsupported key type. Frame might be corrupted.', { code: 'DECODE' }),
       );
     });
 
@@ -90,14 +90,14 @@ describe('linked lists', () => {
       expect(list.isEmpty).toBe(true);
       expect(list.isResolved).toBe(true);
       expect(() => list.box).toThrow(
-        new VorrelError('To use this list, you have to open the box "never_opened" first.'),
+        new VorrelError('To use this list, you have to open the box "never_opened" first.', { code: 'NOT_OPEN' }),
       );
     });
 
     it('names the box that is not open, and tries again on the next use', async () => {
       const list = readList(linkedListBytes(1, 'Missing_Box', intKey(1)));
       expect(() => list.length).toThrow(
-        new VorrelError('To use this list, you have to open the box "Missing_Box" first.'),
+        new VorrelError('To use this list, you have to open the box "Missing_Box" first.', { code: 'NOT_OPEN' }),
       );
       expect(list.isResolved).toBe(false);
 
@@ -137,7 +137,7 @@ describe('linked lists', () => {
       expect(list.box).toBe(box);
       await box.close();
 
-      expect(() => list.isEmpty).toThrow(new VorrelError('Box has already been closed.'));
+      expect(() => list.isEmpty).toThrow(new VorrelError('Box has already been closed.', { code: 'CLOSED' }));
     });
 
     it('keeps a resolved list resolved without looking at the box again', async () => {

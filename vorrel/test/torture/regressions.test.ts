@@ -39,7 +39,9 @@ describe('deeply nested values', () => {
     const tooDeepMap = [...Array(1000).keys()].reduce<unknown>((inner) => new Map([['k', inner]]), [1]);
     for (const value of [nestedList(1001), nestedList(6000), tooDeepMap, cyclic]) {
       await expect(box.put('ride', value)).rejects.toThrow(
-        new VorrelError('Cannot write a value whose lists and maps are nested more than 1000 levels deep.'),
+        new VorrelError('Cannot write a value whose lists and maps are nested more than 1000 levels deep.', {
+          code: 'INVALID_VALUE',
+        }),
       );
       expect(box.get('ride')).toBe('kept');
     }

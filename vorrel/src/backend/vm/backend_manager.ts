@@ -30,7 +30,9 @@ export class BackendManager implements BackendManagerInterface {
    */
   async open(name: string, path: string | null | undefined): Promise<StorageBackendVm> {
     if (path === null || path === undefined) {
-      throw new VorrelError('You need to initialize Vorrel or provide a path to store the box.');
+      throw new VorrelError('You need to initialize Vorrel or provide a path to store the box.', {
+        code: 'NOT_INITIALIZED',
+      });
     }
     const directory = path.endsWith(this.delimiter) ? path.slice(0, -this.delimiter.length) : path;
     const boxFile = `${directory}${this.delimiter}${name}.vorrel`;
@@ -66,12 +68,14 @@ export class BackendManager implements BackendManagerInterface {
   /**
    * Deletes the box's files (compaction file, box file, lock file) from the directory. The box's
    * lock is taken first, to prove that no one holds the box: a box open elsewhere is refused
-   * with a `VorrelError` and nothing is deleted. The compaction file goes before the box file, so
+   * with a `FileLockedError` and nothing is deleted. The compaction file goes before the box file, so
    * that a crash in between never leaves a compaction file alone, which an open would restore.
    */
   async deleteBoxFiles(name: string, path: string | null | undefined): Promise<void> {
     if (path === null || path === undefined) {
-      throw new VorrelError('You need to initialize Vorrel or provide a path to store the box.');
+      throw new VorrelError('You need to initialize Vorrel or provide a path to store the box.', {
+        code: 'NOT_INITIALIZED',
+      });
     }
     const directory = path.endsWith(this.delimiter) ? path.slice(0, -this.delimiter.length) : path;
     const fs = this.fileSystem;
@@ -84,10 +88,11 @@ export class BackendManager implements BackendManagerInterface {
       await holder.acquireLock();
     } catch (error) {
       if (!(error instanceof FileLockedError)) throw error;
-      throw new VorrelError(
-        `The box "${name}" is open in another process or tab: close it there before deleting it from disk.`,
-        { cause: error },
-      );
+      // The same class and code as a refused open, worded for the deletion.
+      throw new FileLockedError(error.path, {
+        message: `The box "${name}" is open in another process or tab: close it there before deleting it from disk.`,
+        cause: error,
+      });
     }
     try {
       for (const file of [`${base}.vorrelc`, `${base}.vorrel`]) {

@@ -22,7 +22,9 @@ export async function copyFrames(sorted: readonly Frame[], source: FileHandle, t
     if (frame.offset === -1) continue;
     const length = frame.length;
     if (length === undefined) {
-      throw new VorrelError(`Could not compact box: frame at offset ${frame.offset} has no length.`);
+      throw new VorrelError(`Could not compact box: frame at offset ${frame.offset} has no length.`, {
+        code: 'CORRUPT',
+      });
     }
     // Most frames are buffered already: only a refill or a flush is waited for.
     if (frame.offset !== reader.offset) {
@@ -37,7 +39,8 @@ export async function copyFrames(sorted: readonly Frame[], source: FileHandle, t
 }
 
 async function refill(reader: BufferedFileReader, count: number): Promise<void> {
-  if ((await reader.loadBytes(count)) < count) throw new VorrelError('Could not compact box: Unexpected EOF.');
+  if ((await reader.loadBytes(count)) < count)
+    throw new VorrelError('Could not compact box: Unexpected EOF.', { code: 'CORRUPT' });
 }
 
 /** Gives the copied frames their offsets in the new file: back to back from 0, in file order. */

@@ -125,7 +125,8 @@ export class StorageBackendVm implements StorageBackend {
    * error when another holder has it, having touched nothing but its own lock file handle.
    */
   async acquireLock(): Promise<void> {
-    if (this._lockRaf !== undefined) throw new VorrelError('The storage backend has already taken its lock.');
+    if (this._lockRaf !== undefined)
+      throw new VorrelError('The storage backend has already taken its lock.', { code: 'INTERNAL' });
     const lockRaf = await this._fileSystem.open(this.lockFile, 'write');
     try {
       await lockRaf.lock();
@@ -143,7 +144,8 @@ export class StorageBackendVm implements StorageBackend {
    * of reading the file again.
    */
   adoptOpenedFiles(files: OpenedBoxFiles): void {
-    if (this._lockRaf !== undefined) throw new VorrelError('The storage backend has already taken its lock.');
+    if (this._lockRaf !== undefined)
+      throw new VorrelError('The storage backend has already taken its lock.', { code: 'INTERNAL' });
     this._lockRaf = files.lock;
     this._holdsLock = true;
     this._readRaf = files.read;
@@ -175,11 +177,12 @@ export class StorageBackendVm implements StorageBackend {
    */
   async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
     if (this._registry !== undefined) {
-      throw new VorrelError('The storage backend has already been initialized.');
+      throw new VorrelError('The storage backend has already been initialized.', { code: 'INTERNAL' });
     }
     this._registry = registry;
     try {
-      if (!this._holdsLock) throw new VorrelError('The storage backend does not hold the lock of its box.');
+      if (!this._holdsLock)
+        throw new VorrelError('The storage backend does not hold the lock of its box.', { code: 'INTERNAL' });
       const writeRaf = this._requireWriteRaf();
       const openedBytes = this._openedBytes;
       this._openedBytes = undefined;
@@ -400,17 +403,20 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private _requireRegistry(): TypeRegistry {
-    if (this._registry === undefined) throw new VorrelError('The storage backend has not been initialized.');
+    if (this._registry === undefined)
+      throw new VorrelError('The storage backend has not been initialized.', { code: 'INTERNAL' });
     return this._registry;
   }
 
   private _requireReadRaf(): FileHandle {
-    if (this._readRaf === undefined) throw new VorrelError('The storage backend has not been opened.');
+    if (this._readRaf === undefined)
+      throw new VorrelError('The storage backend has not been opened.', { code: 'INTERNAL' });
     return this._readRaf;
   }
 
   private _requireWriteRaf(): FileHandle {
-    if (this._writeRaf === undefined) throw new VorrelError('The storage backend has not been opened.');
+    if (this._writeRaf === undefined)
+      throw new VorrelError('The storage backend has not been opened.', { code: 'INTERNAL' });
     return this._writeRaf;
   }
 }

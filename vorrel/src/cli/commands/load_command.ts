@@ -1,5 +1,6 @@
 import type { BoxKey } from '../../binary/frame.js';
 import { VorrelError } from '../../vorrel_error.js';
+import { FileSystemError } from '../../fs/file_system.js';
 import { fileFailure } from '../box_file.js';
 import { examineBoxFileToWrite, refuseDamagedTail, withOpenBox } from '../box_session.js';
 import type { CliIo } from '../cli_io.js';
@@ -76,7 +77,7 @@ lists without their keys, as the store writes them; a warning says so.`,
         await withElapsedIndicator(io.stderr, 'writing', io.now, box.putAll(entries));
       } catch (error) {
         // The store's own refusals (a value it cannot encode) are about the input; the rest is the disk.
-        if (!(error instanceof VorrelError)) throw fileFailure(error, file);
+        if (!(error instanceof VorrelError) || error instanceof FileSystemError) throw fileFailure(error, file);
         throw new CliError(
           ExitStatus.invalidInput,
           `${safeText(file)}: the store refused the entries: ${errorText(error)}. Nothing was loaded.`,
