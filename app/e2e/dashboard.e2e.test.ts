@@ -10,6 +10,7 @@ import {
   ride,
   rideCards,
   seedOpfs,
+  settingsButton,
   waitForDashboard,
 } from './harness.js';
 
@@ -50,7 +51,8 @@ describe('the monitor indicators', () => {
     const names = await page.getByRole('group', { name: 'Monitoare' }).getByRole('button').allInnerTexts();
     expect(names).toEqual(['Bolt Monitor', 'Uber Monitor']);
 
-    await page.keyboard.press('Tab'); // the settings button
+    // The settings button is the app bar's last control; the indicators come next.
+    await settingsButton(page).focus();
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Bolt Monitor');
     await page.keyboard.press('Space');

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { Routes } from './routes.js';
 import { DashboardScreen } from './screens/dashboard_screen.js';
 import { HistorySettingsScreen } from './screens/history_settings_screen.js';
@@ -9,9 +9,19 @@ import { Texts } from './texts.js';
 import { HUDTheme } from './theme.js';
 import { MaterialApp } from './toolkit/material_app.js';
 
+// Loaded when first opened, so the dashboard's first paint does not wait for it.
+const RideEntryScreen = lazy(() =>
+  import('./screens/ride_entry_screen.js').then((module) => ({ default: module.RideEntryScreen })),
+);
+
 const routes = {
   [Routes.dashboard]: () => <DashboardScreen />,
   [Routes.historySettings]: () => <HistorySettingsScreen />,
+  [Routes.rideEntry]: () => (
+    <Suspense>
+      <RideEntryScreen />
+    </Suspense>
+  ),
 };
 
 const theme = HUDTheme.darkTheme;

@@ -203,12 +203,19 @@ describe('_DashboardScreenState', () => {
     expect(state._isUberActive).toBe(true);
   });
 
-  it('opens the history and settings screen by name and reloads everything when it is closed', async () => {
+  it.each([
+    [
+      'the history and settings screen',
+      '/history_settings',
+      (state: _DashboardScreenState) => state._openHistorySettings(),
+    ],
+    ['the ride entry', '/ride_entry', (state: _DashboardScreenState) => state._openRideEntry()],
+  ])('opens %s by name and reloads everything when it is closed', async (_screen, route, open) => {
     await DatabaseService.initialize();
     const state = mountDashboard();
     const ridesBefore = state._rides;
-    const returned = state._openHistorySettings();
-    expect(navigator.pushedNames).toEqual(['/history_settings']);
+    const returned = open(state);
+    expect(navigator.pushedNames).toEqual([route]);
 
     // Changes made while the other screen is open show only after it closes.
     await Vorrel.box('rides_box').put(0, ride({ source: 'Bolt', fare: '18.00' }));
@@ -233,6 +240,15 @@ describe('_DashboardScreenState', () => {
     await returned;
     expect(state._rides).not.toBe(ridesBefore);
     expect(state._rides).toEqual(ridesBefore);
+  });
+
+  it('does not reload when it is gone by the time the other screen closes', async () => {
+    await DatabaseService.initialize();
+    const state = mountDashboard();
+    const returned = state._openRideEntry();
+    state.unmount();
+    navigator.pop();
+    await expect(returned).resolves.toBeUndefined();
   });
 
   it('refuses state changes once disposed', async () => {

@@ -1,3 +1,4 @@
+import AddIcon from '@mui/icons-material/Add';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -32,6 +33,9 @@ export function DashboardScreen(): ReactNode {
   const openSettings = () => {
     state._openHistorySettings().catch(reportUncaughtError);
   };
+  const openRideEntry = () => {
+    state._openRideEntry().catch(reportUncaughtError);
+  };
 
   return (
     <Scaffold
@@ -42,9 +46,14 @@ export function DashboardScreen(): ReactNode {
           title={texts.title}
           backgroundColor={argb(Palette.appBar)}
           actions={
-            <AppBarIconButton label={texts.settingsButton} onClick={openSettings} color={argb(Colors.amber)}>
-              <SettingsIcon />
-            </AppBarIconButton>
+            <>
+              <AppBarIconButton label={texts.addRideButton} onClick={openRideEntry} color={argb(Colors.white)}>
+                <AddIcon />
+              </AppBarIconButton>
+              <AppBarIconButton label={texts.settingsButton} onClick={openSettings} color={argb(Colors.amber)}>
+                <SettingsIcon />
+              </AppBarIconButton>
+            </>
           }
         />
       }

@@ -122,7 +122,18 @@ export class _DashboardScreenState extends State {
 
   /** Opens the history and settings screen; reloads everything once it is closed. */
   _openHistorySettings(): Promise<void> {
-    return this._navigator.pushNamed(Routes.historySettings).then(() => this._loadSettingsAndRides());
+    return this._openThenReload(Routes.historySettings);
+  }
+
+  /** Opens the quick entry of a ride; reloads everything once it is closed, saved or not. */
+  _openRideEntry(): Promise<void> {
+    return this._openThenReload(Routes.rideEntry);
+  }
+
+  private async _openThenReload(route: string): Promise<void> {
+    await this._navigator.pushNamed(route);
+    // The screen may have gone while the other one was open.
+    if (this.mounted) this._loadSettingsAndRides();
   }
 
   /** The two indicators, left to right. */

@@ -1,5 +1,5 @@
 import { Vorrel, type BoxValue } from 'vorrel';
-import { rideFromRecord, rideKey, rideToRecord, type Ride } from './ride_record.js';
+import { rideFromRecord, rideKey, rideToRecord, type Ride, type RideSource } from './ride_record.js';
 
 /** A ride as the rides box holds it: text keys to values of any stored kind. */
 export type RideRecord = Map<string, BoxValue>;
@@ -9,6 +9,7 @@ export type ServiceKey = 'uber_active' | 'bolt_active' | (string & {});
 
 const RIDES_BOX = 'rides_box';
 const SETTINGS_BOX = 'settings_box';
+const NEWEST_RIDES_LOOKED_AT = 50;
 
 function copyRide(value: BoxValue): RideRecord {
   if (!(value instanceof Map)) {
@@ -76,6 +77,19 @@ export class DatabaseService {
       if (ride !== null) rides.push(ride);
     }
     return rides;
+  }
+
+  /**
+   * The service of the newest ride (the greatest key) that names one, looking at the newest
+   * `NEWEST_RIDES_LOOKED_AT` records only, so a box full of foreign records costs no more.
+   */
+  static getNewestRideSource(): RideSource | undefined {
+    const newest = Vorrel.box(RIDES_BOX).entriesBetween({ reverse: true, limit: NEWEST_RIDES_LOOKED_AT });
+    for (const [, value] of newest) {
+      const source = value instanceof Map ? value.get('source') : undefined;
+      if (source === 'Uber' || source === 'Bolt') return source;
+    }
+    return undefined;
   }
 
   /**

@@ -38,23 +38,25 @@ export function ScreenAppBar({
         pr: 'env(safe-area-inset-right, 0px)',
       }}
     >
-      <Toolbar sx={{ position: 'relative', minHeight: 56, px: 0.5, gap: 0.5 }} variant="dense">
+      <Toolbar
+        sx={{
+          display: 'grid',
+          // Equal sides centre the title on the bar; a side whose buttons need more room takes it
+          // from the other side, so the title moves over rather than running under the buttons.
+          gridTemplateColumns: centre
+            ? 'minmax(max-content, 1fr) minmax(0, max-content) minmax(max-content, 1fr)'
+            : 'max-content minmax(0, 1fr) max-content',
+          minHeight: 56,
+          px: 0.5,
+          gap: 0.5,
+        }}
+        variant="dense"
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 48 }}>{leading}</Box>
-        <Typography
-          component="h1"
-          variant="appBarTitle"
-          noWrap
-          sx={
-            centre
-              ? { position: 'absolute', left: 56, right: 56, textAlign: 'center', pointerEvents: 'none' }
-              : { flex: 1 }
-          }
-        >
+        <Typography component="h1" variant="appBarTitle" noWrap sx={{ textAlign: centre ? 'center' : 'start' }}>
           {title}
         </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', minWidth: 48, ml: 'auto' }}>
-          {actions}
-        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', minWidth: 48 }}>{actions}</Box>
       </Toolbar>
       {bottom}
     </AppBar>

@@ -1,0 +1,161 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { useId, type ReactNode } from 'react';
+import { Palette } from '../palette.js';
+import type { RideSource } from '../services/ride_record.js';
+import { Texts } from '../texts.js';
+import { AppBarIconButton } from '../toolkit/app_bar_icon_button.js';
+import { argb, Colors, withOpacity } from '../toolkit/color.js';
+import { useNavigator } from '../toolkit/navigator_view.js';
+import { safeAreaPadding } from '../toolkit/safe_area.js';
+import { Scaffold } from '../toolkit/scaffold.js';
+import { ScreenAppBar } from '../toolkit/screen_app_bar.js';
+import { reportUncaughtError } from '../toolkit/uncaught_errors.js';
+import { useScreenState } from '../toolkit/use_screen_state.js';
+import { _RideEntryScreenState, type RideEntryField } from './ride_entry_screen_state.js';
+
+const texts = Texts.rideEntry;
+
+/** Each service in the dashboard's accent for it. */
+const SOURCE_ACCENT: Record<RideSource, number> = { Uber: Colors.blueAccent, Bolt: Colors.green };
+
+export function RideEntryScreen(): ReactNode {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _RideEntryScreenState(navigator));
+  const serviceLabelId = useId();
+  if (state === null) return null;
+
+  const save = () => {
+    state._save().catch(reportUncaughtError);
+  };
+
+  return (
+    <Scaffold
+      testId="ride-entry"
+      label={_RideEntryScreenState.title}
+      appBar={
+        <ScreenAppBar
+          title={_RideEntryScreenState.title}
+          backgroundColor={argb(Palette.appBar)}
+          foregroundColor={argb(Colors.white)}
+          leading={
+            <AppBarIconButton label={texts.back} onClick={() => navigator.pop()}>
+              <ArrowBackIcon />
+            </AppBarIconButton>
+          }
+        />
+      }
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          save();
+        }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '16px',
+          ...safeAreaPadding(16),
+        }}
+      >
+        <Box>
+          <Typography id={serviceLabelId} sx={{ color: argb(Colors.grey), fontSize: 14, fontWeight: 700, mb: 1 }}>
+            {texts.serviceLabel}
+          </Typography>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            aria-labelledby={serviceLabelId}
+            value={state._source}
+            // A tap on the service already chosen keeps it chosen: there is always one.
+            onChange={(_event, source: RideSource | null) => source !== null && state._setSource(source)}
+          >
+            {_RideEntryScreenState.sources.map((source) => (
+              <ToggleButton
+                key={source}
+                value={source}
+                sx={{
+                  color: argb(Colors.white70),
+                  fontWeight: 700,
+                  textTransform: 'none',
+                  fontSize: 16,
+                  '&.Mui-selected, &.Mui-selected:hover': {
+                    color: argb(Colors.white),
+                    backgroundColor: argb(withOpacity(SOURCE_ACCENT[source], 0.35)),
+                    borderColor: argb(SOURCE_ACCENT[source]),
+                  },
+                }}
+              >
+                {source}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+        </Box>
+        <AmountField state={state} field="fare" label={texts.fareLabel} text={state._fareText} />
+        <AmountField state={state} field="distance" label={texts.distanceLabel} text={state._distanceText} />
+        <AmountField state={state} field="duration" label={texts.durationLabel} text={state._durationText} />
+        <TextField
+          label={texts.startedAtLabel}
+          type="datetime-local"
+          value={state._startedAtText}
+          onChange={(event) => state._setText('startedAt', event.target.value)}
+          error={state.errorOf('startedAt') !== undefined}
+          helperText={state.errorOf('startedAt')}
+          slotProps={{ inputLabel: { shrink: true }, htmlInput: { step: 60 } }}
+          sx={{ '& input::-webkit-calendar-picker-indicator': { filter: 'invert(1)' } }}
+        />
+        <Box
+          role="status"
+          aria-label={texts.ratesLabel}
+          sx={{ display: 'flex', justifyContent: 'space-around', color: argb(Colors.amber), fontWeight: 700 }}
+        >
+          <Typography sx={{ fontFamily: 'monospace', fontSize: 18, fontWeight: 700 }}>{state.perKmText}</Typography>
+          <Typography sx={{ fontFamily: 'monospace', fontSize: 18, fontWeight: 700 }}>{state.perHourText}</Typography>
+        </Box>
+        <Button type="submit" variant="contained" size="large" disabled={state._saving} sx={{ fontWeight: 700 }}>
+          {texts.save}
+        </Button>
+        {state._saveFailure !== undefined && (
+          <Typography role="alert" sx={{ color: argb(Palette.error), fontSize: 14 }}>
+            {state._saveFailure}
+          </Typography>
+        )}
+      </Box>
+    </Scaffold>
+  );
+}
+
+function AmountField({
+  state,
+  field,
+  label,
+  text,
+}: {
+  state: _RideEntryScreenState;
+  field: RideEntryField;
+  label: string;
+  text: string;
+}): ReactNode {
+  const error = state.errorOf(field);
+  return (
+    <TextField
+      label={label}
+      value={text}
+      onChange={(event) => state._setText(field, event.target.value)}
+      error={error !== undefined}
+      helperText={error}
+      autoComplete="off"
+      slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'next' } }}
+    />
+  );
+}
