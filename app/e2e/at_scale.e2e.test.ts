@@ -84,8 +84,9 @@ describe('the dashboard with thousands of rides', () => {
     const page = await openWithRides(RIDES);
     const list = ridesList(page);
 
-    // Tab order: the settings button, the two indicators, then the list itself.
-    for (let press = 0; press < 4; press++) await page.keyboard.press('Tab');
+    // Tab order after the app bar's last button (settings): the two indicators, then the list itself.
+    await settingsButton(page).focus();
+    for (let press = 0; press < 3; press++) await page.keyboard.press('Tab');
     expect(await list.evaluate((element) => element === document.activeElement)).toBe(true);
 
     await page.keyboard.press('End');
