@@ -3,8 +3,6 @@ import {
   detectDelimiter,
   exportFileName,
   localIsoString,
-  parseDecimal,
-  parseStart,
   readHeader,
   readRideRow,
   ridesToCsv,
@@ -58,46 +56,6 @@ describe('writing rides as CSV', () => {
 });
 
 describe('reading a CSV row', () => {
-  it.each([
-    ['23,50', 23.5],
-    ['23.50', 23.5],
-    [' 7 ', 7],
-    [',5', 0.5],
-    ['-5', -5],
-    ['1.234,5', null],
-    ['12a', null],
-    ['1e3', null],
-    ['', null],
-    ['23,5,0', null],
-  ])('reads the number %j as %j', (text, value) => {
-    expect(parseDecimal(text)).toBe(value);
-  });
-
-  it.each([
-    ['2027-01-04T08:30:00+02:00', '2027-01-04T06:30:00.000Z'],
-    ['2027-01-04T08:30:00.5Z', '2027-01-04T08:30:00.500Z'],
-    ['2027-01-04 08:30:00+0200', '2027-01-04T06:30:00.000Z'],
-    ['2027-01-04T08:30-05', '2027-01-04T13:30:00.000Z'],
-    // Without an offset, and as a Romanian spreadsheet shows it: the phone's local time.
-    ['2027-07-04T08:30', '2027-07-04T05:30:00.000Z'],
-    ['04.01.2027 08:30', '2027-01-04T06:30:00.000Z'],
-    ['4.1.2027 8:30:15', '2027-01-04T06:30:15.000Z'],
-  ])('reads the start %j', (text, instant) => {
-    expect(parseStart(text)?.toISOString()).toBe(instant);
-  });
-
-  it.each([
-    '2027-04-31T08:00:00Z',
-    '2027-02-29T08:00:00Z',
-    '2027-01-04T24:00:00Z',
-    '2027-01-04T08:00:00+25:00',
-    '04/01/2027 08:30',
-    '2027-01-04',
-    'ieri',
-  ])('finds no start in %j', (text) => {
-    expect(parseStart(text)).toBeNull();
-  });
-
   it('takes the separator from the first line', () => {
     expect(detectDelimiter('source;fare;distance;duration;startedAt\r\nUber;"1,5";2;3;x')).toBe(';');
     expect(detectDelimiter('source,fare,distance,duration,startedAt\nUber,"1;5",2,3,x')).toBe(',');

@@ -1,4 +1,5 @@
 import type { Ride, RideSource } from '../services/ride_record.js';
+import { isAmountInRange, parseDecimal, parseStart, startProblem, type RideAmount } from '../services/ride_rules.js';
 import { Texts } from '../texts.js';
 
 /** The columns of a rides file, in the order the app writes them. */
@@ -64,66 +65,6 @@ export function readHeader(fields: readonly string[]): { columns: CsvColumns } |
   return missing.length > 0 ? { missing } : { columns: columns as CsvColumns };
 }
 
-/** A decimal number written with a point or a comma (23.50, 23,50); no thousands separators. */
-export function parseDecimal(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^[+-]?(\d+([.,]\d*)?|[.,]\d+)$/.test(trimmed)) return null;
-  return Number(trimmed.replace(',', '.'));
-}
-
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-/** How a spreadsheet set to Romanian shows a date and time it has recognised: 04.01.2027 08:30. */
-const ROMANIAN_DATE_TIME = /^(\d{1,2})\.(\d{1,2})\.(\d{4})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/;
-
-/**
- * A ride's start: ISO 8601 with an offset (as the app writes it), or, as a spreadsheet may save it,
- * without one or as 04.01.2027 08:30, both read as the phone's local time.
- */
-export function parseStart(text: string): Date | null {
-  const trimmed = text.trim();
-  const iso = ISO_DATE_TIME.exec(trimmed);
-  if (iso !== null) {
-    const [, year, month, day, hour, minute, second, fraction, zone] = iso;
-    const millisecond = fraction === undefined ? 0 : Math.floor(Number(`0.${fraction}`) * 1000);
-    const parts = [Number(year), Number(month), Number(day), Number(hour), Number(minute), Number(second ?? 0)];
-    return dateFrom(parts, millisecond, zone === undefined ? undefined : offsetMinutes(zone));
-  }
-  const romanian = ROMANIAN_DATE_TIME.exec(trimmed);
-  if (romanian !== null) {
-    const [, day, month, year, hour, minute, second] = romanian;
-    const parts = [Number(year), Number(month), Number(day), Number(hour), Number(minute), Number(second ?? 0)];
-    return dateFrom(parts, 0, undefined);
-  }
-  return null;
-}
-
-function offsetMinutes(zone: string): number | null {
-  if (zone.toUpperCase() === 'Z') return 0;
-  const digits = zone.slice(1).replace(':', '');
-  const hours = Number(digits.slice(0, 2));
-  const minutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
-  if (hours > 23 || minutes > 59) return null;
-  return (zone.startsWith('-') ? -1 : 1) * (hours * 60 + minutes);
-}
-
-/** The instant of calendar fields, or null when they name no real time (31 April, 24:00). */
-function dateFrom(parts: readonly number[], millisecond: number, offset: number | null | undefined): Date | null {
-  const [year, month, day, hour, minute, second] = parts as [number, number, number, number, number, number];
-  if (offset === null || month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
-  const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second, millisecond));
-  if (utc.getUTCDate() !== day) return null;
-  if (offset !== undefined) return new Date(utc.getTime() - offset * 60_000);
-  return new Date(year, month - 1, day, hour, minute, second, millisecond);
-}
-
-/** What a row may hold, as the entry screen allows it. */
-export const RIDE_LIMITS = {
-  fare: { min: 0, max: 10_000, minExclusive: true },
-  distance: { min: 0, max: 2_000, minExclusive: false },
-  duration: { min: 0, max: 1_440, minExclusive: false },
-} as const;
-
 /** A field's value, or why it has none. */
 type FieldResult<T> = { value: T } | { reason: string };
 
@@ -136,24 +77,21 @@ function readSource(text: string): FieldResult<RideSource> {
   return { reason: texts.unknownSource(trimmed) };
 }
 
-type AmountColumn = keyof typeof RIDE_LIMITS;
+type AmountColumn = RideAmount;
 
 function readAmount(column: AmountColumn, text: string): FieldResult<number> {
   if (text.trim() === '') return { reason: texts.missing[column] };
   const value = parseDecimal(text);
   if (value === null) return { reason: texts.notANumber(texts.names[column], text.trim()) };
-  const { min, max, minExclusive } = RIDE_LIMITS[column];
-  const inRange = (minExclusive ? value > min : value >= min) && value <= max;
-  return inRange ? { value } : { reason: texts.outOfRange[column] };
+  return isAmountInRange(column, value) ? { value } : { reason: texts.outOfRange[column] };
 }
 
 function readStartedAt(text: string, now: Date): FieldResult<Date> {
   if (text.trim() === '') return { reason: texts.missing.startedAt };
   const startedAt = parseStart(text);
   if (startedAt === null) return { reason: texts.notADate(text.trim()) };
-  if (startedAt.getTime() > now.getTime()) return { reason: texts.inTheFuture };
-  if (startedAt.getTime() < 0) return { reason: texts.before1970 };
-  return { value: startedAt };
+  const problem = startProblem(startedAt, now);
+  return problem === undefined ? { value: startedAt } : { reason: texts[problem] };
 }
 
 /** The ride a row describes, or every reason it cannot be one. */

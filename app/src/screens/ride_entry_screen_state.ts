@@ -1,67 +1,62 @@
 import { DatabaseService } from '../services/database_service.js';
 import type { Ride, RideSource } from '../services/ride_record.js';
+import { isAmountInRange, parseDecimal, parseStart, startProblem, type RideAmount } from '../services/ride_rules.js';
 import { Texts } from '../texts.js';
 import type { NavigatorApi } from '../toolkit/navigator.js';
 import { State } from '../toolkit/state.js';
-import { parseDecimal, twoDecimals } from './decimal_text.js';
-import { localDateTimeText, parseLocalDateTime } from './local_date_time.js';
 
 const texts = Texts.rideEntry;
 
 export type RideEntryField = 'fare' | 'distance' | 'duration' | 'startedAt';
 
-interface AmountRule {
-  /** Whether an amount is allowed. */
-  inRange: (value: number) => boolean;
-  missing: string;
-  notANumber: string;
-  outOfRange: string;
-}
-
-const AMOUNT_RULES = {
-  fare: {
-    inRange: (value) => value > 0 && value <= 10_000,
-    missing: texts.fareMissing,
-    notANumber: texts.fareNotANumber,
-    outOfRange: texts.fareOutOfRange,
-  },
+const AMOUNT_MESSAGES: Record<RideAmount, { missing: string; notANumber: string; outOfRange: string }> = {
+  fare: { missing: texts.fareMissing, notANumber: texts.fareNotANumber, outOfRange: texts.fareOutOfRange },
   distance: {
-    inRange: (value) => value >= 0 && value <= 2_000,
     missing: texts.distanceMissing,
     notANumber: texts.distanceNotANumber,
     outOfRange: texts.distanceOutOfRange,
   },
   duration: {
-    inRange: (value) => value >= 0 && value <= 1_440,
     missing: texts.durationMissing,
     notANumber: texts.durationNotANumber,
     outOfRange: texts.durationOutOfRange,
   },
-} as const satisfies Record<string, AmountRule>;
+};
+
+const START_MESSAGES = { inTheFuture: texts.startedAtInFuture, before1970: texts.startedAtTooEarly } as const;
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** A `datetime-local` field's text for `date` in the phone's time zone, to the minute: `2027-01-03T18:45`. */
+function localDateTimeText(date: Date): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}`
+  );
+}
 
 type Checked<T> = { value: T; error?: undefined } | { value?: undefined; error: string };
 
-function checkAmount(text: string, rule: AmountRule): Checked<number> {
-  if (text.trim() === '') return { error: rule.missing };
+function checkAmount(amount: RideAmount, text: string): Checked<number> {
+  const messages = AMOUNT_MESSAGES[amount];
+  if (text.trim() === '') return { error: messages.missing };
   const value = parseDecimal(text);
-  if (value === undefined) return { error: rule.notANumber };
-  return rule.inRange(value) ? { value } : { error: rule.outOfRange };
+  if (value === null) return { error: messages.notANumber };
+  return isAmountInRange(amount, value) ? { value } : { error: messages.outOfRange };
 }
 
 function checkStart(text: string, now: Date): Checked<Date> {
   if (text.trim() === '') return { error: texts.startedAtMissing };
-  const value = parseLocalDateTime(text);
-  if (value === undefined) return { error: texts.startedAtInvalid };
-  if (value.getTime() > now.getTime()) return { error: texts.startedAtInFuture };
-  // Before 1970 a start has no key in the rides box.
-  if (value.getTime() < 0) return { error: texts.startedAtTooEarly };
-  return { value };
+  const value = parseStart(text);
+  if (value === null) return { error: texts.startedAtInvalid };
+  const problem = startProblem(value, now);
+  return problem === undefined ? { value } : { error: START_MESSAGES[problem] };
 }
 
 /** RON per unit, or undefined while either side is missing, bad or zero. */
-function rate(fare: Checked<number>, per: Checked<number>, unitsPerEntry = 1): number | undefined {
+function rate(fare: Checked<number>, per: Checked<number>, scale = 1): number | undefined {
   if (fare.value === undefined || per.value === undefined || per.value === 0) return undefined;
-  return (fare.value / per.value) * unitsPerEntry;
+  return (fare.value / per.value) * scale;
 }
 
 /**
@@ -121,12 +116,12 @@ export class _RideEntryScreenState extends State {
 
   get perKmText(): string {
     const perKm = rate(this._checkAmount('fare'), this._checkAmount('distance'));
-    return texts.perKm(perKm === undefined ? texts.noRate : twoDecimals(perKm));
+    return texts.perKm(perKm === undefined ? texts.noRate : perKm.toFixed(2));
   }
 
   get perHourText(): string {
     const perHour = rate(this._checkAmount('fare'), this._checkAmount('duration'), 60);
-    return texts.perHour(perHour === undefined ? texts.noRate : twoDecimals(perHour));
+    return texts.perHour(perHour === undefined ? texts.noRate : perHour.toFixed(2));
   }
 
   /** The ride the fields describe, or undefined while any of them has a message. */
@@ -180,9 +175,9 @@ export class _RideEntryScreenState extends State {
     return field === 'startedAt' ? this._checkStart() : this._checkAmount(field);
   }
 
-  private _checkAmount(field: keyof typeof AMOUNT_RULES): Checked<number> {
-    const text = field === 'fare' ? this._fareText : field === 'distance' ? this._distanceText : this._durationText;
-    return checkAmount(text, AMOUNT_RULES[field]);
+  private _checkAmount(amount: RideAmount): Checked<number> {
+    const text = amount === 'fare' ? this._fareText : amount === 'distance' ? this._distanceText : this._durationText;
+    return checkAmount(amount, text);
   }
 
   private _checkStart(): Checked<Date> {
