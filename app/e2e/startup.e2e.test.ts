@@ -286,12 +286,17 @@ describe('published on a static host', () => {
       expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
       const alert = page.getByRole('main').getByRole('alert');
       await alert.waitFor({ state: 'visible', timeout: 10_000 });
-      expect(await alert.getByRole('heading').innerText()).toBe(
-        'Aplicația Trevalo trebuie deschisă prin HTTPS (sau ca localhost).',
-      );
-      expect(await alert.innerText()).toContain(
-        `Pagina http://trevalo.test:${server.port} nu este un context securizat (isSecureContext = false)`,
-      );
+      // What to do comes first, the technical reason last, and no retry that could not help.
+      const lines = (await alert.innerText()).split(/\n+/);
+      expect(lines).toEqual([
+        'Deschide Trevalo printr-o adresă https:// sau ca localhost.',
+        'Pe telefon, folosește adresa https:// a aplicației sau, cu telefonul legat prin USB de calculator, ' +
+          `http://localhost:${server.port}.`,
+        `Pagina http://trevalo.test:${server.port} nu este un context securizat (isSecureContext = false), ` +
+          'așa că browserul nu îi dă spațiul de stocare privat (OPFS) în care aplicația își păstrează datele.',
+      ]);
+      expect(await alert.getByRole('heading').innerText()).toBe(lines[0]);
+      expect(await page.getByRole('button').count()).toBe(0);
       expect(await page.getByTestId('splash').count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {

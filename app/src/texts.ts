@@ -153,7 +153,9 @@ export const Texts = {
     alreadyOpenDetail: 'Închide-o acolo, apoi reîncarcă această pagină.',
     failedTitle: 'Aplicația Trevalo nu a putut porni.',
     brokeDownTitle: 'Aplicația Trevalo a întâmpinat o eroare.',
-    insecureTitle: 'Aplicația Trevalo trebuie deschisă prin HTTPS (sau ca localhost).',
+    insecureTitle: 'Deschide Trevalo printr-o adresă https:// sau ca localhost.',
+    insecureAdvice: (localhostUrl: string) =>
+      `Pe telefon, folosește adresa https:// a aplicației sau, cu telefonul legat prin USB de calculator, ${localhostUrl}.`,
     insecureDetail: (origin: string) =>
       `Pagina ${origin} nu este un context securizat (isSecureContext = false), ` +
       'așa că browserul nu îi dă spațiul de stocare privat (OPFS) în care aplicația își păstrează datele.',

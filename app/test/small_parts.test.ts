@@ -85,21 +85,35 @@ describe('opening the store at start-up', () => {
     expect(startupFailureMessage(locked(), isLockError)).toEqual({
       title: 'Aplicația Trevalo este deja deschisă într-o altă filă sau fereastră.',
       detail: 'Închide-o acolo, apoi reîncarcă această pagină.',
+      canRetry: true,
     });
     expect(startupFailureMessage(new VorrelError('Wrong checksum.', { code: 'CORRUPT' }), isLockError)).toEqual({
       title: 'Aplicația Trevalo nu a putut porni.',
       detail: 'Eroare: VorrelError: Wrong checksum.',
+      canRetry: true,
     });
     expect(startupFailureMessage('odd', isLockError).detail).toBe('Eroare: odd');
-    expect(insecureContextMessage('http://192.168.1.20:4173')).toEqual({
-      title: 'Aplicația Trevalo trebuie deschisă prin HTTPS (sau ca localhost).',
-      detail:
-        'Pagina http://192.168.1.20:4173 nu este un context securizat (isSecureContext = false), ' +
-        'așa că browserul nu îi dă spațiul de stocare privat (OPFS) în care aplicația își păstrează datele.',
-    });
     expect(runtimeFailureMessage(new TypeError('bad ride'))).toEqual({
       title: 'Aplicația Trevalo a întâmpinat o eroare.',
       detail: 'Eroare: TypeError: bad ride',
+      canRetry: true,
     });
+  });
+
+  it('tells a page that is not a secure context what to do first, the reason after, and offers no retry', () => {
+    expect(insecureContextMessage('http://192.168.1.20:4173')).toEqual({
+      title: 'Deschide Trevalo printr-o adresă https:// sau ca localhost.',
+      advice:
+        'Pe telefon, folosește adresa https:// a aplicației sau, cu telefonul legat prin USB de calculator, ' +
+        'http://localhost:4173.',
+      detail:
+        'Pagina http://192.168.1.20:4173 nu este un context securizat (isSecureContext = false), ' +
+        'așa că browserul nu îi dă spațiul de stocare privat (OPFS) în care aplicația își păstrează datele.',
+      canRetry: false,
+    });
+    // Without a port the address on localhost has none either.
+    expect(insecureContextMessage('http://trevalo.lan').advice).toContain(
+      'cu telefonul legat prin USB de calculator, http://localhost.',
+    );
   });
 });

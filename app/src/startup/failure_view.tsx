@@ -34,12 +34,25 @@ export function FailureView({ message }: { message: StartupFailureMessage }): Re
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: argb(Colors.white) }}>
           {message.title}
         </Typography>
-        <Typography sx={{ fontSize: 14, color: argb(Colors.white70), overflowWrap: 'anywhere' }}>
+        {message.advice !== undefined && (
+          <Typography sx={{ fontSize: 16, color: argb(Colors.white), overflowWrap: 'anywhere' }}>
+            {message.advice}
+          </Typography>
+        )}
+        <Typography
+          sx={{
+            fontSize: message.advice === undefined ? 14 : 12,
+            color: argb(message.advice === undefined ? Colors.white70 : Colors.white54),
+            overflowWrap: 'anywhere',
+          }}
+        >
           {message.detail}
         </Typography>
-        <Button variant="outlined" onClick={() => window.location.reload()} sx={{ mt: 2, textTransform: 'none' }}>
-          {Texts.failure.retry}
-        </Button>
+        {message.canRetry && (
+          <Button variant="outlined" onClick={() => window.location.reload()} sx={{ mt: 2, textTransform: 'none' }}>
+            {Texts.failure.retry}
+          </Button>
+        )}
       </Box>
     </Box>
   );
