@@ -113,5 +113,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
   },
   worker: { format: 'es' },
-  preview: { host: 'localhost', port: 4173 },
+  // Only this machine reaches the served build unless `--host` asks for the network too. Any host
+  // name is answered then (a phone may know the computer by name): the build is public files, with
+  // nothing that a page of another name could read from it.
+  preview: { host: 'localhost', port: 4173, allowedHosts: true },
 });

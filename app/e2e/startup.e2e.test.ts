@@ -271,8 +271,17 @@ describe('published on a static host', () => {
     }
   });
 
-  it('says in Romanian that it must be opened over HTTPS when the page is not a secure context', async () => {
-    const server = await serveDist();
+  /** A server of the build, for the cases below: its port, and how to stop it. */
+  type Served = { port: number; close: () => Promise<void> };
+  it.each([
+    { by: 'a static host', serve: (): Promise<Served> => serveDist() },
+    {
+      // `npm start`'s server, on the network when asked: it answers any host name, not only its own.
+      by: 'the preview server',
+      serve: async (): Promise<Served> => ({ port: Number(new URL(baseUrl).port), close: async () => {} }),
+    },
+  ])('says in Romanian how to open it when the page is not a secure context, served by $by', async ({ serve }) => {
+    const server = await serve();
     // Another machine's name over plain HTTP; an address of this machine would count as secure.
     const browser = await chromium.launch({
       executablePath: inject('chromiumPath'),
