@@ -1,27 +1,22 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Routes } from './routes.js';
 import { DashboardScreen } from './screens/dashboard_screen.js';
-import { HistorySettingsScreen } from './screens/history_settings_screen.js';
 import { SplashScreen } from './screens/splash_screen.js';
 import { FailureView } from './startup/failure_view.js';
 import { runtimeFailureMessage } from './startup/startup_failure.js';
 import { Texts } from './texts.js';
 import { HUDTheme } from './theme.js';
+import { lazyPage } from './toolkit/lazy_page.js';
 import { MaterialApp } from './toolkit/material_app.js';
 
-// Loaded when first opened, so the dashboard's first paint does not wait for it.
-const RideEntryScreen = lazy(() =>
-  import('./screens/ride_entry_screen.js').then((module) => ({ default: module.RideEntryScreen })),
-);
-
+// The screens opened from the dashboard come with their own code, loaded when first opened, so the
+// dashboard's first paint does not wait for them.
 const routes = {
   [Routes.dashboard]: () => <DashboardScreen />,
-  [Routes.historySettings]: () => <HistorySettingsScreen />,
-  [Routes.rideEntry]: () => (
-    <Suspense>
-      <RideEntryScreen />
-    </Suspense>
+  [Routes.historySettings]: lazyPage(
+    async () => (await import('./screens/history_settings_screen.js')).HistorySettingsScreen,
   ),
+  [Routes.rideEntry]: lazyPage(async () => (await import('./screens/ride_entry_screen.js')).RideEntryScreen),
 };
 
 const theme = HUDTheme.darkTheme;
