@@ -1,7 +1,8 @@
 /* global window, document, requestAnimationFrame, MessageChannel, MutationObserver */
 // The app at scale: with 10, 1,000 and 5,000 stored rides, on a phone-sized page with the CPU slowed
 // four times (as on a mid-range phone), how long a tap on a monitor indicator takes until the screen
-// has updated, how long closing the settings screen takes, when the splash is gone, how many ride
+// has updated, how long closing the settings screen takes, how long saving a ride typed in takes
+// until the dashboard shows it, when the splash is gone, how many ride
 // cards are in the page, and how soon the splash's look is painted on a reload. Also the production
 // bundle's size. Writes app/bench/results/<label>.json and <label>.md.
 // Run from app/: npm run bench   (options: --label=NAME (default "latest"), --no-build, --rides=10,1000)
@@ -25,6 +26,7 @@ const RIDE_COUNTS = (option('rides') ?? '10,1000,5000').split(',').map(Number);
 const CPU_SLOWDOWN = 4;
 const TAPS = 7;
 const CLOSINGS = 3;
+const SAVES = 5;
 const RELOADS = 3;
 const PHONE = { width: 390, height: 844 };
 
@@ -111,6 +113,31 @@ const SETTINGS_SHOWN = `return document.querySelector('[data-route="/history_set
 const CLOSE_SETTINGS = `document.querySelector('[data-route="/history_settings"] button[aria-label="Înapoi"]').click();`;
 const SETTINGS_GONE = `return document.querySelector('[data-route="/history_settings"]') === null;`;
 
+const OPEN_RIDE_ENTRY = `document.querySelector('button[aria-label="Adaugă cursă"]').click();`;
+const RIDE_ENTRY_SHOWN = `return document.querySelector('[data-route="/ride_entry"] button[type="submit"]') !== null;`;
+const SAVE_RIDE = `document.querySelector('[data-route="/ride_entry"] button[type="submit"]').click();`;
+// The saved ride is the newest: its card is the list's first, and the entry screen has gone.
+const SAVED_RIDE_SHOWN = `return document.querySelector('[data-route="/ride_entry"]') === null &&
+  document.querySelector('[aria-label="Curse"] [role="listitem"]')?.textContent.includes(argument);`;
+
+/**
+ * Saves a ride typed in, from the tap on "Salvează" until the dashboard shows its card on top: the
+ * write to the box file, the screen closing, the rides read again and the list drawn. Opening the
+ * screen and typing are not timed.
+ */
+async function timeSavingARide(page, save) {
+  await timeUntilDrawn(page, OPEN_RIDE_ENTRY, RIDE_ENTRY_SHOWN);
+  // Let the screen come in completely (its 200 ms fade) before it is filled in.
+  await page.waitForTimeout(1000);
+  const fare = `${100 + save},25`;
+  await page.getByRole('textbox', { name: 'Tarif (RON)' }).fill(fare);
+  await page.getByRole('textbox', { name: 'Distanță (km)' }).fill('7,5');
+  await page.getByRole('textbox', { name: 'Durată (min)' }).fill('21');
+  const savedMs = await timeUntilDrawn(page, SAVE_RIDE, SAVED_RIDE_SHOWN, `${100 + save}.25 RON`);
+  await page.waitForTimeout(300);
+  return savedMs;
+}
+
 async function measureAtScale(browser, url, rideCount) {
   const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
   try {
@@ -152,6 +179,9 @@ async function measureAtScale(browser, url, rideCount) {
       await page.waitForTimeout(300);
     }
 
+    const saves = [];
+    for (let save = 0; save < SAVES; save++) saves.push(await timeSavingARide(page, save));
+
     // Reloads: the splash's look (background and emblem) is the first thing painted, and the
     // splash runs again.
     const splashGone = [start.splashGone];
@@ -174,12 +204,13 @@ async function measureAtScale(browser, url, rideCount) {
       rides: rideCount,
       tapMs: median(taps),
       closeSettingsMs: median(closings),
+      saveRideMs: median(saves),
       splashGoneMs: median(splashGone),
       storeOpenMs: median(storeOpen),
       cardsInPage: cards.inPage,
       cardsInView: cards.inView,
       firstPaintOnReloadMs: median(firstPaints),
-      samples: { taps, closings, splashGone, storeOpen, firstPaints },
+      samples: { taps, closings, saves, splashGone, storeOpen, firstPaints },
     };
   } finally {
     await context.close();
@@ -206,22 +237,24 @@ function markdown(result) {
     `Run ${result.date} on commit ${result.commit}. ${machine.cpus} × ${machine.cpuModel}, ${machine.memoryGiB} GiB,`,
     `${machine.os}, Node ${machine.node}, Chromium ${machine.chromium}. Page ${PHONE.width} × ${PHONE.height},`,
     `CPU slowed ${CPU_SLOWDOWN}× (CDP Emulation.setCPUThrottlingRate), service worker blocked. One run per row;`,
-    `medians of ${TAPS} taps, ${CLOSINGS} closings of the settings screen, ${RELOADS + 1} starts (the splash) and ${RELOADS} reloads`,
-    '(the first paint); one warm-up run before the first row.',
+    `medians of ${TAPS} taps, ${CLOSINGS} closings of the settings screen, ${SAVES} rides saved, ${RELOADS + 1} starts (the splash)`,
+    `and ${RELOADS} reloads (the first paint); one warm-up run before the first row. A ride saved: from the tap on`,
+    '"Salvează" until the dashboard shows its card on top (written to the box file, the rides read again).',
     'Other work was running on the machine.',
     '',
-    '| stored rides | one tap until the screen updates | closing the settings screen | splash until it is gone | ride cards in the page (in view) | first paint on a reload |',
-    '|---|---|---|---|---|---|',
+    '| stored rides | one tap until the screen updates | closing the settings screen | a ride saved until the dashboard shows it | splash until it is gone | ride cards in the page (in view) | first paint on a reload |',
+    '|---|---|---|---|---|---|---|',
     ...rows.map(
       (row) =>
-        `| ${row.rides.toLocaleString('en-US')} | ${ms(row.tapMs)} | ${ms(row.closeSettingsMs)} | ${ms(row.splashGoneMs)} | ${row.cardsInPage} (${row.cardsInView}) | ${ms(row.firstPaintOnReloadMs)} |`,
+        `| ${row.rides.toLocaleString('en-US')} | ${ms(row.tapMs)} | ${ms(row.closeSettingsMs)} | ${ms(row.saveRideMs)} | ${ms(row.splashGoneMs)} | ${row.cardsInPage} (${row.cardsInView}) | ${ms(row.firstPaintOnReloadMs)} |`,
     ),
     '',
   ];
   if (few !== many) {
     lines.push(
       `${many.rides.toLocaleString('en-US')} rides against ${few.rides}: a tap ${(many.tapMs / few.tapMs).toFixed(2)}× as long,`,
-      `closing the settings screen ${(many.closeSettingsMs / few.closeSettingsMs).toFixed(2)}×, the splash gone`,
+      `closing the settings screen ${(many.closeSettingsMs / few.closeSettingsMs).toFixed(2)}×, a ride saved until shown`,
+      `${(many.saveRideMs / few.saveRideMs).toFixed(2)}×, the splash gone`,
       `${Math.round(many.splashGoneMs - few.splashGoneMs)} ms later.`,
       '',
     );
