@@ -368,9 +368,12 @@ describe('the first paint', () => {
     expect(await computedStyle(launch, ['background-color'])).toEqual({ 'background-color': 'rgb(18, 18, 18)' });
     const emblemStyle = ['width', 'height', 'border-top-width', 'border-top-color', 'box-shadow'];
     const launchEmblem = await computedStyle(page.getByTestId('launch-emblem'), emblemStyle);
+    // The splash's font is preloaded by the page itself, while the app's script is still held.
+    await page.evaluate(() => document.fonts.ready);
     const launchBoxes = {
       emblem: await page.getByTestId('launch-emblem').boundingBox(),
       title: await page.getByRole('heading', { name: 'TREVALO' }).boundingBox(),
+      subtitle: await page.getByText('HUD DRIVER SENSOR v1.0').boundingBox(),
       ring: await layoutBox(page.getByRole('progressbar')),
     };
 
@@ -380,8 +383,9 @@ describe('the first paint', () => {
     expect(await page.getByTestId('splash').evaluate((element) => element.tagName)).toBe('MAIN');
     expect(await computedStyle(page.getByTestId('splash-emblem'), emblemStyle)).toEqual(launchEmblem);
     expect(await page.getByTestId('splash-emblem').boundingBox()).toEqual(launchBoxes.emblem);
-    const title = await page.getByRole('heading', { name: 'TREVALO' }).boundingBox();
-    expect([title?.y, title?.height]).toEqual([launchBoxes.title?.y, launchBoxes.title?.height]);
+    // The texts keep their place and their width: both screens draw them in the same font.
+    expect(await page.getByRole('heading', { name: 'TREVALO' }).boundingBox()).toEqual(launchBoxes.title);
+    expect(await page.getByText('HUD DRIVER SENSOR v1.0').boundingBox()).toEqual(launchBoxes.subtitle);
     expect(await layoutBox(page.getByRole('progressbar'))).toEqual(launchBoxes.ring);
     // The app's own Roboto comes in after the first paint.
     await expect

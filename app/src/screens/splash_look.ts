@@ -3,6 +3,29 @@ import { Texts } from '../texts.js';
 import { argb, Colors, withOpacity } from '../toolkit/color.js';
 
 /**
+ * Roboto in the splash's two weights, under a name of its own: the page's head declares it and
+ * preloads its files, so that the launch screen draws its texts in it from the start, and the splash
+ * in the very same font. (The app's Roboto arrives with its script, after the first paint.)
+ */
+export const SPLASH_FONT_FAMILY = 'Trevalo Splash';
+
+/** The URLs of the splash font's files in the build, by weight. */
+export interface SplashFontUrls {
+  regular: string;
+  bold: string;
+}
+
+/**
+ * The splash font's faces. Text in it waits for the font (the files are preloaded) rather than
+ * being drawn in a fallback first and then changing width.
+ */
+export function splashFontFaces(urls: SplashFontUrls): string {
+  const face = (weight: number, url: string) =>
+    `@font-face{font-family:"${SPLASH_FONT_FAMILY}";font-style:normal;font-weight:${weight};font-display:block;src:url(${url}) format("woff2")}`;
+  return [face(400, urls.regular), face(700, urls.bold)].join('\n');
+}
+
+/**
  * The splash's look, shared by the splash screen and the launch screen that the page's HTML draws
  * while the script loads, so that one takes the other's place without a visible jump.
  */
@@ -20,7 +43,7 @@ export const SplashLook = {
   gapBelowSubtitle: 48,
   progress: { size: 24, strokeWidth: 2.5 },
   lineHeight: 1.2,
-  fontFamily: '"Roboto", system-ui, sans-serif',
+  fontFamily: `"${SPLASH_FONT_FAMILY}", "Roboto", system-ui, sans-serif`,
 } as const;
 
 /** The material `bolt` icon's outline in its 24-unit view box. */

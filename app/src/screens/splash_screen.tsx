@@ -55,6 +55,7 @@ export function SplashScreen({ next }: { next: PageBuilder }): ReactNode {
         component="h1"
         sx={{
           mt: `${look.gapBelowEmblem}px`,
+          fontFamily: look.fontFamily,
           color: argb(look.title.color),
           fontSize: look.title.size,
           fontWeight: look.title.weight,
@@ -67,6 +68,7 @@ export function SplashScreen({ next }: { next: PageBuilder }): ReactNode {
       <Typography
         sx={{
           mt: `${look.gapBelowTitle}px`,
+          fontFamily: look.fontFamily,
           color: argb(look.subtitle.color),
           fontSize: look.subtitle.size,
           letterSpacing: `${look.subtitle.letterSpacing}px`,
