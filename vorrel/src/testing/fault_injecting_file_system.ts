@@ -76,6 +76,11 @@ export interface FaultRule {
   code?: InjectedCode;
   /** For writes: how many of the bytes reach the file before the failure. Default 0. */
   partialBytes?: number;
+  /**
+   * The call is carried out and then fails all the same, as when the disk reports an error after
+   * the change was made (a rename that took place before its EIO). Not for writes, opens or closes.
+   */
+  afterEffect?: boolean;
 }
 
 export interface CallRecord {
@@ -118,8 +123,9 @@ interface ActiveFault {
  * Wraps a real file system and fails the calls it is told to, the way a failing disk does: an EIO,
  * ENOSPC or EACCES `FileSystemError`, the N-th call of one kind or of all, one call or every one
  * from some point on, and writes that stop short after their first K bytes. A failed call has no
- * effect, with two exceptions that mirror real systems: a short write leaves its first K bytes in
- * the file, and a failed close still releases the handle (as close(2) does on Linux).
+ * effect, with exceptions that mirror real systems: a short write leaves its first K bytes in the
+ * file, a failed close still releases the handle (as close(2) does on Linux), and a fault with
+ * `afterEffect` fails a call that took effect.
  *
  * Every call is logged, both as a `CallRecord` and as the text "operation path" in `log`.
  *
@@ -258,7 +264,7 @@ export class FaultInjectingFileSystem implements FileSystem {
     operation: Operation,
     path: string,
     details: { bytes?: Uint8Array; mode?: OpenMode } = {},
-  ): { record: CallRecord; error?: FileSystemError; partialBytes: number } {
+  ): { record: CallRecord; error?: FileSystemError; partialBytes: number; afterEffect?: boolean } {
     const record: CallRecord = { index: this.calls.length, operation, path };
     if (details.bytes !== undefined) record.bytes = details.bytes.length;
     if (details.mode !== undefined) record.mode = details.mode;
@@ -278,7 +284,7 @@ export class FaultInjectingFileSystem implements FileSystem {
       const error = new FileSystemError(code, `${messages[code]}, ${operation} '${path}' (injected)`, path);
       record.failure = error;
       this.injected.push(error);
-      return { record, error, partialBytes: rule.partialBytes ?? 0 };
+      return { record, error, partialBytes: rule.partialBytes ?? 0, afterEffect: rule.afterEffect };
     }
     return { record, partialBytes: 0 };
   }
@@ -293,10 +299,12 @@ export class FaultInjectingFileSystem implements FileSystem {
     call: () => Promise<T>,
     details: { mode?: OpenMode } = {},
   ): Promise<T> {
-    const { error } = this._check(operation, path, details);
-    if (error !== undefined) throw error;
+    const { error, afterEffect } = this._check(operation, path, details);
+    if (error !== undefined && afterEffect !== true) throw error;
     await this._pass(operation, path);
-    return this._track(call);
+    const result = await this._track(call);
+    if (error !== undefined) throw error;
+    return result;
   }
 
   /**

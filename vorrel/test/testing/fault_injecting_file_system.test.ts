@@ -87,6 +87,19 @@ describe('FaultInjectingFileSystem', () => {
     expect(fs.callsOf('open').map((call) => call.mode)).toEqual(['append', 'write', 'append']);
   });
 
+  it.each([
+    { afterEffect: false, at: 'a', moved: false },
+    { afterEffect: true, at: 'b', moved: true },
+  ])('a rename failing with afterEffect $afterEffect leaves the file at $at', async ({ afterEffect, moved }) => {
+    const fs = new FaultInjectingFileSystem(new NodeFileSystem());
+    await fs.createFile(`${dir.path}/a`);
+    fs.addFault({ operation: 'rename', afterEffect });
+    const error = await failureOf(fs.rename(`${dir.path}/a`, `${dir.path}/b`));
+    expect(error?.code).toBe('EIO');
+    expect(fs.injected).toEqual([error]);
+    expect([await fs.exists(`${dir.path}/a`), await fs.exists(`${dir.path}/b`)]).toEqual([!moved, moved]);
+  });
+
   it('a failed close still lets go of the handle and its lock; releaseAll lets go of every handle', async () => {
     const fs = new FaultInjectingFileSystem(new NodeFileSystem());
     const plain = new NodeFileSystem();
