@@ -14,6 +14,7 @@ export { defaultCompactionStrategy, type CompactionStrategy } from './box/compac
 export { Keystore } from './box/keystore.js';
 export { KeyTransaction } from './box/key_transaction.js';
 export { ChangeNotifier, BoxEvent, type BoxEventListener } from './box/change_notifier.js';
+export type { BoxErrorListener } from './box/error_notifier.js';
 export { defaultKeyComparator } from './box/key_comparator.js';
 export {
   IndexableSkipList,

@@ -43,8 +43,13 @@ export interface StorageBackend {
   writeFramesFor(frames: Frame | Frame[], listener: WriteListener): Promise<void>;
   /** Completes once every write requested before it is on stable storage. */
   flush(): Promise<void>;
-  /** Rewrites the file with the live frames, read only when the compaction actually runs. */
-  compact(frames: Iterable<Frame>): Promise<void>;
+  /**
+   * Rewrites the file with the live frames, read only when the compaction starts, after every
+   * earlier operation. A request made while another still waits to start joins that one.
+   * `onReplaced` is called once the rewritten file is the box file, also when a step after that
+   * fails, as with `clear`.
+   */
+  compact(frames: Iterable<Frame>, onReplaced?: () => void): Promise<void>;
   /**
    * Empties the box file after every earlier operation, all or nothing: an empty file replaces
    * it by a rename, made durable. `onReplaced` is called once the rename is done, so that a

@@ -1,5 +1,6 @@
 import type { BoxKey } from '../binary/frame.js';
 import type { BoxEventListener } from './change_notifier.js';
+import type { BoxErrorListener } from './error_notifier.js';
 import type { ValueType } from './box_value_type.js';
 
 /** The entries of a write: a Map (kept in its order) or a plain object, whose keys are texts. */
@@ -21,7 +22,8 @@ export interface BoxBase<E = unknown> {
 
   /**
    * Stores the value now, in memory, and completes once its frame is in the box file (and after
-   * any compaction the write triggered). A failed write restores the previous value.
+   * any compaction the write triggered, whose failure is not the write's: see `watchErrors`),
+   * and after every write issued before it. A failed write restores the previous value.
    */
   put(key: BoxKey, value: E): Promise<void>;
   /** Like `put` for every entry, in the entries' order, as one append to the box file. */
@@ -43,8 +45,16 @@ export interface BoxBase<E = unknown> {
    * nothing: a crash leaves the old contents or none; a failure brings every entry back.
    */
   clear(): Promise<void>;
-  /** Rewrites the box file with its live entries only. */
+  /**
+   * Rewrites the box file with its live entries only. Completes once a compaction that started
+   * after the call has ended, with its outcome; at once when no entry is dead.
+   */
   compact(): Promise<void>;
+  /**
+   * Calls `listener` with the failure of every automatic compaction (the one a write starts when
+   * the compaction policy asks for it); the result ends the subscription.
+   */
+  watchErrors(listener: BoxErrorListener): () => void;
   /**
    * Closes the box: its writes reach stable storage, then its files and its lock are released.
    * A second close does nothing.

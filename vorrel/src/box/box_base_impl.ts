@@ -7,7 +7,10 @@ import { checkBoxKey } from './box_key_validation.js';
 import type { ValueType } from './box_value_type.js';
 import { ChangeNotifier, type BoxEventListener } from './change_notifier.js';
 import { defaultCompactionStrategy, type CompactionStrategy } from './compaction_strategy.js';
+import { ErrorNotifier, type BoxErrorListener } from './error_notifier.js';
 import { Keystore } from './keystore.js';
+
+const ignore = (): void => undefined;
 
 /** What every box shares: its keystore and backend, writes, compaction and closing. */
 export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
@@ -18,6 +21,16 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   readonly keystore: Keystore;
   private _isOpen = true;
   readonly valueType: ValueType<E>;
+  private readonly _errors = new ErrorNotifier();
+  /** The automatic compaction that writes wait for, until it has ended. */
+  private _automaticCompaction: Promise<void> | undefined;
+  /**
+   * After an automatic compaction failed, the next one waits until this many entries are dead,
+   * so that a disk that keeps failing is not given a rewrite of the whole file per write.
+   */
+  private _compactionRetryAt = 0;
+  /** The completion of the last write that went to the backend, for a write with nothing to write. */
+  private _lastWrite: Promise<void> | undefined;
 
   constructor(registry: VorrelImpl, name: string, backend: StorageBackend, valueType: ValueType<E>) {
     this.name = name;
@@ -83,6 +96,10 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     } catch (error) {
       return Promise.reject(error);
     }
+    return (this._lastWrite = this._clear());
+  }
+
+  private async _clear(): Promise<void> {
     const keystore = this.keystore;
     const deletedBefore = keystore.deletedEntries;
     keystore.beginClearTransaction();
@@ -91,16 +108,20 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
       keystore.commitTransaction();
       keystore.forgetDeletedEntriesBefore(deletedBefore);
     };
-    return this.backend
-      .clear(() => {
+    try {
+      await this.backend.clear(() => {
         replaced = true;
-      })
-      .then(cleared, (error: unknown) => {
-        // Once the empty file is in place the clear has happened, whatever failed after it.
-        if (replaced) cleared();
-        else keystore.cancelTransaction();
-        throw error;
       });
+      cleared();
+    } catch (error) {
+      // Once the empty file is in place the clear has happened, whatever failed after it.
+      if (replaced) cleared();
+      else keystore.cancelTransaction();
+      throw error;
+    } finally {
+      // A write before the clear may wait for a compaction it started, queued behind the clear.
+      await this._automaticCompaction;
+    }
   }
 
   /**
@@ -112,6 +133,37 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
 
   /** `_writeFrames` of the one frame, without a list for it. */
   abstract _writeFrame(frame: Frame): Promise<void>;
+
+  /**
+   * Hands back the completion of a write that was queued, kept as the last write's.
+   * @internal
+   */
+  protected _queued(completion: Promise<void>): Promise<void> {
+    return (this._lastWrite = completion);
+  }
+
+  /**
+   * The completion of a write with nothing to write: it succeeds, once every write issued before
+   * it has completed.
+   * @internal
+   */
+  protected _afterEarlierWrites(): Promise<void> {
+    const last = this._lastWrite;
+    return last === undefined ? Promise.resolve() : last.then(ignore, ignore);
+  }
+
+  /**
+   * Calls `listener` with the failure of every automatic compaction from now on: the compaction
+   * that a write starts when the policy asks for one, whose failure is not the write's. The
+   * result ends the subscription.
+   */
+  watchErrors(listener: BoxErrorListener): () => void {
+    this.checkOpen();
+    if (typeof listener !== 'function') {
+      throw new VorrelError('watchErrors(listener) needs a listener function.', { code: 'INVALID_ARGUMENT' });
+    }
+    return this._errors.subscribe(listener);
+  }
 
   watch(listener: BoxEventListener): () => void;
   watch(options: WatchOptions, listener: BoxEventListener): () => void;
@@ -134,24 +186,52 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     await this.backend.flush();
   }
 
+  /**
+   * Rewrites the box file with its live entries. Completes once a compaction that started after
+   * this call has ended (at once when no entry is dead), with that compaction's outcome.
+   */
   async compact(): Promise<void> {
     this.checkOpen();
     if (!this.backend.canCompact || this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(this._framesToKeep());
-    this.keystore.resetDeletedEntries();
+    await this.backend.compact(this._framesToKeep(), this._compacted);
   }
 
+  // The dead entries are gone from the file once the compacted file is in place, whatever fails after.
+  private readonly _compacted = (): void => {
+    this.keystore.resetDeletedEntries();
+    this._compactionRetryAt = 0;
+  };
+
   /**
-   * Compacts when the compaction policy asks for it; every completed write calls this. Yields
-   * nothing when no compaction is due, so that a write which compacts nothing completes without
-   * waiting for one more promise.
+   * Compacts when the compaction policy asks for it; every completed write calls this, and waits
+   * for what it yields. Never fails: the write's frames are in the file whatever the compaction
+   * does, so its failure goes to `watchErrors` and the compaction is tried again later. Yields
+   * nothing when no compaction is due or running, so that such a write completes without waiting
+   * for one more promise.
    */
   performCompactionIfNeeded(): Promise<void> | undefined {
     // The box may have been closed while the write that asks was in flight: its frames are in
     // the file, so the write succeeded and must not fail for want of an open box.
-    if (!this._isOpen || !this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return undefined;
-    return this.compact();
+    if (!this._isOpen) return undefined;
+    // A compaction that earlier writes wait for is waited for too, so that writes complete in order.
+    const pending = this._automaticCompaction;
+    if (pending !== undefined) return pending;
+    const keystore = this.keystore;
+    const deleted = keystore.deletedEntries;
+    if (deleted < this._compactionRetryAt || !this.compactionStrategy(keystore.length, deleted)) return undefined;
+    const compaction = this.compact().then(this._automaticCompactionEnded, this._automaticCompactionFailed);
+    return (this._automaticCompaction = compaction);
   }
+
+  private readonly _automaticCompactionEnded = (): void => {
+    this._automaticCompaction = undefined;
+  };
+
+  private readonly _automaticCompactionFailed = (error: unknown): void => {
+    this._automaticCompaction = undefined;
+    this._compactionRetryAt = 2 * this.keystore.deletedEntries;
+    this._errors.publish(error);
+  };
 
   close(): Promise<void> {
     if (!this._isOpen) return Promise.resolve();
@@ -162,6 +242,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   }
 
   private async _close(): Promise<void> {
+    this._errors.close();
     await this.keystore.close();
     // A box whose open failed was never registered, and another box of the same name may be
     // registered (or opening) by now: only the registered box takes its name out.

@@ -243,7 +243,7 @@ describe('group commit', () => {
     expect(sizes[0] + sizes[1] + sizes[3]).toBe((await readBytes(file)).length);
   });
 
-  it('completes every write of a run only after the compaction one of them started, and fails them all with its error', async () => {
+  it('completes every write of a run only after the compaction one of them started, which cannot fail them', async () => {
     const { fs } = recordingFileSystem();
     const { box, file } = await openBox(fs);
     await box.putAll(new Map(Array.from({ length: 400 }, (_, i) => [i, 'initial'])));
@@ -263,11 +263,18 @@ describe('group commit', () => {
       [...box.keystore.frames].reduce((sum, frame) => sum + (frame.length as number), 0),
     );
 
-    // The next compaction fails: the writes of its run fail with that error, committed all the same.
+    // The next compaction fails: the writes of its run still complete after it, and succeed.
     await Promise.all(round(100, 60));
+    const errors: unknown[] = [];
+    box.watchErrors((error) => errors.push(error));
     fs.failWhen('rename', (call) => call.path.endsWith('.vorrelc'));
-    const failing = [box.put(200, 'starts it'), box.put('other', 'with it')];
-    for (const writing of failing) await expect(writing).rejects.toThrow(/rename .*\(injected\)/);
+    const completions: number[] = [];
+    const writes2 = [box.put(200, 'starts it'), box.put('other', 'with it')].map((writing) =>
+      writing.then(() => void completions.push(errors.length)),
+    );
+    await Promise.all(writes2);
+    expect(completions).toEqual([1, 1]);
+    expect(errors).toEqual([fs.injected[0]]);
     expect([box.get(200), box.get('other')]).toEqual(['starts it', 'with it']);
     expect(box.keystore.deletedEntries).toBe(61);
     expect((await entriesInFile(file)).get('other')).toBe('with it');

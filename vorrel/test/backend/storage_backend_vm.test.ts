@@ -464,7 +464,7 @@ describe('StorageBackendVm', () => {
       expect((await reload()).entries).toEqual(expected);
     });
 
-    it('a second request while the first waits to run completes at once; only one compaction runs', async () => {
+    it('a second request while the first waits to run joins it: both complete once it has run', async () => {
       const fs = faulty();
       const { backend } = await openBox(dir.path, 'box', fs);
       const frames = [new Frame(1, 'a'), new Frame(1, 'b')];
@@ -476,8 +476,9 @@ describe('StorageBackendVm', () => {
       });
       expect(backend.compactionScheduled).toBe(true);
       await backend.compact(live);
-      expect(firstDone).toBe(false);
+      expect(await readBytes(boxFile())).toEqual(encode(new Frame(1, 'b')));
       await Promise.all([write, first]);
+      expect(firstDone).toBe(true);
       expect(fs.log.filter((entry) => entry.startsWith('open') && entry.endsWith('.vorrelc'))).toHaveLength(1);
       expect(backend.compactionScheduled).toBe(false);
       expect(await readBytes(boxFile())).toEqual(encode(new Frame(1, 'b')));
@@ -517,8 +518,11 @@ describe('StorageBackendVm', () => {
       await expect(failure).rejects.toThrow('Could not compact box: Unexpected EOF.');
       expect(await readBytes(boxFile())).toEqual(content);
       expect(existsSync(`${dir.path}/box.vorrelc`)).toBe(true);
-      expect(backend.compactionScheduled).toBe(true);
+      // The failure does not turn compaction off: the next request runs.
+      expect(backend.compactionScheduled).toBe(false);
       await expect(backend.compact([real])).resolves.toBeUndefined();
+      expect(await readBytes(boxFile())).toEqual(content);
+      expect(existsSync(`${dir.path}/box.vorrelc`)).toBe(false);
 
       const next = new Frame(3, 'next');
       await backend.writeFrames([next]);
@@ -528,7 +532,6 @@ describe('StorageBackendVm', () => {
         [1, 'real'],
         [3, 'next'],
       ]);
-      expect(existsSync(`${dir.path}/box.vorrelc`)).toBe(false);
     });
 
     it('a failed fsync of the compaction file leaves the box file in place', async () => {

@@ -109,14 +109,17 @@ describe('BoxImpl', () => {
       );
     });
 
-    it('fails the put when the compaction it triggered fails, though its frames are committed', async () => {
+    it('completes the put when the compaction it triggered fails: its frames are committed', async () => {
       const { box, fileSystem, file } = await openBox();
       await box.putAll(new Map(Array.from({ length: 61 }, (_, i) => [i, 'first'])));
       fileSystem.failEvery('open', { pathSuffix: '.vorrelc' });
+      const errors: unknown[] = [];
+      box.watchErrors((error) => errors.push(error));
 
       // 61 overwrites of 61 live entries: the write asks for a compaction, which cannot open its file.
-      const writing = box.putAll(new Map(Array.from({ length: 61 }, (_, i) => [i, 'second'])));
-      await expect(writing).rejects.toThrow(/open .*\(injected\)/);
+      await box.putAll(new Map(Array.from({ length: 61 }, (_, i) => [i, 'second'])));
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatchObject({ code: 'EIO', message: expect.stringMatching(/open .*\(injected\)/) });
 
       expect(box.get(60)).toBe('second');
       expect(box.keystore.deletedEntries).toBe(61);

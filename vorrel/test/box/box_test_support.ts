@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import type { BoxKey } from '../../src/binary/frame.js';
 import type { BoxBaseImpl } from '../../src/box/box_base_impl.js';
@@ -25,6 +25,24 @@ export async function entriesInFile(path: string): Promise<Map<BoxKey, unknown>>
     else entries.set(frame.key, frame.value);
   }
   return entries;
+}
+
+/**
+ * What the box holds in memory is what its file holds: every live frame is the frame found at its
+ * offset in the box file, and the backend appends at the file's end.
+ */
+export async function expectMemoryToMatchFile(box: BoxBaseImpl<unknown>, path: string): Promise<void> {
+  const bytes = new Uint8Array(await readFile(path));
+  const registry = new TypeRegistryImpl();
+  registry._registerDefaultAdapters();
+  for (const frame of box.keystore.frames) {
+    const found = new BinaryReaderImpl(bytes.subarray(frame.offset), registry).readFrame(frame.offset);
+    expect([found?.key, found?.value], `the frame of ${String(frame.key)} at ${frame.offset}`).toEqual([
+      frame.key,
+      frame.value,
+    ]);
+  }
+  expect((box.backend as { writeOffset?: number }).writeOffset).toBe(bytes.length);
 }
 
 /** The live entries of a box's keystore, in key order. */

@@ -12,12 +12,14 @@ export function sortedByOffset(frames: Iterable<Frame>): Frame[] {
 /**
  * Streams the bytes of the frames that are in the box file (offset not -1), in file order, from
  * `source` (read from position 0) to `target`, unchanged: length field and checksum included.
- * Fails with "Could not compact box: Unexpected EOF." when a frame's bytes are missing.
+ * Fails with "Could not compact box: Unexpected EOF." when a frame's bytes are missing. Yields
+ * the number of bytes copied.
  */
-export async function copyFrames(sorted: readonly Frame[], source: FileHandle, target: FileHandle): Promise<void> {
+export async function copyFrames(sorted: readonly Frame[], source: FileHandle, target: FileHandle): Promise<number> {
   await source.setPosition(0);
   const reader = new BufferedFileReader(source);
   const writer = new BufferedFileWriter(target);
+  let copied = 0;
   for (const frame of sorted) {
     if (frame.offset === -1) continue;
     const length = frame.length;
@@ -34,8 +36,10 @@ export async function copyFrames(sorted: readonly Frame[], source: FileHandle, t
     }
     if (reader.remainingInBuffer < length) await refill(reader, length);
     if (writer.add(reader.viewBytes(length))) await writer.flush();
+    copied += length;
   }
   await writer.flush();
+  return copied;
 }
 
 async function refill(reader: BufferedFileReader, count: number): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Frame } from '../../binary/frame.js';
 import type { Keystore } from '../../box/keystore.js';
-import type { FileHandle, FileSystem, OpenedBoxFiles } from '../../fs/file_system.js';
+import { FileSystemError, type FileHandle, type FileSystem, type OpenedBoxFiles } from '../../fs/file_system.js';
 import { FrameIoHelper } from '../../io/frame_io_helper.js';
 import type { TypeRegistry } from '../../registry/type_registry.js';
 import { VorrelError } from '../../vorrel_error.js';
@@ -61,13 +61,21 @@ export class StorageBackendVm implements StorageBackend {
   private _lockRaf: FileHandle | undefined;
   private _writeOffset = 0;
   private _registry: TypeRegistry | undefined;
-  private _compactionScheduled = false;
+  /** The compaction requested and not started yet, which later requests join. */
+  private _waitingCompaction: Promise<void> | undefined;
+  private _compacting = false;
   /** True only while this backend holds the lock: only then is the lock file its to delete. */
   private _holdsLock = false;
   /** A failed append may have left bytes behind that could not be cut off at once. */
   private _tailNeedsCut = false;
   /** Bytes were appended (or an append was tried) since the box file was last synced. */
   private _unsynced = false;
+  /** A rename put a new box file in place, and the directory has not been synced since. */
+  private _directoryUnsynced = false;
+  /** The handles on the box file were closed for a rename and could not be opened again yet. */
+  private _handlesLost = false;
+  /** Set when a failed rename left no way to tell which file the box file is: nothing goes on. */
+  private _boxFileUnknown: VorrelError | undefined;
   /** The files and the lock have been let go of, by a close or a failed initialize. */
   private _released = false;
   /** The box file's bytes as the file system opened it, until `initialize` loads them. */
@@ -100,8 +108,9 @@ export class StorageBackendVm implements StorageBackend {
     return this._writeOffset;
   }
 
+  /** True from the moment a compaction is requested until it has ended. */
   get compactionScheduled(): boolean {
-    return this._compactionScheduled;
+    return this._waitingCompaction !== undefined || this._compacting;
   }
 
   get registry(): TypeRegistry | undefined {
@@ -156,6 +165,11 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Opens the box file for reading and for appending. */
   async open(): Promise<void> {
+    this._writeOffset = await this._openHandles();
+  }
+
+  /** Opens the box file for reading and for appending; its length. */
+  private async _openHandles(): Promise<number> {
     const readRaf = await this._fileSystem.open(this.file, 'read');
     let writeRaf: FileHandle | undefined;
     let length: number;
@@ -167,7 +181,23 @@ export class StorageBackendVm implements StorageBackend {
     }
     this._readRaf = readRaf;
     this._writeRaf = writeRaf;
-    this._writeOffset = length;
+    this._handlesLost = false;
+    return length;
+  }
+
+  /**
+   * Opens the handles again on the box file, whose frames this backend knows up to `writeOffset`.
+   * Bytes past them (an append that failed before the handles were closed) are cut off before
+   * the next append.
+   */
+  private async _reopen(): Promise<void> {
+    if ((await this._openHandles()) > this._writeOffset) this._tailNeedsCut = true;
+  }
+
+  /** Before any use of the handles: opens them again when a failed rename left them closed. */
+  private async _openHandlesIfLost(): Promise<void> {
+    if (this._boxFileUnknown !== undefined) throw this._boxFileUnknown;
+    if (this._handlesLost) await this._reopen();
   }
 
   /**
@@ -224,14 +254,13 @@ export class StorageBackendVm implements StorageBackend {
     this._appendOutcome = outcome;
     let writing: Promise<void>;
     try {
-      const writeRaf = this._requireWriteRaf();
-      if (this._tailNeedsCut) {
-        this._cutTailThenAppend(writeRaf, bytes).then(undefined, this._appendRefused);
+      if (this._tailNeedsCut || this._handlesLost) {
+        this._repairThenAppend(bytes).then(undefined, this._appendRefused);
         return;
       }
       this._unsynced = true;
       this._appendingBytes = bytes.length;
-      writing = writeRaf.write(bytes);
+      writing = this._requireWriteRaf().write(bytes);
     } catch (error) {
       writing = Promise.reject(error);
       writing.then(undefined, this._appendRefused);
@@ -256,9 +285,13 @@ export class StorageBackendVm implements StorageBackend {
     return outcome;
   }
 
-  private async _cutTailThenAppend(writeRaf: FileHandle, bytes: Uint8Array): Promise<void> {
-    await this._cutTail(writeRaf);
-    this._tailNeedsCut = false;
+  /** Mends what an earlier failure left (a tail to cut, closed handles) before the append. */
+  private async _repairThenAppend(bytes: Uint8Array): Promise<void> {
+    await this._openHandlesIfLost();
+    if (this._tailNeedsCut) {
+      await this._cutTail(this._requireWriteRaf());
+      this._tailNeedsCut = false;
+    }
     this._appendAtEnd(bytes, this._appendOutcome as AppendOutcome);
   }
 
@@ -294,42 +327,66 @@ export class StorageBackendVm implements StorageBackend {
     return this.sync.syncWrite(() => this._syncBoxFile());
   }
 
+  /**
+   * Syncs the box file, and first the directory when the rename of the current box file was not
+   * synced: until it is, a power loss could bring back the old file without what went to this one.
+   */
   private async _syncBoxFile(): Promise<void> {
+    await this._openHandlesIfLost();
+    if (this._directoryUnsynced) await this._syncDirectory();
     if (!this._unsynced) return;
     await this._requireWriteRaf().sync();
     this._unsynced = false;
   }
 
-  compact(frames: Iterable<Frame>): Promise<void> {
-    if (this._compactionScheduled) return Promise.resolve();
-    this._compactionScheduled = true;
-    this._groups.endGroup();
-    return this.sync.syncReadWrite(() => this._compact(frames));
+  private async _syncDirectory(): Promise<void> {
+    await this._fileSystem.syncDirectory(directoryOf(this.file));
+    this._directoryUnsynced = false;
   }
 
-  private async _compact(frames: Iterable<Frame>): Promise<void> {
+  /**
+   * Rewrites the box file with `frames`, read when the compaction starts. A request made while
+   * another waits to run joins it: that one starts after this call all the same. A request made
+   * while one runs is queued behind it; the frames and `onReplaced` of the first request serve.
+   * `onReplaced` is called once the compacted file is the box file, also when a step after that
+   * fails (see `clear`).
+   */
+  compact(frames: Iterable<Frame>, onReplaced: () => void = () => undefined): Promise<void> {
+    if (this._waitingCompaction !== undefined) return this._waitingCompaction;
+    this._groups.endGroup();
+    // The queue never starts a task in its caller's turn, so the field is set before the task clears it.
+    const compaction = this.sync.syncReadWrite(async () => {
+      this._waitingCompaction = undefined;
+      this._compacting = true;
+      try {
+        await this._compact(frames, onReplaced);
+      } finally {
+        this._compacting = false;
+      }
+    });
+    this._waitingCompaction = compaction;
+    return compaction;
+  }
+
+  private async _compact(frames: Iterable<Frame>, onReplaced: () => void): Promise<void> {
+    await this._openHandlesIfLost();
     const readRaf = this._requireReadRaf();
     const compactionFile = compactionPathOf(this.file);
     const compactionRaf = await this._fileSystem.open(compactionFile, 'write');
     const sorted = sortedByOffset(frames);
+    let length: number;
     try {
-      await copyFrames(sorted, readRaf, compactionRaf);
+      length = await copyFrames(sorted, readRaf, compactionRaf);
       // The rename must never reach the disk before the bytes it puts in place.
       await compactionRaf.sync();
     } catch (error) {
       return failAfter(error, () => compactionRaf.close());
     }
     await compactionRaf.close();
-
-    await this._readRaf?.close();
-    await this._writeRaf?.close();
-    await this._fileSystem.rename(compactionFile, this.file);
-    await this._fileSystem.syncDirectory(directoryOf(this.file));
-    await this.open();
-    // The new box file was synced before the rename, and nothing has been appended to it yet.
-    this._unsynced = false;
-    renumberCopiedFrames(sorted);
-    this._compactionScheduled = false;
+    await this._replaceBoxFile(compactionFile, length, () => {
+      renumberCopiedFrames(sorted);
+      onReplaced();
+    });
   }
 
   clear(onReplaced: () => void): Promise<void> {
@@ -338,6 +395,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _clear(onReplaced: () => void): Promise<void> {
+    await this._openHandlesIfLost();
     // The empty file takes the compaction file's name, so that an open after a crash at any
     // point finds the old box file (and discards the empty one) or the empty file alone.
     const emptyFile = compactionPathOf(this.file);
@@ -348,20 +406,74 @@ export class StorageBackendVm implements StorageBackend {
       return failAfter(error, () => emptyRaf.close());
     }
     await emptyRaf.close();
+    await this._replaceBoxFile(emptyFile, 0, onReplaced);
+  }
 
+  /**
+   * Renames `replacement` (synced, closed, `length` bytes) over the box file and goes on with the
+   * file that is the box file afterwards, its handles open again. `replaced` is called as soon as
+   * the replacement is known to be the box file, also when a later step fails: from then on
+   * memory must match the new file. A failure before the rename leaves the old box file in use.
+   * A failed directory sync leaves the rename to be synced by the next flush or close.
+   */
+  private async _replaceBoxFile(replacement: string, length: number, replaced: () => void): Promise<void> {
+    this._handlesLost = true;
     try {
       await closeAll([this._readRaf, this._writeRaf]);
-      await this._fileSystem.rename(emptyFile, this.file);
     } catch (error) {
-      // The box file is as it was: open it again, so the box goes on working.
-      return failAfter(error, () => this.open());
+      return failAfter(error, () => this._reopen());
     }
-    onReplaced();
+    try {
+      await this._fileSystem.rename(replacement, this.file);
+    } catch (error) {
+      return failAfter(error, () => this._reopenAfterFailedRename(replacement, length, replaced));
+    }
+    this._replacedBy(length, replaced);
+    try {
+      await this._syncDirectory();
+    } catch (error) {
+      return failAfter(error, () => this._reopen());
+    }
+    await this._reopen();
+  }
+
+  /** The replacement of `length` bytes is the box file now. */
+  private _replacedBy(length: number, replaced: () => void): void {
+    this._writeOffset = length;
     this._tailNeedsCut = false;
-    await this._fileSystem.syncDirectory(directoryOf(this.file));
-    await this.open();
-    // The empty file was synced before the rename, and nothing has been appended to it yet.
+    // The replacement was synced before the rename; the rename itself is not, yet.
     this._unsynced = false;
+    this._directoryUnsynced = true;
+    replaced();
+  }
+
+  /**
+   * A rename that failed may have taken effect all the same, or half of it (OPFS removes the
+   * target before it moves the file, and a missing box file is what the next open would restore
+   * from the replacement). The length of the box file tells which file it is: the old file is
+   * longer than the replacement unless it held nothing but the replacement's frames, in the same
+   * order, and then both are the same bytes. When the box file cannot be opened to tell, every
+   * later operation fails: only a new open of the box can find out.
+   */
+  private async _reopenAfterFailedRename(replacement: string, length: number, replaced: () => void): Promise<void> {
+    let fileLength: number;
+    try {
+      try {
+        fileLength = await this._openHandles();
+      } catch (error) {
+        if (!(error instanceof FileSystemError && error.code === 'ENOENT')) throw error;
+        await this._fileSystem.rename(replacement, this.file);
+        fileLength = await this._openHandles();
+      }
+    } catch (error) {
+      this._boxFileUnknown = new VorrelError(
+        'The box file could not be opened again after a failed rename; open the box again.',
+        { code: 'CORRUPT', cause: error },
+      );
+      throw error;
+    }
+    if (fileLength === length) this._replacedBy(length, replaced);
+    else if (fileLength > this._writeOffset) this._tailNeedsCut = true;
   }
 
   close(): Promise<void> {
