@@ -2,7 +2,10 @@
 // contending for one box and power loss, each for the given time in a process of its own, side by side.
 //
 //   npm run torture -- --seconds 600 [--harness fault,kill,fuzz,lock,powerloss] [--seed N]
+//   npm run torture -- --harness powerloss --seconds 7200 --seeds 150 --ops 100
 //
+// --seeds ends a harness after that many seeds (or at --seconds, whichever comes first); --ops fixes
+// the number of operations of each seed's workload. Both apply to the power-loss harness.
 // Builds the store (the kill harness's child runs the build) and compiles the harnesses, then
 // prints each harness's progress and, at the end, its figures and every failure it found. Exits
 // with 1 when any harness found a failure.
@@ -27,9 +30,18 @@ function parseArguments(argv) {
     if (name === '--seconds') options.seconds = Number(value());
     else if (name === '--harness') options.harnesses = value().split(',');
     else if (name === '--seed') options.seed = Number(value());
-    else throw new Error(`Unknown argument ${argv[i]}; use --seconds N, --harness ${HARNESSES.join(',')}, --seed N`);
+    else if (name === '--seeds') options.seeds = Number(value());
+    else if (name === '--ops') options.ops = Number(value());
+    else
+      throw new Error(
+        `Unknown argument ${argv[i]}; use --seconds N, --harness ${HARNESSES.join(',')}, --seed N, --seeds N, --ops N`,
+      );
   }
   if (!(options.seconds > 0)) throw new Error('--seconds must be a positive number');
+  for (const name of ['seeds', 'ops']) {
+    if (options[name] !== undefined && !(Number.isInteger(options[name]) && options[name] > 0))
+      throw new Error(`--${name} must be a whole number above 0`);
+  }
   for (const harness of options.harnesses) {
     if (!HARNESSES.includes(harness)) throw new Error(`Unknown harness ${harness}; one of ${HARNESSES.join(', ')}`);
   }
@@ -65,11 +77,19 @@ function prepare() {
 }
 
 /** Runs one harness in a child process; resolves with its result line (or a failure of the run). */
-function runHarness(harness, seconds, seed) {
+function runHarness(harness, { seconds, seed, seeds, ops }) {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      [join(outDir, 'test', 'torture', 'torture_main.js'), harness, String(seconds), String(seed), outDir],
+      [
+        join(outDir, 'test', 'torture', 'torture_main.js'),
+        harness,
+        String(seconds),
+        String(seed),
+        outDir,
+        String(seeds ?? ''),
+        String(ops ?? ''),
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let result;
@@ -157,6 +177,7 @@ const FIGURES = {
     'crashImages',
     'secondCrashImages',
     'lost',
+    'partialBatches',
     'repairs',
     'restoredCompactions',
     'byOperation',
@@ -182,9 +203,7 @@ prepare();
 console.log(
   `torture: ${options.harnesses.join(', ')} for ${options.seconds} s each, side by side, seed ${options.seed}`,
 );
-const results = await Promise.all(
-  options.harnesses.map((harness) => runHarness(harness, options.seconds, options.seed)),
-);
+const results = await Promise.all(options.harnesses.map((harness) => runHarness(harness, options)));
 rmSync(outDir, { recursive: true, force: true });
 for (const result of results) printResult(result);
 const failures = results.reduce((sum, result) => sum + result.failures.length, 0);

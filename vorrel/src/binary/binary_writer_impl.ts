@@ -7,6 +7,7 @@ import type { BoxKey, Frame } from './frame.js';
 import { typeNameOf } from './type_name.js';
 import { maxNestingDepth } from './nesting_depth.js';
 import { boxKeyFault } from '../box/box_key_validation.js';
+import { BATCH_MARKER_LENGTH, encodeBatchMarker } from './batch_marker.js';
 import { encodeShortAscii, encodeUtf8Into, utf8Length } from './utf8.js';
 import { ValueTypeId } from './value_type_id.js';
 import { requireVorrelListCodec, type VorrelListCodec } from './vorrel_list_codec.js';
@@ -472,6 +473,14 @@ export class BinaryWriterImpl implements BinaryWriter {
       this._offset = start;
       throw error;
     }
+  }
+
+  /** Appends the marker that goes ahead of a batch of `count` frames (see `encodeBatchMarker`); its length. */
+  writeBatchMarker(count: number): number {
+    this._reserveBytes(BATCH_MARKER_LENGTH);
+    encodeBatchMarker(this._buffer, this._offset, count, this._crc32);
+    this._offset += BATCH_MARKER_LENGTH;
+    return BATCH_MARKER_LENGTH;
   }
 
   /** A view of the bytes written so far, without copying. */

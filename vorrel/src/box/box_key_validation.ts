@@ -1,3 +1,4 @@
+import { RESERVED_KEY_PREFIX } from '../binary/batch_marker.js';
 import { utf8Length } from '../binary/utf8.js';
 import type { BoxKey } from '../binary/frame.js';
 import { VorrelError } from '../vorrel_error.js';
@@ -17,7 +18,8 @@ export interface BoxKeyFault {
 /**
  * The key domain, the one rule that the box, the frame writer and the command-line tool apply:
  * integers from 0 to 4294967295, and well-formed texts of at most 255 bytes in UTF-8 (a text
- * with a lone surrogate would come back as U+FFFD). Undefined for a key inside it.
+ * with a lone surrogate would come back as U+FFFD), but for the texts that begin with U+0000 and
+ * "vorrel.", which the store keeps for frames of its own. Undefined for a key inside it.
  */
 export function boxKeyFault(key: unknown): BoxKeyFault | undefined {
   if (typeof key === 'number') {
@@ -39,6 +41,13 @@ export function boxKeyFault(key: unknown): BoxKeyFault | undefined {
       return {
         notAKey: false,
         message: `Invalid box key: a text key may have at most ${maxTextKeyBytes} bytes in UTF-8, this one has ${byteCount}.`,
+      };
+    }
+    if (key.charCodeAt(0) === 0 && key.startsWith(RESERVED_KEY_PREFIX)) {
+      return {
+        notAKey: false,
+        message:
+          'Invalid box key: text keys that begin with U+0000 and "vorrel." are reserved for the store\'s own frames.',
       };
     }
     return undefined;

@@ -10,9 +10,12 @@ import { safeText } from './terminal_text.js';
 /** What a box file holds, counted the way the store counts when it opens the box. */
 export interface BoxInspection {
   readonly size: number;
-  /** Intact frames read, up to the damaged tail or the first undecodable frame. */
+  /** Intact frames read, batch markers included, up to the damaged tail or the first undecodable frame. */
   readonly frameCount: number;
+  /** Deletion frames among them, batch markers not counted. */
   readonly deletionFrames: number;
+  /** Batch markers among them. */
+  readonly batchMarkers: number;
   /** The keys whose last frame is a deletion frame, in no order. */
   readonly deletedKeys: ReadonlySet<BoxKey>;
   /** The live entries, in key order, as the store's keystore holds them after loading. */
@@ -38,7 +41,7 @@ export function checkIsBoxFile(path: string, bytes: Uint8Array): void {
 
 /**
  * Loads the frames into a keystore like the store does when it opens the box (`insert` without
- * events), up to the damaged tail or the first frame that cannot be decoded.
+ * events, batch markers left out), up to the damaged tail or the first frame that cannot be decoded.
  */
 export function inspectBoxFile(
   bytes: Uint8Array,
@@ -48,11 +51,17 @@ export function inspectBoxFile(
   const keystore = new Keystore(new ChangeNotifier());
   let frameCount = 0;
   let deletionFrames = 0;
+  let batchMarkers = 0;
   const deletedKeys = new Set<BoxKey>();
   let damage: DamagedTail | undefined;
   let undecodable: UndecodableFrame | undefined;
   for (const event of scanFrames(bytes, registry, { continuePastUndecodable: false })) {
-    if (event.kind === 'frame') {
+    // The store cuts a torn batch off with the tail: its frames count as the tail's.
+    if ((event.kind === 'frame' || event.kind === 'marker') && !event.loaded) continue;
+    if (event.kind === 'marker') {
+      frameCount++;
+      batchMarkers++;
+    } else if (event.kind === 'frame') {
       frameCount++;
       if (event.frame.deleted) {
         deletionFrames++;
@@ -70,7 +79,17 @@ export function inspectBoxFile(
   }
   let liveBytes = 0;
   for (const frame of keystore.frames) liveBytes += frame.length ?? 0;
-  return { size: bytes.length, frameCount, deletionFrames, deletedKeys, keystore, liveBytes, damage, undecodable };
+  return {
+    size: bytes.length,
+    frameCount,
+    deletionFrames,
+    batchMarkers,
+    deletedKeys,
+    keystore,
+    liveBytes,
+    damage,
+    undecodable,
+  };
 }
 
 /** Whether the store's compaction policy rewrites the file at the box's next write. */

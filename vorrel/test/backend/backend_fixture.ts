@@ -22,6 +22,14 @@ export function encode(...frames: Frame[]): Uint8Array {
   return writer.toBytes().slice();
 }
 
+/** The bytes one write of the frames appends: a write of several goes behind its batch marker. */
+export function encodeWrite(...frames: Frame[]): Uint8Array {
+  const writer = new BinaryWriterImpl(registry);
+  if (frames.length > 1) writer.writeBatchMarker(frames.length);
+  for (const frame of frames) writer.writeFrame(frame);
+  return writer.toBytes().slice();
+}
+
 /** A frame for an integer key whose encoding is exactly `length` bytes (18 or more). */
 export function frameOfLength(key: number, length: number, fill = 'x'): Frame {
   return new Frame(key, fill.repeat(length - 18));

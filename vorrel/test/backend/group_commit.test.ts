@@ -12,7 +12,8 @@ import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { entriesInFile, entriesInMemory, useStores } from '../box/box_test_support.js';
 import { useTempDir } from '../fs/temp_dir.js';
-import { encode, openBox as openBackend, readBytes } from './backend_fixture.js';
+import { BATCH_MARKER_LENGTH, batchMarkerCountAt } from '../../src/binary/batch_marker.js';
+import { encode, encodeWrite, openBox as openBackend, readBytes } from './backend_fixture.js';
 
 /** A file system that records every call; `boxWrites` gives the size of each write request to a box file. */
 function recordingFileSystem(): { fs: FaultInjectingFileSystem; boxWrites: () => number[] } {
@@ -91,7 +92,10 @@ describe('group commit', () => {
       const length = frame.length as number;
       expect(bytes.subarray(frame.offset, frame.offset + length)).toEqual(encode(new Frame(frame.key, frame.value)));
     }
-    expect(frames.reduce((sum, frame) => sum + (frame.length as number), 0)).toBe(bytes.length);
+    // The putAll's frames follow its batch marker, which no frame's offset covers.
+    const markerAt = (box.keystore.get(2)?.offset as number) - BATCH_MARKER_LENGTH;
+    expect(batchMarkerCountAt(bytes, markerAt)).toBe(2);
+    expect(frames.reduce((sum, frame) => sum + (frame.length as number), BATCH_MARKER_LENGTH)).toBe(bytes.length);
   });
 
   it('writes queued behind a running append go together in the next request', async () => {
@@ -294,7 +298,7 @@ describe('group commit', () => {
     );
     await Promise.all(writes);
 
-    const batchBytes = encode(new Frame(0, big), new Frame(1, big)).length;
+    const batchBytes = encodeWrite(new Frame(0, big), new Frame(1, big)).length;
     expect(boxWrites().length).toBeGreaterThan(1);
     expect(boxWrites().length).toBeLessThan(8);
     for (const size of boxWrites()) expect(size % batchBytes).toBe(0);
@@ -381,12 +385,9 @@ describe('GroupCommit on its own, with a scripted appender', () => {
     expect(tasks).toHaveLength(1);
     await run();
     await Promise.all(writes);
-    expect(requests).toEqual([encode(...a, ...bc).length]);
-    expect([...a, ...bc].map((frame) => frame.offset)).toEqual([
-      1000,
-      1000 + (a[0].length as number),
-      1000 + (a[0].length as number) + (bc[0].length as number),
-    ]);
+    expect(requests).toEqual([encodeWrite(...a).length + encodeWrite(...bc).length]);
+    const bcFrom = 1000 + (a[0].length as number) + BATCH_MARKER_LENGTH;
+    expect([...a, ...bc].map((frame) => frame.offset)).toEqual([1000, bcFrom, bcFrom + (bc[0].length as number)]);
   });
 
   it('stamps every frame of runs that take more, then fewer, writes than the run before', async () => {

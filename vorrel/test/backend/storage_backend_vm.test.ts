@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { BackendManager } from '../../src/backend/vm/backend_manager.js';
+import { BATCH_MARKER_LENGTH, batchMarkerCountAt } from '../../src/binary/batch_marker.js';
 import { Frame } from '../../src/binary/frame.js';
 import { FileLockedError } from '../../src/fs/file_system.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
@@ -301,7 +302,7 @@ describe('StorageBackendVm', () => {
       expect(await readBytes(boxFile())).toEqual(encode(new Frame('a', 1), new Frame('b', 2)));
     });
 
-    it('a batch goes to the file in one write; offsets are consecutive', async () => {
+    it('a batch goes to the file in one write, behind its marker; offsets are consecutive', async () => {
       const fs = faulty();
       const { backend } = await openBox(dir.path, 'box', fs);
       await backend.writeFrames([new Frame(0, 'before')]);
@@ -312,8 +313,10 @@ describe('StorageBackendVm', () => {
       expect(fs.log.filter((entry) => entry === `write ${boxFile()}`).length).toBe(writesBefore + 1);
 
       const lengths = batch.map((frame) => frame.length as number);
-      expect(batch.map((frame) => frame.offset)).toEqual([start, start + lengths[0], start + lengths[0] + lengths[1]]);
-      expect(backend.writeOffset).toBe(start + lengths[0] + lengths[1] + lengths[2]);
+      const first = start + BATCH_MARKER_LENGTH;
+      expect(batch.map((frame) => frame.offset)).toEqual([first, first + lengths[0], first + lengths[0] + lengths[1]]);
+      expect(backend.writeOffset).toBe(first + lengths[0] + lengths[1] + lengths[2]);
+      expect(batchMarkerCountAt(await readBytes(boxFile()), start)).toBe(3);
       await backend.close();
       expect((await reload()).entries).toEqual([
         [1, 'x'],
@@ -385,8 +388,8 @@ describe('StorageBackendVm', () => {
       const z = frameOfLength(2, 25, 'z');
       const gapOf35 = frameOfLength(9, 35, 'g');
       const x = frameOfLength(3, 20, 'x');
-      await backend.writeFrames([y, gapOf10, z, gapOf35]);
-      await backend.writeFrames([x]);
+      // One write each: a batch would put its marker ahead of them.
+      for (const frame of [y, gapOf10, z, gapOf35, x]) await backend.writeFrames([frame]);
       expect([x, y, z].map((frame) => [frame.offset, frame.length])).toEqual([
         [100, 20],
         [0, 30],

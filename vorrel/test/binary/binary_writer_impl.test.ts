@@ -239,6 +239,12 @@ describe('BinaryWriterImpl.writeKey', () => {
       error: VorrelError,
       message: 'Invalid box key: a text key must be well-formed Unicode, this one holds a lone surrogate.',
     },
+    ...['\u0000vorrel.', '\u0000vorrel.batch.00000002'].map((key) => ({
+      key,
+      error: VorrelError,
+      message:
+        'Invalid box key: text keys that begin with U+0000 and "vorrel." are reserved for the store\'s own frames.',
+    })),
   ])('refuses the key $key before writing anything, in the words of the box', ({ key, error, message }) => {
     const writer = new BinaryWriterImpl(defaultRegistry());
     for (const write of [() => writer.writeFrame(new Frame(key as never, 1)), () => writer.writeKey(key as never)]) {
@@ -252,12 +258,15 @@ describe('BinaryWriterImpl.writeKey', () => {
       expect(() => checkBoxKey(key)).toThrow(new VorrelError(message, { code: 'INVALID_KEY' }));
   });
 
-  it.each([0, 4294967295, '', 'ă'.repeat(127) + 'x', '\uD83D\uDE95'])('takes the key %j, as the box does', (key) => {
-    expect(() => checkBoxKey(key)).not.toThrow();
-    const writer = new BinaryWriterImpl(defaultRegistry());
-    writer.writeKey(key);
-    expect(new BinaryReaderImpl(writer.toBytes(), defaultRegistry()).readKey()).toBe(key);
-  });
+  it.each([0, 4294967295, '', 'ă'.repeat(127) + 'x', '\uD83D\uDE95', '\u0000vorrel', '\u0000Vorrel.', 'vorrel.batch.'])(
+    'takes the key %j, as the box does',
+    (key) => {
+      expect(() => checkBoxKey(key)).not.toThrow();
+      const writer = new BinaryWriterImpl(defaultRegistry());
+      writer.writeKey(key);
+      expect(new BinaryReaderImpl(writer.toBytes(), defaultRegistry()).readKey()).toBe(key);
+    },
+  );
 
   it('takes a text key of exactly 255 UTF-8 bytes', () => {
     const writer = new BinaryWriterImpl(defaultRegistry());

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BATCH_MARKER_LENGTH, batchMarkerCountAt } from '../../src/binary/batch_marker.js';
 import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
 import { Frame } from '../../src/binary/frame.js';
@@ -207,5 +208,62 @@ describe('frames, byte for byte', () => {
     writer.writeKey(key);
     expect(toHex(writer.toBytes())).toBe(bytes);
     expect(new BinaryReaderImpl(fromHex(bytes), defaultRegistry()).readKey()).toBe(key);
+  });
+});
+
+describe('the batch marker, byte for byte', () => {
+  it.each([
+    {
+      count: 3,
+      bytes: '20 00 00 00 01 16 00 76 6F 72 72 65 6C 2E 62 61 74 63 68 2E 30 30 30 30 30 30 30 33 C5 3D ED 0E',
+    },
+    {
+      count: 0x12abcdef,
+      bytes: '20 00 00 00 01 16 00 76 6F 72 72 65 6C 2E 62 61 74 63 68 2E 31 32 61 62 63 64 65 66 C1 41 19 BE',
+    },
+    {
+      count: 4294967295,
+      bytes: '20 00 00 00 01 16 00 76 6F 72 72 65 6C 2E 62 61 74 63 68 2E 66 66 66 66 66 66 66 66 5D 97 92 C1',
+    },
+  ])('of $count frames is $bytes, which a reader without markers takes for a deletion', ({ count, bytes }) => {
+    const expected = fromHex(bytes);
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    expect(writer.writeBatchMarker(count)).toBe(BATCH_MARKER_LENGTH);
+    expect(toHex(writer.toBytes())).toBe(toHex(expected));
+    expect(batchMarkerCountAt(expected, 0)).toBe(count);
+
+    const read = new BinaryReaderImpl(expected, defaultRegistry()).readFrame(0);
+    expect(read?.deleted).toBe(true);
+    expect(read?.key).toBe(`\u0000vorrel.batch.${count.toString(16).padStart(8, '0')}`);
+  });
+
+  it.each([-1, 1.5, 2 ** 32])('refuses a count of %d, writing nothing', (count) => {
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    expect(() => writer.writeBatchMarker(count)).toThrow(RangeError);
+    expect(writer.position).toBe(0);
+  });
+
+  it.each([
+    ['an uppercase digit', (bytes: Uint8Array) => (bytes[27] = 0x41)],
+    ['a digit that is no hex digit', (bytes: Uint8Array) => (bytes[20] = 0x67)],
+    ['another key prefix', (bytes: Uint8Array) => (bytes[8] = 0x56)],
+    ['a key of another byte count', (bytes: Uint8Array) => (bytes[5] = 21)],
+    ['an integer key type', (bytes: Uint8Array) => (bytes[4] = 0)],
+    ['another length field', (bytes: Uint8Array) => (bytes[1] = 1)],
+  ])('bytes with %s are no marker', (_, alter) => {
+    const bytes = fromHex(
+      '20 00 00 00 01 16 00 76 6F 72 72 65 6C 2E 62 61 74 63 68 2E 30 30 30 30 30 30 30 33 C5 3D ED 0E',
+    );
+    expect(batchMarkerCountAt(bytes, 0)).toBe(3);
+    alter(bytes);
+    expect(batchMarkerCountAt(bytes, 0)).toBe(-1);
+  });
+
+  it('is no marker when the data ends before its 32 bytes', () => {
+    const bytes = fromHex(
+      '20 00 00 00 01 16 00 76 6F 72 72 65 6C 2E 62 61 74 63 68 2E 30 30 30 30 30 30 30 33 C5 3D ED 0E',
+    );
+    expect(batchMarkerCountAt(bytes, 0, 31)).toBe(-1);
+    expect(batchMarkerCountAt(bytes.subarray(0, 31), 0)).toBe(-1);
   });
 });

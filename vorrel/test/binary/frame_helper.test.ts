@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Frame } from '../../src/binary/frame.js';
 import { FrameHelper } from '../../src/binary/frame_helper.js';
-import { encode, entriesOf, frameWithKeyType, newKeystore, registry } from '../backend/backend_fixture.js';
-import { concatBytes } from './encoding_fixtures.js';
+import { BATCH_MARKER_LENGTH } from '../../src/binary/batch_marker.js';
+import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
+import { encode, encodeWrite, entriesOf, frameWithKeyType, newKeystore, registry } from '../backend/backend_fixture.js';
+import { checksummedFrame, concatBytes, encode as encodeValue } from './encoding_fixtures.js';
 
 const helper = new FrameHelper();
 const first = encode(new Frame(1, 'one'));
@@ -93,4 +95,83 @@ describe('FrameHelper.framesFromBytes', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(events).toEqual([]);
   });
+
+  describe('a batch behind its marker', () => {
+    const before = encode(new Frame('k', 'before'));
+    const batchFrames = [new Frame('k', 'batch'), new Frame(7, 'seven'), Frame.deleted('gone')];
+    const batch = encodeWrite(...batchFrames);
+    const frameEnds = batchFrames.map((_, i) => BATCH_MARKER_LENGTH + encode(...batchFrames.slice(0, i + 1)).length);
+
+    it('loads whole, and the frames after it too', () => {
+      const keystore = newKeystore();
+      const after = encode(new Frame('after', 1));
+      expect(helper.framesFromBytes(concatBytes(before, batch, after), keystore, registry)).toBe(-1);
+      expect(entriesOf(keystore)).toEqual([
+        [7, 'seven'],
+        ['after', 1],
+        ['k', 'batch'],
+      ]);
+      // The marker is no entry, and counts as no dead one: only the frame of 'k' it replaced does.
+      expect(keystore.deletedEntries).toBe(1);
+      expect(keystore.get(7)?.offset).toBe(before.length + frameEnds[0]);
+    });
+
+    const torn: [string, Uint8Array][] = [
+      ...[1, 4, BATCH_MARKER_LENGTH - 1].map((kept): [string, Uint8Array] => [
+        `cut ${kept} bytes into its marker`,
+        batch.subarray(0, kept),
+      ]),
+      ...frameEnds
+        .slice(0, -1)
+        .map((end, i): [string, Uint8Array] => [
+          `ending after ${i + 1} of its ${batchFrames.length} frames`,
+          batch.subarray(0, end),
+        ]),
+      ['ending right after its marker', batch.subarray(0, BATCH_MARKER_LENGTH)],
+      ['cut inside its last frame', batch.subarray(0, batch.length - 1)],
+      ['with zeros in place of its last frame', concatBytes(batch.subarray(0, frameEnds[1]), new Uint8Array(20))],
+      ['with one altered byte in its marker', alter(batch, 25)],
+      ['with one altered byte in its second frame', alter(batch, frameEnds[0] + 6)],
+    ];
+
+    it.each(torn)('%s: nothing of it loads, and the damaged tail begins at its marker', (_, tail) => {
+      const keystore = newKeystore();
+      expect(helper.framesFromBytes(concatBytes(before, tail), keystore, registry)).toBe(before.length);
+      expect(entriesOf(keystore)).toEqual([['k', 'before']]);
+    });
+
+    it('stays whole when the damage begins after its last frame', () => {
+      const keystore = newKeystore();
+      expect(helper.framesFromBytes(concatBytes(batch, Uint8Array.of(7, 7)), keystore, registry)).toBe(batch.length);
+      expect(keystore.length).toBe(2);
+    });
+
+    it('a frame of it that matches its checksum but cannot be decoded fails the load with none of the batch loaded', () => {
+      const writer = new BinaryWriterImpl(registry);
+      writer.writeBatchMarker(2);
+      const bytes = concatBytes(before, writer.toBytes(), encode(new Frame(1, 'fine')), frameWithKeyType(2));
+      const keystore = newKeystore();
+      expect(() => helper.framesFromBytes(bytes, keystore, registry)).toThrow(
+        'Unsupported key type. Frame might be corrupted.',
+      );
+      expect(entriesOf(keystore)).toEqual([['k', 'before']]);
+    });
+
+    it('a deletion of a key that only looks like a marker is a plain deletion frame', () => {
+      // The prefix is reserved, but files of stores before the reservation may hold such keys.
+      const key = [1, 22, ...Array.from('\u0000vorrel.batch.0000000g', (char) => char.charCodeAt(0))];
+      const keystore = newKeystore();
+      const deletion = checksummedFrame(key);
+      expect(deletion.length).toBe(BATCH_MARKER_LENGTH);
+      const bytes = concatBytes(checksummedFrame([...key, ...encodeValue('legacy')]), deletion);
+      expect(helper.framesFromBytes(concatBytes(bytes, before), keystore, registry)).toBe(-1);
+      expect(entriesOf(keystore)).toEqual([['k', 'before']]);
+    });
+  });
 });
+
+function alter(bytes: Uint8Array, index: number): Uint8Array {
+  const altered = bytes.slice();
+  altered[index] ^= 0x40;
+  return altered;
+}

@@ -100,10 +100,11 @@ describe('BoxImpl delete, clear and ordered reads', () => {
       await box.deleteAll([2, 'y']);
       expect([fileSystem.callsOf('write').length, (await stat(file)).size]).toEqual([writes, size]);
 
-      // Present keys in the order given, each once, absent ones left out.
+      // Present keys in the order given, each once, absent ones left out, behind their batch marker.
       await box.deleteAll(['x', 2, 1, 'x']);
       expect(fileSystem.callsOf('write').length).toBe(writes + 1);
       expect(framesIn(await readFile(file), size)).toEqual([
+        ['\u0000vorrel.batch.00000002', 'deleted'],
         ['x', 'deleted'],
         [1, 'deleted'],
       ]);

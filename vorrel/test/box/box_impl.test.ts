@@ -175,6 +175,7 @@ describe('BoxImpl', () => {
       ['a text of 256 ASCII bytes', 'x'.repeat(256), /at most 255 bytes in UTF-8, this one has 256/],
       ['a text of 128 two-byte characters', 'é'.repeat(128), /this one has 256/],
       ['a lone surrogate', 'a\ud800', /well-formed Unicode/],
+      ['a key the store keeps for its batch markers', '\u0000vorrel.batch.00000002', /reserved for the store's own/],
       ['a boolean', true, /Invalid box key of type boolean/],
       ['null', null, /Invalid box key of type null/],
       ['undefined', undefined, /Invalid box key of type undefined/],

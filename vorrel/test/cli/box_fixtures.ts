@@ -1,4 +1,7 @@
+import { BATCH_MARKER_LENGTH } from '../../src/binary/batch_marker.js';
+import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
 import { Frame } from '../../src/binary/frame.js';
+import { Vorrel } from '../../src/vorrel.js';
 import { IntList } from '../../src/values/typed_lists.js';
 import { checksummedFrame, concatBytes } from '../binary/encoding_fixtures.js';
 import { encodeFrames } from './cli_support.js';
@@ -67,4 +70,18 @@ export function undecodableBytes(): {
     undecodableLength: bad.length,
     afterOffset: intact.length + bad.length,
   };
+}
+
+/**
+ * The intact file, then one write of two frames behind its batch marker (key 5 put, key 1
+ * deleted), as a putAll or deleteAll appends it; `frameOffsets` are those of the two frames.
+ */
+export function batchBytes(): { bytes: Uint8Array; markerOffset: number; frameOffsets: [number, number] } {
+  const intact = intactBytes();
+  const writer = new BinaryWriterImpl(Vorrel);
+  writer.writeBatchMarker(2);
+  const put = encodeFrames([new Frame(5, 'five')]);
+  const bytes = concatBytes(intact, writer.toBytes(), put, encodeFrames([Frame.deleted(1)]));
+  const first = intact.length + BATCH_MARKER_LENGTH;
+  return { bytes, markerOffset: intact.length, frameOffsets: [first, first + put.length] };
 }

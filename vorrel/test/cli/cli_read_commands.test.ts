@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { checksummedFrame, concatBytes } from '../binary/encoding_fixtures.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import {
+  batchBytes,
   damagedTailBytes,
   frameLayout,
   intactBytes,
@@ -149,6 +150,64 @@ describe('vorrel read-only commands', () => {
         new RegExp(`^ *${intact.length} +DAMAGED +${reason.replace(/[()]/g, '\\$&')}; ${tail.length} bytes from here`),
       );
       expect(rows.at(-1)).toBe(`6 frames intact; damaged tail at offset ${intact.length}`);
+    });
+  });
+
+  describe('on a file with a batch', () => {
+    it('frames lists the marker as such, verify and stat count it apart from the deletion frames', async () => {
+      const { bytes, markerOffset, frameOffsets } = batchBytes();
+      const file = await fixture(bytes);
+      const frames = await runVorrel(['frames', file]);
+      expect(frames.status).toBe(0);
+      expect(frames.stdout).toMatch(
+        new RegExp(`^ *${markerOffset} +32 +ok +\\(batch marker\\) the next 2 frames are one write$`, 'm'),
+      );
+      expect(frames.stdout).toMatch(new RegExp(`^ *${frameOffsets[0]} +\\d+ +ok +5 +"five"$`, 'm'));
+      expect(frames.stdout).toMatch(new RegExp(`^ *${frameOffsets[1]} +\\d+ +ok +1 +deleted$`, 'm'));
+      expect(lines(frames.stdout).at(-1)).toBe('9 frames intact; no damaged tail');
+
+      const verify = await runVorrel(['verify', file]);
+      expect(verify.stdout).toContain(`OK, 9 frames intact (2 deletion frames, 1 batch marker, ${bytes.length} bytes)`);
+      const stat = await runVorrel(['stat', file]);
+      expect(stat.stdout).toMatch(/^frames: +9 intact \(2 deletion frames, 1 batch marker\)$/m);
+      expect(stat.stdout).toMatch(/^live entries: +3 /m);
+    });
+
+    it('dump shows the batch applied, and counts no marker among the deletion frames', async () => {
+      const dump = await runVorrel(['dump', await fixture(batchBytes().bytes)]);
+      expect(dump.status).toBe(0);
+      expect(lines(dump.stdout)).toEqual([intactDumpLines[0], '5: "five"', intactDumpLines[2]]);
+      expect(dump.stderr).toContain('2 deletion frames; 2 keys end deleted');
+    });
+
+    it('a batch cut short belongs to the damaged tail from its marker on, as the store cuts it', async () => {
+      const { bytes, markerOffset, frameOffsets } = batchBytes();
+      const torn = bytes.subarray(0, bytes.length - 3);
+      const file = await fixture(torn);
+      const tailBytes = torn.length - markerOffset;
+
+      const verify = await runVorrel(['verify', file]);
+      expect(verify.status).toBe(1);
+      expect(verify.stdout).toContain(
+        `DAMAGED TAIL at offset ${markerOffset}: a batch of 2 frames with only 1 of them intact, cut short at offset ${frameOffsets[1]} by`,
+      );
+      expect(verify.stdout).toContain(
+        `${tailBytes} bytes from there to the end of the file (6 intact frames before it, 1 deletion frame among them)`,
+      );
+
+      const rows = lines((await runVorrel(['frames', file])).stdout);
+      expect(rows.at(-4)).toMatch(/\(batch marker\) the next 2 frames are one write \[torn batch: cut off on open\]$/);
+      expect(rows.at(-3)).toMatch(/ 5 +"five" \[torn batch: cut off on open\]$/);
+      expect(rows.at(-2)).toMatch(new RegExp(`^ *${markerOffset} +DAMAGED +a batch of 2 frames`));
+      expect(rows.at(-1)).toBe(`8 frames intact; damaged tail at offset ${markerOffset}`);
+
+      const stat = await runVorrel(['stat', file]);
+      expect(stat.stdout).toMatch(/^frames: +6 intact \(1 deletion frame\)$/m);
+      expect(stat.stdout).toMatch(
+        new RegExp(`^damaged tail: +at offset ${markerOffset}, ${tailBytes} bytes to the end`, 'm'),
+      );
+      // Neither frame of the batch loads: key 1 keeps its entry, key 5 has none.
+      expect(lines((await runVorrel(['dump', file])).stdout)).toEqual(intactDumpLines);
     });
   });
 

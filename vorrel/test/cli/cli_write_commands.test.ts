@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { Frame } from '../../src/binary/frame.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import {
+  batchBytes,
   damagedTailBytes,
   frameLayout,
   intactBytes,
@@ -41,6 +42,16 @@ describe('vorrel commands that write through the store', () => {
       expect((await runVorrel(['verify', file])).status).toBe(0);
       expect(lines((await runVorrel(['dump', file])).stdout)).toEqual(intactDumpLines);
       expect(await readdir(dir.path)).toEqual(['rides_box.vorrel']);
+    });
+
+    it('cuts a batch that the end of the file cuts short at its marker', async () => {
+      const { bytes, markerOffset } = batchBytes();
+      const file = await fixture(bytes.subarray(0, bytes.length - 3));
+      const { status, stdout } = await runVorrel(['repair', file]);
+      expect(status).toBe(0);
+      expect(stdout).toContain(`cut the damaged tail at offset ${markerOffset} (a batch of 2 frames`);
+      expect(await fileBytes(file)).toEqual(bytes.subarray(0, markerOffset));
+      expect(lines((await runVorrel(['dump', file])).stdout)).toEqual(intactDumpLines);
     });
 
     it('leaves an intact file alone', async () => {

@@ -103,20 +103,19 @@ interface Expectation {
 }
 
 function expectationOf(bytes: Uint8Array, table: ValueTable): Expectation {
-  const { frames, damagedAt } = parseReferenceFrames(bytes);
+  const { frames, loadedCount, damagedAt } = parseReferenceFrames(bytes);
   const entries = new Map<string, string>();
   const frameOffsets = new Set(frames.map((frame) => frame.offset));
   let mayFail = false;
-  for (const frame of frames) {
+  for (const [index, frame] of frames.entries()) {
     if (frame.keyFault !== undefined) return { entries, damagedAt, failingFrame: frame, mayFail, frameOffsets };
+    const known = frame.valueBytes.length === 0 ? undefined : table.lookup(frame.valueBytes);
+    if (frame.valueBytes.length > 0 && known === undefined) mayFail = true;
+    // The frames of a torn batch are read, and may fail the load, but never load.
+    if (index >= loadedCount) continue;
     const key = describeKey(frame.key as number | string);
-    if (frame.valueBytes.length === 0) {
-      entries.delete(key);
-      continue;
-    }
-    const known = table.lookup(frame.valueBytes);
-    if (known === undefined) mayFail = true;
-    entries.set(key, known ?? UNKNOWN);
+    if (frame.valueBytes.length === 0) entries.delete(key);
+    else entries.set(key, known ?? UNKNOWN);
   }
   return { entries, damagedAt, mayFail, frameOffsets };
 }

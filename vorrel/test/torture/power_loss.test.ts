@@ -1,5 +1,9 @@
 // Short runs of the power-loss harness (the long run: npm run torture).
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
+import { FrameHelper } from '../../src/binary/frame_helper.js';
+import type { Keystore } from '../../src/box/keystore.js';
+import type { TypeRegistry } from '../../src/registry/type_registry.js';
 import { emptyPowerLossReport, powerLossSeed, type PowerLossHarnessOptions } from './power_loss_harness.js';
 
 // Small key pools and frequent compactions, flushes, reopens, clears and deletions of the box files:
@@ -26,6 +30,7 @@ describe('power loss at every mutating call of a workload', () => {
     for (const seed of SEEDS) await powerLossSeed(seed, SHORT, report);
     expect(report.failures).toEqual([]);
     expect(report.lost).toBe(0);
+    expect(report.partialBatches).toBe(0);
     // The crashes hit appends, compactions (copy, sync, rename, directory sync) and closes.
     for (const operation of ['write', 'sync', 'rename', 'syncDirectory', 'delete', 'after the close']) {
       expect(report.byOperation[operation], operation).toBeGreaterThan(0);
@@ -65,5 +70,31 @@ describe('power loss at every mutating call of a workload', () => {
     for (let seed = 1; seed <= 12; seed++)
       await powerLossSeed(seed, { ...uniform, fileSystem: { syncIgnored } }, report);
     expect(report.failures.join('\n')).toMatch(/second crash .*the box shows no state the writes passed through/);
+  });
+
+  it('catches a store that loads the frames of a torn batch one by one', async () => {
+    // The loader of a store that knows no batch markers: each intact frame counts on its own.
+    const loadEveryFrame = vi
+      .spyOn(FrameHelper.prototype, 'framesFromBytes')
+      .mockImplementation((bytes: Uint8Array, keystore: Keystore, registry: TypeRegistry) => {
+        const reader = new BinaryReaderImpl(bytes, registry);
+        while (reader.position < bytes.length) {
+          const offset = reader.position;
+          const frame = reader.readFrame(offset);
+          if (frame === null) return offset;
+          keystore.insert(frame, { notify: false });
+        }
+        return -1;
+      });
+    try {
+      const report = emptyPowerLossReport();
+      for (const seed of SEEDS) await powerLossSeed(seed, SHORT, report);
+      expect(report.partialBatches).toBeGreaterThan(0);
+      expect(report.failures.join('\n')).toMatch(
+        /a write shows in part: the box shows the state after \d+ of \d+ frames/,
+      );
+    } finally {
+      loadEveryFrame.mockRestore();
+    }
   });
 });

@@ -65,6 +65,8 @@ export interface PowerLossReport {
   restoredCompactions: number;
   /** Images whose box lost writes a completed flush, close or compaction had made durable. */
   lost: number;
+  /** Images whose box shows a write of several frames (a putAll, a deleteAll) in part. */
+  partialBatches: number;
   /** Crash points by the call the power went during. */
   byOperation: Record<string, number>;
   /** The workloads' operations by kind, as the clean runs carried them out (writes of a burst one by one). */
@@ -83,6 +85,7 @@ export function emptyPowerLossReport(): PowerLossReport {
     repairs: 0,
     restoredCompactions: 0,
     lost: 0,
+    partialBatches: 0,
     byOperation: {},
     workloadOperations: {},
     unsynced: {},
@@ -99,19 +102,31 @@ function applyChange(state: Map<string, string>, change: Change): void {
   else state.set(change[0], change[1]);
 }
 
+/** How a reopened box compares with the writes of the session that crashed. */
+interface Verdict {
+  problem?: string;
+  lost: boolean;
+  partialBatch: boolean;
+}
+
 /**
  * The changes of one session, frame by frame in the order the box appends them, over the state
  * the box showed when the session began, and how many of them were made durable and by what.
+ * Each write's frames are one batch: a box after a crash shows each batch wholly or not at all.
  */
 class SessionLog {
   readonly frames: Change[] = [];
+  /** The frame counts at which a write ends, 0 included: the prefixes a box may show. */
+  private readonly _writeEnds = new Set<number>([0]);
   private _durable = 0;
   private _durableBy = 'nothing';
 
   constructor(readonly baseline: ReadonlyMap<string, string>) {}
 
+  /** The changes of one write, all of them or none of which a crash may leave. */
   issue(changes: readonly Change[]): void {
     this.frames.push(...changes);
+    this._writeEnds.add(this.frames.length);
   }
 
   /** Every frame issued so far is on stable storage, by the completion of `what`. */
@@ -128,10 +143,11 @@ class SessionLog {
   }
 
   /**
-   * What is wrong with a reopened box that shows `entries`, if anything: the longest prefix of the
-   * frames whose state it shows must exist and reach at least the durable ones.
+   * What is wrong with a reopened box that shows `entries`, if anything: it must show the state
+   * after some prefix of whole writes that reaches at least the durable frames. A box that shows
+   * only the state after a prefix ending inside a write holds that write in part.
    */
-  judge(entries: ReadonlyMap<string, string>): { problem?: string; lost: boolean } {
+  judge(entries: ReadonlyMap<string, string>): Verdict {
     const state = new Map(this.baseline);
     const keys = new Set([
       ...state.keys(),
@@ -140,7 +156,8 @@ class SessionLog {
     ]);
     let differing = 0;
     for (const key of keys) if (state.get(key) !== entries.get(key)) differing++;
-    let longest = differing === 0 ? 0 : -1;
+    let longestWhole = differing === 0 ? 0 : -1;
+    let longestInPart = -1;
     this.frames.forEach((change, index) => {
       if (change === 'clear') {
         state.clear();
@@ -151,18 +168,30 @@ class SessionLog {
         applyChange(state, change);
         differing += Number(state.get(key) !== entries.get(key)) - Number(before);
       }
-      if (differing === 0) longest = index + 1;
+      if (differing !== 0) return;
+      if (this._writeEnds.has(index + 1)) longestWhole = index + 1;
+      else longestInPart = index + 1;
     });
-    if (longest === -1) {
-      return { problem: `the box shows no state the writes passed through: ${this._difference(entries)}`, lost: false };
-    }
-    if (longest < this._durable) {
+    if (longestWhole >= this._durable) return { lost: false, partialBatch: false };
+    if (longestInPart >= this._durable) {
       return {
-        problem: `lost writes: ${this._durable} of ${this.frames.length} frames were made durable by ${this._durableBy}, the box shows the state after ${longest}`,
-        lost: true,
+        problem: `a write shows in part: the box shows the state after ${longestInPart} of ${this.frames.length} frames, inside a write of several frames`,
+        lost: false,
+        partialBatch: true,
       };
     }
-    return { lost: false };
+    if (longestWhole === -1 && longestInPart === -1) {
+      return {
+        problem: `the box shows no state the writes passed through: ${this._difference(entries)}`,
+        lost: false,
+        partialBatch: false,
+      };
+    }
+    return {
+      problem: `lost writes: ${this._durable} of ${this.frames.length} frames were made durable by ${this._durableBy}, the box shows the state after ${Math.max(longestWhole, longestInPart)}`,
+      lost: true,
+      partialBatch: false,
+    };
   }
 
   /** The first differences between `entries` and the state after every frame, for a report. */
@@ -394,8 +423,9 @@ async function openImage(
   if (lines.includes('Restoring compacted file.')) report.restoredCompactions++;
   if (result === undefined) return undefined;
   const entries = describeEntries(result, sourceKit);
-  const { problem, lost } = log.judge(entries);
+  const { problem, lost, partialBatch } = log.judge(entries);
   if (lost) report.lost++;
+  if (partialBatch) report.partialBatches++;
   if (problem !== undefined) report.failures.push(`${context}: ${problem}`);
   return { box: result, entries };
 }
@@ -470,6 +500,6 @@ export async function powerLossSeed(
     }
   }
   options.onProgress?.(
-    `power loss: seed ${seed} done (${calls.length} mutating calls); crash points ${report.crashPoints}, images ${report.crashImages} + ${report.secondCrashImages}, lost ${report.lost}, failures ${report.failures.length}`,
+    `power loss: seed ${seed} done (${calls.length} mutating calls); crash points ${report.crashPoints}, images ${report.crashImages} + ${report.secondCrashImages}, lost ${report.lost}, partial batches ${report.partialBatches}, failures ${report.failures.length}`,
   );
 }

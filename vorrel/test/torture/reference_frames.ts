@@ -1,6 +1,6 @@
 // A small reference reader of box files, written apart from the store's own reader so that the
-// fuzzing harness can tell what a load must yield: where the intact frames end, and each frame's
-// key and raw value bytes. It decodes no values.
+// fuzzing harness can tell what a load must yield: where the intact frames end (or the batch that
+// the damage reaches into begins), and each frame's key and raw value bytes. It decodes no values.
 
 /** CRC-32 (reflected 0xEDB88320, preset and final XOR 0xFFFFFFFF), bit by bit, without a table. */
 export function referenceCrc32(bytes: Uint8Array, start: number, end: number): number {
@@ -30,8 +30,27 @@ export interface ReferenceFrame {
 export interface ReferenceParse {
   /** Every frame whose length and checksum hold, in file order, up to the first damaged one. */
   readonly frames: ReferenceFrame[];
-  /** The offset of the first damaged frame, or -1 when every byte belongs to an intact frame. */
+  /**
+   * How many of `frames` load: all but those of a batch that the damage reaches into, which the
+   * loader still reads (and may fail on) but leaves out, its marker included.
+   */
+  readonly loadedCount: number;
+  /**
+   * Where the damaged tail begins, or -1 when every byte belongs to an intact frame: the first
+   * damaged frame, or the marker of the batch it reaches into.
+   */
   readonly damagedAt: number;
+}
+
+/** A batch marker's key: U+0000, "vorrel.batch." and the count of the frames after it, in 8 lowercase hex digits. */
+const BATCH_MARKER_PREFIX = '\u0000vorrel.batch.';
+const COUNT_DIGITS = /^[0-9a-f]{8}$/;
+
+/** The count of a batch marker with this key, or undefined for any other key. */
+function batchMarkerCount(key: number | string | undefined): number | undefined {
+  if (typeof key !== 'string' || !key.startsWith(BATCH_MARKER_PREFIX)) return undefined;
+  const digits = key.slice(BATCH_MARKER_PREFIX.length);
+  return COUNT_DIGITS.test(digits) ? parseInt(digits, 16) : undefined;
 }
 
 function uint32At(bytes: Uint8Array, at: number): number {
@@ -66,24 +85,31 @@ function keyAt(
 /** Walks the frames of a box file the way the loader must. */
 export function parseReferenceFrames(bytes: Uint8Array): ReferenceParse {
   const frames: ReferenceFrame[] = [];
+  /** The batch being read: where its marker is in `frames`, and how many of its frames are still to come. */
+  let batch: { markerIndex: number; offset: number; remaining: number } | undefined;
+  const damaged = (at: number): ReferenceParse =>
+    batch === undefined
+      ? { frames, loadedCount: frames.length, damagedAt: at }
+      : { frames, loadedCount: batch.markerIndex, damagedAt: batch.offset };
   let at = 0;
   while (at < bytes.length) {
-    if (bytes.length - at < 4) return { frames, damagedAt: at };
+    if (bytes.length - at < 4) return damaged(at);
     const length = uint32At(bytes, at);
-    if (length < 8 || length > bytes.length - at) return { frames, damagedAt: at };
+    if (length < 8 || length > bytes.length - at) return damaged(at);
     const checksumAt = at + length - 4;
-    if (referenceCrc32(bytes, at, checksumAt) !== uint32At(bytes, checksumAt)) return { frames, damagedAt: at };
+    if (referenceCrc32(bytes, at, checksumAt) !== uint32At(bytes, checksumAt)) return damaged(at);
     const { key, keyFault, end } = keyAt(bytes, at + 4, checksumAt);
-    frames.push({
-      offset: at,
-      length,
-      key,
-      keyFault,
-      valueBytes: keyFault ? new Uint8Array(0) : bytes.subarray(end, checksumAt),
-    });
+    const valueBytes = keyFault ? new Uint8Array(0) : bytes.subarray(end, checksumAt);
+    if (batch !== undefined) {
+      if (--batch.remaining === 0) batch = undefined;
+    } else if (valueBytes.length === 0) {
+      const count = batchMarkerCount(key) ?? 0;
+      if (count > 0) batch = { markerIndex: frames.length, offset: at, remaining: count };
+    }
+    frames.push({ offset: at, length, key, keyFault, valueBytes });
     at += length;
   }
-  return { frames, damagedAt: -1 };
+  return damaged(-1);
 }
 
 /** Makes a frame's checksum match its bytes again, in place. */

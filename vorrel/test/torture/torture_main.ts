@@ -1,5 +1,6 @@
 // The long run of one harness, in a process of its own: `node torture_main.js <harness> <seconds>
-// <seed> <root of the built package>`, compiled by scripts/torture.mjs. Prints progress lines, then one line
+// <seed> <root of the built package> [<seeds> <ops>]`, compiled by scripts/torture.mjs; an empty
+// <seeds> or <ops> leaves it to the time and to the seed. Prints progress lines, then one line
 // "RESULT <json>" with its figures and the failures it found.
 import { emptyFaultReport, faultInjectionSeed, type FaultReport } from './fault_harness.js';
 import { emptyFuzzReport, fuzzSeed, type FuzzReport } from './fuzz_harness.js';
@@ -9,9 +10,11 @@ import { nodeTorturePlatform } from './node_torture_platform.js';
 import { emptyPowerLossReport, powerLossSeed, type PowerLossReport } from './power_loss_harness.js';
 import { createRandom } from './workload.mjs';
 
-const [harness, secondsText, seedText, packageRoot] = process.argv.slice(2);
+const [harness, secondsText, seedText, packageRoot, seedsText = '', opsText = ''] = process.argv.slice(2);
 const seconds = Number(secondsText);
 const baseSeed = Number(seedText) >>> 0;
+const seedLimit = seedsText === '' ? Infinity : baseSeed + Number(seedsText);
+const fixedOpCount = opsText === '' ? undefined : Number(opsText);
 const started = Date.now();
 const deadline = started + seconds * 1000;
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -94,14 +97,16 @@ async function runPowerLoss(): Promise<PowerLossReport> {
   const report = emptyPowerLossReport();
   const progress = throttled(10_000);
   const random = createRandom(baseSeed);
-  for (let seed = baseSeed; Date.now() < deadline; seed++) {
+  for (let seed = baseSeed; Date.now() < deadline && seed < seedLimit; seed++) {
     // Now and then only integers on few keys: frames of equal length, where a frame written after
     // a repair can line up with a stale one behind it.
     const uniform = random.chance(0.25);
+    // Drawn even when fixed, so that the other choices of a seed stay the same.
+    const opCount = random.between(6, 30);
     await powerLossSeed(
       seed,
       {
-        opCount: random.between(6, 30),
+        opCount: fixedOpCount ?? opCount,
         secondOpCount: random.between(3, 12),
         mixedImages: 3,
         deadline,

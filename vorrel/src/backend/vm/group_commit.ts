@@ -1,3 +1,4 @@
+import { BATCH_MARKER_LENGTH, needsBatchMarker } from '../../binary/batch_marker.js';
 import { BinaryWriterImpl } from '../../binary/binary_writer_impl.js';
 import { Frame } from '../../binary/frame.js';
 import type { TypeRegistry } from '../../registry/type_registry.js';
@@ -49,12 +50,23 @@ const MIN_BUFFER_BYTES = 256 * 1024;
 /** A write's frames: one frame as itself, or a list. */
 type Batch = Frame | Frame[];
 
-/** Gives the frames of `batch` their offsets from `offset` on; the offset after them. */
+/** Encodes the frames of a write, a list of several behind its batch marker, and sets their lengths. */
+function encode(writer: BinaryWriterImpl, batch: Batch): void {
+  if (batch instanceof Frame) {
+    batch.length = writer.writeFrame(batch);
+    return;
+  }
+  if (needsBatchMarker(batch.length)) writer.writeBatchMarker(batch.length);
+  for (const frame of batch) frame.length = writer.writeFrame(frame);
+}
+
+/** Gives the frames of `batch`, encoded by `encode`, their offsets from `offset` on; the offset after them. */
 function stamp(batch: Batch, offset: number): number {
   if (batch instanceof Frame) {
     batch.offset = offset;
     return offset + (batch.length as number);
   }
+  if (needsBatchMarker(batch.length)) offset += BATCH_MARKER_LENGTH;
   for (const frame of batch) {
     frame.offset = offset;
     offset += frame.length as number;
@@ -297,8 +309,7 @@ export class GroupCommit {
       const writer = run.writer;
       start = writer.position;
       try {
-        if (frames instanceof Frame) frames.length = writer.writeFrame(frames);
-        else for (const frame of frames) frame.length = writer.writeFrame(frame);
+        encode(writer, frames);
         if (!listener.begin(frames)) {
           writer.rewind(start);
           return Promise.resolve();

@@ -19,9 +19,13 @@ export const framesCommand: Command = {
   options: {},
   description: `Lists every frame of the box file in file order, without locking or changing it: its
 offset, its length, the checksum verdict, its key and its value (or "deleted" for a deletion
-frame). A frame that matches its checksum but cannot be decoded is listed with the error, and
-the listing goes on after it. The listing ends at a damaged tail, with the reason and the number
-of bytes from there to the end of the file. Exits with 2 when a frame cannot be decoded.`,
+frame). A batch marker, which goes ahead of the frames of one putAll or deleteAll so that they
+load all or none, is listed as "(batch marker)" with the number of frames it holds together.
+A frame that matches its checksum but cannot be decoded is listed with the error, and the
+listing goes on after it. The listing ends at a damaged tail, with the reason and the number
+of bytes from there to the end of the file; when the damage or the end of the file cuts a batch
+short, the tail begins at its marker, and its intact frames are listed as cut off with it.
+Exits with 2 when a frame cannot be decoded.`,
   async run({ io, file }) {
     const bytes = await readBoxFileBytes(file);
     checkIsBoxFile(file, bytes);
@@ -42,11 +46,18 @@ of bytes from there to the end of the file. Exits with 2 when a frame cannot be 
     let undecodable = 0;
     let tail = 'no damaged tail';
     for (const event of scanFrames(bytes, Vorrel, { continuePastUndecodable: true })) {
-      if (event.kind === 'frame') {
+      if (event.kind === 'frame' || event.kind === 'marker') {
         const { frame } = event;
         intact++;
-        const shown = frame.deleted ? 'deleted' : valueText(frame.value as DumpValue, columns);
-        row(frame.offset, frame.length ?? '', 'ok', `${keyText(frame.key).padEnd(KEY_COLUMN)} ${shown}`);
+        const shown =
+          event.kind === 'marker'
+            ? `(batch marker) the next ${event.count} frames are one write`
+            : frame.deleted
+              ? 'deleted'
+              : valueText(frame.value as DumpValue, columns);
+        const key = event.kind === 'marker' ? '' : keyText(frame.key);
+        const torn = event.loaded ? '' : ' [torn batch: cut off on open]';
+        row(frame.offset, frame.length ?? '', 'ok', `${key.padEnd(KEY_COLUMN)} ${shown}${torn}`);
         progress.update(frame.offset + (frame.length ?? 0));
       } else if (event.kind === 'undecodable') {
         const { frame } = event;

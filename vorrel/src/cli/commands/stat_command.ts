@@ -16,6 +16,13 @@ function percent(part: number, whole: number): string {
   return whole === 0 ? '0 %' : `${((part / whole) * 100).toFixed(1)} %`;
 }
 
+/** The deletion frames and batch markers among the intact frames; markers only when there are any. */
+export function frameKinds({ deletionFrames, batchMarkers }: BoxInspection): string {
+  const kinds = [count(deletionFrames, 'deletion frame')];
+  if (batchMarkers > 0) kinds.push(count(batchMarkers, 'batch marker'));
+  return kinds.join(', ');
+}
+
 /** The report's lines, label and text. */
 export function statLines(path: string, inspection: BoxInspection): [string, string][] {
   const { keystore } = inspection;
@@ -38,7 +45,7 @@ export function statLines(path: string, inspection: BoxInspection): [string, str
   const lines: [string, string][] = [
     ['file', safeText(path)],
     ['size', `${inspection.size} bytes (${formatBytes(inspection.size)})`],
-    ['frames', `${inspection.frameCount} intact (${count(inspection.deletionFrames, 'deletion frame')})`],
+    ['frames', `${inspection.frameCount} intact (${frameKinds(inspection)})`],
     ['live entries', `${live} (${keyKinds.join(', ')})`],
     ['dead entries', `${dead} (frames that a later frame overwrote or deleted)`],
     ['dead ratio', `${ratio} (dead / live entries)`],
@@ -70,10 +77,12 @@ export const statCommand: Command = {
   summary: 'size, frames, live and dead entries, compaction policy, key kinds, damage',
   options: {},
   description: `Reads the box file without locking or changing it and reports its size, the number of
-intact frames, the live and dead entries (counted as the store counts them when it opens the
-box), the dead ratio and whether the compaction policy would compact the file at the next write
-(more than 60 dead entries and dead/live above 0.15), the kinds of the keys, and where a damaged
-tail begins, if anywhere. Exits with 2 when a frame cannot be decoded.`,
+intact frames (with the deletion frames and the batch markers among them), the live and dead
+entries (counted as the store counts them when it opens the box), the dead ratio and whether the
+compaction policy would compact the file at the next write (more than 60 dead entries and
+dead/live above 0.15), the kinds of the keys, and where a damaged tail begins, if anywhere: a
+batch that the damage cuts short belongs to the tail from its marker on. Exits with 2 when a
+frame cannot be decoded.`,
   async run({ io, file }) {
     const bytes = await readBoxFileBytes(file);
     checkIsBoxFile(file, bytes);

@@ -9,8 +9,15 @@ import { formatBytes, ProgressBar } from '../progress_bar.js';
 import { safeText } from '../terminal_text.js';
 import { keyText } from '../value_text.js';
 
-function deletionCount(count: number): string {
-  return count === 1 ? '1 deletion frame' : `${count} deletion frames`;
+function plural(count: number, singular: string): string {
+  return count === 1 ? `1 ${singular}` : `${count} ${singular}s`;
+}
+
+/** The deletion frames and batch markers among the intact frames; markers only when there are any. */
+function frameKinds(deletions: number, markers: number): string {
+  return markers === 0
+    ? plural(deletions, 'deletion frame')
+    : `${plural(deletions, 'deletion frame')}, ${plural(markers, 'batch marker')}`;
 }
 
 export const verifyCommand: Command = {
@@ -18,9 +25,11 @@ export const verifyCommand: Command = {
   summary: 'checks every frame: 0 intact, 1 damaged tail, 2 undecodable frame',
   options: {},
   description: `Checks every frame of the box file without locking or changing it.
-  0  every frame is intact (deletion frames are counted apart: they delete a key)
+  0  every frame is intact (deletion frames are counted apart: they delete a key; so are batch
+     markers, which go ahead of the frames of one putAll or deleteAll)
   1  a damaged tail was found: its offset and the number of bytes from there to the end of
-     the file are printed; opening the box (or \`vorrel repair\`) cuts them off
+     the file are printed; opening the box (or \`vorrel repair\`) cuts them off. A batch that
+     the damage or the end of the file reaches into belongs to the tail from its marker on.
   2  a frame matches its checksum but cannot be decoded; the store refuses to open the box
      (2 wins when the file also has a damaged tail)`,
   async run({ io, file }) {
@@ -29,13 +38,17 @@ export const verifyCommand: Command = {
     const progress = new ProgressBar(io.stderr, 'verifying', bytes.length, formatBytes, io.now);
     let intact = 0;
     let deletions = 0;
+    let markers = 0;
     const undecodable: string[] = [];
     let damage: DamagedTail | undefined;
     for (const event of scanFrames(bytes, Vorrel, { continuePastUndecodable: true })) {
-      if (event.kind === 'frame') {
-        intact++;
-        if (event.frame.deleted) deletions++;
+      if (event.kind === 'frame' || event.kind === 'marker') {
         progress.update(event.frame.offset + (event.frame.length ?? 0));
+        // The frames of a torn batch lie in the damaged tail.
+        if (!event.loaded) continue;
+        intact++;
+        if (event.kind === 'marker') markers++;
+        else if (event.frame.deleted) deletions++;
       } else if (event.kind === 'undecodable') {
         const { offset, length, key, error } = event.frame;
         const keyShown = key === undefined ? '' : `, key ${keyText(key)}`;
@@ -53,11 +66,11 @@ export const verifyCommand: Command = {
     if (damage !== undefined) {
       lines.push(
         `${name}: DAMAGED TAIL at offset ${damage.offset}: ${damage.reason}; ${damage.byteCount} bytes from there to the end of the file ` +
-          `(${intact} intact frames before it, ${deletionCount(deletions)} among them)`,
+          `(${intact} intact frames before it, ${frameKinds(deletions, markers)} among them)`,
       );
     }
     if (lines.length === 0) {
-      lines.push(`${name}: OK, ${intact} frames intact (${deletionCount(deletions)}, ${bytes.length} bytes)`);
+      lines.push(`${name}: OK, ${intact} frames intact (${frameKinds(deletions, markers)}, ${bytes.length} bytes)`);
     }
     io.stdout.write(lines.join('\n') + '\n');
     if (undecodable.length > 0) return ExitStatus.undecodableFrame;
