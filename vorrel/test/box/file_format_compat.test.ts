@@ -1,8 +1,7 @@
 // Box files written by this store open in the store as it was before boxes could delete, clear
 // or be removed (commit 093dd5b), and the other way round: the file format has not changed.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -11,11 +10,10 @@ import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { checkBuild } from '../torture/kill_harness.js';
+import { buildOlderStore, compatSession, type OlderStore } from './older_store.js';
 
 const run = promisify(execFile);
 const packageRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const repositoryRoot = join(packageRoot, '..');
-const session = join(packageRoot, 'test', 'box', 'fixtures', 'compat_box.mjs');
 const currentEntry = join(packageRoot, 'dist', 'index.js');
 /** The last commit whose store had no delete, clear or deleteBoxFromDisk. */
 const olderCommit = '093dd5b';
@@ -42,58 +40,24 @@ async function deletionFramesIn(file: string): Promise<number> {
   return count;
 }
 
-/** Checks out the older store's sources into `into` and builds them with this repository's compiler. */
-async function buildOlderStore(into: string): Promise<string> {
-  const paths = [
-    'tsconfig.base.json',
-    'vorrel/package.json',
-    'vorrel/tsconfig.json',
-    'vorrel/tsconfig.build.json',
-    'vorrel/src',
-  ];
-  try {
-    const { stdout } = await run('git', ['-C', repositoryRoot, 'archive', '--format=tar', olderCommit, ...paths], {
-      encoding: 'buffer',
-      maxBuffer: 64 * 1024 * 1024,
-    });
-    const tarFile = join(into, 'older.tar');
-    await writeFile(tarFile, stdout);
-    await run('tar', ['-xf', tarFile, '-C', into]);
-  } catch (error) {
-    throw new Error(
-      `Could not check out the store of commit ${olderCommit} (the tests need the repository's history): ${String(error)}`,
-    );
-  }
-  // Its dependencies (fs-native-extensions, the Node types) are the same packages as ours.
-  await symlink(join(repositoryRoot, 'node_modules'), join(into, 'node_modules'), 'dir');
-  await run(
-    process.execPath,
-    [join(repositoryRoot, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
-    {
-      cwd: join(into, 'vorrel'),
-    },
-  );
-  return join(into, 'vorrel', 'dist', 'index.js');
-}
-
 async function sessionWith(entry: string, directory: string, action: string): Promise<Report> {
-  const { stdout } = await run(process.execPath, [session, entry, directory, action]);
+  const { stdout } = await run(process.execPath, [compatSession, entry, directory, action]);
   return JSON.parse(stdout.trim().split('\n').pop() as string) as Report;
 }
 
 describe('box files between this store and the store before deletions', () => {
   const tmp = useTempDir();
-  let olderRoot = '';
+  let older: OlderStore | undefined;
   let olderEntry = '';
 
   beforeAll(async () => {
     checkBuild();
-    olderRoot = await mkdtemp(join(tmpdir(), 'vorrel-older-store-'));
-    olderEntry = await buildOlderStore(olderRoot);
+    older = await buildOlderStore(olderCommit);
+    olderEntry = older.entry;
   }, 120_000);
 
   afterAll(async () => {
-    if (olderRoot !== '') await rm(olderRoot, { recursive: true, force: true });
+    await older?.remove();
   });
 
   it('a box with deletion frames, a clear and a compaction after deletions, written here, opens there the same', async () => {
