@@ -1,4 +1,5 @@
 import type { Crc32Function } from '../crypto/crc32.js';
+import { VorrelError } from '../vorrel_error.js';
 import { uint32 } from './frame_check.js';
 
 /**
@@ -50,7 +51,8 @@ export function needsBatchMarker(frameCount: number): boolean {
 /** Writes the marker of a batch of `count` frames into `buffer` at `at`, which has room for its 32 bytes. */
 export function encodeBatchMarker(buffer: Uint8Array, at: number, count: number, crc32: Crc32Function): void {
   if (!(Number.isInteger(count) && count >= 0 && count <= MAX_BATCH_COUNT)) {
-    throw new RangeError(`A batch marker counts 0 to ${MAX_BATCH_COUNT} frames, not ${count}.`);
+    // A write's frames come in a list, which never holds more.
+    throw new VorrelError(`A batch marker counts 0 to ${MAX_BATCH_COUNT} frames, not ${count}.`, { code: 'INTERNAL' });
   }
   buffer.set(MARKER_HEAD, at);
   for (let digit = 0; digit < COUNT_DIGITS; digit++) {

@@ -239,7 +239,7 @@ describe('the batch marker, byte for byte', () => {
 
   it.each([-1, 1.5, 2 ** 32])('refuses a count of %d, writing nothing', (count) => {
     const writer = new BinaryWriterImpl(defaultRegistry());
-    expect(() => writer.writeBatchMarker(count)).toThrow(RangeError);
+    expect(() => writer.writeBatchMarker(count)).toThrow(expect.objectContaining({ code: 'INTERNAL' }));
     expect(writer.position).toBe(0);
   });
 
