@@ -75,6 +75,18 @@ export async function waitForDashboard(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('splash').count(), { timeout: 5_000 }).toBe(0);
 }
 
+/** Waits until the page's service worker is ready and controls the page, so that it can start offline. */
+export async function untilServiceWorkerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller === null) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
+}
+
 export async function pressedState(locator: Locator): Promise<string | null> {
   return locator.getAttribute('aria-pressed');
 }

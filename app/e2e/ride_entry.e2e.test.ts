@@ -11,6 +11,7 @@ import {
   rideCards,
   seedOpfs,
   settingsButton,
+  untilServiceWorkerControls,
   waitForDashboard,
 } from './harness.js';
 import { serveDist } from './static_server.mjs';
@@ -132,7 +133,7 @@ describe('a ride typed in', () => {
       await openEntry(page);
       await typeRide(page, { fare: '40', distance: '12,5', duration: '30', startedAt: await minutesAgo(page, 90) });
       await entryTitle(page).waitFor({ state: 'detached' });
-      await controlledByServiceWorker(page);
+      await untilServiceWorkerControls(page);
       await page.close();
 
       await context.setOffline(true);
@@ -155,17 +156,6 @@ describe('a ride typed in', () => {
     }
   });
 });
-
-async function controlledByServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller === null) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-    }
-  });
-}
 
 /** The length of the rides box file in the profile's OPFS, 0 when there is none. */
 async function ridesBoxFileLength(page: Page): Promise<number> {

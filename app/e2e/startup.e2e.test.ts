@@ -16,6 +16,7 @@ import {
   pressedState,
   ride,
   rideCards,
+  untilServiceWorkerControls,
   waitForDashboard,
 } from './harness.js';
 import { serveDist } from './static_server.mjs';
@@ -201,14 +202,7 @@ describe('a start while offline', () => {
       await page.goto(server.url);
       await waitForDashboard(page);
       await indicator(page, 'Uber Monitor').click();
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (navigator.serviceWorker.controller === null) {
-          await new Promise((resolve) =>
-            navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-          );
-        }
-      });
+      await untilServiceWorkerControls(page);
       await page.close();
 
       // Off the network, and the host out of reach as well: whatever gets through is refused.
@@ -329,14 +323,7 @@ describe('robots.txt', () => {
       const page = await context.newPage();
       await page.goto(server.url);
       await waitForDashboard(page);
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (navigator.serviceWorker.controller === null) {
-          await new Promise((resolve) =>
-            navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-          );
-        }
-      });
+      await untilServiceWorkerControls(page);
       // A navigation to it under the worker gets the file, not the app's page.
       server.setDown(true);
       const response = await page.goto(`${server.url}robots.txt`);

@@ -132,19 +132,30 @@ export const Texts = {
     perHour: (amount: string) => `${amount} RON/oră`,
     noRate: '–',
     save: 'Salvează',
-    fareMissing: 'Scrie tariful cursei.',
-    fareNotANumber: 'Tariful trebuie să fie un număr, de exemplu 23,50.',
-    fareOutOfRange: 'Tariful trebuie să fie peste 0 și cel mult 10.000 RON.',
-    distanceMissing: 'Scrie distanța cursei.',
-    distanceNotANumber: 'Distanța trebuie să fie un număr, de exemplu 7,2.',
-    distanceOutOfRange: 'Distanța trebuie să fie între 0 și 2.000 km.',
-    durationMissing: 'Scrie durata cursei.',
-    durationNotANumber: 'Durata trebuie să fie un număr de minute, de exemplu 18.',
-    durationOutOfRange: 'Durata trebuie să fie între 0 și 1.440 min.',
-    startedAtMissing: 'Alege data și ora cursei.',
-    startedAtInvalid: 'Data și ora nu sunt valide.',
-    startedAtInFuture: 'Cursa nu poate începe în viitor.',
-    startedAtTooEarly: 'Data este prea veche: alege o dată după 1 ianuarie 1970.',
+    /** A field's message when it is empty, not a number, or out of range. */
+    amountMessages: {
+      fare: {
+        missing: 'Scrie tariful cursei.',
+        notANumber: 'Tariful trebuie să fie un număr, de exemplu 23,50.',
+        outOfRange: 'Tariful trebuie să fie peste 0 și cel mult 10.000 RON.',
+      },
+      distance: {
+        missing: 'Scrie distanța cursei.',
+        notANumber: 'Distanța trebuie să fie un număr, de exemplu 7,2.',
+        outOfRange: 'Distanța trebuie să fie între 0 și 2.000 km.',
+      },
+      duration: {
+        missing: 'Scrie durata cursei.',
+        notANumber: 'Durata trebuie să fie un număr de minute, de exemplu 18.',
+        outOfRange: 'Durata trebuie să fie între 0 și 1.440 min.',
+      },
+    },
+    startedAtMessages: {
+      missing: 'Alege data și ora cursei.',
+      invalid: 'Data și ora nu sunt valide.',
+      inTheFuture: 'Cursa nu poate începe în viitor.',
+      before1970: 'Data este prea veche: alege o dată după 1 ianuarie 1970.',
+    },
     saveFailed: (error: string) => `Cursa nu a fost salvată. Eroare: ${error}`,
   },
 

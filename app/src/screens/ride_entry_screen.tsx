@@ -155,7 +155,7 @@ function AmountField({
       error={error !== undefined}
       helperText={error}
       autoComplete="off"
-      slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'next' } }}
+      slotProps={{ htmlInput: { inputMode: 'decimal' } }}
     />
   );
 }

@@ -9,22 +9,6 @@ const texts = Texts.rideEntry;
 
 export type RideEntryField = 'fare' | 'distance' | 'duration' | 'startedAt';
 
-const AMOUNT_MESSAGES: Record<RideAmount, { missing: string; notANumber: string; outOfRange: string }> = {
-  fare: { missing: texts.fareMissing, notANumber: texts.fareNotANumber, outOfRange: texts.fareOutOfRange },
-  distance: {
-    missing: texts.distanceMissing,
-    notANumber: texts.distanceNotANumber,
-    outOfRange: texts.distanceOutOfRange,
-  },
-  duration: {
-    missing: texts.durationMissing,
-    notANumber: texts.durationNotANumber,
-    outOfRange: texts.durationOutOfRange,
-  },
-};
-
-const START_MESSAGES = { inTheFuture: texts.startedAtInFuture, before1970: texts.startedAtTooEarly } as const;
-
 const pad = (value: number) => String(value).padStart(2, '0');
 
 /** A `datetime-local` field's text for `date` in the phone's time zone, to the minute: `2027-01-03T18:45`. */
@@ -38,7 +22,7 @@ function localDateTimeText(date: Date): string {
 type Checked<T> = { value: T; error?: undefined } | { value?: undefined; error: string };
 
 function checkAmount(amount: RideAmount, text: string): Checked<number> {
-  const messages = AMOUNT_MESSAGES[amount];
+  const messages = texts.amountMessages[amount];
   if (text.trim() === '') return { error: messages.missing };
   const value = parseDecimal(text);
   if (value === null) return { error: messages.notANumber };
@@ -46,11 +30,12 @@ function checkAmount(amount: RideAmount, text: string): Checked<number> {
 }
 
 function checkStart(text: string, now: Date): Checked<Date> {
-  if (text.trim() === '') return { error: texts.startedAtMissing };
+  const messages = texts.startedAtMessages;
+  if (text.trim() === '') return { error: messages.missing };
   const value = parseStart(text);
-  if (value === null) return { error: texts.startedAtInvalid };
+  if (value === null) return { error: messages.invalid };
   const problem = startProblem(value, now);
-  return problem === undefined ? { value } : { error: START_MESSAGES[problem] };
+  return problem === undefined ? { value } : { error: messages[problem] };
 }
 
 /** RON per unit, or undefined while either side is missing, bad or zero. */
