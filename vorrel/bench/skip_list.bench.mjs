@@ -1,4 +1,4 @@
-// Lookups, insertions, deletions, range reads and reads by position in the keystore's skip list with 10,000 and 1,000,000 integer
+// Lookups, insertions, deletions, walks, range reads and reads by position in the keystore's skip list with 10,000 and 1,000,000 integer
 // keys (and 10,000 text keys), inserted in random order. Uses the built store
 // (`npm run build -w vorrel` first; `npm run bench` does it). Runs alone too:
 // `node bench/skip_list.bench.mjs`.
@@ -122,6 +122,21 @@ function measureList(label, keys, absentKeys, probeCount) {
       5,
     ),
   );
+
+  // A walk of every value in key order, as `[...box.values]` makes: time per entry read.
+  let walked = 0;
+  report(
+    `${label}: walk of every value, per entry`,
+    keys.length,
+    perCall(
+      () => {
+        for (const value of list.values) if (value !== undefined) walked++;
+      },
+      keys.length,
+      5,
+    ),
+  );
+  if (walked !== 6 * keys.length) throw new Error('the walk missed entries');
 
   // Range reads of up to 100 entries from a random key on, forward and back: time per entry read.
   const rangeStarts = lookups.slice(0, 2_000);

@@ -12,6 +12,10 @@ import { Keystore } from './keystore.js';
 
 const ignore = (): void => undefined;
 
+function closedBoxError(): VorrelError {
+  return new VorrelError('Box has already been closed.', { code: 'CLOSED' });
+}
+
 /** What every box shares: its keystore and backend, writes, compaction and closing. */
 export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   readonly name: string;
@@ -45,7 +49,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   }
 
   checkOpen(): void {
-    if (!this._isOpen) throw new VorrelError('Box has already been closed.', { code: 'CLOSED' });
+    if (!this._isOpen) throw closedBoxError();
   }
 
   /** Loads the box file into the keystore (the backend holds the lock since it was opened). */
@@ -253,7 +257,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
       await this.backend.close();
     } finally {
       // Every write has ended by now; the entries are in the file and nothing reads them here again.
-      this.keystore.releaseEntries();
+      this.keystore.releaseEntries(closedBoxError);
     }
   }
 

@@ -41,12 +41,12 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
 
   get keys(): Iterable<BoxKey> {
     this.checkOpen();
-    return this.keystore.getKeys();
+    return this._walk(() => this.keystore.getKeys());
   }
 
   get entries(): Iterable<[BoxKey, E]> {
     this.checkOpen();
-    return this.keystore.getEntries() as Iterable<[BoxKey, E]>;
+    return this._walk(() => this.keystore.getEntries() as Iterable<[BoxKey, E]>);
   }
 
   get length(): number {
@@ -76,12 +76,13 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
     const { start, end, reverse, limit } = range;
     if (start !== undefined) checkBoxKey(start);
     if (end !== undefined) checkBoxKey(end);
-    if (limit !== undefined && !(Number.isInteger(limit) && limit >= 0)) {
+    if (limit !== undefined && limit !== Infinity && !(Number.isInteger(limit) && limit >= 0)) {
       throw new VorrelError(`The limit of a range must be a whole number, 0 or more, not ${String(limit)}.`, {
         code: 'INVALID_ARGUMENT',
       });
     }
-    return this.keystore.getEntries({ start, end, reverse, limit }) as Iterable<[BoxKey, E]>;
+    const bounds = { start, end, reverse, limit: limit === Infinity ? undefined : limit };
+    return this._walk(() => this.keystore.getEntries(bounds) as Iterable<[BoxKey, E]>);
   }
 
   private _frameAt(index: number): Frame {
@@ -102,9 +103,19 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
 
   get values(): Iterable<E> {
     this.checkOpen();
-    const keystore = this.keystore;
+    return this._walk(() => this.keystore.getValues() as Iterable<E>);
+  }
+
+  /**
+   * A walk of the keystore's live entries, made afresh on each iteration: the iterable holds no
+   * entry of its own, and iterating it once the box has closed is refused like any other read.
+   */
+  private _walk<T>(walk: () => Iterable<T>): Iterable<T> {
     return {
-      [Symbol.iterator]: () => keystore.getValues()[Symbol.iterator]() as Iterator<E>,
+      [Symbol.iterator]: () => {
+        this.checkOpen();
+        return walk()[Symbol.iterator]();
+      },
     };
   }
 

@@ -51,9 +51,11 @@ export class Keystore {
 
   /**
    * Lets go of every entry, for a box that has closed and has no write left pending: a closed box
-   * that its caller still holds then keeps none of its frames and values alive.
+   * that its caller still holds then keeps none of its frames and values alive. A walk still in
+   * progress throws `closedError()` at its next step rather than read the entries let go of.
    */
-  releaseEntries(): void {
+  releaseEntries(closedError: () => Error): void {
+    this._index.retire(closedError);
     this._index = new SkipListOfNodes<BoxKey, Frame>(defaultKeyComparator);
     this._byKey = new KeyIndex<Frame>();
   }

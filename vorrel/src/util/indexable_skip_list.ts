@@ -177,6 +177,14 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
    */
   private _firstFlat: N | null = null;
   private _firstFlatPosition = 0;
+  /**
+   * Counts the changes of the order (insertions, replacements, deletions, clears): a walk that
+   * finds it unchanged since its last step goes on from its node, and otherwise searches again.
+   * @internal
+   */
+  changeCount = 0;
+  /** Set by `retire`: what a walk still on the list throws at its next step. */
+  private _retired: (() => Error) | undefined = undefined;
 
   /** `random` is for tests that need a fixed sequence of levels; by default each list seeds its own. */
   constructor(comparator: KeyComparator<K>, options: { random?: RandomBitSource } = {}) {
@@ -262,6 +270,7 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
 
   /** Links `node`, whose key must not be in the list yet, at a level drawn for it. */
   insertNewNode(node: N): void {
+    this.changeCount++;
     if (this._isPastTheEnd(node.key)) this._append(node);
     else this._link(node);
   }
@@ -271,12 +280,10 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
     return this._length === 0 || this.comparator(key, (this._tail[0] as N).key) > 0;
   }
 
-  /**
-   * Puts `node` in the place of `existing`, which must be in the list under the same key. The
-   * replaced node keeps its level 0 link, so a walk that stands on it can go on.
-   */
+  /** Puts `node` in the place of `existing`, which must be in the list under the same key. */
   replaceNode(existing: N, node: N): void {
     if (existing === node) return;
+    this.changeCount++;
     this._levelDeferred();
     const comparator = this.comparator;
     const key = node.key;
@@ -421,11 +428,9 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
     return node;
   }
 
-  /**
-   * Unlinks `node`, which must be in the list. It keeps its own links, so a walk that stands on
-   * it can still go on.
-   */
+  /** Unlinks `node`, which must be in the list. */
   deleteNode(node: N): void {
+    this.changeCount++;
     this._levelDeferred();
     const key = node.key;
     const comparator = this.comparator;
@@ -465,11 +470,9 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
     this._length--;
   }
 
-  /**
-   * Unlinks every node at once. Each one loses its links, so a walk that stands on one of them
-   * ends instead of going on over nodes that are gone, and each can be linked again later.
-   */
+  /** Unlinks every node at once; each can be linked again later. */
   clear(): void {
+    this.changeCount++;
     this._firstFlat = null;
     let node = this._head._next;
     while (node !== null) {
@@ -487,6 +490,39 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
     }
     this._height = 1;
     this._length = 0;
+  }
+
+  /**
+   * Marks the list as let go of by its owner: every walk still on it throws `error()` at its
+   * next step instead of reading entries the owner has given up.
+   */
+  retire(error: () => Error): void {
+    this._retired = error;
+    this.changeCount++;
+  }
+
+  /** @internal Throws the error `retire` gave, if it was called. */
+  throwIfRetired(): void {
+    if (this._retired !== undefined) throw this._retired();
+  }
+
+  /**
+   * The node a walk that last yielded `key` goes on from: the last node whose key is at or
+   * before `key` (the head when there is none).
+   * @internal
+   */
+  nodeAtOrBefore(key: K): SkipListNode<K, N> {
+    this._levelDeferred();
+    let node: SkipListNode<K, N> = this._head;
+    const comparator = this.comparator;
+    for (let level = this._height - 1; level >= 0; level--) {
+      let next = nodeNext(node, level);
+      while (next !== null && comparator(key, next.key) >= 0) {
+        node = next;
+        next = nodeNext(node, level);
+      }
+    }
+    return node;
   }
 
   /** The number of nodes whose key comes before `key`: the position of the first one at or after it, less one. */
@@ -528,9 +564,9 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
    * `project` of every node whose key is at or after `start` and before `end` (either bound may
    * be left out), in key order or, with `reverse`, the opposite; at most `limit` of them. A
    * forward walk starts from a search for `start` and then follows level 0; a reverse walk reads
-   * the range back to front in runs found through the widths, each run ending at the key where
-   * the previous one began. Both read the live list while they are walked, and every iteration
-   * starts a new walk.
+   * the range back to front in runs found through the widths. Both read the live list: each step
+   * yields the next key beyond the last one yielded (above it, or below it in reverse) that is in
+   * the list at that step. Every iteration starts a new walk.
    */
   range<T>(bounds: RangeBounds<K>, project: (node: N) => T): Iterable<T> {
     const limit = bounds.limit ?? Number.POSITIVE_INFINITY;
@@ -538,12 +574,15 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
       [Symbol.iterator]: (): Iterator<T> =>
         bounds.reverse === true
           ? new _ReverseRangeWalk<K, N, T>(this, bounds.start, bounds.end, limit, project)
-          : new _RangeWalk<K, N, T>(this._nodeBefore(bounds.start), this.comparator, bounds.end, limit, project),
+          : new _RangeWalk<K, N, T>(this, bounds.start, bounds.end, limit, project),
     };
   }
 
-  /** The last node whose key comes before `key` (the head when there is none, or when `key` is undefined). */
-  private _nodeBefore(key: K | undefined): SkipListNode<K, N> {
+  /**
+   * The last node whose key comes before `key` (the head when there is none, or when `key` is undefined).
+   * @internal
+   */
+  nodeBefore(key: K | undefined): SkipListNode<K, N> {
     if (key === undefined) return this._head;
     this._levelDeferred();
     let node: SkipListNode<K, N> = this._head;
@@ -559,13 +598,13 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
   }
 
   /**
-   * `project` of every node in key order, computed while the sequence is walked. Each step
-   * follows the level 0 link of the node reached last, so a node inserted or deleted behind the
-   * walk's node is seen or skipped as the list has it then. Every iteration starts a new walk.
+   * `project` of every node in key order, computed while the sequence is walked. Each step yields
+   * the next key above the last one yielded that is in the list at that step: while the list is
+   * unchanged, it follows the level 0 link of the node reached last; after a change, it searches
+   * for that key again. Every iteration starts a new walk.
    */
   walkNodes<T>(project: (node: N) => T): Iterable<T> {
-    const head = this._head;
-    return { [Symbol.iterator]: () => new _NodeWalk<K, N, T>(head, project) };
+    return { [Symbol.iterator]: () => new _NodeWalk<K, N, T>(this, this._head, project) };
   }
 
   private _randomTopLevel(): number {
@@ -653,29 +692,55 @@ export interface RangeBounds<K> {
   readonly limit?: number;
 }
 
-/** Follows level 0 from the node after `before` until `end`, the end of the list or the limit. */
+const walkEnded: IteratorResult<never, undefined> = Object.freeze({ value: undefined, done: true });
+
+/**
+ * Where a forward walk goes on after the list changed: from the last node at or before the key it
+ * yielded last, or, before its first step, from the last node before its start.
+ */
+function resumePoint<K, N extends SkipListNode<K, N>>(
+  list: SkipListOfNodes<K, N>,
+  last: N | null,
+  start: K | undefined,
+): SkipListNode<K, N> {
+  list.throwIfRetired();
+  return last === null ? list.nodeBefore(start) : list.nodeAtOrBefore(last.key);
+}
+
+/** Walks level 0 from the first key at or after `start` until `end`, the end of the list or the limit. */
 class _RangeWalk<K, N extends SkipListNode<K, N>, T> implements IterableIterator<T> {
+  /** The node yielded last, or the one before the start; null once the walk has ended. */
   private _node: SkipListNode<K, N> | null;
+  private _yielded: N | null = null;
+  private _seen: number;
   private _left: number;
 
   constructor(
-    before: SkipListNode<K, N>,
-    private readonly _comparator: KeyComparator<K>,
+    private readonly _list: SkipListOfNodes<K, N>,
+    private readonly _start: K | undefined,
     private readonly _end: K | undefined,
     limit: number,
     private readonly _project: (node: N) => T,
   ) {
-    this._node = before;
+    this._node = _list.nodeBefore(_start);
+    this._seen = _list.changeCount;
     this._left = limit;
   }
 
   next(): IteratorResult<T, undefined> {
-    let node = this._node === null || this._left <= 0 ? null : this._node._next;
-    if (node !== null && this._end !== undefined && this._comparator(node.key, this._end) >= 0) node = null;
-    this._node = node;
-    if (node === null) return { value: undefined, done: true };
+    let node = this._node;
+    if (node === null) return walkEnded;
+    if (this._seen !== this._list.changeCount) {
+      node = resumePoint(this._list, this._yielded, this._start);
+      this._seen = this._list.changeCount;
+    }
+    let next = this._left <= 0 ? null : node._next;
+    if (next !== null && this._end !== undefined && this._list.comparator(next.key, this._end) >= 0) next = null;
+    this._node = next;
+    if (next === null) return walkEnded;
+    this._yielded = next;
     this._left--;
-    return { value: this._project(node), done: false };
+    return { value: this._project(next), done: false };
   }
 
   [Symbol.iterator](): IterableIterator<T> {
@@ -689,14 +754,18 @@ const reverseRunLength = 64;
 /**
  * Reads a range from its last node to its first. The list links forward only, so the walk takes
  * runs of up to `reverseRunLength` nodes: it finds the run's first node by position, follows
- * level 0 to the run's end and hands the run out back to front. The next run ends at the key
- * where this one began, so nodes inserted or deleted meanwhile shift no node in or out twice.
+ * level 0 to the run's end and hands the run out back to front. Each run ends just below the key
+ * yielded last; a change of the list drops the rest of the run, and the next run is read afresh.
  */
 class _ReverseRangeWalk<K, N extends SkipListNode<K, N>, T> implements IterableIterator<T> {
+  /** The key the next run ends before: the one yielded last, or the range's end. */
   private _upper: K | undefined;
   private _left: number;
-  private readonly _run: T[] = [];
+  private readonly _run: N[] = [];
+  /** The run reaches the range's first key: no run comes after it. */
+  private _lastRun = false;
   private _ended = false;
+  private _seen: number;
 
   constructor(
     private readonly _list: SkipListOfNodes<K, N>,
@@ -707,16 +776,29 @@ class _ReverseRangeWalk<K, N extends SkipListNode<K, N>, T> implements IterableI
   ) {
     this._upper = end;
     this._left = limit;
+    this._seen = _list.changeCount;
   }
 
   next(): IteratorResult<T, undefined> {
-    if (this._left <= 0) return { value: undefined, done: true };
-    if (this._run.length === 0) {
-      if (!this._ended) this._loadRun();
-      if (this._run.length === 0) return { value: undefined, done: true };
+    if (this._ended) return walkEnded;
+    if (this._left > 0) {
+      if (this._seen !== this._list.changeCount) {
+        this._list.throwIfRetired();
+        this._seen = this._list.changeCount;
+        this._run.length = 0;
+        this._lastRun = false;
+      }
+      if (this._run.length === 0 && !this._lastRun) this._loadRun();
+      const node = this._run.pop();
+      if (node !== undefined) {
+        this._left--;
+        this._upper = node.key;
+        return { value: this._project(node), done: false };
+      }
     }
-    this._left--;
-    return { value: this._run.pop() as T, done: false };
+    this._ended = true;
+    this._run.length = 0;
+    return walkEnded;
   }
 
   private _loadRun(): void {
@@ -724,17 +806,16 @@ class _ReverseRangeWalk<K, N extends SkipListNode<K, N>, T> implements IterableI
     const last = this._upper === undefined ? list.length : list.rankOf(this._upper);
     const first = this._start === undefined ? 1 : list.rankOf(this._start) + 1;
     if (last < first) {
-      this._ended = true;
+      this._lastRun = true;
       return;
     }
     const runStart = Math.max(first, last - reverseRunLength + 1);
     let node = list.nodeAt(runStart) as N;
-    this._upper = node.key;
     for (let position = runStart; position <= last; position++) {
-      this._run.push(this._project(node));
+      this._run.push(node);
       node = node._next as N;
     }
-    if (runStart === first) this._ended = true;
+    if (runStart === first) this._lastRun = true;
   }
 
   [Symbol.iterator](): IterableIterator<T> {
@@ -746,18 +827,32 @@ class _ReverseRangeWalk<K, N extends SkipListNode<K, N>, T> implements IterableI
 class _NodeWalk<K, N extends SkipListNode<K, N>, T> implements IterableIterator<T> {
   /** The node reached last; null once the walk has ended, which it then stays. */
   private _node: SkipListNode<K, N> | null;
-  private readonly _project: (node: N) => T;
+  private _seen: number;
 
-  constructor(start: SkipListNode<K, N>, project: (node: N) => T) {
+  constructor(
+    private readonly _list: SkipListOfNodes<K, N>,
+    start: SkipListNode<K, N>,
+    private readonly _project: (node: N) => T,
+  ) {
     this._node = start;
-    this._project = project;
+    this._seen = _list.changeCount;
   }
 
   next(): IteratorResult<T, undefined> {
-    const node = this._node === null ? null : this._node._next;
-    this._node = node;
-    if (node === null) return { value: undefined, done: true };
-    return { value: this._project(node), done: false };
+    let node = this._node;
+    if (node === null) return walkEnded;
+    if (this._seen !== this._list.changeCount) node = this._resume(node);
+    const next = node._next;
+    this._node = next;
+    if (next === null) return walkEnded;
+    return { value: this._project(next), done: false };
+  }
+
+  /** The list changed since the last step: the walk goes on after the key it reached. */
+  private _resume(node: SkipListNode<K, N>): SkipListNode<K, N> {
+    this._seen = this._list.changeCount;
+    // The start node is the head, which has no key and is never unlinked.
+    return resumePoint(this._list, node.key === undefined ? null : (node as N), undefined);
   }
 
   [Symbol.iterator](): IterableIterator<T> {

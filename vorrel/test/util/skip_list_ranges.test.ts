@@ -122,13 +122,15 @@ describe('IndexableSkipList.clear', () => {
     expectSkipListStructure(list, 4);
   });
 
-  it('ends a walk that stands on a removed entry instead of going on over the old ones', () => {
+  it('goes on from the last key a walk yielded to what the list holds after it, never to the old entries', () => {
     const list = listOf([1, 2, 3, 4]);
     const walk = list.values[Symbol.iterator]();
     expect(walk.next().value).toBe('v1');
     list.clear();
     list.insert(7, 'v7');
+    list.insert(0, 'v0');
+    expect(walk.next()).toEqual({ value: 'v7', done: false });
     expect(walk.next().done).toBe(true);
-    expect([...list.values]).toEqual(['v7']);
+    expect([...list.values]).toEqual(['v0', 'v7']);
   });
 });
