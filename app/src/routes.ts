@@ -3,4 +3,5 @@ export const Routes = {
   dashboard: '/dashboard',
   historySettings: '/history_settings',
   rideEntry: '/ride_entry',
+  stats: '/stats',
 } as const;

@@ -21,6 +21,7 @@ export const Texts = {
     title: 'Uber & Bolt Monitor',
     settingsButton: 'Istoric și setări',
     addRideButton: 'Adaugă cursă',
+    statsButton: 'Statistici',
     monitorsGroup: 'Monitoare',
     boltLabel: 'Bolt Monitor',
     uberLabel: 'Uber Monitor',
@@ -57,7 +58,6 @@ export const Texts = {
 
   stats: {
     title: 'Statistici',
-    openButton: 'Statistici',
     back: 'Înapoi',
     periodGroup: 'Perioada',
     periods: { today: 'Azi', week: 'Săptămâna aceasta', month: 'Luna aceasta' },
@@ -88,6 +88,7 @@ export const Texts = {
     skipped: (count: string) => `Sărite (erau deja salvate): ${count}`,
     refused: (count: string) => `Refuzate: ${count}`,
     refusedRow: (row: string, reasons: readonly string[]) => `Rândul ${row}: ${reasons.join('; ')}.`,
+    refusalsList: 'Rânduri refuzate',
     moreRefusals: (count: string) => `… și încă ${count} rânduri refuzate.`,
     importStopped: (row: string, error: string) =>
       `Importul s-a oprit la rândul ${row}: ${error}. Cursele de dinainte sunt salvate; restul fișierului nu a fost importat.`,

@@ -17,6 +17,8 @@ const routes = {
     async () => (await import('./screens/history_settings_screen.js')).HistorySettingsScreen,
   ),
   [Routes.rideEntry]: lazyPage(async () => (await import('./screens/ride_entry_screen.js')).RideEntryScreen),
+  // The chart and the CSV parser with it.
+  [Routes.stats]: lazyPage(async () => (await import('./screens/stats_screen.js')).StatsScreen),
 };
 
 const theme = HUDTheme.darkTheme;

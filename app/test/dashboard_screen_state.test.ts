@@ -251,6 +251,18 @@ describe('_DashboardScreenState', () => {
     await expect(returned).resolves.toBeUndefined();
   });
 
+  it('opens the statistics screen and reads the rides again when it closes, as an import may have added some', async () => {
+    await DatabaseService.initialize();
+    const state = mountDashboard();
+    const returned = state._openStats();
+    expect(navigator.pushedNames).toEqual(['/stats']);
+    await Vorrel.box('rides_box').put(0, ride({ source: 'Uber', fare: 12 }));
+    expect(state.showsNoRidesNotice).toBe(true);
+    navigator.pop();
+    await returned;
+    expect(state.rideCards.map((card) => card.title)).toEqual(['12 RON • Uber']);
+  });
+
   it('refuses state changes once disposed', async () => {
     await DatabaseService.initialize();
     const state = mountDashboard();

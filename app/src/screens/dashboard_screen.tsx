@@ -1,4 +1,5 @@
 import AddIcon from '@mui/icons-material/Add';
+import BarChartIcon from '@mui/icons-material/BarChart';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -36,6 +37,9 @@ export function DashboardScreen(): ReactNode {
   const openRideEntry = () => {
     state._openRideEntry().catch(reportUncaughtError);
   };
+  const openStats = () => {
+    state._openStats().catch(reportUncaughtError);
+  };
 
   return (
     <Scaffold
@@ -49,6 +53,9 @@ export function DashboardScreen(): ReactNode {
             <>
               <AppBarIconButton label={texts.addRideButton} onClick={openRideEntry} color={argb(Colors.white)}>
                 <AddIcon />
+              </AppBarIconButton>
+              <AppBarIconButton label={texts.statsButton} onClick={openStats} color={argb(Colors.white)}>
+                <BarChartIcon />
               </AppBarIconButton>
               <AppBarIconButton label={texts.settingsButton} onClick={openSettings} color={argb(Colors.amber)}>
                 <SettingsIcon />

@@ -130,6 +130,11 @@ export class _DashboardScreenState extends State {
     return this._openThenReload(Routes.rideEntry);
   }
 
+  /** Opens the statistics screen; reloads everything once it is closed (an import may have added rides). */
+  _openStats(): Promise<void> {
+    return this._openThenReload(Routes.stats);
+  }
+
   private async _openThenReload(route: string): Promise<void> {
     await this._navigator.pushNamed(route);
     // The screen may have gone while the other one was open.
