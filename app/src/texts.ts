@@ -1,4 +1,14 @@
 /**
+ * A count with its noun: Romanian puts "de" between them from 20 on (20 de zile), but not after a
+ * hundred and 1 to 19 (101 zile).
+ */
+const counted = (count: number, noun: string) => {
+  const rest = count % 100;
+  const number = count.toLocaleString('ro-RO');
+  return rest >= 20 || (rest === 0 && count > 0) ? `${number} de ${noun}` : `${number} ${noun}`;
+};
+
+/**
  * Every text the driver reads or hears, accessible names included. The app's texts are Romanian;
  * the monitor labels and the screen titles are the product's names and stay as they are.
  */
@@ -76,20 +86,21 @@ export const Texts = {
     noRate: '–',
     chartTitle: 'Câștig pe zile (RON)',
     chartDaysGroup: 'Zile în grafic',
-    chartDays: (days: number) => `${days} zile`,
-    noRidesInChart: (days: number) => `Nicio cursă în ultimele ${days} zile.`,
+    chartDays: (days: number) => counted(days, 'zile'),
+    noRidesInChart: (days: number) => `Nicio cursă în ultimele ${counted(days, 'zile')}.`,
     yourData: 'Datele tale',
     exportButton: 'Exportă CSV',
     importButton: 'Importă CSV',
     exportTitle: 'Cursele din Trevalo',
     exportFailed: (error: string) => `Exportul nu a reușit: ${error}`,
+    importStatus: 'Importul',
     importing: (percent: number) => `Se importă… ${percent}%`,
     imported: (count: string) => `Importate: ${count}`,
     skipped: (count: string) => `Sărite (erau deja salvate): ${count}`,
     refused: (count: string) => `Refuzate: ${count}`,
     refusedRow: (row: string, reasons: readonly string[]) => `Rândul ${row}: ${reasons.join('; ')}.`,
     refusalsList: 'Rânduri refuzate',
-    moreRefusals: (count: string) => `… și încă ${count} rânduri refuzate.`,
+    moreRefusals: (count: number) => `… și încă ${counted(count, 'rânduri refuzate')}.`,
     importStopped: (row: string, error: string) =>
       `Importul s-a oprit la rândul ${row}: ${error}. Cursele de dinainte sunt salvate; restul fișierului nu a fost importat.`,
     csv: {

@@ -167,7 +167,7 @@ function PeriodTable({ rows, label, notice }: { rows: StatsRow[] | null; label: 
 function EarningsChartView({ chart, days }: { chart: EarningsChart; days: ChartDays }): ReactNode {
   if (chart.isEmpty) return <Notice>{texts.noRidesInChart(days)}</Notice>;
   return (
-    <Box data-testid="earnings-chart" sx={{ height: 240, mx: -1 }}>
+    <Box data-testid="earnings-chart" sx={{ height: 240, mx: -1, mb: 1 }}>
       <BarChart
         height={240}
         xAxis={[{ scaleType: 'band', data: [...chart.days], tickLabelInterval: days === 7 ? () => true : 'auto' }]}
@@ -223,7 +223,7 @@ function DataSection({ state }: { state: _StatsScreenState }): ReactNode {
       </Box>
       {state._exportError !== null && <Typography role="alert">{state._exportError}</Typography>}
       {view !== null && (
-        <Box role="status" aria-live="polite" sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+        <Box role="status" aria-live="polite" aria-label={texts.importStatus} sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           {view.percent !== null && (
             <LinearProgress
               variant="determinate"

@@ -187,8 +187,7 @@ export class _StatsScreenState extends State {
     const refusals = refused
       .slice(0, LISTED_REFUSALS)
       .map((refusal) => texts.refusedRow(count.format(refusal.row), refusal.reasons));
-    if (refused.length > LISTED_REFUSALS)
-      refusals.push(texts.moreRefusals(count.format(refused.length - LISTED_REFUSALS)));
+    if (refused.length > LISTED_REFUSALS) refusals.push(texts.moreRefusals(refused.length - LISTED_REFUSALS));
     return { percent: null, lines: summaryLines(status.summary), refusals };
   }
 
