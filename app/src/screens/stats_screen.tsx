@@ -223,7 +223,12 @@ function DataSection({ state }: { state: _StatsScreenState }): ReactNode {
       </Box>
       {state._exportError !== null && <Typography role="alert">{state._exportError}</Typography>}
       {view !== null && (
-        <Box role="status" aria-live="polite" aria-label={texts.importStatus} sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+        <Box
+          role="status"
+          aria-live="polite"
+          aria-label={texts.importStatus}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}
+        >
           {view.percent !== null && (
             <LinearProgress
               variant="determinate"
