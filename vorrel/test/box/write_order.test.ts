@@ -1,5 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
+import { BATCH_MARKER_LENGTH } from '../../src/binary/batch_marker.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { boxOpener, useStores } from './box_test_support.js';
@@ -116,7 +117,8 @@ describe('the order in which a box completes its calls', () => {
       await all;
       await Promise.all([flushing, fresh]);
       expect(order).toEqual(['starter', 'later']);
-      expect((await stat(file)).size).toBe(liveBytes(box));
+      // The fresh putAll goes in after the compaction, behind its batch marker.
+      expect((await stat(file)).size).toBe(liveBytes(box) + BATCH_MARKER_LENGTH);
     });
 
     it('a clear issued after the write that starts a compaction completes after that write', async () => {
