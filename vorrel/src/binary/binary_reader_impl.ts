@@ -6,6 +6,7 @@ import type { BinaryReader } from './binary_reader.js';
 import { type BoxKey, Frame } from './frame.js';
 import { checkFrameAt, uint32 } from './frame_check.js';
 import { FrameDecodeError } from './frame_decode_error.js';
+import { LoadedChunk, MAX_LOADED_CHUNK_BYTES } from './loaded_chunk.js';
 import { LoadedFrame, type LoadedValueDecoder } from './loaded_frame.js';
 import { maxNestingDepth } from './nesting_depth.js';
 import { BoxedDoubleCache } from './boxed_double_cache.js';
@@ -43,18 +44,22 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
   /** The lists and maps being read around the current value. */
   private _depth = 0;
   /** Short texts read so far, keys and values: records repeat them ("source", "Uber", ...). */
-  private readonly _texts = new ShortTextCache();
+  private readonly _texts: ShortTextCache;
   /** Floating numbers read so far, already boxed: a repeated fare or distance shares one. */
-  private readonly _doubles = new BoxedDoubleCache();
+  private readonly _doubles: BoxedDoubleCache;
   /** The ASCII text keys of recently read maps, by their place in the map. */
-  private readonly _recentKeys: (string | undefined)[] = new Array<string | undefined>(RECENT_KEY_PLACES).fill(
-    undefined,
-  );
+  private readonly _recentKeys: (string | undefined)[];
 
   /** Made by the first frame read with its value deferred. */
   private _valueChecker: ValueChecker | undefined = undefined;
+  /**
+   * The chunks that frames read with their values deferred decode them through, when the buffer
+   * is larger than one chunk; a smaller buffer is decoded from as it is.
+   */
+  private readonly _chunks: LoadedChunk[] | undefined;
 
-  constructor(bytes: Uint8Array, registry: TypeRegistry) {
+  /** `sharesCachesOf`: a reader whose texts and numbers this one hands out too. */
+  constructor(bytes: Uint8Array, registry: TypeRegistry, sharesCachesOf?: BinaryReaderImpl) {
     // A plain view over the same memory: subclasses such as Node's Buffer copy differently.
     this._buffer =
       bytes.constructor === Uint8Array ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
@@ -63,6 +68,25 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
     this._registry = registry;
     this._crc32 = registry.crc32 ?? Crc32.compute;
     this._bufferLimit = bytes.length;
+    this._chunks = bytes.buffer.byteLength > MAX_LOADED_CHUNK_BYTES ? [] : undefined;
+    this._texts = sharesCachesOf?._texts ?? new ShortTextCache();
+    this._doubles = sharesCachesOf?._doubles ?? new BoxedDoubleCache();
+    this._recentKeys = sharesCachesOf?._recentKeys ?? new Array<string | undefined>(RECENT_KEY_PLACES).fill(undefined);
+  }
+
+  /** The bytes read, as a plain view. */
+  get bytes(): Uint8Array {
+    return this._buffer;
+  }
+
+  /** @internal The chunks of the frames read with their values deferred, if any were made. */
+  get loadedChunks(): readonly LoadedChunk[] | undefined {
+    return this._chunks;
+  }
+
+  /** A reader over a copy of the bytes [start, end), handing out the texts and numbers this one does. */
+  copyOf(start: number, end: number): BinaryReaderImpl {
+    return new BinaryReaderImpl(this._buffer.slice(start, end), this._registry, this);
   }
 
   /** The index of the next byte to read. */
@@ -367,8 +391,7 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
       } else {
         if (deferValue)
           check = (this._valueChecker ??= new ValueChecker(this._buffer)).check(this._offset, checksumIndex);
-        frame =
-          check === ValueCheck.decodes ? new LoadedFrame(key, this, start, frameLength) : new Frame(key, this.read());
+        frame = check === ValueCheck.decodes ? this._loadedFrame(key, start, frameLength) : new Frame(key, this.read());
       }
     } catch (error) {
       throw new FrameDecodeError(frameOffset, error);
@@ -383,6 +406,17 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
     this._bufferLimit = this._bufferLength;
     this._offset = checksumIndex + 4;
     return frame;
+  }
+
+  /** A frame whose checked value is decoded when first read, through its chunk if there are chunks. */
+  private _loadedFrame(key: BoxKey, start: number, length: number): LoadedFrame {
+    const chunks = this._chunks;
+    if (chunks === undefined) return new LoadedFrame(key, this, start, length);
+    const end = start + length;
+    let chunk = chunks.length === 0 ? undefined : chunks[chunks.length - 1];
+    if (chunk === undefined || !chunk.fits(end)) chunks.push((chunk = new LoadedChunk(this, start)));
+    chunk.add(end);
+    return new LoadedFrame(key, chunk, start - chunk.start, length);
   }
 
   /**

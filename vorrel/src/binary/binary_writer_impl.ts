@@ -493,6 +493,11 @@ export class BinaryWriterImpl implements BinaryWriter {
     return this._buffer.subarray(start, this._offset);
   }
 
+  /** The size of the buffer, written and free bytes together. */
+  get capacity(): number {
+    return this._buffer.length;
+  }
+
   /** The bytes left in the buffer after the position, before it has to grow. */
   get freeBytes(): number {
     return this._buffer.length - this._offset;

@@ -1,17 +1,21 @@
 import { type BoxKey, type BoxValue, Frame } from './frame.js';
+import { LoadedChunk } from './loaded_chunk.js';
 
 /** Decodes the value of a frame that was loaded without it. */
 export interface LoadedValueDecoder {
   /** The value of the frame of `length` bytes that starts at `frameStart` in the loaded bytes. */
   decodeLoadedValue(frameStart: number, length: number): BoxValue;
+  /** The bytes the values are decoded from. */
+  readonly bytes: Uint8Array;
 }
 
 /**
  * A frame read from a box file whose value bytes were checked but not decoded: the first read
  * of `value` decodes them and keeps the result, so every later read gives the same object. Until
- * then the frame holds the decoder over the loaded bytes (one per loaded file), and its value
- * field holds where the frame starts in them: `offset`, which compaction renumbers, is not that
- * place. One field more than a frame, as an open box holds one of these per entry.
+ * then the frame holds the decoder over its part of the loaded bytes (one per chunk of at most
+ * about 1 MiB, or per loaded file when that is no larger), and its value field holds where the
+ * frame starts in them: `offset`, which compaction renumbers, is not that place. One field more
+ * than a frame, as an open box holds one of these per entry.
  */
 export class LoadedFrame extends Frame {
   private _decoder: LoadedValueDecoder | null;
@@ -20,6 +24,17 @@ export class LoadedFrame extends Frame {
     super(key, start);
     this._decoder = decoder;
     this.length = length;
+  }
+
+  /** @internal The memory the value is still to be decoded from; undefined once it was read. */
+  get undecodedBuffer(): ArrayBufferLike | undefined {
+    return this._decoder?.bytes.buffer;
+  }
+
+  /** @internal Its value will not be read: the frame was replaced while its file loaded. */
+  forgoValue(): void {
+    const decoder = this._decoder;
+    if (decoder instanceof LoadedChunk) decoder.forgo();
   }
 
   override get value(): BoxValue {

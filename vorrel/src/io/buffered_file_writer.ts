@@ -57,12 +57,18 @@ export class BufferedFileWriter {
     const pending = accumulator.subarray(0, this._pendingLength);
     this._pendingLength = 0;
     return this.file.write(pending).then(() => {
-      this._spare = accumulator;
+      // One grown for a large run is let go: later runs need no more than the usual size.
+      if (accumulator.length <= this._usualAccumulatorSize) this._spare = accumulator;
     });
   }
 
-  /** Room for a full request and a small run past it, or for `length` bytes if more. */
+  /** Room for a full request and a small run past it. */
+  private get _usualAccumulatorSize(): number {
+    return this.maxBufferSize + 4096;
+  }
+
+  /** An accumulator of the usual size, or for `length` bytes if more. */
   private _newAccumulator(length: number): Uint8Array {
-    return new Uint8Array(Math.max(length, this.maxBufferSize + 4096));
+    return new Uint8Array(Math.max(length, this._usualAccumulatorSize));
   }
 }

@@ -664,6 +664,38 @@ describe('GroupCommit on its own, with a scripted appender', () => {
     expect(changed).toBe(-1);
   });
 
+  it('lets go of the buffer a large batch grew: the writes after it go into one of the usual size', async () => {
+    const bufferSizes: number[] = [];
+    const tasks: (() => Promise<void>)[] = [];
+    const groups = new GroupCommit(
+      appender(
+        () => registry,
+        async (bytes) => {
+          bufferSizes.push(bytes.buffer.byteLength);
+          return 0;
+        },
+      ),
+      (task) => tasks.push(waitable(task)),
+    );
+    const write = async (frames: Frame[]) => {
+      const writing = groups.write(frames);
+      while (tasks.length > 0) await tasks.shift()?.();
+      await writing;
+    };
+    await write([new Frame(1, 'before')]);
+    // A deleteAll of 170,000 keys: 2.2 MB in one batch, which no run splits, in a buffer grown to
+    // 4 MiB that has room left for more runs.
+    await write(Array.from({ length: 170_000 }, (_, key) => Frame.deleted(key)));
+    for (let key = 0; key < 3; key++) await write([new Frame(key, 'after')]);
+
+    const [before, batch, ...after] = bufferSizes;
+    expect(batch).toBeGreaterThan(2_210_000);
+    expect(after).toHaveLength(3);
+    // Room for one run of about 1 MiB and the usual margin, as after any run that large.
+    for (const size of after) expect(size).toBeLessThanOrEqual(1.25 * 1024 * 1024);
+    expect(before).toBeLessThanOrEqual(1.25 * 1024 * 1024);
+  });
+
   it('after endGroup a write starts a group of its own, scheduled behind the waiting one', async () => {
     const { groups, requests, tasks, run } = scripted(0);
     const first = groups.write([new Frame(1, 'a')]);

@@ -2,12 +2,14 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
-import { Frame } from '../../src/binary/frame.js';
+import { MAX_LOADED_CHUNK_BYTES } from '../../src/binary/loaded_chunk.js';
+import { type BoxKey, Frame } from '../../src/binary/frame.js';
+import { LoadedFrame } from '../../src/binary/loaded_frame.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import { FrameHelper } from '../../src/binary/frame_helper.js';
 import { ValueCheck, ValueChecker } from '../../src/binary/value_check.js';
 import { VorrelError } from '../../src/vorrel_error.js';
-import { encode, newKeystore, registry } from '../backend/backend_fixture.js';
+import { encode, entriesOf, newKeystore, registry } from '../backend/backend_fixture.js';
 import { useStores } from '../box/box_test_support.js';
 import { useTempDir } from '../fs/temp_dir.js';
 
@@ -120,5 +122,92 @@ describe('frames loaded with their values checked', () => {
     }
     expect(failure).toBeInstanceOf(VorrelError);
     expect((failure as Error).message).toBe('The value check refused the value of the frame at 0, which decodes.');
+  });
+});
+
+describe('frames loaded from bytes larger than a chunk', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const BIG_KEY = 1500;
+  const LAST_KEY = 2999;
+
+  /**
+   * About 3.6 MiB of frames: records of about 1 KiB, one value larger than a chunk among them,
+   * then deletions and overwrites, so that dead frames lie inside the chunks too.
+   */
+  function largeFile(): { bytes: Uint8Array; expected: [BoxKey, unknown][] } {
+    const frames: Frame[] = [];
+    const expected = new Map<BoxKey, unknown>();
+    for (let key = 0; key <= LAST_KEY; key++) {
+      const value =
+        key === BIG_KEY
+          ? 'big'.repeat(MAX_LOADED_CHUNK_BYTES / 2)
+          : new Map<string, unknown>([
+              ['ride', key],
+              ['note', `${key}`.padEnd(1000, '.')],
+            ]);
+      frames.push(new Frame(key, value));
+      expected.set(key, value);
+    }
+    for (let key = 10; key < 20; key++) {
+      frames.push(Frame.deleted(key));
+      expected.delete(key);
+    }
+    for (let key = 20; key < 30; key++) {
+      frames.push(new Frame(key, [key, 'again']));
+      expected.set(key, [key, 'again']);
+    }
+    return { bytes: encode(...frames), expected: [...expected] };
+  }
+
+  /** The largest part of the loaded bytes that an unread value of `frame` may keep. */
+  const allowedBytes = (frame: Frame) => Math.max(MAX_LOADED_CHUNK_BYTES, frame.length as number);
+
+  it('decode every value from a copy of its own chunk a task after the load, whatever the order of the reads', async () => {
+    const { bytes, expected } = largeFile();
+    const keystore = newKeystore();
+    expect(new FrameHelper().framesFromBytes(bytes, keystore, registry)).toBe(-1);
+    await nextTask();
+
+    const frames = [...keystore.frames];
+    expect(frames.every((frame) => frame instanceof LoadedFrame)).toBe(true);
+    for (const frame of frames as LoadedFrame[]) {
+      const held = frame.undecodedBuffer as ArrayBufferLike;
+      expect(held).not.toBe(bytes.buffer);
+      expect(held.byteLength).toBeLessThanOrEqual(allowedBytes(frame));
+    }
+    // Last to first, so that no chunk is decoded in the order it was filled.
+    const values = frames.reverse().map((frame) => frame.value);
+    expect(values.reverse()).toEqual(expected.map(([, value]) => value));
+    expect(entriesOf(keystore)).toEqual(expected);
+  });
+
+  it.each([
+    ['the first frame of the file', 0],
+    ['the frame before the one larger than a chunk', BIG_KEY - 1],
+    ['the frame larger than a chunk', BIG_KEY],
+    ['the last record written', LAST_KEY],
+    ['a record written again at the end', 25],
+  ])('let go of the loaded bytes when only %s is left unread', async (_, unreadKey) => {
+    const keystore = newKeystore();
+    let file: ReturnType<typeof largeFile> | undefined = largeFile();
+    const expected = file.expected;
+    const loadedBytes = new WeakRef(file.bytes.buffer);
+    const copies = vi.spyOn(BinaryReaderImpl.prototype, 'copyOf');
+    new FrameHelper().framesFromBytes(file.bytes, keystore, registry);
+    file = undefined;
+
+    for (const [key, value] of expected) if (key !== unreadKey) expect(keystore.get(key)?.value).toEqual(value);
+    await nextTask();
+    // Only the chunk with a value left to decode was copied; the rest were read in the load's turn.
+    expect(copies).toHaveBeenCalledTimes(1);
+    // The spy keeps the reader it was called on, and with it the loaded bytes.
+    copies.mockRestore();
+    collectGarbage();
+    expect(loadedBytes.deref()).toBeUndefined();
+
+    const unread = keystore.get(unreadKey) as LoadedFrame;
+    expect(unread.undecodedBuffer?.byteLength).toBeLessThanOrEqual(allowedBytes(unread));
+    expect(unread.value).toEqual(new Map(expected).get(unreadKey));
+    expect(unread.undecodedBuffer).toBeUndefined();
   });
 });

@@ -2,7 +2,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
+import { MAX_LOADED_CHUNK_BYTES } from '../../src/binary/loaded_chunk.js';
 import { FrameDecodeError } from '../../src/binary/frame_decode_error.js';
+import { LoadedFrame } from '../../src/binary/loaded_frame.js';
 import { DateTime } from '../../src/values/date_time.js';
 import { IntList, StringList } from '../../src/values/typed_lists.js';
 import { checksummedFrame, concatBytes, defaultRegistry, fromHex } from '../binary/encoding_fixtures.js';
@@ -65,6 +67,39 @@ describe('values loaded from a box file', () => {
     await box.close();
     const { box: reopened } = await openBox();
     expect([...reopened.values]).toEqual([...expected.values()]);
+  });
+
+  it('of a box file of several MiB keep only a chunk of it each until read, also across a compaction', async () => {
+    const { box } = await openBox();
+    const expected = new Map<number, unknown>();
+    // Records of about 1 KiB that decode later: no value of an adapter's kind.
+    for (let key = 0; key < 3000; key++) {
+      expected.set(
+        key,
+        new Map<string, unknown>([
+          ['source', key % 3 === 0 ? 'Bolt' : 'Uber'],
+          ['fare', 10.5 + (key % 40)],
+          ['note', `${key}`.padEnd(1000, '.')],
+        ]),
+      );
+    }
+    await box.putAll(expected);
+    await box.close();
+
+    const { box: reopened, file } = await openBox();
+    // The chunks take copies of their bytes a task after the open.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const frame of reopened.keystore.frames) {
+      expect(frame).toBeInstanceOf(LoadedFrame);
+      expect((frame as LoadedFrame).undecodedBuffer?.byteLength).toBeLessThanOrEqual(MAX_LOADED_CHUNK_BYTES);
+    }
+    await reopened.deleteAll([0, 1, 2]);
+    for (const key of [0, 1, 2]) expected.delete(key);
+    // Every live frame moves; none of the values was read before.
+    await reopened.compact();
+    expect([...reopened.values]).toEqual([...expected.values()]);
+    await reopened.close();
+    expect(await entriesInFile(file)).toEqual(expected);
   });
 
   it('a put over a loaded entry replaces it; a failed one brings the loaded value back', async () => {

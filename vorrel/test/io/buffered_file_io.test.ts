@@ -135,6 +135,23 @@ describe('BufferedFileWriter', () => {
     ]);
   });
 
+  it('lets go of an accumulator that a large run grew, once the file has written it', async () => {
+    const bufferSizes: number[] = [];
+    const file = {
+      write: async (bytes: Uint8Array) => void bufferSizes.push(bytes.buffer.byteLength),
+    } as unknown as FileHandle;
+    const writer = new BufferedFileWriter(file);
+    await writer.write(numbered(1_000_000));
+    for (let run = 0; run < 3; run++) {
+      writer.add(numbered(10));
+      await writer.flush();
+    }
+    const [large, ...small] = bufferSizes;
+    expect(large).toBeGreaterThanOrEqual(1_000_000);
+    expect(small).toHaveLength(3);
+    for (const size of small) expect(size).toBeLessThanOrEqual(64_000 + 4096);
+  });
+
   it('says from add whether a flush is due, leaving the flush to the caller', async () => {
     const { path, fs, handle, writer, writes } = await writerTo();
     expect(writer.add(numbered(63_999))).toBe(false);

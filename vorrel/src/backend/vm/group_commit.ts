@@ -46,6 +46,11 @@ const MAX_RUN_BYTES = 1 << 20;
  */
 const MIN_FREE_BYTES = 16 * 1024;
 const MIN_BUFFER_BYTES = 256 * 1024;
+/**
+ * A writer whose buffer a large write (a batch is never split) grew past this is not kept for
+ * later runs, which would otherwise hold that buffer for the box's lifetime.
+ */
+const MAX_KEPT_BUFFER_BYTES = 2 * MAX_RUN_BYTES;
 
 /** A write's frames: one frame as itself, or a list. */
 type Batch = Frame | Frame[];
@@ -367,6 +372,7 @@ export class GroupCommit {
     this._open = undefined;
     this._lastRunBytes = run.close().length;
     this._lastRunWrites = run.writeCount;
+    if (run.writer.capacity > MAX_KEPT_BUFFER_BYTES) this._writer = undefined;
   }
 
   /** Runs the oldest scheduled group: appends its runs one after another and completes the writes of each. */
