@@ -115,6 +115,24 @@ describe('the dashboard with thousands of rides', () => {
     expect(middle).toBeLessThan(RIDES / 2 + 20);
   });
 
+  it('draws ahead of a scroll, the cards it brings in 12 px apart from the first frame they show in', async () => {
+    const page = await openWithRides(RIDES);
+    const firstFrame = await ridesList(page).evaluate(async (list) => {
+      list.scrollTop = list.scrollHeight / 2;
+      // The list draws on the scroll event, which comes before the next frame.
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const view = list.getBoundingClientRect();
+      const cards = [...list.querySelectorAll('.MuiCard-root')].map((card) => card.getBoundingClientRect());
+      return {
+        gaps: cards.slice(1).map((box, index) => Math.round((box.top - cards[index]!.bottom) * 10) / 10),
+        belowView: cards.filter((box) => box.top >= view.bottom).length,
+      };
+    });
+    for (const gap of firstFrame.gaps) expect(gap).toBeCloseTo(12, 0);
+    // While it scrolls down, the list has more cards drawn below the view than the one it keeps at rest.
+    expect(firstFrame.belowView).toBeGreaterThanOrEqual(6);
+  });
+
   it('redraws the indicator strip on a tap but not the list, and the list once the rides are read again', async () => {
     const page = await openWithRides(50);
     const list = ridesList(page);

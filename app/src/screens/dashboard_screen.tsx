@@ -135,7 +135,7 @@ const RideList = memo(function RideList({ rides }: { rides: readonly RideRecord[
 });
 
 /** A ride card's height with its margins, before it has been measured. */
-const RIDE_CARD_EXTENT = 86;
+const RIDE_CARD_EXTENT = 80;
 
 function RideCard({ ride }: { ride: RideRecord }): ReactNode {
   const card = rideCardContent(ride);

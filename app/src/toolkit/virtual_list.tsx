@@ -1,6 +1,7 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { safeAreaPadding } from './safe_area.js';
+import { itemsToDraw } from './virtual_range.js';
 
 export interface VirtualListProps {
   /** The list's accessible name. */
@@ -8,12 +9,17 @@ export interface VirtualListProps {
   itemCount: number;
   /** Draws item `index`; called only for the items in the page. */
   itemBuilder: (index: number) => ReactNode;
-  /** A first guess of an item's height in px, replaced by its measured height once drawn. */
+  /**
+   * A first guess of an item's height in px. An item is placed by its measured height once drawn;
+   * until then, by the height the last item measured had (items of a list are alike).
+   */
   estimatedItemExtent: number;
   /** Space around the items, in px. */
   padding: number;
   /** Items drawn beyond each end of the visible ones. */
   overscan?: number;
+  /** Items drawn beyond those in the direction the list is scrolling, while it scrolls. */
+  scrollAhead?: number;
 }
 
 /**
@@ -29,16 +35,25 @@ export function VirtualList({
   estimatedItemExtent,
   padding,
   overscan = 1,
+  scrollAhead = 6,
 }: VirtualListProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
+  const measuredExtent = useRef<number | null>(null);
+  const virtualizer: Virtualizer<HTMLDivElement, Element> = useVirtualizer({
     count: itemCount,
     getScrollElement: () => scroller.current,
-    estimateSize: () => estimatedItemExtent,
+    // A wrong guess would leave gaps (or overlaps) between items newly drawn in a fast scroll,
+    // until they are measured.
+    estimateSize: () => measuredExtent.current ?? estimatedItemExtent,
     overscan,
+    rangeExtractor: (range) => itemsToDraw(range, virtualizer.scrollDirection, scrollAhead),
     paddingStart: padding,
     // Unrounded heights, so that fractional card heights do not shift the gaps between cards.
-    measureElement: (element) => element.getBoundingClientRect().height,
+    measureElement: (element) => {
+      const extent = element.getBoundingClientRect().height;
+      if (extent > 0) measuredExtent.current = extent;
+      return extent;
+    },
   });
 
   // Home and End go to the first and the last item themselves: the browser's own scroll to an end
