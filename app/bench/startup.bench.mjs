@@ -3,8 +3,10 @@
 // four times (as on a mid-range phone), how long a tap on a monitor indicator takes until the screen
 // has updated, how long closing the settings screen takes, how long saving a ride typed in takes
 // until the dashboard shows it, when the splash is gone, how many ride
-// cards are in the page, and how soon the splash's look is painted on a reload. Also the production
-// bundle's size. Writes app/bench/results/<label>.json and <label>.md.
+// cards are in the page, and how soon the splash's look is painted on a reload. Also blank strips
+// while the ride list is scrolled fast (scroll_blanking.mjs), the script loaded before the dashboard
+// is first painted (first_paint_script.mjs), and the production bundle's size.
+// Writes app/bench/results/<label>.json and <label>.md.
 // Run from app/: npm run bench   (options: --label=NAME (default "latest"), --no-build, --rides=10,1000)
 import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
@@ -17,6 +19,8 @@ import { CHROMIUM_INSTALL_HINT, findChromium } from '../../scripts/find_chromium
 import { serveProductionBuild } from '../e2e/app_server.mjs';
 import { boxFileBytes, writeOpfsFiles } from '../e2e/box_files.mjs';
 import { benchRides } from '../e2e/sample_rides.mjs';
+import { measureScriptBeforeDashboard, scriptBeforeDashboardMarkdown } from './first_paint_script.mjs';
+import { measureScrollBlanking, scrollBlankingMarkdown } from './scroll_blanking.mjs';
 
 const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
 const resultsDir = fileURLToPath(new URL('./results/', import.meta.url));
@@ -28,6 +32,7 @@ const TAPS = 7;
 const CLOSINGS = 3;
 const SAVES = 5;
 const RELOADS = 3;
+const SCRIPT_REFERENCE = 'script_before_dashboard_before_0f17584.json';
 const PHONE = { width: 390, height: 844 };
 
 const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
@@ -259,6 +264,8 @@ function markdown(result) {
       '',
     );
   }
+  lines.push(...scrollBlankingMarkdown(result.scroll));
+  lines.push(...scriptBeforeDashboardMarkdown(result.scriptBeforeDashboard, result.scriptBeforeDashboardReference));
   lines.push(
     `Bundle: JavaScript ${kB(bundle.js)} (gzip ${kB(bundle.jsGzip)}), CSS ${kB(bundle.css)} (gzip ${kB(bundle.cssGzip)}).`,
     '',
@@ -284,6 +291,8 @@ try {
     console.log(JSON.stringify({ ...row, samples: undefined }));
     rows.push(row);
   }
+  const scroll = await measureScrollBlanking(browser, server.url, { cpuSlowdown: CPU_SLOWDOWN });
+  const scriptBeforeDashboard = await measureScriptBeforeDashboard(browser, server.url, { viewport: PHONE });
   const cpu = cpus();
   const result = {
     label: LABEL,
@@ -301,6 +310,11 @@ try {
     viewport: PHONE,
     bundle: await bundleSizes(),
     rows,
+    scroll,
+    scriptBeforeDashboard,
+    // The same measurement of main before the new screens and their code split (written by
+    // first_paint_script.mjs run alone at that commit).
+    scriptBeforeDashboardReference: JSON.parse(await readFile(join(resultsDir, SCRIPT_REFERENCE), 'utf8')),
   };
   await mkdir(resultsDir, { recursive: true });
   await writeFile(join(resultsDir, `${LABEL}.json`), `${JSON.stringify(result, null, 2)}\n`);
