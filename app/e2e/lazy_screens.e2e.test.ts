@@ -18,6 +18,12 @@ const SCREENS = [
     open: (page: Page) => page.getByRole('button', { name: 'Adaugă cursă' }).click(),
     shown: (page: Page) => page.getByRole('heading', { name: 'Cursă nouă' }),
   },
+  {
+    name: 'the statistics screen',
+    chunk: /\/assets\/stats_screen-[^/]+\.js$/,
+    open: (page: Page) => page.getByRole('button', { name: 'Statistici' }).click(),
+    shown: (page: Page) => page.getByRole('heading', { name: 'Statistici' }),
+  },
 ];
 
 /** The app opened on its dashboard, with every script it requested noted. */
