@@ -63,6 +63,8 @@ export class VorrelImpl extends TypeRegistryImpl {
   backendManager: BackendManager | null = null;
   /** Deletions of box files in progress by lower-cased name; each settles, never fails. */
   private readonly _pendingDeletes = new Map<string, Promise<void>>();
+  /** Every `openBox` call not settled yet, from its first step on, for `close` to wait for. */
+  private readonly _opensInFlight = new Set<Promise<unknown>>();
   /** Opens waiting for a close or a deletion of their box's files, counted by lower-cased name. */
   private readonly _waitingOpens = new Map<string, number>();
   homeDirectory: string | null = null;
@@ -120,7 +122,11 @@ export class VorrelImpl extends TypeRegistryImpl {
    * cannot be a file name (see `checkBoxName`) is refused before any file is touched.
    */
   openBox<E = unknown>(name: string, options: BoxOptions<E> = {}): Promise<Box<E>> {
-    return this._openBox(name, options.valueType ?? (ValueType.dynamic as ValueType<E>));
+    const opening = this._openBox(name, options.valueType ?? (ValueType.dynamic as ValueType<E>));
+    this._opensInFlight.add(opening);
+    const settled = () => void this._opensInFlight.delete(opening);
+    opening.then(settled, settled);
+    return opening;
   }
 
   /**
@@ -160,7 +166,12 @@ export class VorrelImpl extends TypeRegistryImpl {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (this.boxes.has(lowerName) || this.pendingOpens.has(lowerName) || this._waitingOpens.has(lowerName)) {
+    // A box whose close has begun is no longer open: the deletion waits for that close below.
+    if (
+      this.boxes.get(lowerName)?.isOpen === true ||
+      this.pendingOpens.has(lowerName) ||
+      this._waitingOpens.has(lowerName)
+    ) {
       return Promise.reject(
         new VorrelError(`The box "${lowerName}" is open: close it before deleting it from disk.`, { code: 'BOX_OPEN' }),
       );
@@ -180,11 +191,23 @@ export class VorrelImpl extends TypeRegistryImpl {
     return deletion;
   }
 
-  /** Closes every open box, after the opens in progress; fails with the first close that failed. */
+  /**
+   * Closes every open box, after the opens in progress (those still waiting for a close or a
+   * deletion of their files included, and those made meanwhile), and waits for every close in
+   * flight: once it resolves, no box of the registry is open or about to open. Fails with the
+   * first close that failed.
+   */
   async close(): Promise<void> {
-    await Promise.allSettled([...this.pendingOpens.values()]);
-    const results = await Promise.allSettled([...this.boxes.values()].map((box) => box.close()));
-    const failed = results.find((result) => result.status === 'rejected');
+    let failed: PromiseRejectedResult | undefined;
+    for (;;) {
+      // A box whose close has begun is left to that close, which is waited for.
+      const open = [...this.boxes.values()].filter((box) => box.isOpen);
+      const inFlight = [...this._opensInFlight, ...this._closingBoxes.values()];
+      if (open.length === 0 && inFlight.length === 0) break;
+      const results = await Promise.allSettled([...open.map((box) => box.close()), ...inFlight]);
+      // Only the closes of this call report here; each open and each earlier close has its own caller.
+      failed ??= results.slice(0, open.length).find((result) => result.status === 'rejected');
+    }
     if (failed !== undefined) throw failed.reason;
   }
 

@@ -280,6 +280,43 @@ describe('VorrelImpl', () => {
       expect(existsSync(join(tmp.path, 'gate_box.lock'))).toBe(true);
     });
 
+    it.each([
+      { name: 'an open made while its box is closing', close: true },
+      { name: 'an open of a box that is not open yet', close: false },
+    ])('close() waits for $name, then closes that box too', async ({ close }) => {
+      const vorrel = storeIn(tmp.path);
+      const box = await vorrel.openBox('late_box');
+      await box.put('kept', 1);
+      if (close) void box.close();
+      const opening = vorrel.openBox('late_box');
+      await vorrel.close();
+      expect(vorrel.isBoxOpen('late_box')).toBe(false);
+      expect(vorrel.boxes.size).toBe(0);
+      const opened = await opening;
+      expect(opened.isOpen).toBe(false);
+      // Its files were let go of: another registry takes the box at once.
+      const other = storeIn(tmp.path);
+      expect((await other.openBox('late_box')).get('kept')).toBe(1);
+    });
+
+    it('close() waits for the closes in flight, and an open made during it is closed before it resolves', async () => {
+      const fileSystem = new FaultInjectingFileSystem(new NodeFileSystem());
+      const vorrel = storeIn(tmp.path, fileSystem);
+      const box = await vorrel.openBox('slow_box');
+      const lockDelete = fileSystem.holdNext('delete', '.lock');
+      void box.close();
+      let closed = false;
+      const closing = vorrel.close().then(() => (closed = true));
+      await lockDelete.reached;
+      const reopening = vorrel.openBox('slow_box');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(closed).toBe(false);
+      lockDelete.release();
+      await closing;
+      expect((await reopening).isOpen).toBe(false);
+      expect(existsSync(join(tmp.path, 'slow_box.lock'))).toBe(false);
+    });
+
     it('unregisterBox forgets the name in any case', async () => {
       const vorrel = storeIn(tmp.path);
       await vorrel.openBox('gone_box');

@@ -6,6 +6,12 @@ import type { ValueType } from './box_value_type.js';
 /** The entries of a write: a Map (kept in its order) or a plain object, whose keys are texts. */
 export type BoxEntries<E> = ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>;
 
+/**
+ * The type of an iterable of keys, with a text left out: a text is an iterable of its characters,
+ * which would pass for a list of one-character keys.
+ */
+export type NotAText<K> = K extends string ? never : K;
+
 export interface WatchOptions {
   /** The one key whose changes are wanted. */
   readonly key: BoxKey;
@@ -38,8 +44,11 @@ export interface BoxBase<E = unknown> {
    * failed write brings the value back. Deleting a key that has no entry writes nothing.
    */
   delete(key: BoxKey): Promise<void>;
-  /** Like `delete` for every key that has an entry, as one append to the box file. */
-  deleteAll(keys: Iterable<BoxKey>): Promise<void>;
+  /**
+   * Like `delete` for every key that has an entry, as one append to the box file. A text is
+   * refused, though it is iterable: to delete one key, pass it alone in a list.
+   */
+  deleteAll<K extends Iterable<BoxKey>>(keys: NotAText<K>): Promise<void>;
   /**
    * Empties the box now, in memory, and completes once the box file is empty, durably. All or
    * nothing: a crash leaves the old contents or none; a failure brings every entry back.

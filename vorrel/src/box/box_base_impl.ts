@@ -2,8 +2,8 @@ import type { StorageBackend } from '../backend/storage_backend.js';
 import { Frame, type BoxKey } from '../binary/frame.js';
 import type { VorrelImpl } from '../vorrel_impl.js';
 import { VorrelError } from '../vorrel_error.js';
-import type { BoxBase, BoxEntries, WatchOptions } from './box_base.js';
-import { checkBoxKey } from './box_key_validation.js';
+import type { BoxBase, BoxEntries, NotAText, WatchOptions } from './box_base.js';
+import { checkBoxKey, checkNotAText } from './box_key_validation.js';
 import type { ValueType } from './box_value_type.js';
 import { ChangeNotifier, type BoxEventListener } from './change_notifier.js';
 import { defaultCompactionStrategy, type CompactionStrategy } from './compaction_strategy.js';
@@ -73,9 +73,10 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     return this.deleteAll([key]);
   }
 
-  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+  deleteAll<K extends Iterable<BoxKey>>(keys: NotAText<K>): Promise<void> {
     const frames: Frame[] = [];
     try {
+      checkNotAText(keys, 'deleteAll(keys)');
       const unique = new Set<BoxKey>();
       // Every key is checked before any frame exists, so a bad key leaves the box untouched.
       for (const key of keys) {

@@ -6,6 +6,17 @@ import { checkBoxKey } from './box_key_validation.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { WriteListener } from '../backend/storage_backend.js';
 
+/**
+ * What `entries` is when putAll cannot take it, or undefined: Object.entries would turn a text's
+ * characters or a list's elements into entries under index keys.
+ */
+function notEntries(entries: unknown): string | undefined {
+  if (typeof entries === 'string' || entries instanceof String) return 'a text';
+  if (Array.isArray(entries)) return 'a list';
+  if (typeof entries !== 'object' || entries === null) return String(entries);
+  return undefined;
+}
+
 /** The box: every live entry in memory, reads answered at once. */
 export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
   get(key: BoxKey): E | undefined;
@@ -14,12 +25,22 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
   get(key: BoxKey, options?: { defaultValue?: E }): E | undefined {
     this.checkOpen();
     const frame = this.keystore.get(key);
-    if (frame === undefined) return options?.defaultValue;
+    if (frame === undefined) {
+      // Only a miss can be a key that put would refuse: the hit path stays free of the check.
+      checkBoxKey(key);
+      return options?.defaultValue;
+    }
     return frame.value as E;
   }
 
   putAll(entries: BoxEntries<E>): Promise<void> {
     let pairs: [unknown, E][];
+    const refused = notEntries(entries);
+    if (refused !== undefined) {
+      return Promise.reject(
+        new VorrelError(`putAll(entries) takes a Map or a plain object, not ${refused}.`, { code: 'INVALID_ARGUMENT' }),
+      );
+    }
     try {
       pairs = entries instanceof Map ? [...entries] : Object.entries(entries);
     } catch (error) {
@@ -60,7 +81,9 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
 
   containsKey(key: BoxKey): boolean {
     this.checkOpen();
-    return this.keystore.containsKey(key);
+    if (this.keystore.containsKey(key)) return true;
+    checkBoxKey(key);
+    return false;
   }
 
   keyAt(index: number): BoxKey {

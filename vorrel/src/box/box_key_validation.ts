@@ -64,3 +64,12 @@ export function checkBoxKey(key: unknown): asserts key is BoxKey {
   const fault = boxKeyFault(key);
   if (fault !== undefined) throw new VorrelError(fault.message, { code: 'INVALID_KEY' });
 }
+
+/** Refuses a text where an iterable of keys belongs: it would stand for its characters. */
+export function checkNotAText(keys: unknown, call: string): void {
+  if (typeof keys === 'string' || keys instanceof String) {
+    throw new VorrelError(`${call} takes an iterable of keys, not a text: a text would stand for its characters.`, {
+      code: 'INVALID_ARGUMENT',
+    });
+  }
+}

@@ -67,6 +67,12 @@ describe('the deletions, ranges and watches of a box with a value type', () => {
     expectTypeOf(rides.clear()).toEqualTypeOf<Promise<void>>();
     // @ts-expect-error keys that are neither integers nor texts
     void rides.deleteAll([true]);
+    expectTypeOf(rides.deleteAll(new Set(['r1', 2]))).toEqualTypeOf<Promise<void>>();
+    // @ts-expect-error a text is iterable, but as its characters: no list of keys
+    void rides.deleteAll('user:7');
+    const oneOrMany = ['r1'] as string | string[];
+    // @ts-expect-error a value that may be a text
+    void rides.deleteAll(oneOrMany);
     expectTypeOf(rides.watch(() => undefined)).toEqualTypeOf<() => void>();
     expectTypeOf(rides.watch({ key: 'r1' }, (event) => event.key)).toEqualTypeOf<() => void>();
     // @ts-expect-error the one key must be a key
