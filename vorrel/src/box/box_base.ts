@@ -51,7 +51,8 @@ export interface BoxBase<E = unknown> {
   deleteAll<K extends Iterable<BoxKey>>(keys: NotAText<K>): Promise<void>;
   /**
    * Empties the box now, in memory, and completes once the box file is empty, durably. All or
-   * nothing: a crash leaves the old contents or none; a failure brings every entry back.
+   * nothing: a crash leaves the old contents or none; a failure before the empty file took the
+   * box file's place brings every entry back, one after it leaves the box empty.
    */
   clear(): Promise<void>;
   /**
