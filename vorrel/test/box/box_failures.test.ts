@@ -147,49 +147,24 @@ describe('a box after a failure of its file operations', () => {
   ]);
 
   describe('a failure while the box file is replaced', () => {
-    type Fault = (fileSystem: FaultInjectingFileSystem, file: string) => void;
-    const cases: { call: 'clear' | 'compact'; at: string; fault: Fault; tookEffect: boolean }[] = [
-      { call: 'clear', at: 'the directory sync', fault: (fs) => fs.failNext('syncDirectory', ''), tookEffect: true },
+    const faults: { at: string; fault: (fileSystem: FaultInjectingFileSystem) => void; tookEffect: boolean }[] = [
+      { at: 'the directory sync', fault: (fs) => fs.failNext('syncDirectory', ''), tookEffect: true },
+      { at: 'a rename that did not happen', fault: (fs) => fs.failNext('rename', ''), tookEffect: false },
       {
-        call: 'clear',
-        at: 'a rename that did not happen',
-        fault: (fs) => fs.failNext('rename', ''),
-        tookEffect: false,
-      },
-      {
-        call: 'clear',
         at: 'a rename that happened',
         fault: (fs) => fs.addFault({ operation: 'rename', afterEffect: true }),
         tookEffect: true,
       },
-      { call: 'clear', at: 'closing the box file', fault: (fs) => fs.failNext('close', '.vorrel'), tookEffect: false },
-      { call: 'compact', at: 'the directory sync', fault: (fs) => fs.failNext('syncDirectory', ''), tookEffect: true },
-      {
-        call: 'compact',
-        at: 'a rename that did not happen',
-        fault: (fs) => fs.failNext('rename', ''),
-        tookEffect: false,
-      },
-      {
-        call: 'compact',
-        at: 'a rename that happened',
-        fault: (fs) => fs.addFault({ operation: 'rename', afterEffect: true }),
-        tookEffect: true,
-      },
-      {
-        call: 'compact',
-        at: 'closing the box file',
-        fault: (fs) => fs.failNext('close', '.vorrel'),
-        tookEffect: false,
-      },
+      { at: 'closing the box file', fault: (fs) => fs.failNext('close', '.vorrel'), tookEffect: false },
     ];
+    const cases = (['clear', 'compact'] as const).flatMap((call) => faults.map((fault) => ({ call, ...fault })));
 
     it.each(cases)(
       '$call, failing at $at: rejects, then goes on with the file that is the box file',
       async ({ call, fault, tookEffect }) => {
         const { box, fileSystem, file } = await boxWithADeadFrame();
         const sizeBefore = (await stat(file)).size;
-        fault(fileSystem, file);
+        fault(fileSystem);
 
         await expect(box[call]()).rejects.toThrow(/\(injected\)/);
         expect(fileSystem.injected).toHaveLength(1);
