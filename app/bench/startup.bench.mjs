@@ -1,13 +1,16 @@
-/* global window, document, requestAnimationFrame, MessageChannel, MutationObserver */
+/* global window, document, requestAnimationFrame, MessageChannel, MutationObserver, PerformanceObserver */
 // The app at scale: with 10, 1,000 and 5,000 stored rides, on a phone-sized page with the CPU slowed
 // four times (as on a mid-range phone), how long a tap on a monitor indicator takes until the screen
 // has updated, how long closing the settings screen takes, how long saving a ride typed in takes
 // until the dashboard shows it, when the splash is gone, how many ride
 // cards are in the page, and how soon the splash's look is painted on a reload. Also blank strips
 // while the ride list is scrolled fast (scroll_blanking.mjs), the script loaded before the dashboard
-// is first painted (first_paint_script.mjs), and the production bundle's size.
+// is first painted (first_paint_script.mjs), and the production bundle's size. Then, with 10, 5,000
+// and 20,000 rides, how long the statistics screen takes to open until its chart is drawn, and how a
+// CSV file of 10,000 rides imports: how long, and the page's longest task meanwhile.
 // Writes app/bench/results/<label>.json and <label>.md.
-// Run from app/: npm run bench   (options: --label=NAME (default "latest"), --no-build, --rides=10,1000)
+// Run from app/: npm run bench   (options: --label=NAME (default "latest"), --no-build, --rides=10,1000,
+// --stats-rides=10,20000, --import-rows=10000)
 import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { cpus, totalmem, type as osType, release } from 'node:os';
@@ -18,7 +21,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_INSTALL_HINT, findChromium } from '../../scripts/find_chromium.mjs';
 import { serveProductionBuild } from '../e2e/app_server.mjs';
 import { boxFileBytes, writeOpfsFiles } from '../e2e/box_files.mjs';
-import { benchRides } from '../e2e/sample_rides.mjs';
+import { benchRides, timedRides, timedRidesCsv } from '../e2e/sample_rides.mjs';
 import { measureScriptBeforeDashboard, scriptBeforeDashboardMarkdown } from './first_paint_script.mjs';
 import { measureScrollBlanking, scrollBlankingMarkdown } from './scroll_blanking.mjs';
 
@@ -33,6 +36,11 @@ const CLOSINGS = 3;
 const SAVES = 5;
 const RELOADS = 3;
 const SCRIPT_REFERENCE = 'script_before_dashboard_before_0f17584.json';
+const STATS_RIDE_COUNTS = (option('stats-rides') ?? '10,5000,20000').split(',').map(Number);
+const STATS_OPENINGS = 5;
+const IMPORT_ROWS = Number(option('import-rows') ?? 10_000);
+/** The longest a task of the page may take while a file imports: beyond it the page feels stuck. */
+const IMPORT_TASK_LIMIT_MS = 200;
 const PHONE = { width: 390, height: 844 };
 
 const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
@@ -141,6 +149,94 @@ async function timeSavingARide(page, save) {
   const savedMs = await timeUntilDrawn(page, SAVE_RIDE, SAVED_RIDE_SHOWN, `${100 + save}.25 RON`);
   await page.waitForTimeout(300);
   return savedMs;
+}
+
+const OPEN_STATS = `document.querySelector('button[aria-label="Statistici"]').click();`;
+const STATS_CHART_DRAWN = `return document.querySelector('[data-route="/stats"] [data-testid="earnings-chart"] .MuiBarChart-element') !== null;`;
+const STATS_SHOWN = `return document.querySelector('[data-route="/stats"] [data-testid="import-file"]') !== null;`;
+const CLOSE_STATS = `document.querySelector('[data-route="/stats"] button[aria-label="Înapoi"]').click();`;
+const STATS_GONE = `return document.querySelector('[data-route="/stats"]') === null;`;
+
+/** A fresh profile's page holding `rides`, the CPU slowed, showing the dashboard. */
+async function dashboardWith(browser, url, rides, initScript) {
+  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  if (rides.size > 0) await writeOpfsFiles(page, url, { 'rides_box.vorrel': await boxFileBytes('rides_box', rides) });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (initScript !== undefined) await page.addInitScript(initScript);
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Uber & Bolt Monitor' }).waitFor({ timeout: 120_000 });
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 120_000 });
+  return { context, page };
+}
+
+/**
+ * Opens the statistics screen from the dashboard, from the tap until its chart is drawn (the rides
+ * read and counted, the table and the chart drawn), and closes it again, several times. The first
+ * opening also loads the screen's code.
+ */
+async function measureStats(browser, url, rideCount) {
+  const { context, page } = await dashboardWith(browser, url, timedRides(rideCount, new Date()));
+  try {
+    const openings = [];
+    for (let opening = 0; opening < STATS_OPENINGS; opening++) {
+      openings.push(await timeUntilDrawn(page, OPEN_STATS, STATS_CHART_DRAWN));
+      await page.waitForTimeout(1000);
+      await timeUntilDrawn(page, CLOSE_STATS, STATS_GONE);
+      await page.waitForTimeout(300);
+    }
+    return { rides: rideCount, openStatsMs: median(openings), firstOpenStatsMs: openings[0], samples: openings };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Installed before the app's script runs: keeps every long task (over 50 ms) of the page. */
+function watchLongTasks() {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/**
+ * Imports a CSV file of `rowCount` new rides into an empty profile, from handing the file to the
+ * page until the summary shows them all, and notes every long task of the page meanwhile.
+ */
+async function measureImport(browser, url, rowCount) {
+  const { context, page } = await dashboardWith(browser, url, new Map(), watchLongTasks);
+  try {
+    await timeUntilDrawn(page, OPEN_STATS, STATS_SHOWN);
+    await page.waitForTimeout(1000);
+    const csv = Buffer.from(timedRidesCsv(rowCount, new Date()));
+    const imported = `Importate: ${rowCount.toLocaleString('ro-RO')}`;
+    const start = await page.evaluate(() => performance.now());
+    await page.getByTestId('import-file').setInputFiles({ name: 'curse.csv', mimeType: 'text/csv', buffer: csv });
+    await page.waitForFunction(
+      (text) => document.querySelector('[role="status"][aria-label="Importul"]')?.textContent?.includes(text),
+      imported,
+      { timeout: 600_000, polling: 50 },
+    );
+    const end = await page.evaluate(() => performance.now());
+    const tasks = await page.evaluate(
+      ({ from, to }) => window.__longTasks.filter((task) => task.start >= from && task.start < to),
+      { from: start, to: end },
+    );
+    const durations = tasks.map((task) => task.duration);
+    return {
+      rows: rowCount,
+      fileBytes: csv.length,
+      importMs: end - start,
+      longTasks: durations.length,
+      longestTaskMs: Math.max(0, ...durations),
+      tasksOverLimit: durations.filter((duration) => duration > IMPORT_TASK_LIMIT_MS).length,
+      samples: { longTaskMs: durations },
+    };
+  } finally {
+    await context.close();
+  }
 }
 
 async function measureAtScale(browser, url, rideCount) {
@@ -266,11 +362,42 @@ function markdown(result) {
   }
   lines.push(...scrollBlankingMarkdown(result.scroll));
   lines.push(...scriptBeforeDashboardMarkdown(result.scriptBeforeDashboard, result.scriptBeforeDashboardReference));
+  lines.push(...statsMarkdown(result, ms));
   lines.push(
     `Bundle: JavaScript ${kB(bundle.js)} (gzip ${kB(bundle.jsGzip)}), CSS ${kB(bundle.css)} (gzip ${kB(bundle.cssGzip)}).`,
     '',
   );
   return lines.join('\n');
+}
+
+/** The statistics screen's openings and the CSV import. */
+function statsMarkdown({ stats, csvImport }, ms) {
+  const lines = [
+    `The statistics screen, opened from the dashboard until its chart is drawn: median of ${STATS_OPENINGS} openings`,
+    "(the first one also loads the screen's code). The rides are half an hour apart, the newest an hour ago.",
+    '',
+    '| stored rides | opening the statistics screen | the first opening |',
+    '|---|---|---|',
+    ...stats.map(
+      (row) => `| ${row.rides.toLocaleString('en-US')} | ${ms(row.openStatsMs)} | ${ms(row.firstOpenStatsMs)} |`,
+    ),
+    '',
+  ];
+  const few = stats.find((row) => row.rides === Math.min(...stats.map((other) => other.rides)));
+  const many = stats.find((row) => row.rides === Math.max(...stats.map((other) => other.rides)));
+  if (few !== many) {
+    lines.push(
+      `${many.rides.toLocaleString('en-US')} rides against ${few.rides}: opening the statistics screen ${(many.openStatsMs / few.openStatsMs).toFixed(2)}× as long.`,
+      '',
+    );
+  }
+  lines.push(
+    `A CSV file of ${csvImport.rows.toLocaleString('en-US')} new rides (${kB(csvImport.fileBytes)}) imported into an empty profile: ${ms(csvImport.importMs)}`,
+    `from handing over the file until the summary; ${csvImport.longTasks} long tasks (over 50 ms) meanwhile, the longest`,
+    `${ms(csvImport.longestTaskMs)}; ${csvImport.tasksOverLimit} over ${IMPORT_TASK_LIMIT_MS} ms.`,
+    '',
+  );
+  return lines;
 }
 
 const executablePath = findChromium();
@@ -293,6 +420,14 @@ try {
   }
   const scroll = await measureScrollBlanking(browser, server.url, { cpuSlowdown: CPU_SLOWDOWN });
   const scriptBeforeDashboard = await measureScriptBeforeDashboard(browser, server.url, { viewport: PHONE });
+  const stats = [];
+  for (const count of STATS_RIDE_COUNTS) {
+    const row = await measureStats(browser, server.url, count);
+    console.log(JSON.stringify({ ...row, samples: undefined }));
+    stats.push(row);
+  }
+  const csvImport = await measureImport(browser, server.url, IMPORT_ROWS);
+  console.log(JSON.stringify({ ...csvImport, samples: undefined }));
   const cpu = cpus();
   const result = {
     label: LABEL,
@@ -315,6 +450,8 @@ try {
     // The same measurement of main before the new screens and their code split (written by
     // first_paint_script.mjs run alone at that commit).
     scriptBeforeDashboardReference: JSON.parse(await readFile(join(resultsDir, SCRIPT_REFERENCE), 'utf8')),
+    stats,
+    csvImport,
   };
   await mkdir(resultsDir, { recursive: true });
   await writeFile(join(resultsDir, `${LABEL}.json`), `${JSON.stringify(result, null, 2)}\n`);

@@ -1,5 +1,6 @@
 // Ride records as a real rides box holds them: fares in RON, distances in km and durations in
 // minutes are numbers.
+import { DateTime } from 'vorrel';
 
 /** The rides of the README's screenshots, oldest first. */
 export const screenshotRides = [
@@ -27,4 +28,42 @@ export function benchRides(count) {
     );
   }
   return rides;
+}
+
+/** Minutes between two rides of `timedRides`: 20,000 rides go back more than a year. */
+const RIDE_SPACING_MINUTES = 30;
+
+/**
+ * `count` rides as the app writes them, the newest an hour before `now` and each one
+ * half an hour before the next: under their start in seconds, the start as a local date-time.
+ */
+export function timedRides(count, now) {
+  const rides = new Map();
+  for (let index = count - 1; index >= 0; index--) {
+    const start = now.getTime() - 3_600_000 - index * RIDE_SPACING_MINUTES * 60_000;
+    rides.set(
+      Math.floor(start / 1000),
+      new Map(
+        Object.entries({
+          source: index % 3 === 0 ? 'Bolt' : 'Uber',
+          fare: 10 + (index % 40) + 0.5,
+          distance: (index % 90) / 10 + 1,
+          duration: 5 + (index % 30),
+          startedAt: DateTime.fromMillisecondsSinceEpoch(start, { isUtc: false }),
+          entry: 'manual',
+        }),
+      ),
+    );
+  }
+  return rides;
+}
+
+/** The same rides as `timedRides`, as a CSV file the app imports. */
+export function timedRidesCsv(count, now) {
+  const lines = ['source,fare,distance,duration,startedAt'];
+  for (const ride of timedRides(count, now).values()) {
+    const startedAt = new Date(ride.get('startedAt').millisecondsSinceEpoch).toISOString();
+    lines.push([ride.get('source'), ride.get('fare'), ride.get('distance'), ride.get('duration'), startedAt].join(','));
+  }
+  return `${lines.join('\r\n')}\r\n`;
 }
