@@ -25,6 +25,39 @@ async function shoot(page, name) {
   console.log(`wrote docs/${name}`);
 }
 
+/** The moment the rides are typed in: a Wednesday afternoon in Bucharest. */
+const TYPED_IN_AT = new Date('2027-01-06T15:00:00+02:00');
+
+/** Rides of the last week, typed in as a driver would, oldest first; times are Bucharest's. */
+const typedInRides = [
+  { source: 'Uber', fare: '52,40', distance: '9,1', duration: '28', startedAt: '2026-12-31T21:30' },
+  { source: 'Bolt', fare: '16,90', distance: '2,2', duration: '8', startedAt: '2027-01-01T11:00' },
+  { source: 'Uber', fare: '38', distance: '6,3', duration: '21', startedAt: '2027-01-02T17:20' },
+  { source: 'Bolt', fare: '21,30', distance: '4', duration: '14', startedAt: '2027-01-03T13:00' },
+  { source: 'Uber', fare: '27,80', distance: '5,6', duration: '19', startedAt: '2027-01-04T07:40' },
+  { source: 'Uber', fare: '45', distance: '7,5', duration: '24', startedAt: '2027-01-05T18:30' },
+  { source: 'Bolt', fare: '24', distance: '2,8', duration: '9', startedAt: '2027-01-05T20:15' },
+  { source: 'Uber', fare: '32,50', distance: '4,2', duration: '16', startedAt: '2027-01-06T08:10' },
+  { source: 'Bolt', fare: '18,40', distance: '3,1', duration: '11', startedAt: '2027-01-06T09:05' },
+];
+
+/** A Romanian spreadsheet's file with a row it cannot import. */
+const spreadsheetFile =
+  'source;fare;distance;duration;startedAt\r\n' +
+  'Bolt;19,60;3,4;12;06.01.2027 11:20\r\n' +
+  'Uber;41,00;8,2;26;06.01.2027 12:45\r\n' +
+  'Uber;abc;2;9;06.01.2027 13:10\r\n';
+
+/** Opens the entry screen and fills it in; the start stays "now" when the ride has none. */
+async function fillRideEntry(page, ride) {
+  await page.getByRole('button', { name: 'Adaugă cursă' }).click();
+  await page.getByRole('button', { name: ride.source, exact: true }).click();
+  await page.getByRole('textbox', { name: 'Tarif (RON)' }).fill(ride.fare);
+  await page.getByRole('textbox', { name: 'Distanță (km)' }).fill(ride.distance);
+  await page.getByRole('textbox', { name: 'Durată (min)' }).fill(ride.duration);
+  if (ride.startedAt !== undefined) await page.getByLabel('Data și ora').fill(ride.startedAt);
+}
+
 const executablePath = findChromium();
 if (executablePath === undefined) {
   console.error(CHROMIUM_INSTALL_HINT);
@@ -84,6 +117,49 @@ try {
   await app.evaluate(() => document.activeElement instanceof HTMLElement && document.activeElement.blur());
   await shoot(app, 'settings_tab.png');
   await withRides.close();
+
+  // Rides typed in through the entry screen, then the statistics of them.
+  const typedIn = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    serviceWorkers: 'block',
+    locale: 'ro-RO',
+    timezoneId: 'Europe/Bucharest',
+  });
+  const driver = await typedIn.newPage();
+  await driver.clock.setFixedTime(TYPED_IN_AT);
+  await driver.goto(server.url);
+  await waitForDashboard(driver);
+  for (const ride of typedInRides) {
+    await fillRideEntry(driver, ride);
+    await driver.getByRole('button', { name: 'Salvează' }).click();
+    await driver.locator('[data-route="/ride_entry"]').waitFor({ state: 'detached' });
+  }
+  await fillRideEntry(driver, { source: 'Uber', fare: '23,50', distance: '4,2', duration: '16' });
+  await driver.mouse.move(0, PHONE.height - 1);
+  await shoot(driver, 'ride_entry.png');
+  await driver.getByRole('button', { name: 'Înapoi' }).click();
+  await driver.locator('[data-route="/ride_entry"]').waitFor({ state: 'detached' });
+
+  await driver.getByRole('button', { name: 'Statistici' }).click();
+  await driver.getByTestId('earnings-chart').waitFor({ state: 'visible' });
+  await driver.getByRole('button', { name: 'Săptămâna aceasta' }).click();
+  await driver.mouse.move(0, PHONE.height - 1);
+  // The chart's bars grow in; the picture is taken once they have.
+  await driver.waitForTimeout(800);
+  await shoot(driver, 'stats.png');
+
+  await driver.getByTestId('import-file').setInputFiles({
+    name: 'curse.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(spreadsheetFile),
+  });
+  await driver.getByText('Importate: 2').waitFor();
+  await driver.getByRole('heading', { name: 'Datele tale' }).scrollIntoViewIfNeeded();
+  await driver.getByRole('list', { name: 'Rânduri refuzate' }).scrollIntoViewIfNeeded();
+  await driver.mouse.move(0, PHONE.height - 1);
+  await shoot(driver, 'stats_import.png');
+  await typedIn.close();
 } finally {
   await browser.close();
   await server.close();
