@@ -11,22 +11,20 @@ export const screenshotRides = [
   { source: 'Uber', fare: 45, distance: 7.5, duration: 24 },
 ];
 
+/** The fields the dashboard reads of the bench's ride number `index`. */
+function benchFields(index) {
+  return {
+    source: index % 3 === 0 ? 'Bolt' : 'Uber',
+    fare: 10 + (index % 40) + 0.5,
+    distance: (index % 90) / 10 + 1,
+    duration: 5 + (index % 30),
+  };
+}
+
 /** `count` rides under the integer keys 0 to count - 1, as a map for `box.putAll`. */
 export function benchRides(count) {
   const rides = new Map();
-  for (let key = 0; key < count; key++) {
-    rides.set(
-      key,
-      new Map(
-        Object.entries({
-          source: key % 3 === 0 ? 'Bolt' : 'Uber',
-          fare: 10 + (key % 40) + 0.5,
-          distance: (key % 90) / 10 + 1,
-          duration: 5 + (key % 30),
-        }),
-      ),
-    );
-  }
+  for (let key = 0; key < count; key++) rides.set(key, new Map(Object.entries(benchFields(key))));
   return rides;
 }
 
@@ -41,19 +39,8 @@ export function timedRides(count, now) {
   const rides = new Map();
   for (let index = count - 1; index >= 0; index--) {
     const start = now.getTime() - 3_600_000 - index * RIDE_SPACING_MINUTES * 60_000;
-    rides.set(
-      Math.floor(start / 1000),
-      new Map(
-        Object.entries({
-          source: index % 3 === 0 ? 'Bolt' : 'Uber',
-          fare: 10 + (index % 40) + 0.5,
-          distance: (index % 90) / 10 + 1,
-          duration: 5 + (index % 30),
-          startedAt: DateTime.fromMillisecondsSinceEpoch(start, { isUtc: false }),
-          entry: 'manual',
-        }),
-      ),
-    );
+    const startedAt = DateTime.fromMillisecondsSinceEpoch(start, { isUtc: false });
+    rides.set(Math.floor(start / 1000), new Map(Object.entries({ ...benchFields(index), startedAt, entry: 'manual' })));
   }
   return rides;
 }

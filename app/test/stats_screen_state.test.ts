@@ -3,6 +3,7 @@ import { _StatsScreenState, summaryLines } from '../src/screens/stats_screen_sta
 import { DatabaseService } from '../src/services/database_service.js';
 import { rideKey, rideToRecord, type Ride, type RideSource } from '../src/services/ride_record.js';
 import type { FileExportOutcome } from '../src/toolkit/file_export.js';
+import { setUncaughtErrorHandler } from '../src/toolkit/uncaught_errors.js';
 import { FakeNavigator } from './fake_navigator.js';
 import { fillDisk, temporaryStore } from './store_fixture.js';
 
@@ -221,5 +222,23 @@ describe('summaryLines', () => {
     expect(
       summaryLines({ imported: 0, skipped: 0, refused: [], fileProblem: 'Fișierul este gol.', stopped: null }),
     ).toEqual(['Fișierul este gol.']);
+  });
+});
+
+describe('an import that fails for another reason than the file', () => {
+  it('says so in the summary and reports the error', async () => {
+    const { state } = await openScreen([]);
+    const reported: unknown[] = [];
+    const previous = setUncaughtErrorHandler((error) => reported.push(error));
+    try {
+      const unreadable = new Blob(['x']);
+      const failure = new Error('Reading broke');
+      unreadable.arrayBuffer = () => Promise.reject(failure);
+      await state.importFile(unreadable);
+      expect(state.importView?.lines).toEqual(['Fișierul nu a putut fi citit: Reading broke']);
+      expect(reported).toEqual([failure]);
+    } finally {
+      setUncaughtErrorHandler(previous);
+    }
   });
 });

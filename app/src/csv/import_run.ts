@@ -1,4 +1,5 @@
 import { Texts } from '../texts.js';
+import { reportUncaughtError } from '../toolkit/uncaught_errors.js';
 import { CsvFileError, importRideCsv, readCsvFile, type ImportOptions, type ImportSummary } from './ride_import.js';
 
 export type ImportStatus =
@@ -66,7 +67,12 @@ export class ImportRun {
   }
 }
 
+/**
+ * What the summary says of a failure. A file the browser could not read is the driver's to know;
+ * anything else is also a fault of the app, and goes to the platform's report as well.
+ */
 function problemText(error: unknown): string {
   if (error instanceof CsvFileError) return error.message;
+  if (!(error instanceof DOMException)) reportUncaughtError(error);
   return Texts.stats.csv.readFailed(error instanceof Error ? error.message : String(error));
 }

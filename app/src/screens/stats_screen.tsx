@@ -34,11 +34,6 @@ const UBER_COLOR = argb(Colors.blueAccent);
 const BOLT_COLOR = argb(Colors.green);
 const CHART_DAYS: readonly ChartDays[] = [7, 30];
 
-const toggleSx = {
-  '& .MuiToggleButton-root': { flex: 1, textTransform: 'none', color: argb(Colors.white70), py: '6px' },
-  '& .MuiToggleButton-root.Mui-selected': { color: AMBER, borderColor: AMBER },
-} as const;
-
 export function StatsScreen(): ReactNode {
   const navigator = useNavigator();
   const state = useScreenState(() => new _StatsScreenState(navigator, shareOrDownload));
@@ -64,21 +59,13 @@ export function StatsScreen(): ReactNode {
       <Box
         sx={{ flex: 1, overflowY: 'auto', ...safeAreaPadding(16), display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          size="small"
-          aria-label={texts.periodGroup}
+        <Choices
+          label={texts.periodGroup}
+          options={STATS_PERIODS}
           value={state._period}
-          onChange={(_event, period) => period !== null && state.selectPeriod(period)}
-          sx={toggleSx}
-        >
-          {STATS_PERIODS.map((period) => (
-            <ToggleButton key={period} value={period}>
-              {texts.periods[period]}
-            </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
+          text={(period) => texts.periods[period]}
+          onChange={(period) => state.selectPeriod(period)}
+        />
         <PeriodTable
           rows={state.statsRows}
           label={texts.tableLabel(texts.periods[state._period])}
@@ -86,26 +73,55 @@ export function StatsScreen(): ReactNode {
         />
 
         <SectionHeading>{texts.chartTitle}</SectionHeading>
-        <ToggleButtonGroup
-          exclusive
-          size="small"
-          aria-label={texts.chartDaysGroup}
+        <Choices
+          label={texts.chartDaysGroup}
+          options={CHART_DAYS}
           value={state._chartDays}
-          onChange={(_event, days) => days !== null && state.selectChartDays(days)}
-          sx={toggleSx}
-        >
-          {CHART_DAYS.map((days) => (
-            <ToggleButton key={days} value={days}>
-              {texts.chartDays(days)}
-            </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
+          text={(days) => texts.chartDays(days)}
+          onChange={(days) => state.selectChartDays(days)}
+        />
         <EarningsChartView chart={state.chart} days={state._chartDays} />
 
         <SectionHeading>{texts.yourData}</SectionHeading>
         <DataSection state={state} />
       </Box>
     </Scaffold>
+  );
+}
+
+/** One choice of a few, as a row of toggle buttons sharing the width; one is always chosen. */
+function Choices<T extends string | number>({
+  label,
+  options,
+  value,
+  text,
+  onChange,
+}: {
+  label: string;
+  options: readonly T[];
+  value: T;
+  text: (option: T) => string;
+  onChange: (option: T) => void;
+}): ReactNode {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      size="small"
+      aria-label={label}
+      value={value}
+      onChange={(_event, option: T | null) => option !== null && onChange(option)}
+      sx={{
+        '& .MuiToggleButton-root': { textTransform: 'none', color: argb(Colors.white70), py: '6px' },
+        '& .MuiToggleButton-root.Mui-selected': { color: AMBER, borderColor: AMBER },
+      }}
+    >
+      {options.map((option) => (
+        <ToggleButton key={option} value={option}>
+          {text(option)}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
   );
 }
 
