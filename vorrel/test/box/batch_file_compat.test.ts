@@ -1,36 +1,19 @@
 // Box files whose putAll and deleteAll went in behind batch markers open in the store as it was
 // before the markers (commit 0f17584) with the same entries, and what that store appends to such
 // a file opens here the same.
-import { execFile } from 'node:child_process';
 import { appendFile, copyFile, mkdir, readFile, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { batchMarkerCountAt } from '../../src/binary/batch_marker.js';
 import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
 import { checkFrameAt } from '../../src/binary/frame_check.js';
 import { Frame } from '../../src/binary/frame.js';
 import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
 import { useTempDir } from '../fs/temp_dir.js';
-import { checkBuild } from '../torture/kill_harness.js';
-import { buildOlderStore, compatSession, type OlderStore } from './older_store.js';
+import { currentEntry, sessionWith, useOlderStore } from './older_store.js';
 
-const run = promisify(execFile);
-const packageRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const currentEntry = join(packageRoot, 'dist', 'index.js');
 /** Main before batch markers. */
 const olderCommit = '0f17584';
-
-interface Report {
-  entries: [string | number, unknown][];
-  deletedEntries: number;
-}
-
-async function sessionWith(entry: string, directory: string, action: string): Promise<Report> {
-  const { stdout } = await run(process.execPath, [compatSession, entry, directory, action]);
-  return JSON.parse(stdout.trim().split('\n').pop() as string) as Report;
-}
 
 /** How many batch markers the box file holds. */
 async function markersIn(file: string): Promise<number> {
@@ -57,33 +40,24 @@ function tornBatch(entries: [string, string][], missing: number): Uint8Array {
 
 describe('box files with batches between this store and the store before batch markers', () => {
   const tmp = useTempDir();
-  let older: OlderStore | undefined;
-  let olderEntry = '';
+  const older = useOlderStore(olderCommit);
   const boxFileIn = (directory: string) => join(directory, 'compat_box.vorrel');
-
-  beforeAll(async () => {
-    checkBuild();
-    older = await buildOlderStore(olderCommit);
-    olderEntry = older.entry;
-  }, 120_000);
-
-  afterAll(async () => {
-    await older?.remove();
-  });
 
   it('a box written with batches opens there with the same entries and dead entries, and its writes open here', async () => {
     const written = await sessionWith(currentEntry, tmp.path, 'write-batches');
-    // Batches after the compaction the overwrites set off are still behind their markers.
+    // The 69 overwrites of "counter" set off a compaction, which drops markers; the batches after
+    // it are still behind theirs.
+    expect(written.deletedEntries).toBeLessThan(69);
     expect(await markersIn(boxFileIn(tmp.path))).toBeGreaterThan(0);
     expect(written.entries.map(([key]) => key)).toEqual(expect.arrayContaining(['from', 'paid', 'ride 69']));
 
     const here = await sessionWith(currentEntry, tmp.path, 'read');
-    const there = await sessionWith(olderEntry, tmp.path, 'read');
+    const there = await sessionWith(older.entry, tmp.path, 'read');
     expect(here.entries).toEqual(written.entries);
     expect(there.entries).toEqual(written.entries);
     expect(there.deletedEntries).toBe(here.deletedEntries);
 
-    const deletedThere = await sessionWith(olderEntry, tmp.path, 'delete-some');
+    const deletedThere = await sessionWith(older.entry, tmp.path, 'delete-some');
     expect(deletedThere.entries.length).toBe(written.entries.length - 4);
     expect((await sessionWith(currentEntry, tmp.path, 'read')).entries).toEqual(deletedThere.entries);
   });
@@ -112,7 +86,7 @@ describe('box files with batches between this store and the store before batch m
 
     // The older store takes the marker for the deletion of a key that has no entry and cuts only
     // the frame the tear went through.
-    const there = await sessionWith(olderEntry, thereDir, 'read');
+    const there = await sessionWith(older.entry, thereDir, 'read');
     expect(new Map(there.entries)).toEqual(
       new Map([...written.entries, ['torn 0', { t: 'string', v: 'zero' }], ['torn 1', { t: 'string', v: 'one' }]]),
     );

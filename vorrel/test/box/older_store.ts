@@ -1,28 +1,64 @@
 // The store as it was at an older commit, checked out of the repository's history and built with
-// this repository's compiler, for the tests of the file format between store versions.
+// this repository's compiler, and sessions with one box on it or on this store's build, for the
+// tests of the file format between store versions.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { afterAll, beforeAll } from 'vitest';
+import { checkBuild } from '../torture/kill_harness.js';
 
 const run = promisify(execFile);
 const packageRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const repositoryRoot = join(packageRoot, '..');
 
-/** The runner of one session with the box "compat_box" on a built store entry (see fixtures/compat_box.mjs). */
-export const compatSession = join(packageRoot, 'test', 'box', 'fixtures', 'compat_box.mjs');
+/** The entry of this store's build, which the sessions run on. */
+export const currentEntry = join(packageRoot, 'dist', 'index.js');
+const compatSession = join(packageRoot, 'test', 'box', 'fixtures', 'compat_box.mjs');
 
-export interface OlderStore {
+/** What a session reports of the box "compat_box" as it leaves it. */
+export interface SessionReport {
+  entries: [string | number, unknown][];
+  deletedEntries: number;
+  /** Whether the store that ran the session has `box.delete`. */
+  canDelete: boolean;
+}
+
+/** One session (see fixtures/compat_box.mjs for the actions) with the box "compat_box" on a built store entry. */
+export async function sessionWith(entry: string, directory: string, action: string): Promise<SessionReport> {
+  const { stdout } = await run(process.execPath, [compatSession, entry, directory, action]);
+  return JSON.parse(stdout.trim().split('\n').pop() as string) as SessionReport;
+}
+
+interface OlderStore {
   /** The built store's entry, dist/index.js. */
   readonly entry: string;
   /** Removes the checkout and its build. */
   remove(): Promise<void>;
 }
 
-/** Checks out the store of `commit` into a temporary directory and builds it; its entry. */
-export async function buildOlderStore(commit: string): Promise<OlderStore> {
+/**
+ * The store of `commit`, built before the tests of the enclosing suite (after checking that this
+ * store's build is fresh) and removed after them; `entry` is its built entry.
+ */
+export function useOlderStore(commit: string): { readonly entry: string } {
+  const current = { entry: '' };
+  let older: OlderStore | undefined;
+  beforeAll(async () => {
+    checkBuild();
+    older = await buildOlderStore(commit);
+    current.entry = older.entry;
+  }, 120_000);
+  afterAll(async () => {
+    await older?.remove();
+  });
+  return current;
+}
+
+/** Checks out the store of `commit` into a temporary directory and builds it. */
+async function buildOlderStore(commit: string): Promise<OlderStore> {
   const into = await mkdtemp(join(tmpdir(), `vorrel-store-${commit}-`));
   const remove = () => rm(into, { recursive: true, force: true });
   const paths = [
