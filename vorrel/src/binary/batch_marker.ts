@@ -41,7 +41,7 @@ const MARKER_HEAD = Uint8Array.from([
 const HEX_DIGITS = Uint8Array.from('0123456789abcdef', (char) => char.charCodeAt(0));
 
 /** The greatest count a marker can hold. */
-export const MAX_BATCH_COUNT = 0xffffffff;
+const MAX_BATCH_COUNT = 0xffffffff;
 
 /** A write of this many frames goes behind a marker: one frame is all or nothing by its checksum. */
 export function needsBatchMarker(frameCount: number): boolean {

@@ -92,6 +92,16 @@ export function inspectBoxFile(
   };
 }
 
+function plural(count: number, singular: string): string {
+  return count === 1 ? `1 ${singular}` : `${count} ${singular}s`;
+}
+
+/** What is among the intact frames: "N deletion frames", and ", M batch markers" when there are any. */
+export function frameKinds(deletionFrames: number, batchMarkers: number): string {
+  const kinds = plural(deletionFrames, 'deletion frame');
+  return batchMarkers === 0 ? kinds : `${kinds}, ${plural(batchMarkers, 'batch marker')}`;
+}
+
 /** Whether the store's compaction policy rewrites the file at the box's next write. */
 export function compactionDue(inspection: BoxInspection): boolean {
   return defaultCompactionStrategy(inspection.keystore.length, inspection.keystore.deletedEntries);

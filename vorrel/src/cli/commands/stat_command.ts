@@ -1,6 +1,6 @@
 import { Vorrel } from '../../vorrel.js';
 import { readBoxFileBytes } from '../box_file.js';
-import { type BoxInspection, checkIsBoxFile, compactionDue, inspectBoxFile } from '../box_inspection.js';
+import { type BoxInspection, checkIsBoxFile, compactionDue, frameKinds, inspectBoxFile } from '../box_inspection.js';
 import { LineBuffer } from '../cli_io.js';
 import type { Command } from '../command.js';
 import { ExitStatus } from '../exit_status.js';
@@ -14,13 +14,6 @@ function count(n: number, singular: string, plural = `${singular}s`): string {
 
 function percent(part: number, whole: number): string {
   return whole === 0 ? '0 %' : `${((part / whole) * 100).toFixed(1)} %`;
-}
-
-/** The deletion frames and batch markers among the intact frames; markers only when there are any. */
-export function frameKinds({ deletionFrames, batchMarkers }: BoxInspection): string {
-  const kinds = [count(deletionFrames, 'deletion frame')];
-  if (batchMarkers > 0) kinds.push(count(batchMarkers, 'batch marker'));
-  return kinds.join(', ');
 }
 
 /** The report's lines, label and text. */
@@ -45,7 +38,7 @@ export function statLines(path: string, inspection: BoxInspection): [string, str
   const lines: [string, string][] = [
     ['file', safeText(path)],
     ['size', `${inspection.size} bytes (${formatBytes(inspection.size)})`],
-    ['frames', `${inspection.frameCount} intact (${frameKinds(inspection)})`],
+    ['frames', `${inspection.frameCount} intact (${frameKinds(inspection.deletionFrames, inspection.batchMarkers)})`],
     ['live entries', `${live} (${keyKinds.join(', ')})`],
     ['dead entries', `${dead} (frames that a later frame overwrote or deleted)`],
     ['dead ratio', `${ratio} (dead / live entries)`],

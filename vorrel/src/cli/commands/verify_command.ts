@@ -1,6 +1,6 @@
 import { Vorrel } from '../../vorrel.js';
 import { readBoxFileBytes } from '../box_file.js';
-import { checkIsBoxFile } from '../box_inspection.js';
+import { checkIsBoxFile, frameKinds } from '../box_inspection.js';
 import type { Command } from '../command.js';
 import { errorText } from '../error_text.js';
 import { ExitStatus } from '../exit_status.js';
@@ -8,17 +8,6 @@ import { type DamagedTail, scanFrames } from '../frame_scan.js';
 import { formatBytes, ProgressBar } from '../progress_bar.js';
 import { safeText } from '../terminal_text.js';
 import { keyText } from '../value_text.js';
-
-function plural(count: number, singular: string): string {
-  return count === 1 ? `1 ${singular}` : `${count} ${singular}s`;
-}
-
-/** The deletion frames and batch markers among the intact frames; markers only when there are any. */
-function frameKinds(deletions: number, markers: number): string {
-  return markers === 0
-    ? plural(deletions, 'deletion frame')
-    : `${plural(deletions, 'deletion frame')}, ${plural(markers, 'batch marker')}`;
-}
 
 export const verifyCommand: Command = {
   name: 'verify',
