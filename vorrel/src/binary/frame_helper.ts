@@ -15,8 +15,8 @@ export class FrameHelper {
    * Inserts every intact frame into the keystore in file order, publishing nothing. Returns -1
    * when every byte belonged to an intact frame, otherwise the offset where the damaged tail
    * begins: the first damaged frame, or the batch marker of a batch that the damage (or the end
-   * of the file) reaches into, which a torn append leaves. Nothing from there on is inserted, so
-   * a batch loads whole or not at all. A frame that matches its checksum but cannot be decoded
+   * of the file) reaches into, which a torn append leaves. Nothing from there on is in the
+   * keystore when it returns, so a batch loads whole or not at all. A frame that matches its checksum but cannot be decoded
    * throws, with the frames before it left in the keystore. Values are checked now and decoded
    * when first read (`LoadedFrame`), from `bytes` until the task after the load; from then on a
    * value not yet read keeps only a copy of its chunk of at most 1 MiB of them (`LoadedChunk`),
@@ -24,7 +24,15 @@ export class FrameHelper {
    */
   framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistry): number {
     const reader = new BinaryReaderImpl(bytes, registry);
-    const damagedAt = insertFrames(reader, bytes, keystore);
+    const { damagedAt, tornBatch } = insertFrames(reader, bytes, keystore);
+    if (tornBatch) {
+      // The frames of a batch go in as they are read, so that a whole file loads without holding
+      // any back; the rare batch that a torn append cut short is taken out by loading again, up
+      // to its marker, into the emptied keystore.
+      keystore.clearLoaded();
+      const again = this.framesFromBytes(bytes.subarray(0, damagedAt), keystore, registry);
+      return again === -1 ? damagedAt : again;
+    }
     const chunks = reader.loadedChunks;
     // A box read whole in the turn of its open (its values read at once) needs no copies: they
     // are made a task later, and only for chunks that still have a value to decode.
@@ -33,42 +41,43 @@ export class FrameHelper {
   }
 }
 
-/** The loop of `framesFromBytes`, with its result. */
-function insertFrames(reader: BinaryReaderImpl, bytes: Uint8Array, keystore: Keystore): number {
+/**
+ * How the loop of `framesFromBytes` ended: -1 or the offset of the first damaged frame, or, with
+ * `tornBatch`, the offset of the marker of a batch that the damage or the end of the file cut
+ * short, whose frames read so far are in the keystore.
+ */
+interface LoadEnd {
+  readonly damagedAt: number;
+  readonly tornBatch: boolean;
+}
+
+/** The loop of `framesFromBytes`. */
+function insertFrames(reader: BinaryReaderImpl, bytes: Uint8Array, keystore: Keystore): LoadEnd {
   const end = reader.bufferLength;
   // Frames mostly come in key order: their skip-list levels wait until a search needs them.
   keystore.index.deferLevels();
+  /** The offset of the marker of the batch being read, and how many of its frames are still to come. */
+  let batchAt = -1;
+  let batchLeft = 0;
   while (reader.position < end) {
     const frameOffset = reader.position;
     // The first byte of its length field tells a marker from nearly every other frame.
-    if (bytes[frameOffset] === BATCH_MARKER_LENGTH) {
+    if (batchLeft === 0 && bytes[frameOffset] === BATCH_MARKER_LENGTH) {
       const count = batchMarkerCountAt(bytes, frameOffset, end);
       if (count >= 0) {
-        if (!loadBatch(reader, count, keystore)) return frameOffset;
+        if (reader.readFrame(frameOffset) === null) return { damagedAt: frameOffset, tornBatch: false };
+        batchAt = frameOffset;
+        batchLeft = count;
         continue;
       }
     }
     const frame = reader.readFrame(frameOffset, true);
-    if (frame === null) return frameOffset;
+    if (frame === null) break;
     insertLoaded(keystore, frame);
+    if (batchLeft > 0) batchLeft--;
   }
-  return -1;
-}
-
-/**
- * Reads the batch marker at the reader's position and the `count` frames after it, and inserts
- * them once every one has been read intact; false, inserting nothing, when one is not.
- */
-function loadBatch(reader: BinaryReaderImpl, count: number, keystore: Keystore): boolean {
-  if (reader.readFrame(reader.position) === null) return false;
-  const frames: Frame[] = [];
-  while (frames.length < count) {
-    const frame = reader.readFrame(reader.position, true);
-    if (frame === null) return false;
-    frames.push(frame);
-  }
-  for (const frame of frames) insertLoaded(keystore, frame);
-  return true;
+  if (batchLeft > 0) return { damagedAt: batchAt, tornBatch: true };
+  return { damagedAt: reader.position < end ? reader.position : -1, tornBatch: false };
 }
 
 /** Inserts a loaded frame; the value of a frame it replaces is never to be decoded. */

@@ -60,6 +60,14 @@ export class Keystore {
     this._byKey = new KeyIndex<Frame>();
   }
 
+  /** Empties a keystore that a file is being loaded into, with no write yet, so that the load can start over. */
+  clearLoaded(): void {
+    this._index = new SkipListOfNodes<BoxKey, Frame>(defaultKeyComparator);
+    this._byKey = new KeyIndex<Frame>();
+    this._deletedEntries = 0;
+    this._highestIntKey = -1;
+  }
+
   /** Write transactions not yet committed or cancelled, oldest first. */
   get transactions(): readonly KeyTransaction[] {
     const transactions: KeyTransaction[] = [];

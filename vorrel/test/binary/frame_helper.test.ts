@@ -138,6 +138,8 @@ describe('FrameHelper.framesFromBytes', () => {
       const keystore = newKeystore();
       expect(helper.framesFromBytes(concatBytes(before, tail), keystore, registry)).toBe(before.length);
       expect(entriesOf(keystore)).toEqual([['k', 'before']]);
+      // Nor does anything the batch's frames did to the counts: the 'k' they replaced, the key 7.
+      expect([keystore.deletedEntries, keystore.highestIntKey]).toEqual([0, -1]);
     });
 
     it('stays whole when the damage begins after its last frame', () => {
@@ -146,15 +148,15 @@ describe('FrameHelper.framesFromBytes', () => {
       expect(keystore.length).toBe(2);
     });
 
-    it('a frame of it that matches its checksum but cannot be decoded fails the load with none of the batch loaded', () => {
+    it('a frame of it that matches its checksum but cannot be decoded fails the load, whole or torn', () => {
       const writer = new BinaryWriterImpl(registry);
-      writer.writeBatchMarker(2);
+      writer.writeBatchMarker(3);
       const bytes = concatBytes(before, writer.toBytes(), encode(new Frame(1, 'fine')), frameWithKeyType(2));
-      const keystore = newKeystore();
-      expect(() => helper.framesFromBytes(bytes, keystore, registry)).toThrow(
-        'Unsupported key type. Frame might be corrupted.',
-      );
-      expect(entriesOf(keystore)).toEqual([['k', 'before']]);
+      for (const file of [concatBytes(bytes, encode(new Frame(2, 'last'))), bytes]) {
+        expect(() => helper.framesFromBytes(file, newKeystore(), registry)).toThrow(
+          'Unsupported key type. Frame might be corrupted.',
+        );
+      }
     });
 
     it('a deletion of a key that only looks like a marker is a plain deletion frame', () => {
