@@ -1,4 +1,4 @@
-import type { Crc32Function } from '../crypto/crc32.js';
+import { Crc32, type Crc32Function } from '../crypto/crc32.js';
 import { VorrelError } from '../vorrel_error.js';
 import { uint32 } from './frame_check.js';
 
@@ -73,9 +73,9 @@ function hexValue(byte: number): number {
 }
 
 /**
- * The count of the batch marker whose bytes begin at `offset` (before `end`), or -1 when they are
- * not those of a marker. Its checksum is not checked here: a marker whose checksum fails is a
- * damaged frame like any other.
+ * The count of the intact batch marker whose bytes begin at `offset` (before `end`), or -1 when
+ * they are not those of a marker or its checksum does not match: such bytes are a frame like any
+ * other, damaged or not.
  */
 export function batchMarkerCountAt(bytes: Uint8Array, offset: number, end: number = bytes.length): number {
   if (end - offset < BATCH_MARKER_LENGTH || uint32(bytes, offset) !== BATCH_MARKER_LENGTH) return -1;
@@ -86,5 +86,7 @@ export function batchMarkerCountAt(bytes: Uint8Array, offset: number, end: numbe
     if (digit < 0) return -1;
     count = count * 16 + digit;
   }
-  return count;
+  // Checked here with the table routine, not through the frame reader, whose checks of every
+  // other frame are kept to one routine.
+  return Crc32.compute(bytes, offset, CHECKSUM_AT) === uint32(bytes, offset + CHECKSUM_AT) ? count : -1;
 }

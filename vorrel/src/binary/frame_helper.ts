@@ -65,7 +65,8 @@ function insertFrames(reader: BinaryReaderImpl, bytes: Uint8Array, keystore: Key
     if (batchLeft === 0 && bytes[frameOffset] === BATCH_MARKER_LENGTH) {
       const count = batchMarkerCountAt(bytes, frameOffset, end);
       if (count >= 0) {
-        if (reader.readFrame(frameOffset) === null) return { damagedAt: frameOffset, tornBatch: false };
+        // Stepped over, not read: the reader's loop sees no frame of another class for it.
+        reader.skip(BATCH_MARKER_LENGTH);
         batchAt = frameOffset;
         batchLeft = count;
         continue;

@@ -250,7 +250,8 @@ describe('the batch marker, byte for byte', () => {
     ['a key of another byte count', (bytes: Uint8Array) => (bytes[5] = 21)],
     ['an integer key type', (bytes: Uint8Array) => (bytes[4] = 0)],
     ['another length field', (bytes: Uint8Array) => (bytes[1] = 1)],
-  ])('bytes with %s are no marker', (_, alter) => {
+    ['a checksum that does not match', (bytes: Uint8Array) => (bytes[31] ^= 1)],
+  ])('bytes with %s are no intact marker', (_, alter) => {
     const bytes = fromHex(
       '20 00 00 00 01 16 00 76 6F 72 72 65 6C 2E 62 61 74 63 68 2E 30 30 30 30 30 30 30 33 C5 3D ED 0E',
     );
