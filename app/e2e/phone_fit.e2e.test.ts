@@ -72,6 +72,17 @@ describe('on a phone', () => {
     });
   });
 
+  it("shows the dashboard's whole title beside its three actions, down to a 360 px wide phone", async () => {
+    const { page } = await openApp(profile.context);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await waitForDashboard(page);
+    const title = dashboardTitle(page);
+    expect(await title.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    const titleBox = await title.boundingBox();
+    const firstAction = await page.getByRole('button', { name: 'Adaugă cursă' }).boundingBox();
+    expect(titleBox!.x + titleBox!.width).toBeLessThanOrEqual(firstAction!.x);
+  });
+
   it('selects no text of a card or an indicator when it is pressed long or twice', async () => {
     const page = await withThreeRides();
     const selection = () => page.evaluate(() => window.getSelection()?.toString() ?? '');

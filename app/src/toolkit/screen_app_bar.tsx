@@ -52,7 +52,8 @@ export function ScreenAppBar({
         }}
         variant="dense"
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 48 }}>{leading}</Box>
+        {/* Without a leading control the title may use that room when the actions need theirs. */}
+        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: leading === undefined ? 0 : 48 }}>{leading}</Box>
         <Typography component="h1" variant="appBarTitle" noWrap sx={{ textAlign: centre ? 'center' : 'start' }}>
           {title}
         </Typography>
