@@ -66,20 +66,15 @@ describe.each(batches)('a $name acknowledged but not flushed, then a power loss'
     return { fs, durable, appended };
   }
 
-  it('reopens with the whole batch or none of it, wherever the append was torn', async () => {
+  it('reopens with none of the batch wherever its append was torn, and with all of it when none was', async () => {
     const { fs, appended } = await crashAfterTheBatch();
-    const shown: string[] = [];
     for (let kept = 0; kept < appended; kept++) {
       const image = fs.imageAfterCrash(tornAfter(kept, appended));
       expect(image.crashReport?.tornWrites).toBe(1);
       const { result: box } = await capturingConsole(() => openOn(image));
-      const entries = entriesOf(box);
-      expect([BEFORE, after], `torn after ${kept} of ${appended} bytes`).toContainEqual(entries);
-      shown.push(JSON.stringify(entries));
+      expect(entriesOf(box), `torn after ${kept} of ${appended} bytes`).toEqual(BEFORE);
       await box.close();
     }
-    // Only the append torn at its very end can still hold every frame of the batch.
-    expect(new Set(shown.slice(0, -1))).toEqual(new Set([JSON.stringify(BEFORE)]));
     for (const [plan, expected] of [
       ['lose-unsynced', BEFORE],
       ['keep-unsynced', after],
