@@ -380,6 +380,17 @@ describe('StorageBackendVm', () => {
   });
 
   describe('compact', () => {
+    it('copies the frames of a batch without its marker, which the compacted file no longer needs', async () => {
+      const { backend } = await openBox(dir.path, 'box', faulty());
+      const batch = [new Frame(1, 'one'), new Frame(2, 'two')];
+      await backend.writeFrames(batch);
+      expect(batch[0].offset).toBe(BATCH_MARKER_LENGTH);
+      await backend.compact(batch);
+      expect(batch.map((frame) => frame.offset)).toEqual([0, batch[0].length]);
+      expect(await readBytes(boxFile())).toEqual(encode(...batch));
+      await backend.close();
+    });
+
     it('copies the live frames in file order, back to back: the X/Y/Z layout', async () => {
       const fs = faulty();
       const { backend } = await openBox(dir.path, 'box', fs);
