@@ -34,13 +34,13 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
   }
 
   putAll(entries: BoxEntries<E>): Promise<void> {
-    let pairs: [unknown, E][];
     const refused = notEntries(entries);
     if (refused !== undefined) {
       return Promise.reject(
         new VorrelError(`putAll(entries) takes a Map or a plain object, not ${refused}.`, { code: 'INVALID_ARGUMENT' }),
       );
     }
+    let pairs: [unknown, E][];
     try {
       pairs = entries instanceof Map ? [...entries] : Object.entries(entries);
     } catch (error) {

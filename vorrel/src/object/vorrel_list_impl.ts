@@ -47,8 +47,9 @@ export class VorrelListImpl<E = unknown> extends DelegatingListViewMixin<E> impl
       box.checkOpen();
       // A key without an entry is skipped; one with an entry would have to hold a linked object.
       if (box.keystore.get(key) !== undefined) {
-        throw new TypeError(
+        throw new VorrelError(
           `The entry ${JSON.stringify(key)} of the box "${box.name}" cannot be an element of a linked list: it is not a linked object.`,
+          { code: 'UNSUPPORTED' },
         );
       }
     }

@@ -122,12 +122,13 @@ describe('linked lists', () => {
       expect(written(list)).toEqual([...linkedListBytes(0, 'Linked')]);
     });
 
-    it('fails with a type error for a key that has an entry, and stays unresolved', async () => {
+    it('fails for a key that has an entry, which holds no linked object, and stays unresolved', async () => {
       const box = await store.openBox('objects');
       await box.put(1, 'not a linked object');
       const list = readList(linkedListBytes(1, 'objects', intKey(1)));
 
-      expect(() => list.length).toThrow(TypeError);
+      expect(() => list.length).toThrow(expect.objectContaining({ name: 'VorrelError', code: 'UNSUPPORTED' }));
+      expect(() => list.length).toThrow('The entry 1 of the box "objects" cannot be an element of a linked list');
       expect(list.isResolved).toBe(false);
     });
 
