@@ -250,3 +250,42 @@ describe('the rides out and back in', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('the export on a phone that shares files', () => {
+  /** Installed before the app runs: a share sheet that notes what it was given, then does `outcome`. */
+  function fakeShareSheet(outcome: 'shared' | 'AbortError' | 'NotAllowedError'): void {
+    const shared: string[] = [];
+    Object.assign(window, { __shared: shared });
+    Object.assign(navigator, {
+      canShare: (data: { files?: File[] }) => (data.files?.length ?? 0) > 0,
+      share: async (data: { files: File[]; title: string }) => {
+        shared.push(`${data.title}: ${data.files[0]!.name}, ${await data.files[0]!.text()}`);
+        if (outcome !== 'shared') throw new DOMException('The share sheet said no.', outcome);
+      },
+    });
+  }
+
+  it.each([
+    ['hands the file to the share sheet', 'shared', false],
+    ['leaves it there when the driver closes the sheet', 'AbortError', false],
+    ['downloads it when sharing is refused', 'NotAllowedError', true],
+  ] as const)('%s', async (_name, outcome, downloads) => {
+    const context = await freshProfile([SEEDED[0]!]);
+    await context.addInitScript(fakeShareSheet, outcome);
+    const { page, errors } = await openStats(context);
+    const downloaded: string[] = [];
+    page.on('download', (download) => downloaded.push(download.suggestedFilename()));
+    await page.getByRole('button', { name: 'Exportă CSV' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: string[] }).__shared))
+      .toEqual([
+        'Cursele din Trevalo: trevalo-curse-2027-01-06.csv, source,fare,distance,duration,startedAt\r\n' +
+          'Uber,27.8,5.6,19,2026-12-31T21:00:00+02:00\r\n',
+      ]);
+    // A download would start in the same turn as the share sheet's answer; give it time all the same.
+    if (!downloads) await page.waitForTimeout(500);
+    await expect.poll(() => downloaded).toEqual(downloads ? ['trevalo-curse-2027-01-06.csv'] : []);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
