@@ -18,8 +18,11 @@ export interface WriteListener {
    * for before they complete, and its failure is theirs.
    */
   written(count: number): Promise<void> | undefined;
-  /** `count` writes failed with `error`, which they then complete with. */
-  failed(count: number, error: unknown): void;
+  /**
+   * `count` writes failed with `error`, which they then complete with; after a promise returned
+   * (a compaction that earlier writes wait for) has settled.
+   */
+  failed(count: number, error: unknown): Promise<void> | undefined;
 }
 
 /** How a box reaches its file. */

@@ -25,16 +25,16 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   readonly keystore: Keystore;
   private _isOpen = true;
   readonly valueType: ValueType<E>;
-  private readonly _errors = new ErrorNotifier();
+  private readonly errors = new ErrorNotifier();
   /** The automatic compaction that writes wait for, until it has ended. */
-  private _automaticCompaction: Promise<void> | undefined;
+  private automaticCompaction: Promise<void> | undefined;
   /**
    * After an automatic compaction failed, the next one waits until this many entries are dead,
    * so that a disk that keeps failing is not given a rewrite of the whole file per write.
    */
-  private _compactionRetryAt = 0;
+  private compactionRetryAt = 0;
   /** The completion of the last write that went to the backend, for a write with nothing to write. */
-  private _lastWrite: Promise<void> | undefined;
+  private lastWrite: Promise<void> | undefined;
 
   constructor(registry: VorrelImpl, name: string, backend: StorageBackend, valueType: ValueType<E>) {
     this.name = name;
@@ -101,10 +101,10 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return (this._lastWrite = this._clear());
+    return (this.lastWrite = this.runClear());
   }
 
-  private async _clear(): Promise<void> {
+  private async runClear(): Promise<void> {
     const keystore = this.keystore;
     const deletedBefore = keystore.deletedEntries;
     keystore.beginClearTransaction();
@@ -125,7 +125,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
       throw error;
     } finally {
       // A write before the clear may wait for a compaction it started, queued behind the clear.
-      await this._automaticCompaction;
+      await this.compactionWaitedFor();
     }
   }
 
@@ -143,8 +143,8 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
    * Hands back the completion of a write that was queued, kept as the last write's.
    * @internal
    */
-  protected _queued(completion: Promise<void>): Promise<void> {
-    return (this._lastWrite = completion);
+  protected queued(completion: Promise<void>): Promise<void> {
+    return (this.lastWrite = completion);
   }
 
   /**
@@ -152,8 +152,8 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
    * it has completed.
    * @internal
    */
-  protected _afterEarlierWrites(): Promise<void> {
-    const last = this._lastWrite;
+  protected afterEarlierWrites(): Promise<void> {
+    const last = this.lastWrite;
     return last === undefined ? Promise.resolve() : last.then(ignore, ignore);
   }
 
@@ -167,7 +167,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     if (typeof listener !== 'function') {
       throw new VorrelError('watchErrors(listener) needs a listener function.', { code: 'INVALID_ARGUMENT' });
     }
-    return this._errors.subscribe(listener);
+    return this.errors.subscribe(listener);
   }
 
   watch(listener: BoxEventListener): () => void;
@@ -198,13 +198,13 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   async compact(): Promise<void> {
     this.checkOpen();
     if (!this.backend.canCompact || this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(this._framesToKeep(), this._compacted);
+    await this.backend.compact(this._framesToKeep(), this.compacted);
   }
 
   // The dead entries are gone from the file once the compacted file is in place, whatever fails after.
-  private readonly _compacted = (): void => {
+  private readonly compacted = (): void => {
     this.keystore.resetDeletedEntries();
-    this._compactionRetryAt = 0;
+    this.compactionRetryAt = 0;
   };
 
   /**
@@ -218,24 +218,32 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     // The box may have been closed while the write that asks was in flight: its frames are in
     // the file, so the write succeeded and must not fail for want of an open box.
     if (!this._isOpen) return undefined;
-    // A compaction that earlier writes wait for is waited for too, so that writes complete in order.
-    const pending = this._automaticCompaction;
+    const pending = this.compactionWaitedFor();
     if (pending !== undefined) return pending;
     const keystore = this.keystore;
     const deleted = keystore.deletedEntries;
-    if (deleted < this._compactionRetryAt || !this.compactionStrategy(keystore.length, deleted)) return undefined;
-    const compaction = this.compact().then(this._automaticCompactionEnded, this._automaticCompactionFailed);
-    return (this._automaticCompaction = compaction);
+    if (deleted < this.compactionRetryAt || !this.compactionStrategy(keystore.length, deleted)) return undefined;
+    const compaction = this.compact().then(this.automaticCompactionEnded, this.automaticCompactionFailed);
+    return (this.automaticCompaction = compaction);
   }
 
-  private readonly _automaticCompactionEnded = (): void => {
-    this._automaticCompaction = undefined;
+  /**
+   * The automatic compaction that earlier writes wait for, if any: a write that ends meanwhile
+   * completes after it, so that writes complete in order.
+   * @internal
+   */
+  protected compactionWaitedFor(): Promise<void> | undefined {
+    return this.automaticCompaction;
+  }
+
+  private readonly automaticCompactionEnded = (): void => {
+    this.automaticCompaction = undefined;
   };
 
-  private readonly _automaticCompactionFailed = (error: unknown): void => {
-    this._automaticCompaction = undefined;
-    this._compactionRetryAt = 2 * this.keystore.deletedEntries;
-    this._errors.publish(error);
+  private readonly automaticCompactionFailed = (error: unknown): void => {
+    this.automaticCompaction = undefined;
+    this.compactionRetryAt = 2 * this.keystore.deletedEntries;
+    this.errors.publish(error);
   };
 
   close(): Promise<void> {
@@ -247,7 +255,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   }
 
   private async _close(): Promise<void> {
-    this._errors.close();
+    this.errors.close();
     await this.keystore.close();
     // A box whose open failed was never registered, and another box of the same name may be
     // registered (or opening) by now: only the registered box takes its name out.

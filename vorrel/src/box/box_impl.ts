@@ -151,7 +151,7 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
     // The backend encodes the frames and the listener inserts them, both in the caller's turn,
     // so reads that follow see the new values at once. It settles writes in call order, so the
     // oldest transaction is always the one that ends.
-    return this._written(this.backend.writeFramesFor(frames, this._writeListener));
+    return this.completionOf(this.backend.writeFramesFor(frames, this._writeListener));
   }
 
   _writeFrame(frame: Frame): Promise<void> {
@@ -160,27 +160,27 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._written(this.backend.writeFramesFor(frame, this._writeListener));
+    return this.completionOf(this.backend.writeFramesFor(frame, this._writeListener));
   }
 
-  private _written(completion: Promise<void>): Promise<void> {
-    const begun = this._begun;
-    this._begun = undefined;
-    if (begun === true) return this._queued(completion);
-    if (begun === false) return this._afterEarlierWrites();
+  private completionOf(completion: Promise<void>): Promise<void> {
+    const begun = this.begun;
+    this.begun = undefined;
+    if (begun === true) return this.queued(completion);
+    if (begun === false) return this.afterEarlierWrites();
     // Refused before the keystore saw it (a value that cannot be encoded): it rejects at once.
     return completion;
   }
 
   /** What the keystore made of the write just handed to the backend; read right after the call. */
-  private _begun: boolean | undefined = undefined;
+  private begun: boolean | undefined = undefined;
 
   // Shared by every write, so a write in flight holds no closure of its own.
   private readonly _writeListener: WriteListener = {
     begin: (frames) => {
       const begun =
         frames instanceof Frame ? this.keystore.beginSingleTransaction(frames) : this.keystore.beginTransaction(frames);
-      this._begun = begun;
+      this.begun = begun;
       return begun;
     },
     written: (count) => {
@@ -191,6 +191,7 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
     failed: (count) => {
       const keystore = this.keystore;
       for (let i = 0; i < count; i++) keystore.cancelTransaction();
+      return this.compactionWaitedFor();
     },
   };
 }

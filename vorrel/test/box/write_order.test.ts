@@ -121,6 +121,19 @@ describe('the order in which a box completes its calls', () => {
       expect((await stat(file)).size).toBe(liveBytes(box) + BATCH_MARKER_LENGTH);
     });
 
+    it('a later write whose append fails completes after the write that started the compaction', async () => {
+      const { box, fileSystem } = await boxOneOverwriteShortOfCompaction();
+      const starter = box.put(60, 'starts the compaction');
+      // The flush ends the group: the next put is appended on its own, before the compaction runs.
+      const flushing = box.flush();
+      fileSystem.failNth('write', 1, { pathSuffix: '.vorrel' });
+      const { order, all } = settling({ starter, failing: box.put('failing', true) });
+      await all;
+      await flushing;
+      expect(order).toEqual(['starter', 'failing failed']);
+      expect(box.get('failing')).toBeUndefined();
+    });
+
     it('a clear issued after the write that starts a compaction completes after that write', async () => {
       const { box, file } = await boxOneOverwriteShortOfCompaction();
       const { order, all } = settling({ starter: box.put(60, 'starts the compaction'), clear: box.clear() });

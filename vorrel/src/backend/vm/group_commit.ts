@@ -230,14 +230,22 @@ class _Run {
    */
   fail(error: unknown): void {
     let failure: { error: unknown } | undefined;
+    let pending: Promise<void>[] | undefined;
     for (let i = 0; i < this._listenerCount; i++) {
       try {
-        this._listenerAt(i).failed(this._countAt(i), error);
+        const waiting = this._listenerAt(i).failed(this._countAt(i), error);
+        if (waiting !== undefined) (pending ??= []).push(waiting);
       } catch (fault) {
         failure ??= { error: fault };
       }
     }
-    this._reject(failure === undefined ? error : failure.error);
+    const reason = failure === undefined ? error : failure.error;
+    if (pending === undefined) {
+      this._reject(reason);
+      return;
+    }
+    const reject = () => this._reject(reason);
+    (pending.length === 1 ? pending[0] : Promise.all(pending)).then(reject, reject);
   }
 }
 

@@ -62,8 +62,8 @@ export class StorageBackendVm implements StorageBackend {
   private _writeOffset = 0;
   private _registry: TypeRegistry | undefined;
   /** The compaction requested and not started yet, which later requests join. */
-  private _waitingCompaction: Promise<void> | undefined;
-  private _compacting = false;
+  private waitingCompaction: Promise<void> | undefined;
+  private compacting = false;
   /** True only while this backend holds the lock: only then is the lock file its to delete. */
   private _holdsLock = false;
   /** A failed append may have left bytes behind that could not be cut off at once. */
@@ -71,11 +71,11 @@ export class StorageBackendVm implements StorageBackend {
   /** Bytes were appended (or an append was tried) since the box file was last synced. */
   private _unsynced = false;
   /** A rename put a new box file in place, and the directory has not been synced since. */
-  private _directoryUnsynced = false;
+  private directoryUnsynced = false;
   /** The handles on the box file were closed for a rename and could not be opened again yet. */
-  private _handlesLost = false;
+  private handlesLost = false;
   /** Set when a failed rename left no way to tell which file the box file is: nothing goes on. */
-  private _boxFileUnknown: VorrelError | undefined;
+  private boxFileUnknown: VorrelError | undefined;
   /** The files and the lock have been let go of, by a close or a failed initialize. */
   private _released = false;
   /** The box file's bytes as the file system opened it, until `initialize` loads them. */
@@ -110,7 +110,7 @@ export class StorageBackendVm implements StorageBackend {
 
   /** True from the moment a compaction is requested until it has ended. */
   get compactionScheduled(): boolean {
-    return this._waitingCompaction !== undefined || this._compacting;
+    return this.waitingCompaction !== undefined || this.compacting;
   }
 
   get registry(): TypeRegistry | undefined {
@@ -165,11 +165,11 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Opens the box file for reading and for appending. */
   async open(): Promise<void> {
-    this._writeOffset = await this._openHandles();
+    this._writeOffset = await this.openHandles();
   }
 
   /** Opens the box file for reading and for appending; its length. */
-  private async _openHandles(): Promise<number> {
+  private async openHandles(): Promise<number> {
     const readRaf = await this._fileSystem.open(this.file, 'read');
     let writeRaf: FileHandle | undefined;
     let length: number;
@@ -181,7 +181,7 @@ export class StorageBackendVm implements StorageBackend {
     }
     this._readRaf = readRaf;
     this._writeRaf = writeRaf;
-    this._handlesLost = false;
+    this.handlesLost = false;
     return length;
   }
 
@@ -190,14 +190,14 @@ export class StorageBackendVm implements StorageBackend {
    * Bytes past them (an append that failed before the handles were closed) are cut off before
    * the next append.
    */
-  private async _reopen(): Promise<void> {
-    if ((await this._openHandles()) > this._writeOffset) this._tailNeedsCut = true;
+  private async reopen(): Promise<void> {
+    if ((await this.openHandles()) > this._writeOffset) this._tailNeedsCut = true;
   }
 
   /** Before any use of the handles: opens them again when a failed rename left them closed. */
-  private async _openHandlesIfLost(): Promise<void> {
-    if (this._boxFileUnknown !== undefined) throw this._boxFileUnknown;
-    if (this._handlesLost) await this._reopen();
+  private async openHandlesIfLost(): Promise<void> {
+    if (this.boxFileUnknown !== undefined) throw this.boxFileUnknown;
+    if (this.handlesLost) await this.reopen();
   }
 
   /**
@@ -254,8 +254,8 @@ export class StorageBackendVm implements StorageBackend {
     this._appendOutcome = outcome;
     let writing: Promise<void>;
     try {
-      if (this._tailNeedsCut || this._handlesLost) {
-        this._repairThenAppend(bytes).then(undefined, this._appendRefused);
+      if (this._tailNeedsCut || this.handlesLost) {
+        this.repairThenAppend(bytes).then(undefined, this._appendRefused);
         return;
       }
       this._unsynced = true;
@@ -286,8 +286,8 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /** Mends what an earlier failure left (a tail to cut, closed handles) before the append. */
-  private async _repairThenAppend(bytes: Uint8Array): Promise<void> {
-    await this._openHandlesIfLost();
+  private async repairThenAppend(bytes: Uint8Array): Promise<void> {
+    await this.openHandlesIfLost();
     if (this._tailNeedsCut) {
       await this._cutTail(this._requireWriteRaf());
       this._tailNeedsCut = false;
@@ -332,16 +332,16 @@ export class StorageBackendVm implements StorageBackend {
    * synced: until it is, a power loss could bring back the old file without what went to this one.
    */
   private async _syncBoxFile(): Promise<void> {
-    await this._openHandlesIfLost();
-    if (this._directoryUnsynced) await this._syncDirectory();
+    await this.openHandlesIfLost();
+    if (this.directoryUnsynced) await this.syncBoxDirectory();
     if (!this._unsynced) return;
     await this._requireWriteRaf().sync();
     this._unsynced = false;
   }
 
-  private async _syncDirectory(): Promise<void> {
+  private async syncBoxDirectory(): Promise<void> {
     await this._fileSystem.syncDirectory(directoryOf(this.file));
-    this._directoryUnsynced = false;
+    this.directoryUnsynced = false;
   }
 
   /**
@@ -352,24 +352,24 @@ export class StorageBackendVm implements StorageBackend {
    * fails (see `clear`).
    */
   compact(frames: Iterable<Frame>, onReplaced: () => void = () => undefined): Promise<void> {
-    if (this._waitingCompaction !== undefined) return this._waitingCompaction;
+    if (this.waitingCompaction !== undefined) return this.waitingCompaction;
     this._groups.endGroup();
     // The queue never starts a task in its caller's turn, so the field is set before the task clears it.
     const compaction = this.sync.syncReadWrite(async () => {
-      this._waitingCompaction = undefined;
-      this._compacting = true;
+      this.waitingCompaction = undefined;
+      this.compacting = true;
       try {
         await this._compact(frames, onReplaced);
       } finally {
-        this._compacting = false;
+        this.compacting = false;
       }
     });
-    this._waitingCompaction = compaction;
+    this.waitingCompaction = compaction;
     return compaction;
   }
 
   private async _compact(frames: Iterable<Frame>, onReplaced: () => void): Promise<void> {
-    await this._openHandlesIfLost();
+    await this.openHandlesIfLost();
     const readRaf = this._requireReadRaf();
     const compactionFile = compactionPathOf(this.file);
     const compactionRaf = await this._fileSystem.open(compactionFile, 'write');
@@ -383,7 +383,7 @@ export class StorageBackendVm implements StorageBackend {
       return failAfter(error, () => compactionRaf.close());
     }
     await compactionRaf.close();
-    await this._replaceBoxFile(compactionFile, length, () => {
+    await this.replaceBoxFile(compactionFile, length, () => {
       renumberCopiedFrames(sorted);
       onReplaced();
     });
@@ -395,7 +395,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _clear(onReplaced: () => void): Promise<void> {
-    await this._openHandlesIfLost();
+    await this.openHandlesIfLost();
     // The empty file takes the compaction file's name, so that an open after a crash at any
     // point finds the old box file (and discards the empty one) or the empty file alone.
     const emptyFile = compactionPathOf(this.file);
@@ -406,7 +406,7 @@ export class StorageBackendVm implements StorageBackend {
       return failAfter(error, () => emptyRaf.close());
     }
     await emptyRaf.close();
-    await this._replaceBoxFile(emptyFile, 0, onReplaced);
+    await this.replaceBoxFile(emptyFile, 0, onReplaced);
   }
 
   /**
@@ -416,34 +416,34 @@ export class StorageBackendVm implements StorageBackend {
    * memory must match the new file. A failure before the rename leaves the old box file in use.
    * A failed directory sync leaves the rename to be synced by the next flush or close.
    */
-  private async _replaceBoxFile(replacement: string, length: number, replaced: () => void): Promise<void> {
-    this._handlesLost = true;
+  private async replaceBoxFile(replacement: string, length: number, replaced: () => void): Promise<void> {
+    this.handlesLost = true;
     try {
       await closeAll([this._readRaf, this._writeRaf]);
     } catch (error) {
-      return failAfter(error, () => this._reopen());
+      return failAfter(error, () => this.reopen());
     }
     try {
       await this._fileSystem.rename(replacement, this.file);
     } catch (error) {
-      return failAfter(error, () => this._reopenAfterFailedRename(replacement, length, replaced));
+      return failAfter(error, () => this.reopenAfterFailedRename(replacement, length, replaced));
     }
-    this._replacedBy(length, replaced);
+    this.replacedBy(length, replaced);
     try {
-      await this._syncDirectory();
+      await this.syncBoxDirectory();
     } catch (error) {
-      return failAfter(error, () => this._reopen());
+      return failAfter(error, () => this.reopen());
     }
-    await this._reopen();
+    await this.reopen();
   }
 
   /** The replacement of `length` bytes is the box file now. */
-  private _replacedBy(length: number, replaced: () => void): void {
+  private replacedBy(length: number, replaced: () => void): void {
     this._writeOffset = length;
     this._tailNeedsCut = false;
     // The replacement was synced before the rename; the rename itself is not, yet.
     this._unsynced = false;
-    this._directoryUnsynced = true;
+    this.directoryUnsynced = true;
     replaced();
   }
 
@@ -455,24 +455,24 @@ export class StorageBackendVm implements StorageBackend {
    * order, and then both are the same bytes. When the box file cannot be opened to tell, every
    * later operation fails: only a new open of the box can find out.
    */
-  private async _reopenAfterFailedRename(replacement: string, length: number, replaced: () => void): Promise<void> {
+  private async reopenAfterFailedRename(replacement: string, length: number, replaced: () => void): Promise<void> {
     let fileLength: number;
     try {
       try {
-        fileLength = await this._openHandles();
+        fileLength = await this.openHandles();
       } catch (error) {
         if (!(error instanceof FileSystemError && error.code === 'ENOENT')) throw error;
         await this._fileSystem.rename(replacement, this.file);
-        fileLength = await this._openHandles();
+        fileLength = await this.openHandles();
       }
     } catch (error) {
-      this._boxFileUnknown = new VorrelError(
+      this.boxFileUnknown = new VorrelError(
         'The box file could not be opened again after a failed rename; open the box again.',
         { code: 'CORRUPT', cause: error },
       );
       throw error;
     }
-    if (fileLength === length) this._replacedBy(length, replaced);
+    if (fileLength === length) this.replacedBy(length, replaced);
     else if (fileLength > this._writeOffset) this._tailNeedsCut = true;
   }
 
