@@ -94,6 +94,15 @@ describe('importRideCsv', () => {
     ]);
   });
 
+  it('finds the header below blank lines, and numbers the rows as the file does', async () => {
+    const store = importInto();
+    const summary = await store.run(`\n\n${HEADER}\nUber,0,5,15,2027-01-03T08:00:00+02:00\n`);
+    expect(summary).toMatchObject({
+      imported: 0,
+      refused: [{ row: 4, reasons: [expect.stringContaining('tariful')] }],
+    });
+  });
+
   it('skips rows with the start, service and fare of a stored ride or of an earlier row', async () => {
     const stored = [ride('Uber', 20, '2027-01-03T08:00:00.400+02:00', 'manual')];
     const store = importInto(stored);

@@ -11,7 +11,7 @@ export interface RowRefusal {
   readonly reasons: readonly string[];
 }
 
-/** What an import did. Every row of the file is counted in exactly one of its parts. */
+/** What an import did. Unless it stopped, every row of the file is counted in one of its parts. */
 export interface ImportSummary {
   /** Rides now stored. */
   readonly imported: number;
@@ -92,14 +92,13 @@ export async function importRideCsv(text: string, options: ImportOptions): Promi
     let batchFirstRow = 0;
     results.data.forEach((fields, index) => {
       rowNumber++;
-      if (problem !== null) return;
+      if (problem !== null || fields.every((field) => field.trim() === '')) return;
       if (columns === undefined) {
         const header = readHeader(fields);
         if ('missing' in header) problem = texts.missingColumns(header.missing);
         else columns = header.columns;
         return;
       }
-      if (fields.every((field) => field.trim() === '')) return;
       if (unclosed.has(index)) {
         refused.push({ row: rowNumber, reasons: [texts.unclosedQuote] });
         return;
