@@ -26,6 +26,8 @@ const walkKinds = (range: KeyRange): Walk[] => [
 ];
 
 type Write = { kind: 'put'; key: BoxKey } | { kind: 'delete'; key: BoxKey } | { kind: 'clear' };
+const put = (key: BoxKey): Write => ({ kind: 'put', key });
+const deletion = (key: BoxKey): Write => ({ kind: 'delete', key });
 
 /** The sorted model: what a walk must yield next, given the key it yielded last. */
 function expectedNext(live: Map<BoxKey, string>, range: KeyRange, last: BoxKey | undefined): BoxKey | undefined {
@@ -46,54 +48,44 @@ describe('box walks over a changing box', () => {
   const storeIn = useStores();
   const openBox = boxOpener(storeIn, () => tmp.path, 'walk_box');
 
-  it.each(walkKinds({}))(
-    '$name yields the next live key above the last one yielded, once each',
-    async ({ open, keyOf }) => {
-      const { box } = await openBox();
-      await box.putAll(new Map([0, 2, 4, 6, 8].map((key) => [key, `v:${key}:0`])));
-      const yielded: BoxKey[] = [];
-      for (const item of open(box)) {
-        const key = keyOf(item);
-        yielded.push(key);
-        if (key === 0) {
-          void box.delete(0);
-          void box.delete(2);
-          void box.put(1, 'v:1:1');
-          void box.put(7, 'v:7:1');
-        } else if (key === 4) {
-          void box.delete(4);
-          void box.put(5, 'v:5:1');
-        }
-      }
-      expect(yielded).toEqual([0, 1, 4, 5, 6, 7, 8]);
+  // The box holds 0, 2, 4, 6, 8; `writes` run when the walk yields the key they stand under.
+  const forwardWrites = new Map<BoxKey, Write[]>([
+    [0, [deletion(0), deletion(2), put(1), put(7)]],
+    [4, [deletion(4), put(5)]],
+  ]);
+  const fixtures = [
+    ...walkKinds({}).map((walk) => ({ ...walk, writes: forwardWrites, yields: [0, 1, 4, 5, 6, 7, 8] })),
+    {
+      ...walkKinds({ reverse: true })[3],
+      writes: new Map<BoxKey, Write[]>([
+        [8, [deletion(8), deletion(6), put(7), put(1)]],
+        [4, [deletion(4), put(3)]],
+      ]),
+      yields: [8, 7, 4, 3, 2, 1, 0],
     },
-  );
+  ];
 
-  it('walks back the same way: the next live key below the last one yielded', async () => {
+  it.each(fixtures)('$name yields the next live key beyond the last one yielded, once each', async (fixture) => {
     const { box } = await openBox();
     await box.putAll(new Map([0, 2, 4, 6, 8].map((key) => [key, `v:${key}:0`])));
     const yielded: BoxKey[] = [];
-    for (const [key] of box.entriesBetween({ reverse: true })) {
+    for (const item of fixture.open(box)) {
+      const key = fixture.keyOf(item);
       yielded.push(key);
-      if (key === 8) {
-        void box.delete(8);
-        void box.delete(6);
-        void box.put(7, 'v:7:1');
-        void box.put(1, 'v:1:1');
-      } else if (key === 4) {
-        void box.delete(4);
-        void box.put(3, 'v:3:1');
+      for (const write of fixture.writes.get(key) ?? []) {
+        if (write.kind === 'put') void box.put(write.key, `v:${write.key}:1`);
+        else if (write.kind === 'delete') void box.delete(write.key);
       }
     }
-    expect(yielded).toEqual([8, 7, 4, 3, 2, 1, 0]);
+    expect(yielded).toEqual(fixture.yields);
   });
 
   it('matches a sorted model under random writes, deletions and clears between its steps', async () => {
     const { box } = await openBox();
     const key = fc.oneof(fc.integer({ min: 0, max: 40 }), fc.constantFrom('a', 'ab', 'b', 'c', 'z'));
     const write: fc.Arbitrary<Write> = fc.oneof(
-      { weight: 5, arbitrary: key.map((k) => ({ kind: 'put' as const, key: k })) },
-      { weight: 4, arbitrary: key.map((k) => ({ kind: 'delete' as const, key: k })) },
+      { weight: 5, arbitrary: key.map(put) },
+      { weight: 4, arbitrary: key.map(deletion) },
       { weight: 1, arbitrary: fc.constant({ kind: 'clear' as const }) },
     );
     const range: fc.Arbitrary<KeyRange> = fc.record(
