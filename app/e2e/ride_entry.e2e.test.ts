@@ -71,6 +71,20 @@ describe('the "Adaugă cursă" action', () => {
     const box = await addRideButton(page).boundingBox();
     expect([box?.width, box?.height]).toEqual([48, 48]);
 
+    // With the actions before it, the title moves over rather than running under them, and stays whole.
+    for (const width of [360, 412]) {
+      await page.setViewportSize({ width, height: 800 });
+      const fit = await page.locator('[data-testid="dashboard"] header').evaluate((header) => {
+        const title = header.querySelector('h1')!;
+        const firstAction = header.querySelector('button')!;
+        return {
+          clear: title.getBoundingClientRect().right <= firstAction.getBoundingClientRect().left,
+          whole: title.scrollWidth <= title.clientWidth,
+        };
+      });
+      expect(fit).toEqual({ clear: true, whole: true });
+    }
+
     await openEntry(page);
     for (const label of ['Tarif (RON)', 'Distanță (km)', 'Durată (min)']) {
       expect(await field(page, label).getAttribute('inputmode')).toBe('decimal');
