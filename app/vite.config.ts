@@ -26,7 +26,7 @@ const headStyles = (fonts: SplashFontUrls | undefined) =>
  * empty one and the head's (by their hashes). Only the production build gets the policy: the dev
  * server injects inline scripts and styles of its own.
  */
-export function contentSecurityPolicy(inlineStyles: string): string {
+function contentSecurityPolicy(inlineStyles: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
