@@ -21,6 +21,8 @@ import { _RideEntryScreenState, type RideEntryField } from './ride_entry_screen_
 
 const texts = Texts.rideEntry;
 
+const RATE_STYLE = { fontFamily: 'monospace', fontSize: 18, fontWeight: 700 } as const;
+
 /** Each service in the dashboard's accent for it. */
 const SOURCE_ACCENT: Record<RideSource, number> = { Uber: Colors.blueAccent, Bolt: Colors.green };
 
@@ -114,13 +116,9 @@ export function RideEntryScreen(): ReactNode {
           slotProps={{ inputLabel: { shrink: true }, htmlInput: { step: 60 } }}
           sx={{ '& input::-webkit-calendar-picker-indicator': { filter: 'invert(1)' } }}
         />
-        <Box
-          role="status"
-          aria-label={texts.ratesLabel}
-          sx={{ display: 'flex', justifyContent: 'space-around', color: argb(Colors.amber), fontWeight: 700 }}
-        >
-          <Typography sx={{ fontFamily: 'monospace', fontSize: 18, fontWeight: 700 }}>{state.perKmText}</Typography>
-          <Typography sx={{ fontFamily: 'monospace', fontSize: 18, fontWeight: 700 }}>{state.perHourText}</Typography>
+        <Box role="status" aria-label={texts.ratesLabel} sx={{ display: 'flex', justifyContent: 'space-around' }}>
+          <Typography sx={RATE_STYLE}>{state.perKmText}</Typography>
+          <Typography sx={RATE_STYLE}>{state.perHourText}</Typography>
         </Box>
         <Button type="submit" variant="contained" size="large" disabled={state._saving} sx={{ fontWeight: 700 }}>
           {texts.save}
