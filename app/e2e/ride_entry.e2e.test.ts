@@ -192,6 +192,8 @@ describe('a bad value', () => {
 
     const distance = field(page, 'Distanță (km)');
     expect(await distance.getAttribute('aria-invalid')).toBe('true');
+    // The keyboard is in the first field to mend.
+    await expect.poll(() => distance.evaluate((input) => input === document.activeElement)).toBe(true);
     expect(await page.getByText('Distanța trebuie să fie un număr, de exemplu 7,2.').isVisible()).toBe(true);
     expect(await page.getByText('Durata trebuie să fie între 0 și 1.440 min.').isVisible()).toBe(true);
     // Each message is the field's description, so a screen reader reads it with the field.

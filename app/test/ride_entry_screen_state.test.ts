@@ -123,6 +123,19 @@ describe('the ride entry fields', () => {
     expect(popped).toHaveLength(message === undefined ? 1 : 0);
   });
 
+  it.each([
+    ['every field bad', { fare: 'x', distance: 'x', duration: 'x', startedAt: 'x' }, 'fare'],
+    ['the fields below the fare bad', { distance: '', duration: '-1' }, 'distance'],
+    ['only the start bad', { startedAt: '2099-01-01T00:00' }, 'startedAt'],
+    ['no field bad', {}, undefined],
+  ])('leads the driver, with %s, to the first field with a message: %s', async (_name, fields, first) => {
+    const state = await openEntry();
+    fill(state, { ...VALID, ...fields });
+    expect(state.firstFieldWithMessage).toBeUndefined();
+    await state._save();
+    expect(state.firstFieldWithMessage).toBe(first);
+  });
+
   it('shows no message before a save is tried, then follows the typing', async () => {
     const state = await openEntry();
     fill(state, { fare: 'abc' });

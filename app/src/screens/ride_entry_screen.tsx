@@ -5,7 +5,7 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useId, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
 import { Palette } from '../palette.js';
 import type { RideSource } from '../services/ride_record.js';
 import { Texts } from '../texts.js';
@@ -30,10 +30,15 @@ export function RideEntryScreen(): ReactNode {
   const navigator = useNavigator();
   const state = useScreenState(() => new _RideEntryScreenState(navigator));
   const serviceLabelId = useId();
+  const form = useRef<HTMLFormElement>(null);
   if (state === null) return null;
 
+  // After a save that a message held back, the keyboard goes to the first field to mend.
   const save = () => {
-    state._save().catch(reportUncaughtError);
+    state._save().then(() => {
+      const field = state.firstFieldWithMessage;
+      if (field !== undefined) form.current?.querySelector<HTMLInputElement>(`input[name="${field}"]`)?.focus();
+    }, reportUncaughtError);
   };
 
   return (
@@ -55,6 +60,7 @@ export function RideEntryScreen(): ReactNode {
     >
       <Box
         component="form"
+        ref={form}
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
@@ -103,12 +109,31 @@ export function RideEntryScreen(): ReactNode {
             ))}
           </ToggleButtonGroup>
         </Box>
-        <AmountField state={state} field="fare" label={texts.fareLabel} text={state._fareText} />
-        <AmountField state={state} field="distance" label={texts.distanceLabel} text={state._distanceText} />
-        <AmountField state={state} field="duration" label={texts.durationLabel} text={state._durationText} />
+        <AmountField
+          state={state}
+          field="fare"
+
+          label={texts.fareLabel}
+          text={state._fareText}
+        />
+        <AmountField
+          state={state}
+          field="distance"
+
+          label={texts.distanceLabel}
+          text={state._distanceText}
+        />
+        <AmountField
+          state={state}
+          field="duration"
+
+          label={texts.durationLabel}
+          text={state._durationText}
+        />
         <TextField
           label={texts.startedAtLabel}
           type="datetime-local"
+          name="startedAt"
           value={state._startedAtText}
           onChange={(event) => state._setText('startedAt', event.target.value)}
           error={state.errorOf('startedAt') !== undefined}
@@ -152,6 +177,7 @@ function AmountField({
       onChange={(event) => state._setText(field, event.target.value)}
       error={error !== undefined}
       helperText={error}
+      name={field}
       autoComplete="off"
       slotProps={{ htmlInput: { inputMode: 'decimal' } }}
     />

@@ -53,6 +53,8 @@ function rate(fare: Checked<number>, per: Checked<number>, scale = 1): number | 
 export class _RideEntryScreenState extends State {
   static readonly title = texts.title;
   static readonly sources: readonly RideSource[] = ['Uber', 'Bolt'];
+  /** The typed fields, top to bottom. */
+  static readonly fields: readonly RideEntryField[] = ['fare', 'distance', 'duration', 'startedAt'];
 
   _source: RideSource = 'Uber';
   _fareText = '';
@@ -92,6 +94,11 @@ export class _RideEntryScreenState extends State {
       else if (field === 'duration') this._durationText = text;
       else this._startedAtText = text;
     });
+  }
+
+  /** The first field, top to bottom, that shows a message: where the driver goes on. */
+  get firstFieldWithMessage(): RideEntryField | undefined {
+    return _RideEntryScreenState.fields.find((field) => this.errorOf(field) !== undefined);
   }
 
   /** The message under a field, once a save has been tried. */
