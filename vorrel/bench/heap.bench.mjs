@@ -1,7 +1,7 @@
 // Heap held per entry by an open box of ride records (the file holds 116 bytes per record), each
 // figure taken in a fresh process: the heap after a full garbage collection with the box open,
 // minus the heap before the open, divided by the number of entries. Array buffers count as heap:
-// an open box keeps its file's bytes until each value was first read. The box is measured right
+// an open box keeps the bytes of each value until it was first read. The box is measured right
 // after the open and again once every value was read; the part of the latter that the stored
 // values take alone is measured by keeping them in an array, closing the box and collecting
 // again; the rest is what the keystore spends per entry. Uses the built store (`npm run build -w
