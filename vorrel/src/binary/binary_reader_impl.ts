@@ -84,7 +84,7 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
     return this._chunks;
   }
 
-  /** A reader over a copy of the bytes [start, end), handing out the texts and numbers this one does. */
+  /** @internal A reader over a copy of the bytes [start, end), handing out the texts and numbers this one does. */
   copyOf(start: number, end: number): BinaryReaderImpl {
     return new BinaryReaderImpl(this._buffer.slice(start, end), this._registry, this);
   }
