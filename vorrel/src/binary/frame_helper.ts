@@ -34,9 +34,12 @@ export class FrameHelper {
       return again === -1 ? damagedAt : again;
     }
     const chunks = reader.loadedChunks;
-    // A box read whole in the turn of its open (its values read at once) needs no copies: they
-    // are made a task later, and only for chunks that still have a value to decode.
-    if (chunks !== undefined && chunks.length > 0) setTimeout(() => keepOwnCopies(chunks), 0);
+    if (chunks !== undefined && chunks.length > 0) {
+      for (const chunk of chunks) chunk.endLoad();
+      // A box read whole in the turn of its open (its values read at once) needs no copies: they
+      // are made a task later, and only for chunks that still have a value to decode.
+      setTimeout(() => keepOwnCopies(chunks), 0);
+    }
     return damagedAt;
   }
 }

@@ -1,6 +1,7 @@
 import type { BinaryReaderImpl } from './binary_reader_impl.js';
 import type { BoxValue } from './frame.js';
 import type { LoadedValueDecoder } from './loaded_frame.js';
+import { VorrelError } from '../vorrel_error.js';
 
 /**
  * Loaded frames whose values are decoded later are grouped into chunks of whole frames, at most
@@ -20,10 +21,13 @@ export class LoadedChunk implements LoadedValueDecoder {
   private _end: number;
   /** Values of the chunk's frames not yet decoded, but for frames replaced while the file loaded. */
   private _unread = 0;
-  private _reader: BinaryReaderImpl;
+  /** Let go of once no value is left to decode, so that the file's bytes are not held by a chunk done with them. */
+  private _reader: BinaryReaderImpl | undefined;
   /** Where the chunk starts in the bytes of `_reader`. */
   private _base: number;
   private _hasOwnCopy = false;
+  /** Until the load ends, frames may still join even when none is left to decode. */
+  private _loaded = false;
 
   constructor(fileReader: BinaryReaderImpl, start: number) {
     this.start = start;
@@ -43,25 +47,47 @@ export class LoadedChunk implements LoadedValueDecoder {
     this._unread++;
   }
 
+  /** The bytes values are decoded from, while one is left to decode. */
   get bytes(): Uint8Array {
-    return this._reader.bytes;
+    return this._requireReader().bytes;
   }
 
   decodeLoadedValue(frameStart: number, length: number): BoxValue {
-    this._unread--;
-    return this._reader.decodeLoadedValue(this._base + frameStart, length);
+    // Counted once decoded: a decoding that throws leaves the frame to be decoded again.
+    const value = this._requireReader().decodeLoadedValue(this._base + frameStart, length);
+    this._done();
+    return value;
   }
 
   /** One of the chunk's values will never be decoded. */
   forgo(): void {
-    this._unread--;
+    this._done();
   }
 
   /** Reads from a copy of its own bytes from now on, unless no value is left to decode. */
   keepOwnCopy(): void {
-    if (this._unread <= 0 || this._hasOwnCopy) return;
-    this._reader = this._reader.copyOf(this._base, this._base + this._end - this.start);
+    const reader = this._reader;
+    if (reader === undefined || this._hasOwnCopy) return;
+    this._reader = reader.copyOf(this._base, this._base + this._end - this.start);
     this._base = 0;
     this._hasOwnCopy = true;
+  }
+
+  /** The file has loaded: no frame joins any more. */
+  endLoad(): void {
+    this._loaded = true;
+    if (this._unread === 0) this._reader = undefined;
+  }
+
+  private _done(): void {
+    if (--this._unread === 0 && this._loaded) this._reader = undefined;
+  }
+
+  private _requireReader(): BinaryReaderImpl {
+    const reader = this._reader;
+    if (reader === undefined) {
+      throw new VorrelError('A loaded chunk was asked for a value after its last one.', { code: 'INTERNAL' });
+    }
+    return reader;
   }
 }

@@ -181,6 +181,40 @@ describe('frames loaded from bytes larger than a chunk', () => {
     expect(entriesOf(keystore)).toEqual(expected);
   });
 
+  it('decode a value whose chunk had no value left to decode before it joined', async () => {
+    // Key 1's frames are replaced while the file loads; key 2 then joins their chunk.
+    const bytes = encode(
+      new Frame(1, 'first'),
+      Frame.deleted(1),
+      new Frame(2, new Map([['fare', 2.5]])),
+      new Frame(3, 'x'.repeat(MAX_LOADED_CHUNK_BYTES)),
+    );
+    const keystore = newKeystore();
+    new FrameHelper().framesFromBytes(bytes, keystore, registry);
+    expect(keystore.get(1)).toBeUndefined();
+    await nextTask();
+    expect(keystore.get(2)?.value).toEqual(new Map([['fare', 2.5]]));
+    expect((keystore.get(3)?.value as string).length).toBe(MAX_LOADED_CHUNK_BYTES);
+  });
+
+  it('let go of the loaded bytes in the turn that read every value, before any copy is made', () => {
+    const keystore = newKeystore();
+    let bytes: Uint8Array | undefined = encode(
+      ...Array.from({ length: 20_000 }, (_, key) => new Frame(key, `${key}`.padEnd(1000, '.'))),
+    );
+    const fileBytes = bytes.length;
+    new FrameHelper().framesFromBytes(bytes, keystore, registry);
+    bytes = undefined;
+    collectGarbage();
+    const holding = process.memoryUsage().arrayBuffers;
+
+    let read = 0;
+    for (const value of keystore.getValues()) read += (value as string).length;
+    expect(read).toBe(20_000 * 1000);
+    collectGarbage();
+    expect(holding - process.memoryUsage().arrayBuffers).toBeGreaterThan(fileBytes * 0.9);
+  });
+
   it.each([
     ['the first frame of the file', 0],
     ['the frame before the one larger than a chunk', BIG_KEY - 1],
