@@ -109,27 +109,9 @@ export function RideEntryScreen(): ReactNode {
             ))}
           </ToggleButtonGroup>
         </Box>
-        <AmountField
-          state={state}
-          field="fare"
-
-          label={texts.fareLabel}
-          text={state._fareText}
-        />
-        <AmountField
-          state={state}
-          field="distance"
-
-          label={texts.distanceLabel}
-          text={state._distanceText}
-        />
-        <AmountField
-          state={state}
-          field="duration"
-
-          label={texts.durationLabel}
-          text={state._durationText}
-        />
+        <AmountField state={state} field="fare" label={texts.fareLabel} text={state._fareText} />
+        <AmountField state={state} field="distance" label={texts.distanceLabel} text={state._distanceText} />
+        <AmountField state={state} field="duration" label={texts.durationLabel} text={state._durationText} />
         <TextField
           label={texts.startedAtLabel}
           type="datetime-local"
