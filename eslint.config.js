@@ -3,7 +3,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 /** The app's screens: each may use the toolkit and shared screen parts, never another screen. */
-const SCREENS = ['splash_screen', 'dashboard_screen', 'history_settings_screen', 'ride_entry_screen'];
+const SCREENS = ['splash_screen', 'dashboard_screen', 'history_settings_screen', 'ride_entry_screen', 'stats_screen'];
 
 const screenZones = SCREENS.map((screen) => ({
   files: [`app/src/screens/${screen}.tsx`, `app/src/screens/${screen}_state.ts`],

@@ -109,7 +109,7 @@ describe('a ride typed in', () => {
     await field(page, 'Distanță (km)').fill('7,2');
     await field(page, 'Durată (min)').fill('18');
     const rates = page.getByRole('status', { name: 'Câștig pe cursă' });
-    expect(await rates.innerText()).toMatch(/3\.26 RON\/km\s+78\.33 RON\/oră/);
+    expect(await rates.innerText()).toMatch(/3,26 RON\/km\s+78,33 RON\/oră/);
     await page.getByLabel('Data și ora').fill(await minutesAgo(page, 30));
     await saveButton(page).click();
 

@@ -151,8 +151,8 @@ describe('the ride entry fields', () => {
 
 describe('the ride entry rates', () => {
   it.each([
-    [{ fare: '23,50', distance: '7,2', duration: '18' }, '3.26 RON/km', '78.33 RON/oră'],
-    [{ fare: '30', distance: '10', duration: '60' }, '3.00 RON/km', '30.00 RON/oră'],
+    [{ fare: '23,50', distance: '7,2', duration: '18' }, '3,26 RON/km', '78,33 RON/oră'],
+    [{ fare: '30', distance: '10', duration: '60' }, '3,00 RON/km', '30,00 RON/oră'],
     [{ fare: '30', distance: '0', duration: '0' }, '– RON/km', '– RON/oră'],
     [{ fare: '', distance: '10', duration: '20' }, '– RON/km', '– RON/oră'],
     [{ fare: '30', distance: 'zece', duration: '' }, '– RON/km', '– RON/oră'],

@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import HistoryIcon from '@mui/icons-material/History';
 import SecurityIcon from '@mui/icons-material/Security';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -11,14 +10,12 @@ import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useId, type CSSProperties, type ReactNode } from 'react';
-import { Palette } from '../palette.js';
 import { Texts } from '../texts.js';
-import { AppBarIconButton } from '../toolkit/app_bar_icon_button.js';
 import { argb, Colors, withOpacity } from '../toolkit/color.js';
 import { useNavigator } from '../toolkit/navigator_view.js';
 import { Scaffold } from '../toolkit/scaffold.js';
 import { safeAreaPadding } from '../toolkit/safe_area.js';
-import { ScreenAppBar } from '../toolkit/screen_app_bar.js';
+import { BackAppBar } from './back_app_bar.js';
 import { TabBar, TabPageView } from '../toolkit/tab_views.js';
 import { useScreenState } from '../toolkit/use_screen_state.js';
 import { _HistorySettingsScreenState, type HistoryCardContent } from './history_settings_screen_state.js';
@@ -70,15 +67,10 @@ export function HistorySettingsScreen(): ReactNode {
   return (
     <Scaffold
       appBar={
-        <ScreenAppBar
+        <BackAppBar
           title={_HistorySettingsScreenState.title}
-          backgroundColor={argb(Palette.appBar)}
-          foregroundColor={argb(Colors.white)}
-          leading={
-            <AppBarIconButton label={texts.back} onClick={() => navigator.pop()}>
-              <ArrowBackIcon />
-            </AppBarIconButton>
-          }
+          backLabel={texts.back}
+          onBack={() => navigator.pop()}
           bottom={
             <TabBar
               controller={state._tabController}

@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
@@ -9,12 +8,11 @@ import { useId, useRef, type ReactNode } from 'react';
 import { Palette } from '../palette.js';
 import type { RideSource } from '../services/ride_record.js';
 import { Texts } from '../texts.js';
-import { AppBarIconButton } from '../toolkit/app_bar_icon_button.js';
 import { argb, Colors, withOpacity } from '../toolkit/color.js';
 import { useNavigator } from '../toolkit/navigator_view.js';
 import { safeAreaPadding } from '../toolkit/safe_area.js';
 import { Scaffold } from '../toolkit/scaffold.js';
-import { ScreenAppBar } from '../toolkit/screen_app_bar.js';
+import { BackAppBar } from './back_app_bar.js';
 import { reportUncaughtError } from '../toolkit/uncaught_errors.js';
 import { useScreenState } from '../toolkit/use_screen_state.js';
 import { _RideEntryScreenState, type RideEntryField } from './ride_entry_screen_state.js';
@@ -45,18 +43,7 @@ export function RideEntryScreen(): ReactNode {
     <Scaffold
       testId="ride-entry"
       label={_RideEntryScreenState.title}
-      appBar={
-        <ScreenAppBar
-          title={_RideEntryScreenState.title}
-          backgroundColor={argb(Palette.appBar)}
-          foregroundColor={argb(Colors.white)}
-          leading={
-            <AppBarIconButton label={texts.back} onClick={() => navigator.pop()}>
-              <ArrowBackIcon />
-            </AppBarIconButton>
-          }
-        />
-      }
+      appBar={<BackAppBar title={_RideEntryScreenState.title} backLabel={texts.back} onBack={() => navigator.pop()} />}
     >
       <Box
         component="form"

@@ -1,3 +1,4 @@
+import { moneyFormat } from '../number_formats.js';
 import { DatabaseService } from '../services/database_service.js';
 import type { Ride, RideSource } from '../services/ride_record.js';
 import { isAmountInRange, parseDecimal, parseStart, startProblem, type RideAmount } from '../services/ride_rules.js';
@@ -108,12 +109,12 @@ export class _RideEntryScreenState extends State {
 
   get perKmText(): string {
     const perKm = rate(this._checkAmount('fare'), this._checkAmount('distance'));
-    return texts.perKm(perKm === undefined ? texts.noRate : perKm.toFixed(2));
+    return texts.perKm(perKm === undefined ? texts.noRate : moneyFormat.format(perKm));
   }
 
   get perHourText(): string {
     const perHour = rate(this._checkAmount('fare'), this._checkAmount('duration'), 60);
-    return texts.perHour(perHour === undefined ? texts.noRate : perHour.toFixed(2));
+    return texts.perHour(perHour === undefined ? texts.noRate : moneyFormat.format(perHour));
   }
 
   /** The ride the fields describe, or undefined while any of them has a message. */

@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
 import Box from '@mui/material/Box';
@@ -14,16 +13,14 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { useRef, type ReactNode } from 'react';
-import { Palette } from '../palette.js';
 import { STATS_PERIODS } from '../stats/ride_statistics.js';
 import { Texts } from '../texts.js';
-import { AppBarIconButton } from '../toolkit/app_bar_icon_button.js';
 import { argb, Colors } from '../toolkit/color.js';
 import { shareOrDownload } from '../toolkit/file_export.js';
 import { useNavigator } from '../toolkit/navigator_view.js';
 import { safeAreaPadding } from '../toolkit/safe_area.js';
 import { Scaffold } from '../toolkit/scaffold.js';
-import { ScreenAppBar } from '../toolkit/screen_app_bar.js';
+import { BackAppBar } from './back_app_bar.js';
 import { reportUncaughtError } from '../toolkit/uncaught_errors.js';
 import { useScreenState } from '../toolkit/use_screen_state.js';
 import { _StatsScreenState, type ChartDays, type EarningsChart, type StatsRow } from './stats_screen_state.js';
@@ -43,18 +40,7 @@ export function StatsScreen(): ReactNode {
     <Scaffold
       testId="stats"
       label={texts.title}
-      appBar={
-        <ScreenAppBar
-          title={_StatsScreenState.title}
-          backgroundColor={argb(Palette.appBar)}
-          foregroundColor={argb(Colors.white)}
-          leading={
-            <AppBarIconButton label={texts.back} onClick={() => state.back()}>
-              <ArrowBackIcon />
-            </AppBarIconButton>
-          }
-        />
-      }
+      appBar={<BackAppBar title={_StatsScreenState.title} backLabel={texts.back} onBack={() => state.back()} />}
     >
       <Box
         sx={{ flex: 1, overflowY: 'auto', ...safeAreaPadding(16), display: 'flex', flexDirection: 'column', gap: 2 }}

@@ -1,6 +1,7 @@
 import { ImportRun, type ImportStatus } from '../csv/import_run.js';
 import { exportFileName, ridesToCsv } from '../csv/ride_csv.js';
 import type { ImportSummary } from '../csv/ride_import.js';
+import { countFormat as count, moneyFormat as money, tenthsFormat as tenths } from '../number_formats.js';
 import { DatabaseService } from '../services/database_service.js';
 import type { Ride } from '../services/ride_record.js';
 import {
@@ -48,12 +49,6 @@ export type FileExporter = (file: File, title: string) => Promise<FileExportOutc
 
 /** Refusals listed on screen; the count says how many more there were. */
 const LISTED_REFUSALS = 50;
-
-const ro = (minimumFractionDigits: number, maximumFractionDigits = minimumFractionDigits) =>
-  new Intl.NumberFormat('ro-RO', { minimumFractionDigits, maximumFractionDigits });
-const money = ro(2);
-const tenths = ro(1);
-const count = ro(0);
 
 const rate = (value: number | null) => (value === null ? texts.noRate : money.format(value));
 
