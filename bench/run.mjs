@@ -163,6 +163,7 @@ async function main() {
         loaderMBps: [],
         bytesPerEntry: [],
         bytesPerEntryAfterGet: [],
+        bytesPerEntryAfterReadAll: [],
         coldOpenMs: [],
         coldLoaderMBps: [],
       };
@@ -201,6 +202,7 @@ async function main() {
           )) {
             vorrelFigures.bytesPerEntry.push(sample.bytesPerEntry);
             vorrelFigures.bytesPerEntryAfterGet.push(sample.bytesPerEntryAfterGet);
+            vorrelFigures.bytesPerEntryAfterReadAll.push(sample.bytesPerEntryAfterReadAll);
             vorrelFigures.coldOpenMs.push(sample.coldOpenMs);
             vorrelFigures.coldLoaderMBps.push(sample.coldLoaderMBps);
           }
@@ -362,6 +364,14 @@ function formatReport(results) {
                   [
                     'the same after the first get by key and keyAt by position (the box may make structures then)',
                     formatSummary('bytesPerEntry', summarize(size.vorrel.bytesPerEntryAfterGet)),
+                  ],
+                ]
+              : []),
+            ...(size.vorrel.bytesPerEntryAfterReadAll?.length > 0
+              ? [
+                  [
+                    'the same after every value was read once (each value decoded and kept)',
+                    formatSummary('bytesPerEntry', summarize(size.vorrel.bytesPerEntryAfterReadAll)),
                   ],
                 ]
               : []),

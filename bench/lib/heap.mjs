@@ -18,13 +18,21 @@ export async function writeBox(vorrelModule, dir, batches) {
   await session.close();
 }
 
-/** Runs the probe once: { entries, heapBytes, heapBytesAfterGet, openMs, fileBytes } of a fresh process's open. */
+/**
+ * Runs the probe once: { entries, heapBytes, heapBytesAfterGet, heapBytesAfterReadAll, openMs,
+ * fileBytes } of a fresh process's open.
+ */
 export async function probeHeap(dir, entries, { entryUrl = pathToFileURL(VORREL_ENTRY).href, probe = PROBE } = {}) {
   const result = await runNodeChild(['--expose-gc', probe, entryUrl, dir, BOX_NAME, String(entries)], 'heap probe');
-  if (result?.entries !== entries || !(result.heapBytes > 0) || !(result.heapBytesAfterGet > 0)) {
+  if (
+    result?.entries !== entries ||
+    !(result.heapBytes > 0) ||
+    !(result.heapBytesAfterGet > 0) ||
+    !(result.heapBytesAfterReadAll > 0)
+  ) {
     throw new VerificationError(
       `heap probe loaded ${result?.entries} entries (expected ${entries}), heap ${result?.heapBytes} B, ` +
-        `${result?.heapBytesAfterGet} B after a get`,
+        `${result?.heapBytesAfterGet} B after a get, ${result?.heapBytesAfterReadAll} B after reading all`,
     );
   }
   return result;
@@ -40,6 +48,7 @@ export async function heapPerEntry(vorrelModule, workDir, batches, entries, runs
     return samples.map((sample) => ({
       bytesPerEntry: sample.heapBytes / sample.entries,
       bytesPerEntryAfterGet: sample.heapBytesAfterGet / sample.entries,
+      bytesPerEntryAfterReadAll: sample.heapBytesAfterReadAll / sample.entries,
       coldOpenMs: sample.openMs,
       coldLoaderMBps: sample.fileBytes / 1e6 / (sample.openMs / 1000),
     }));

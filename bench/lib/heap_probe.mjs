@@ -1,6 +1,7 @@
 // Run in a fresh process by heap.mjs: opens one box and prints, as JSON, the heap (array buffers
 // included) the loaded entries hold right after the open and after the first read by key and by
-// position (which may make structures the open left for later), and how long the open took in a
+// position (which may make structures the open left for later), after every value was read once
+// (which decodes what the open only checked), and how long the open took in a
 // process that has not run the store before.
 // Usage: node --expose-gc heap_probe.mjs <vorrel entry URL> <directory> <box name> <entries>
 import { statSync } from 'node:fs';
@@ -35,8 +36,13 @@ if (box.get(expected - 1) === undefined) throw new Error(`the box has no value a
 const middle = Math.floor(expected / 2);
 if (box.keyAt(middle) !== middle) throw new Error(`the box has key ${box.keyAt(middle)} at index ${middle}`);
 const afterGet = heapAfterCollection();
+// Every value read once, as a list of all rides does: what a box in use holds from then on.
+let read = 0;
+for (const value of box.values) if (value instanceof Map) read++;
+if (read !== expected) throw new Error(`read ${read} records from the box, expected ${expected}`);
+const afterReadAll = heapAfterCollection();
 const fileBytes = statSync(join(dir, `${boxName}.vorrel`)).size;
 await box.close();
 process.stdout.write(
-  `${JSON.stringify({ entries, heapBytes: afterOpen - before, heapBytesAfterGet: afterGet - before, openMs, fileBytes })}\n`,
+  `${JSON.stringify({ entries, heapBytes: afterOpen - before, heapBytesAfterGet: afterGet - before, heapBytesAfterReadAll: afterReadAll - before, openMs, fileBytes })}\n`,
 );

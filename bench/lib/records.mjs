@@ -134,3 +134,96 @@ export function randomKeys(count, keySpace, seed) {
   for (let i = 0; i < count; i++) keys[i] = Math.floor(next() * keySpace);
   return keys;
 }
+
+/**
+ * The shapes of keys the cold reads are measured on. Record i of a shape is `rideRecord(i, 1)`
+ * stored under `keys[i]`, written in the order of `writeOrder` (indices into `keys`).
+ */
+export const KEY_SHAPES = {
+  dense: 'integer keys 0..N-1, written in key order',
+  shuffled: 'integer keys 0..N-1, written in a shuffled order',
+  sparse: 'N distinct random integers below 2^32, written in the order drawn',
+  text: 'text keys "ride-<i>", written in the order of i (not their sort order)',
+};
+
+const SHAPE_SEED = 977;
+
+/** A seeded permutation of 0..count-1 (Fisher–Yates). */
+function shuffledIndices(count, seed) {
+  const next = seededRandom(seed);
+  const order = new Uint32Array(count);
+  for (let i = 0; i < count; i++) order[i] = i;
+  for (let i = count - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1));
+    const swap = order[i];
+    order[i] = order[j];
+    order[j] = swap;
+  }
+  return order;
+}
+
+/** `count` distinct seeded integers in 0..2^32-1, in the order drawn. */
+function sparseKeys(count, seed) {
+  const next = seededRandom(seed);
+  const seen = new Set();
+  const keys = new Uint32Array(count);
+  for (let i = 0; i < count;) {
+    const key = Math.floor(next() * 4294967296);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    keys[i++] = key;
+  }
+  return keys;
+}
+
+/** The keys of `shape` (a key of KEY_SHAPES) for `count` records, and the order they are written in. */
+export function shapeKeys(shape, count) {
+  const inOrder = () => {
+    const order = new Uint32Array(count);
+    for (let i = 0; i < count; i++) order[i] = i;
+    return order;
+  };
+  switch (shape) {
+    case 'dense':
+      return { keys: inOrder(), writeOrder: inOrder(), textKeys: false };
+    case 'shuffled':
+      return { keys: inOrder(), writeOrder: shuffledIndices(count, SHAPE_SEED), textKeys: false };
+    case 'sparse':
+      return { keys: sparseKeys(count, SHAPE_SEED), writeOrder: inOrder(), textKeys: false };
+    case 'text':
+      return { keys: Array.from({ length: count }, (_, i) => `ride-${i}`), writeOrder: inOrder(), textKeys: true };
+    default:
+      throw new Error(`unknown key shape ${shape}`);
+  }
+}
+
+/** Batches of [key, record] entries of a shape, in its write order. */
+export function shapeBatches({ keys, writeOrder }, batchSize, make = rideRecord) {
+  const batches = [];
+  for (let start = 0; start < writeOrder.length; start += batchSize) {
+    const end = Math.min(start + batchSize, writeOrder.length);
+    const batch = new Array(end - start);
+    for (let at = start; at < end; at++) {
+      const index = writeOrder[at];
+      batch[at - start] = [keys[index], make(index, 1)];
+    }
+    batches.push(batch);
+  }
+  return batches;
+}
+
+/**
+ * Checks reads that kept one field of each value: `stamps[i]` must be the `ts` of the record with
+ * index `indices[i]` at `version`.
+ */
+export function verifyTouchedReads(stamps, indices, version, what) {
+  if (stamps.length !== indices.length) {
+    throw new VerificationError(`${what}: ${stamps.length} fields for ${indices.length} reads`);
+  }
+  for (let i = 0; i < indices.length; i++) {
+    const expected = rideRecord(indices[i], version).ts;
+    if (stamps[i] !== expected) {
+      throw new VerificationError(`${what}: read #${i}: field ts is ${stamps[i]}, expected ${expected}`);
+    }
+  }
+}

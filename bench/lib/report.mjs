@@ -1,6 +1,8 @@
 // Markdown tables of the results, the targets against this run's figures, and the change
 // against an earlier run.
+import { KEY_SHAPES } from './records.mjs';
 import { summarize } from './stats.mjs';
+import { coldMetricKey } from './workloads.mjs';
 
 const integer = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 
@@ -143,6 +145,17 @@ export function targetRows(results) {
       '≥ 3×',
       atLeast(3),
     );
+    // The same reads keeping one field of each value, as a caller that uses them does; and the
+    // first reads after a reopen, where a store that decodes on first read pays for it.
+    for (const [key, what] of [
+      ['w2BatchBoxTouchedReadsPerSecond', 'box filled by batches'],
+      ['w2ReopenedTouchedReadsPerSecond', 'after a reopen and a read of all'],
+      ...Object.keys(KEY_SHAPES).map((shape) => [coldMetricKey(shape), `first reads after a reopen, ${shape} keys`]),
+    ]) {
+      const ratios = ratioTo('lmdb', key);
+      if (ratios.length > 0)
+        add(`W2 random gets, one field read ÷ lmdb, ${what}, ${at}`, 'ratio', ratios, '≥ 3×', atLeast(3));
+    }
     add(
       `W3 reopen + read all, time ÷ better-sqlite3, ${at}`,
       'ratio',
@@ -178,6 +191,14 @@ export function targetRows(results) {
       '≤ 300 B',
       atMost(300),
     );
+    if (size.vorrel?.bytesPerEntryAfterReadAll?.length > 0) {
+      add(
+        `heap per loaded ride record after every value was read once (fresh process), ${at}`,
+        'bytesPerEntry',
+        size.vorrel.bytesPerEntryAfterReadAll,
+        '(no target)',
+      );
+    }
   }
   const reference = results.reference;
   if (reference) {

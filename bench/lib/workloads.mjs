@@ -10,11 +10,15 @@ import { join } from 'node:path';
 import {
   makeBatches,
   makeRecords,
+  KEY_SHAPES,
   randomKeys,
   recordMismatch,
+  shapeBatches,
+  shapeKeys,
   VerificationError,
   verifyAllInKeyOrder,
   verifyPointReads,
+  verifyTouchedReads,
 } from './records.mjs';
 import { RawFrameFile } from './baselines.mjs';
 import { now, settle, sizeOnDisk } from './measure.mjs';
@@ -68,6 +72,7 @@ export async function runWorkloads(store, data, workDir) {
   if (!data.readsOnly) session = await overwriteWorkloads(store, data, session, mainDir, result);
   await session.close();
   await rm(mainDir, { recursive: true, force: true });
+  if (typeof session.touchedReads === 'function') await coldReadWorkloads(store, data, workDir, result);
   return result;
 }
 
@@ -179,6 +184,15 @@ async function batchAndReadWorkloads(store, data, mainDir, result) {
   result.w1bPutsPerSecond = perSecond(count, start);
   batches = undefined;
   result.w2BatchBoxReadsPerSecond = await timedPointReads(store, session, data.readKeys, 'W2 (box filled by batches)');
+  if (typeof session.touchedReads === 'function') {
+    result.w2BatchBoxTouchedReadsPerSecond = await timedTouchedReads(
+      store,
+      session,
+      data.readKeys,
+      data.readKeys,
+      'W2 one field read (box filled by batches)',
+    );
+  }
 
   // The close before W3 is timed on its own: W3 is the open and the read.
   result.loadedBytes = await sizeOnDisk(mainDir);
@@ -199,6 +213,15 @@ async function batchAndReadWorkloads(store, data, mainDir, result) {
   values = undefined;
 
   result.w2ReopenedReadsPerSecond = await timedPointReads(store, session, data.readKeys, 'W2 (after a reopen)');
+  if (typeof session.touchedReads === 'function') {
+    result.w2ReopenedTouchedReadsPerSecond = await timedTouchedReads(
+      store,
+      session,
+      data.readKeys,
+      data.readKeys,
+      'W2 one field read (after a reopen and a read of all)',
+    );
+  }
   if (typeof session.getAsync === 'function') {
     result.w2AwaitGetReadsPerSecond = await timedAsyncPointReads(
       store,
@@ -284,6 +307,51 @@ async function overwriteWorkloads(store, data, session, mainDir, result) {
   return reopened;
 }
 
+/**
+ * The first reads after a reopen, for each key shape: the store filled by batches in the shape's
+ * write order and closed, then opened again (untimed) and read at the seeded random indices, one
+ * field of each value kept. A store that decodes a value on its first read pays for it here, as an
+ * app's first screen after a start does.
+ */
+async function coldReadWorkloads(store, data, workDir, result) {
+  for (const shape of Object.keys(KEY_SHAPES)) {
+    const dir = join(workDir, `cold-${shape}`);
+    await mkdir(dir, { recursive: true });
+    const layout = shapeKeys(shape, data.count);
+    const options = { textKeys: layout.textKeys };
+    let session = await store.open(dir, options);
+    for (const batch of shapeBatches(layout, data.batchSize, store.makeRecord)) await session.putBatch(batch);
+    await session.close();
+    session = await store.open(dir, options);
+    const keys = Array.from(data.readKeys, (index) => layout.keys[index]);
+    result[coldMetricKey(shape)] = await timedTouchedReads(
+      store,
+      session,
+      keys,
+      data.readKeys,
+      `W2 cold, one field read (${shape} keys)`,
+    );
+    await session.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export const coldMetricKey = (shape) => `w2Cold${shape[0].toUpperCase()}${shape.slice(1)}ReadsPerSecond`;
+
+/**
+ * Reads `keys` through the store's own loop that keeps one field (`ts`) of each value; record
+ * `indices[i]` is expected under `keys[i]`. Checked after the clock stops.
+ */
+async function timedTouchedReads(store, session, keys, indices, what) {
+  const stamps = new Float64Array(keys.length);
+  settle();
+  const start = now();
+  session.touchedReads(keys, stamps);
+  const rate = keys.length / ((now() - start) / 1000);
+  verifyTouchedReads(stamps, indices, 1, `${store.label} ${what}`);
+  return rate;
+}
+
 /** Reads `keys` through the store's synchronous get; the results are checked after the clock stops. */
 async function timedPointReads(store, session, keys, what) {
   const results = new Array(keys.length);
@@ -322,6 +390,24 @@ export const METRICS = [
   { key: 'w2BatchBoxReadsPerSecond', title: 'W2 gets/s, filled by batches', kind: 'rate', better: 'higher' },
   { key: 'w2ReopenedReadsPerSecond', title: 'W2 gets/s, after a reopen', kind: 'rate', better: 'higher' },
   { key: 'w2AwaitGetReadsPerSecond', title: 'W2 await get/s, after a reopen', kind: 'rate', better: 'higher' },
+  {
+    key: 'w2BatchBoxTouchedReadsPerSecond',
+    title: 'W2 gets/s, one field read, filled by batches',
+    kind: 'rate',
+    better: 'higher',
+  },
+  {
+    key: 'w2ReopenedTouchedReadsPerSecond',
+    title: 'W2 gets/s, one field read, after a reopen and a read of all',
+    kind: 'rate',
+    better: 'higher',
+  },
+  ...Object.keys(KEY_SHAPES).map((shape) => ({
+    key: coldMetricKey(shape),
+    title: `W2 cold gets/s, one field read, ${shape} keys`,
+    kind: 'rate',
+    better: 'higher',
+  })),
   { key: 'w3TotalMs', title: 'W3 reopen + read all', kind: 'ms', better: 'lower' },
   { key: 'w5RangeEntriesPerSecond', title: 'W5 range reads, entries/s', kind: 'rate', better: 'higher' },
   { key: 'w5ReverseRangeEntriesPerSecond', title: 'W5 reverse range reads, entries/s', kind: 'rate', better: 'higher' },

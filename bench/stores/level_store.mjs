@@ -20,7 +20,9 @@ export function levelStore(ClassicLevel, version) {
     id: 'level',
     label: 'classic-level',
     version,
-    settings: "valueEncoding 'json', keys as 4-byte big-endian buffers, otherwise default options",
+    settings:
+      "valueEncoding 'json', integer keys as 4-byte big-endian buffers, text keys as 'utf8', " +
+      'otherwise default options',
     durability: 'no fsync per write (sync: false, the default)',
     usage: {
       w1:
@@ -35,13 +37,14 @@ export function levelStore(ClassicLevel, version) {
       compact: 'await db.compactRange(0, 2^32 - 1) over the whole key range',
       w5: 'await db.values({ gte: start, lt: end, reverse }).all() (its iterators are asynchronous)',
     },
-    open: (dir) => LevelSession.open(ClassicLevel, dir),
+    open: (dir, { textKeys = false } = {}) => LevelSession.open(ClassicLevel, dir, textKeys),
   };
 }
 
 class LevelSession {
-  static async open(ClassicLevel, dir) {
-    const db = new ClassicLevel(join(dir, 'db'), { keyEncoding: uint32Key, valueEncoding: 'json' });
+  static async open(ClassicLevel, dir, textKeys) {
+    const keyEncoding = textKeys ? 'utf8' : uint32Key;
+    const db = new ClassicLevel(join(dir, 'db'), { keyEncoding, valueEncoding: 'json' });
     await db.open();
     return new LevelSession(db);
   }
@@ -74,6 +77,11 @@ class LevelSession {
 
   get(key) {
     return this.db.getSync(key);
+  }
+
+  touchedReads(keys, stamps) {
+    const db = this.db;
+    for (let i = 0; i < keys.length; i++) stamps[i] = db.getSync(keys[i])?.ts;
   }
 
   getAsync(key) {

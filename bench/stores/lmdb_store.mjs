@@ -72,6 +72,11 @@ class LmdbSession {
     return this.db.get(key);
   }
 
+  touchedReads(keys, stamps) {
+    const db = this.db;
+    for (let i = 0; i < keys.length; i++) stamps[i] = db.get(keys[i])?.ts;
+  }
+
   range(start, end, reverse) {
     const values = [];
     const options = reverse ? { start: end - 1, end: start - 1, reverse: true } : { start, end };

@@ -3,6 +3,10 @@ import { join } from 'node:path';
 
 const PRAGMAS = ['journal_mode = WAL', 'synchronous = NORMAL'];
 
+const CREATE_INTEGER_KEYED = 'CREATE TABLE IF NOT EXISTS kv (key INTEGER PRIMARY KEY, value TEXT NOT NULL)';
+// A text primary key in a rowid table would be a second index; without the rowid it is the table's own.
+const CREATE_TEXT_KEYED = 'CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID';
+
 export function sqliteStore(Database, version) {
   return {
     id: 'sqlite',
@@ -10,7 +14,7 @@ export function sqliteStore(Database, version) {
     version,
     settings:
       `pragmas ${PRAGMAS.join(', ')} (the usual WAL set-up); table kv(key INTEGER PRIMARY KEY, ` +
-      'value TEXT) holding JSON.stringify of the record',
+      'value TEXT) holding JSON.stringify of the record (text keys: key TEXT PRIMARY KEY, WITHOUT ROWID)',
     durability: 'no fsync per commit (WAL with synchronous = NORMAL syncs at checkpoints)',
     usage: {
       w1:
@@ -24,15 +28,15 @@ export function sqliteStore(Database, version) {
       w4Batch: 'as W1b',
       compact: 'VACUUM, then wal_checkpoint(TRUNCATE) so the compacted pages leave the WAL',
     },
-    open: (dir) => SqliteSession.open(Database, dir),
+    open: (dir, { textKeys = false } = {}) => SqliteSession.open(Database, dir, textKeys),
   };
 }
 
 class SqliteSession {
-  static async open(Database, dir) {
+  static async open(Database, dir, textKeys) {
     const db = new Database(join(dir, 'rides.db'));
     for (const pragma of PRAGMAS) db.pragma(pragma);
-    db.exec('CREATE TABLE IF NOT EXISTS kv (key INTEGER PRIMARY KEY, value TEXT NOT NULL)');
+    db.exec(textKeys ? CREATE_TEXT_KEYED : CREATE_INTEGER_KEYED);
     return new SqliteSession(db);
   }
 
@@ -67,6 +71,14 @@ class SqliteSession {
   get(key) {
     const text = this.select.get(key);
     return text === undefined ? undefined : JSON.parse(text);
+  }
+
+  touchedReads(keys, stamps) {
+    const select = this.select;
+    for (let i = 0; i < keys.length; i++) {
+      const text = select.get(keys[i]);
+      stamps[i] = text === undefined ? undefined : JSON.parse(text).ts;
+    }
   }
 
   async readAll() {

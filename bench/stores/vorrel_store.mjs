@@ -64,6 +64,24 @@ export function vorrelStore(vorrel, { typed = false } = {}) {
   };
 }
 
+/**
+ * Reads the value of each key and keeps one field of it, as a caller that uses its reads does;
+ * a loop of its own for each record form, so that each stays monomorphic. A record read from the
+ * file is a Map; one put in this session is still the object that was put.
+ */
+function readStampsOfMaps(keys, stamps) {
+  const box = this.box;
+  for (let i = 0; i < keys.length; i++) {
+    const value = box.get(keys[i]);
+    stamps[i] = value instanceof Map ? value.get('ts') : value?.ts;
+  }
+}
+
+function readStampsOfInstances(keys, stamps) {
+  const box = this.box;
+  for (let i = 0; i < keys.length; i++) stamps[i] = box.get(keys[i])?.ts;
+}
+
 class VorrelSession {
   static async open(vorrel, dir, typed) {
     vorrel.Vorrel.init(dir);
@@ -77,6 +95,7 @@ class VorrelSession {
     if (typeof box.entriesBetween !== 'function') this.range = undefined;
     // The plain file writes are measured beside the puts of the map records only.
     if (typed) this.encodeFrames = undefined;
+    this.touchedReads = typed ? readStampsOfInstances : readStampsOfMaps;
   }
 
   async putEachFire(records) {

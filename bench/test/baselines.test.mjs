@@ -133,6 +133,11 @@ describe('probeHeap', () => {
       const result = await probeHeap(boxDir, 2000);
       assert.equal(result.entries, 2000);
       assert.ok(result.heapBytes / result.entries > 50, `${result.heapBytes} B for 2,000 entries`);
+      // The open only checks the values; reading them all makes the records it left undecoded.
+      assert.ok(
+        result.heapBytesAfterReadAll > result.heapBytesAfterGet,
+        `${result.heapBytesAfterReadAll} B after reading all, ${result.heapBytesAfterGet} B after one get`,
+      );
       await assert.rejects(probeHeap(boxDir, 2001), /holds 2000 entries, expected 2001/);
     },
   );

@@ -22,6 +22,7 @@ function memoryStore(faults = {}) {
       const disk = disks.get(dir) ?? new Map();
       disks.set(dir, disk);
       const live = new Map(disk);
+      const slot = (key) => (faults.keysCutTo16Bits && typeof key === 'number' ? key & 0xffff : key);
       const session = {
         async putEachFire(records) {
           const last = faults.dropLastSinglePut ? records.length - 1 : records.length;
@@ -36,7 +37,16 @@ function memoryStore(faults = {}) {
           for (let key = 0; key < last; key++) live.set(key, records[key]);
         },
         async putBatch(entries) {
-          for (const [key, value] of entries) live.set(key, value);
+          for (const [key, value] of entries) {
+            // A new key is filed under the number of records before it, not under itself.
+            live.set(faults.arrivalKeyed && !live.has(key) ? live.size : slot(key), value);
+          }
+        },
+        touchedReads(keys, stamps) {
+          for (let i = 0; i < keys.length; i++) {
+            const key = faults.touchedReadsNeighbour ? keys[(i + 1) % keys.length] : keys[i];
+            stamps[i] = live.get(slot(key))?.ts;
+          }
         },
         get(key) {
           return live.get(faults.readNeighbour ? (key + 1) % COUNT : key);
@@ -60,7 +70,8 @@ function memoryStore(faults = {}) {
         },
         async close() {
           if (faults.loseUnflushedOnClose && live.size > disk.size) return;
-          for (const [key, value] of live) disk.set(key, value);
+          for (const [key, value] of live)
+            if (!(faults.loseTextKeysOnClose && typeof key === 'string')) disk.set(key, value);
         },
       };
       if (faults.asyncGet) {
@@ -194,6 +205,27 @@ describe('runWorkloads', () => {
       'an asynchronous get that returns another key',
       { asyncGet: true, asyncGetReadsNeighbour: true },
       /W2 \(await get\): read #0/,
+    ],
+    [
+      'a read of one field that returns another key',
+      { touchedReadsNeighbour: true },
+      /W2 one field read \(box filled by batches\): read #0: field ts is \d+, expected/,
+    ],
+    [
+      'a close that loses text-keyed records',
+      { loseTextKeysOnClose: true },
+      /W2 cold, one field read \(text keys\): read #0: field ts is NaN, expected/,
+    ],
+    // Keys written in key order hide both of these; only the cold reads' other shapes show them.
+    [
+      'records filed by their arrival instead of their key',
+      { arrivalKeyed: true },
+      /W2 cold, one field read \(shuffled keys\): read #\d+: field ts/,
+    ],
+    [
+      'integer keys cut to 16 bits',
+      { keysCutTo16Bits: true },
+      /W2 cold, one field read \(sparse keys\): read #\d+: field ts/,
     ],
     [
       'a range read that stops one key short',
