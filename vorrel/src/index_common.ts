@@ -7,7 +7,7 @@ export type { Box } from './box/box.js';
 export { BoxBaseImpl } from './box/box_base_impl.js';
 export { BoxImpl } from './box/box_impl.js';
 export { ValueType } from './box/box_value_type.js';
-export { checkBoxKey, maxIntegerKey, maxTextKeyBytes } from './box/box_key_validation.js';
+export { checkBoxKey, maxIntegerKey, maxTextKeyBytes } from './binary/box_key_validation.js';
 export { defaultCompactionStrategy, type CompactionStrategy } from './box/compaction_strategy.js';
 
 // The keystore and its parts.
@@ -44,7 +44,7 @@ export {
   type TypeAdapter,
   type TypeRegistry,
   type ValueKind,
-} from './registry/type_registry.js';
+} from './binary/type_registry.js';
 export { DateTimeWithTimezoneAdapter } from './adapters/date_time_with_timezone_adapter.js';
 export { DateTimeAdapter } from './adapters/date_time_adapter.js';
 export { BigIntAdapter } from './adapters/big_int_adapter.js';

@@ -10,7 +10,6 @@ import type { FileSystem } from './fs/file_system.js';
 import type { Platform } from './fs/platform.js';
 import { vorrelListCodecFor } from './object/vorrel_list_encoding.js';
 import { TypeRegistryImpl } from './registry/type_registry_impl.js';
-import { initInDocumentsDirectory } from './vorrel_extensions.js';
 import { VorrelError } from './vorrel_error.js';
 
 export interface InitOptions {
@@ -87,7 +86,7 @@ export class VorrelImpl extends TypeRegistryImpl {
     this.homeDirectory = path ?? null;
     const fileSystem = options.fileSystem ?? this._requirePlatform().fileSystem;
     fileSystem.start?.();
-    this.backendManager = BackendManager.select(fileSystem);
+    this.backendManager = new BackendManager(fileSystem);
   }
 
   /**
@@ -103,15 +102,17 @@ export class VorrelImpl extends TypeRegistryImpl {
     return this.platform;
   }
 
-  /** `init` with the platform's application documents directory. */
-  initInDocumentsDirectory(): Promise<void> {
-    return initInDocumentsDirectory(this);
+  /** `init` with the platform's application documents directory, no sub-directory added. */
+  async initInDocumentsDirectory(): Promise<void> {
+    const platform = this._requirePlatform();
+    const directory = await platform.documentsDirectory();
+    this.init(directory, { fileSystem: platform.fileSystem });
   }
 
   /** The registry's manager once `init` has run, one over the platform's file system before. */
   private get _manager(): BackendManager {
     if (this.backendManager !== null) return this.backendManager;
-    this._defaultBackendManager ??= BackendManager.select(this._requirePlatform().fileSystem);
+    this._defaultBackendManager ??= new BackendManager(this._requirePlatform().fileSystem);
     return this._defaultBackendManager;
   }
 

@@ -1,6 +1,6 @@
 import type { BinaryReader } from '../binary/binary_reader.js';
 import type { BinaryWriter } from '../binary/binary_writer.js';
-import type { TypeAdapter } from '../registry/type_registry.js';
+import type { TypeAdapter } from '../binary/type_registry.js';
 import { DateTime } from '../values/date_time.js';
 import { checkStoredMilliseconds, millisecondsOf } from './date_time_millis.js';
 

@@ -1,6 +1,6 @@
 import type { Frame } from '../binary/frame.js';
 import type { Keystore } from '../box/keystore.js';
-import type { TypeRegistry } from '../registry/type_registry.js';
+import type { TypeRegistry } from '../binary/type_registry.js';
 
 /**
  * What a caller of `writeFramesFor` does around its writes; a box passes one listener for all of

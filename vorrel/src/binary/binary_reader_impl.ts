@@ -1,5 +1,5 @@
 import { Crc32, type Crc32Function } from '../crypto/crc32.js';
-import type { TypeRegistry } from '../registry/type_registry.js';
+import type { TypeRegistry } from './type_registry.js';
 import { BoolList, DoubleList, IntList, StringList } from '../values/typed_lists.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { BinaryReader } from './binary_reader.js';

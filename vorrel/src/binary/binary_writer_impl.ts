@@ -1,12 +1,12 @@
 import { Crc32, type Crc32Function } from '../crypto/crc32.js';
-import type { TypeRegistry } from '../registry/type_registry.js';
+import type { TypeRegistry } from './type_registry.js';
 import { BoolList, DoubleList, IntList, StringList, wrongElementError } from '../values/typed_lists.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { BinaryWriter } from './binary_writer.js';
 import type { BoxKey, Frame } from './frame.js';
 import { typeNameOf } from './type_name.js';
 import { maxNestingDepth } from './nesting_depth.js';
-import { boxKeyFault } from '../box/box_key_validation.js';
+import { boxKeyFault } from './box_key_validation.js';
 import { BATCH_MARKER_LENGTH, encodeBatchMarker } from './batch_marker.js';
 import { encodeShortAscii, encodeUtf8Into, utf8Length } from './utf8.js';
 import { ValueTypeId } from './value_type_id.js';

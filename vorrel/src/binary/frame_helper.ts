@@ -1,5 +1,5 @@
 import type { Keystore } from '../box/keystore.js';
-import type { TypeRegistry } from '../registry/type_registry.js';
+import type { TypeRegistry } from './type_registry.js';
 import { BATCH_MARKER_LENGTH, batchMarkerCountAt } from './batch_marker.js';
 import { BinaryReaderImpl } from './binary_reader_impl.js';
 import type { Frame } from './frame.js';

@@ -1,4 +1,4 @@
-import type { TypeRegistry } from '../registry/type_registry.js';
+import type { TypeRegistry } from './type_registry.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { BinaryReaderImpl } from './binary_reader_impl.js';
 import type { BinaryWriterImpl } from './binary_writer_impl.js';

@@ -3,7 +3,7 @@ import { Frame, type BoxKey } from '../binary/frame.js';
 import type { VorrelImpl } from '../vorrel_impl.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { BoxBase, BoxEntries, NotAText, WatchOptions } from './box_base.js';
-import { checkBoxKey, checkNotAText } from './box_key_validation.js';
+import { checkBoxKey, checkNotAText } from '../binary/box_key_validation.js';
 import type { ValueType } from './box_value_type.js';
 import { ChangeNotifier, type BoxEventListener } from './change_notifier.js';
 import { defaultCompactionStrategy, type CompactionStrategy } from './compaction_strategy.js';

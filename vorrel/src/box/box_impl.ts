@@ -2,7 +2,7 @@ import { Frame, type BoxKey } from '../binary/frame.js';
 import type { Box, KeyRange } from './box.js';
 import type { BoxEntries } from './box_base.js';
 import { BoxBaseImpl } from './box_base_impl.js';
-import { checkBoxKey } from './box_key_validation.js';
+import { checkBoxKey } from '../binary/box_key_validation.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { WriteListener } from '../backend/storage_backend.js';
 

@@ -2,7 +2,7 @@ import type { BoxKey } from '../binary/frame.js';
 import { ChangeNotifier } from '../box/change_notifier.js';
 import { defaultCompactionStrategy } from '../box/compaction_strategy.js';
 import { Keystore } from '../box/keystore.js';
-import type { TypeRegistry } from '../registry/type_registry.js';
+import type { TypeRegistry } from '../binary/type_registry.js';
 import { CliError, ExitStatus } from './exit_status.js';
 import { type DamagedTail, frameDamage, scanFrames, type UndecodableFrame } from './frame_scan.js';
 import { safeText } from './terminal_text.js';

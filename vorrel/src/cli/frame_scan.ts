@@ -3,7 +3,7 @@ import type { BoxKey, Frame } from '../binary/frame.js';
 import { checkFrameAt, FrameDamage, MIN_FRAME_LENGTH, uint32 } from '../binary/frame_check.js';
 import { FrameDecodeError } from '../binary/frame_decode_error.js';
 import { Crc32 } from '../crypto/crc32.js';
-import type { TypeRegistry } from '../registry/type_registry.js';
+import type { TypeRegistry } from '../binary/type_registry.js';
 import { KindPreservingReader } from './kind_preserving_reader.js';
 
 /** Where a box file stops being intact, and why. */

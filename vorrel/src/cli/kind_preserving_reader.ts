@@ -1,7 +1,7 @@
 import { BinaryReaderImpl } from '../binary/binary_reader_impl.js';
 import type { BoxKey } from '../binary/frame.js';
 import { ValueTypeId } from '../binary/value_type_id.js';
-import type { TypeRegistry } from '../registry/type_registry.js';
+import type { TypeRegistry } from '../binary/type_registry.js';
 import { type DumpValue, FloatingNumber, LinkedListValue } from './dump_value.js';
 
 /**

@@ -1,5 +1,5 @@
 import type { BoxKey } from '../binary/frame.js';
-import { boxKeyFault } from '../box/box_key_validation.js';
+import { boxKeyFault } from '../binary/box_key_validation.js';
 import { DateTime } from '../values/date_time.js';
 import { DateTimeWithoutTZ } from '../values/date_time_without_tz.js';
 import { BoolList, DoubleList, IntList, StringList } from '../values/typed_lists.js';

@@ -1,7 +1,7 @@
 import { FrameHelper } from '../binary/frame_helper.js';
 import type { Keystore } from '../box/keystore.js';
 import type { FileSystem } from '../fs/file_system.js';
-import type { TypeRegistry } from '../registry/type_registry.js';
+import type { TypeRegistry } from '../binary/type_registry.js';
 
 /** Loads a box file from the file system into a keystore. */
 export class FrameIoHelper extends FrameHelper {

@@ -2,7 +2,7 @@ import { BigIntAdapter } from '../adapters/big_int_adapter.js';
 import { DateTimeAdapter } from '../adapters/date_time_adapter.js';
 import { DateTimeWithTimezoneAdapter } from '../adapters/date_time_with_timezone_adapter.js';
 import { VorrelError } from '../vorrel_error.js';
-import { ResolvedAdapter, type TypeAdapter, type TypeRegistry, type ValueKind } from './type_registry.js';
+import { ResolvedAdapter, type TypeAdapter, type TypeRegistry, type ValueKind } from '../binary/type_registry.js';
 import { bigIntKind, dateTimeKind, dateTimeWithoutTZKind } from './value_kinds.js';
 
 /** Ids 0 to 12 are the built-in kinds the reader never hands to a registry. */

@@ -1,6 +1,6 @@
 import { DateTime } from '../values/date_time.js';
 import { DateTimeWithoutTZ } from '../values/date_time_without_tz.js';
-import { classKind, type ValueKind } from './type_registry.js';
+import { classKind, type ValueKind } from '../binary/type_registry.js';
 
 /** Date-times: the store's `DateTime` (sub-kinds included) and JS `Date`s, stored as UTC date-times. */
 export const dateTimeKind: ValueKind<DateTime | Date> = {

@@ -7,7 +7,7 @@ import type { BoxImpl } from '../../src/box/box_impl.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
 import type { WriteListener } from '../../src/backend/storage_backend.js';
-import type { TypeRegistry } from '../../src/registry/type_registry.js';
+import type { TypeRegistry } from '../../src/binary/type_registry.js';
 import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { entriesInFile, entriesInMemory, useStores } from '../box/box_test_support.js';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
 import { Frame } from '../../src/binary/frame.js';
-import { checkBoxKey } from '../../src/box/box_key_validation.js';
+import { checkBoxKey } from '../../src/binary/box_key_validation.js';
 import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
 import { DateTime } from '../../src/values/date_time.js';
 import { BoolList, DoubleList, IntList, StringList } from '../../src/values/typed_lists.js';

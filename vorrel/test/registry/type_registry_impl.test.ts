@@ -6,7 +6,7 @@ import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
 import type { BinaryReader } from '../../src/binary/binary_reader.js';
 import type { BinaryWriter } from '../../src/binary/binary_writer.js';
-import { classKind, type TypeAdapter } from '../../src/registry/type_registry.js';
+import { classKind, type TypeAdapter } from '../../src/binary/type_registry.js';
 import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
 import { DateTime } from '../../src/values/date_time.js';
 import { DateTimeWithoutTZ } from '../../src/values/date_time_without_tz.js';

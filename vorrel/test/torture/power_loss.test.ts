@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import { FrameHelper } from '../../src/binary/frame_helper.js';
 import type { Keystore } from '../../src/box/keystore.js';
-import type { TypeRegistry } from '../../src/registry/type_registry.js';
+import type { TypeRegistry } from '../../src/binary/type_registry.js';
 import { emptyPowerLossReport, powerLossSeed, type PowerLossHarnessOptions } from './power_loss_harness.js';
 
 // Small key pools and frequent compactions, flushes, reopens, clears and deletions of the box files:

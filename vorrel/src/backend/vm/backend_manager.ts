@@ -16,11 +16,6 @@ export class BackendManager implements BackendManagerInterface {
     this.fileSystem = fileSystem;
   }
 
-  /** A new manager over the given file system. */
-  static select(fileSystem: FileSystem): BackendManager {
-    return new BackendManager(fileSystem);
-  }
-
   /**
    * Takes the box's lock, then finds or creates the box file of `name` in the directory,
    * finishing or discarding an interrupted compaction, and returns its backend opened and locked.

@@ -1,7 +1,7 @@
 import { BATCH_MARKER_LENGTH, needsBatchMarker } from '../../binary/batch_marker.js';
 import { BinaryWriterImpl } from '../../binary/binary_writer_impl.js';
 import { Frame } from '../../binary/frame.js';
-import type { TypeRegistry } from '../../registry/type_registry.js';
+import type { TypeRegistry } from '../../binary/type_registry.js';
 import type { WriteListener } from '../storage_backend.js';
 import type { QueuedTask } from './read_write_sync.js';
 

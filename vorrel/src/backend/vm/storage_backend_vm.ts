@@ -2,7 +2,7 @@ import type { Frame } from '../../binary/frame.js';
 import type { Keystore } from '../../box/keystore.js';
 import { FileSystemError, type FileHandle, type FileSystem, type OpenedBoxFiles } from '../../fs/file_system.js';
 import { FrameIoHelper } from '../../io/frame_io_helper.js';
-import type { TypeRegistry } from '../../registry/type_registry.js';
+import type { TypeRegistry } from '../../binary/type_registry.js';
 import { VorrelError } from '../../vorrel_error.js';
 import type { StorageBackend, WriteListener } from '../storage_backend.js';
 import { copyFrames, renumberCopiedFrames, sortedByOffset } from './frame_copy.js';
@@ -115,18 +115,6 @@ export class StorageBackendVm implements StorageBackend {
 
   get registry(): TypeRegistry | undefined {
     return this._registry;
-  }
-
-  get readRaf(): FileHandle | undefined {
-    return this._readRaf;
-  }
-
-  get writeRaf(): FileHandle | undefined {
-    return this._writeRaf;
-  }
-
-  get lockRaf(): FileHandle | undefined {
-    return this._lockRaf;
   }
 
   /**
@@ -478,11 +466,7 @@ export class StorageBackendVm implements StorageBackend {
 
   close(): Promise<void> {
     this._groups.endGroup();
-    return this.sync.syncReadWrite(() => this._closeInternal());
-  }
-
-  private _closeInternal(): Promise<void> {
-    return this._release();
+    return this.sync.syncReadWrite(() => this._release());
   }
 
   /**

@@ -1,6 +1,6 @@
-import { RESERVED_KEY_PREFIX } from '../binary/batch_marker.js';
-import { utf8Length } from '../binary/utf8.js';
-import type { BoxKey } from '../binary/frame.js';
+import { RESERVED_KEY_PREFIX } from './batch_marker.js';
+import { utf8Length } from './utf8.js';
+import type { BoxKey } from './frame.js';
 import { VorrelError } from '../vorrel_error.js';
 
 /** The greatest integer key: keys are stored as unsigned 32-bit numbers. */

@@ -1,6 +1,6 @@
-import type { BinaryReader } from '../binary/binary_reader.js';
-import type { BinaryWriter } from '../binary/binary_writer.js';
-import type { VorrelListCodec } from '../binary/vorrel_list_codec.js';
+import type { BinaryReader } from './binary_reader.js';
+import type { BinaryWriter } from './binary_writer.js';
+import type { VorrelListCodec } from './vorrel_list_codec.js';
 import type { Crc32Function } from '../crypto/crc32.js';
 
 /** Writes and reads values of one kind that the writer and reader do not handle themselves. */
