@@ -14,29 +14,31 @@ const nodeFlags: Record<OpenMode, string> = { read: 'r', append: 'a', write: 'w'
 export const IMMEDIATE_WRITE_MAX_BYTES = 16 * 1024;
 
 /**
- * Immediate writes in a row, counted across all files, after which the next write goes through
- * the thread pool: a caller awaiting one small write after another then still lets the event
- * loop turn (timers, I/O) every so often, as it would if every write waited for the pool.
+ * Immediate writes in a row, counted across all files of one file system, after which the next
+ * write goes through the thread pool: a caller awaiting one small write after another then still
+ * lets the event loop turn (timers, I/O) every so often, as it would if every write waited for the pool.
  */
 export const IMMEDIATE_WRITES_PER_TURN = 1024;
 
-let immediateWritesThisTurn = 0;
-let turnWatched = false;
+/** The immediate writes a file system has left in the current turn of the event loop. */
+class ImmediateWriteBudget {
+  private _taken = 0;
+  private _turnWatched = false;
+  private readonly _turnEnded = (): void => {
+    this._taken = 0;
+    this._turnWatched = false;
+  };
 
-function turnEnded(): void {
-  immediateWritesThisTurn = 0;
-  turnWatched = false;
-}
-
-/** Whether a write may go to the descriptor at once; counts it if so. */
-function takeImmediateWrite(): boolean {
-  if (immediateWritesThisTurn >= IMMEDIATE_WRITES_PER_TURN) return false;
-  immediateWritesThisTurn++;
-  if (!turnWatched) {
-    turnWatched = true;
-    setImmediate(turnEnded);
+  /** Whether a write may go to the descriptor at once; counts it if so. */
+  take(): boolean {
+    if (this._taken >= IMMEDIATE_WRITES_PER_TURN) return false;
+    this._taken++;
+    if (!this._turnWatched) {
+      this._turnWatched = true;
+      setImmediate(this._turnEnded);
+    }
+    return true;
   }
-  return true;
 }
 
 /** Turns a Node failure into a `FileSystemError` carrying its code; anything else passes unchanged. */
@@ -68,9 +70,11 @@ class NodeFile implements FileHandle {
   /** Writes issued and not yet ended; a close waits for them, as Node's handle does for its own calls. */
   private _writesInFlight = 0;
   private _writesEnded: (() => void) | undefined;
+  private readonly _immediateWrites: ImmediateWriteBudget;
 
-  constructor(path: string, handle: NodeFileHandle, mode: OpenMode) {
+  constructor(path: string, handle: NodeFileHandle, mode: OpenMode, immediateWrites: ImmediateWriteBudget) {
     this.path = path;
+    this._immediateWrites = immediateWrites;
     this._handle = handle;
     this._mode = mode;
     this._append = mode === 'append';
@@ -98,7 +102,7 @@ class NodeFile implements FileHandle {
     // Claim the range before waiting, so that writes issued back to back land one after another.
     this._position += bytes.length;
     // A write still in the pool may not have landed: one made now could overtake it.
-    if (bytes.length <= IMMEDIATE_WRITE_MAX_BYTES && this._writesInFlight === 0 && takeImmediateWrite()) {
+    if (bytes.length <= IMMEDIATE_WRITE_MAX_BYTES && this._writesInFlight === 0 && this._immediateWrites.take()) {
       let written: number;
       try {
         written = writeToDescriptorNow(fd, bytes, 0, bytes.length, position);
@@ -198,6 +202,8 @@ class NodeFile implements FileHandle {
 
 /** The file system of a Node process, over `node:fs/promises`. Locks are fcntl/flock locks. */
 export class NodeFileSystem implements FileSystem {
+  private readonly _immediateWrites = new ImmediateWriteBudget();
+
   async exists(path: string): Promise<boolean> {
     try {
       await stat(path);
@@ -238,7 +244,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   open(path: string, mode: OpenMode): Promise<FileHandle> {
-    return mapped(path, async () => new NodeFile(path, await open(path, nodeFlags[mode]), mode));
+    return mapped(path, async () => new NodeFile(path, await open(path, nodeFlags[mode]), mode, this._immediateWrites));
   }
 
   syncDirectory(path: string): Promise<void> {

@@ -171,6 +171,21 @@ describe('NodeFileSystem writes that fall short, fail or are still running', () 
     expect([...(await readFile(path))]).toEqual([...Array.from({ length: count }, (_, i) => i & 0xff), 0]);
   });
 
+  it('each file system has its own immediate writes per turn: one that used them up holds back no other', async () => {
+    const [busy, other] = [new NodeFileSystem(), new NodeFileSystem()];
+    const busyHandle = await busy.open(join(root, 'busy.vorrel'), 'append');
+    const otherHandle = await other.open(join(root, 'other.vorrel'), 'append');
+    // Issued in one turn of the event loop, so none of the budget comes back in between.
+    const writes = Array.from({ length: IMMEDIATE_WRITES_PER_TURN + 1 }, () => busyHandle.write(Uint8Array.of(1)));
+    expect(nextWrite.calls).toEqual({ pool: 1, now: IMMEDIATE_WRITES_PER_TURN });
+    writes.push(otherHandle.write(Uint8Array.of(2)));
+    expect(nextWrite.calls).toEqual({ pool: 1, now: IMMEDIATE_WRITES_PER_TURN + 1 });
+    await Promise.all(writes);
+    await Promise.all([busyHandle.close(), otherHandle.close()]);
+    expect((await readFile(join(root, 'busy.vorrel'))).length).toBe(IMMEDIATE_WRITES_PER_TURN + 1);
+    expect([...(await readFile(join(root, 'other.vorrel')))]).toEqual([2]);
+  });
+
   it('a close requested while a write is still running waits for it, so the bytes land in this file', async () => {
     const fs = new NodeFileSystem();
     const path = join(root, 'box.vorrel');
