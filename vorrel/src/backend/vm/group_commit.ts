@@ -79,16 +79,21 @@ function stamp(batch: Batch, offset: number): number {
   return offset;
 }
 
-/** Where `capture` leaves the settling functions of the promise being made; read at once. */
-const captured: { resolve: () => void; reject: (error: unknown) => void } = {
-  resolve: () => undefined,
-  reject: () => undefined,
-};
+/**
+ * Makes the promises of the runs of one group commit, all with the same executor, so that a run
+ * makes no closure for its promise. The settling functions of the promise just made are read at once.
+ */
+class _RunPromises {
+  resolve: () => void = () => undefined;
+  reject: (error: unknown) => void = () => undefined;
+  private readonly _executor = (resolve: () => void, reject: (error: unknown) => void): void => {
+    this.resolve = resolve;
+    this.reject = reject;
+  };
 
-/** One executor for the promise of every run, so that a run makes no closure for it. */
-function capture(resolve: () => void, reject: (error: unknown) => void): void {
-  captured.resolve = resolve;
-  captured.reject = reject;
+  make(): Promise<void> {
+    return new Promise<void>(this._executor);
+  }
 }
 
 /**
@@ -120,8 +125,11 @@ class _Run {
   /** The run that goes to the file after this one, in the same group. */
   next: _Run | undefined = undefined;
 
-  constructor(writer: BinaryWriterImpl, expectedWrites: number) {
+  private readonly _promises: _RunPromises;
+
+  constructor(writer: BinaryWriterImpl, expectedWrites: number, promises: _RunPromises) {
     this.writer = writer;
+    this._promises = promises;
     this.start = writer.position;
     this._expectedWrites = expectedWrites;
   }
@@ -156,9 +164,10 @@ class _Run {
       this._first = frames;
       this._listener = listener;
       this._count = 1;
-      const done = new Promise<void>(capture);
-      this._resolve = captured.resolve;
-      this._reject = captured.reject;
+      const promises = this._promises;
+      const done = promises.make();
+      this._resolve = promises.resolve;
+      this._reject = promises.reject;
       return (this._done = done);
     }
     // Sized for as many writes as the run before took, so a burst does not grow the list again and again.
@@ -276,6 +285,7 @@ export class GroupCommit {
   private _lastRunBytes = 0;
   /** The writes the last closed run took. */
   private _lastRunWrites = 0;
+  private readonly _runPromises = new _RunPromises();
   // Made once, not per write: an awaited put then allocates no closures of its own here.
   private readonly _runOldestGroup: QueuedTask = (done) => this._runGroup(done);
   // The next run of the group goes to the file before the listeners of this one are told, so
@@ -357,7 +367,7 @@ export class GroupCommit {
     if (writer === undefined || writer.freeBytes < Math.max(expected, MIN_FREE_BYTES)) {
       writer = this._writer = new BinaryWriterImpl(this._appender.registry(), Math.max(expected, MIN_BUFFER_BYTES));
     }
-    return (this._open = new _Run(writer, this._lastRunWrites));
+    return (this._open = new _Run(writer, this._lastRunWrites, this._runPromises));
   }
 
   /** Queues a run that just took its first write: with the waiting group, or as a new group. */
