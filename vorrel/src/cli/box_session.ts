@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Box } from '../box/box.js';
 import { FileLockedError } from '../fs/file_system.js';
 import { NodeFileSystem } from '../fs/node_file_system.js';
-import { Vorrel } from '../vorrel.js';
+import type { VorrelImpl } from '../vorrel_impl.js';
 import { type BoxLocation, boxLocation, checkRegularFile, fileFailure, readBoxFileBytes } from './box_file.js';
 import { type BoxInspection, checkIsBoxFile, inspectBoxFile } from './box_inspection.js';
 import type { CliIo } from './cli_io.js';
@@ -34,6 +34,7 @@ function lockedError(path: string, cause: unknown): CliError {
  */
 export async function examineBoxFileToWrite(
   io: CliIo,
+  registry: VorrelImpl,
   path: string,
   { mayBeMissing }: { mayBeMissing: boolean },
 ): Promise<BoxFileToWrite> {
@@ -64,7 +65,7 @@ export async function examineBoxFileToWrite(
     const bytes = await readBoxFileBytes(path);
     checkIsBoxFile(path, bytes);
     const progress = new ProgressBar(io.stderr, 'reading', bytes.length, formatBytes, io.now);
-    const inspection = inspectBoxFile(bytes, Vorrel, (offset) => progress.update(offset));
+    const inspection = inspectBoxFile(bytes, registry, (offset) => progress.update(offset));
     progress.finish();
     if (inspection.undecodable !== undefined) {
       const { offset, error } = inspection.undecodable;
@@ -99,14 +100,19 @@ export function refuseDamagedTail(path: string, file: BoxFileToWrite, doing: str
 }
 
 /**
- * Opens the box through the store, which takes its lock (and cuts a damaged tail), runs `work`
+ * Opens the box through `registry`, which takes its lock (and cuts a damaged tail), runs `work`
  * and closes the box again, also when `work` fails.
  */
-export async function withOpenBox<T>(path: string, location: BoxLocation, work: (box: Box) => Promise<T>): Promise<T> {
-  Vorrel.init(location.directory, { fileSystem: new NodeFileSystem() });
+export async function withOpenBox<T>(
+  registry: VorrelImpl,
+  path: string,
+  location: BoxLocation,
+  work: (box: Box) => Promise<T>,
+): Promise<T> {
+  registry.init(location.directory, { fileSystem: new NodeFileSystem() });
   let box: Box;
   try {
-    box = await Vorrel.openBox(location.boxName);
+    box = await registry.openBox(location.boxName);
   } catch (error) {
     if (error instanceof FileLockedError) throw lockedError(path, error);
     throw fileFailure(error, path);

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import type { VorrelImpl } from '../vorrel_impl.js';
 import type { CliIo } from './cli_io.js';
 import type { Command } from './command.js';
 import { compactCommand } from './commands/compact_command.js';
@@ -110,8 +111,11 @@ function parseArguments(args: readonly string[]): ParsedArguments | 'general hel
   return { command, help, files, options };
 }
 
-/** Runs the `vorrel` command with its arguments (without the program name); yields the exit status. */
-export async function runCli(args: readonly string[], io: CliIo): Promise<number> {
+/**
+ * Runs the `vorrel` command with its arguments (without the program name), reading and opening
+ * boxes with `registry`; yields the exit status.
+ */
+export async function runCli(args: readonly string[], io: CliIo, registry: VorrelImpl): Promise<number> {
   try {
     const parsed = parseArguments(args);
     if (parsed === 'general help') {
@@ -126,7 +130,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     if (files.length !== 1) {
       throw usageError(`${command.name}: ${files.length === 0 ? 'missing FILE' : 'only one FILE, please'}`, command);
     }
-    return await command.run({ io, file: files[0], options });
+    return await command.run({ io, registry, file: files[0], options });
   } catch (error) {
     if (error instanceof CliError) {
       io.stderr.write(`vorrel: ${error.message}\n`);

@@ -1,8 +1,13 @@
+import type { VorrelImpl } from '../vorrel_impl.js';
 import type { CliIo } from './cli_io.js';
 
-/** What a command is given: the process's streams, the file it works on and its options. */
+/**
+ * What a command is given: the process's streams, the store registry it reads and opens boxes
+ * with, the file it works on and its options.
+ */
 export interface CommandContext {
   readonly io: CliIo;
+  readonly registry: VorrelImpl;
   readonly file: string;
   readonly options: ReadonlySet<string>;
 }

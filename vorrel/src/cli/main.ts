@@ -1,4 +1,6 @@
 #!/usr/bin/env node
+import { nodePlatform } from '../fs/node_platform.js';
+import { VorrelImpl } from '../vorrel_impl.js';
 import { processIo } from './cli_io.js';
 import { runCli } from './cli.js';
 
@@ -8,4 +10,4 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   throw error;
 });
 
-process.exitCode = await runCli(process.argv.slice(2), processIo());
+process.exitCode = await runCli(process.argv.slice(2), processIo(), new VorrelImpl(nodePlatform));

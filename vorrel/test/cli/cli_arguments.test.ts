@@ -2,10 +2,15 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runCli } from '../../src/cli/cli.js';
 import type { CliIo, TextOutput } from '../../src/cli/cli_io.js';
+import { Vorrel } from '../../src/vorrel.js';
+import { VorrelImpl } from '../../src/vorrel_impl.js';
 import { useTempDir } from '../fs/temp_dir.js';
 
-/** Runs the command in this process with captured output and no input. */
-async function run(args: readonly string[]): Promise<{ status: number; stdout: string; stderr: string }> {
+/** Runs the command in this process with captured output, the lines of `stdin` as its input, and `registry`. */
+async function run(
+  args: readonly string[],
+  { stdin = [], registry = new VorrelImpl() }: { stdin?: readonly string[]; registry?: VorrelImpl } = {},
+): Promise<{ status: number; stdout: string; stderr: string }> {
   const output = (): TextOutput & { text: string } => ({
     text: '',
     write(text: string) {
@@ -19,12 +24,14 @@ async function run(args: readonly string[]): Promise<{ status: number; stdout: s
   const io: CliIo = {
     stdout,
     stderr,
-    async *stdinLines() {},
+    async *stdinLines() {
+      yield* stdin;
+    },
     stdinIsTTY: false,
     stdinSize: () => undefined,
     now: () => 0,
   };
-  const status = await runCli(args, io);
+  const status = await runCli(args, io, registry);
   return { status, stdout: stdout.text, stderr: stderr.text };
 }
 
@@ -66,5 +73,19 @@ describe('the command line', () => {
     const { status, stdout } = await run(args);
     expect(status).toBe(0);
     expect(stdout.startsWith(usage)).toBe(true);
+  });
+
+  it("reads and writes boxes with the registry it is given, and leaves the process's own alone", async () => {
+    const registry = new VorrelImpl();
+    const file = join(tmp.path, 'rides.vorrel');
+    const loaded = await run(['load', file], { stdin: ['{"key": 1, "value": "Otopeni"}'], registry });
+    expect(loaded).toEqual({ status: 0, stdout: `${file} (created): loaded 1 entries\n`, stderr: '' });
+    expect(registry.homeDirectory).toBe(tmp.path);
+    expect(registry.isBoxOpen('rides')).toBe(false);
+    expect(Vorrel.homeDirectory).toBeNull();
+
+    const box = await registry.openBox('rides');
+    expect(box.get(1)).toBe('Otopeni');
+    await box.close();
   });
 });

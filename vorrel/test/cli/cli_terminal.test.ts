@@ -5,6 +5,7 @@ import { Frame } from '../../src/binary/frame.js';
 import type { CliIo, TextOutput } from '../../src/cli/cli_io.js';
 import { runCli } from '../../src/cli/cli.js';
 import { ProgressBar } from '../../src/cli/progress_bar.js';
+import { VorrelImpl } from '../../src/vorrel_impl.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { encodeFrames } from './cli_support.js';
 
@@ -109,17 +110,17 @@ describe('vorrel on a terminal', () => {
     async (command) => {
       const file = await boxWithManyFrames();
       const slowTerminal = fakeIo({ tty: true, columns: 80, step: 300 });
-      expect(await runCli([command, file], slowTerminal)).toBe(0);
+      expect(await runCli([command, file], slowTerminal, new VorrelImpl())).toBe(0);
       expect(slowTerminal.stderr.text).toMatch(/\r(reading|verifying) \[#*-*\] +\d+% /);
       expect(slowTerminal.stderr.text.endsWith('\r\x1b[K')).toBe(true);
       expect(slowTerminal.stdout.text).not.toContain('\r');
 
       const slowPipe = fakeIo({ tty: false, step: 300 });
-      expect(await runCli([command, file], slowPipe)).toBe(0);
+      expect(await runCli([command, file], slowPipe, new VorrelImpl())).toBe(0);
       expect(slowPipe.stderr.text).toBe('');
 
       const fastTerminal = fakeIo({ tty: true, columns: 80, step: 0 });
-      expect(await runCli([command, file], fastTerminal)).toBe(0);
+      expect(await runCli([command, file], fastTerminal, new VorrelImpl())).toBe(0);
       expect(fastTerminal.stderr.text).toBe('');
     },
   );
@@ -127,7 +128,7 @@ describe('vorrel on a terminal', () => {
   it.each(['dump', 'frames', 'stat'])('%s fits its lines to the terminal width', async (command) => {
     const file = await boxWithManyFrames();
     const terminal = fakeIo({ tty: true, columns: 40 });
-    expect(await runCli([command, file], terminal)).toBe(0);
+    expect(await runCli([command, file], terminal, new VorrelImpl())).toBe(0);
     const lines = terminal.stdout.text.trimEnd().split('\n');
     for (const line of lines) expect(Array.from(line).length, line).toBeLessThanOrEqual(40);
     if (command !== 'stat') expect(lines.filter((line) => line.endsWith('…')).length).toBeGreaterThanOrEqual(200);
@@ -136,7 +137,7 @@ describe('vorrel on a terminal', () => {
   it('dump prints whole lines when its output is no terminal', async () => {
     const file = await boxWithManyFrames();
     const pipe = fakeIo({ tty: false });
-    expect(await runCli(['dump', file], pipe)).toBe(0);
+    expect(await runCli(['dump', file], pipe, new VorrelImpl())).toBe(0);
     expect(pipe.stdout.text.split('\n')[0]).toBe(`0: "${'a rather long text value number 0 '.repeat(4)}"`);
   });
 });

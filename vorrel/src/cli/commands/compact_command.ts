@@ -14,8 +14,8 @@ is rewritten with the live entries' frames only. Refused while another process h
 (exit status 6). A file with a damaged tail is refused (exit status 1), because opening the box
 would cut the tail off: run \`vorrel repair\` first. FILE must be named <box name>.vorrel, in
 lower case, as the store names box files.`,
-  async run({ io, file }) {
-    const target = await examineBoxFileToWrite(io, file, { mayBeMissing: false });
+  async run({ io, registry, file }) {
+    const target = await examineBoxFileToWrite(io, registry, file, { mayBeMissing: false });
     refuseDamagedTail(file, target, 'compact it');
     const before = target.inspection?.size ?? 0;
     const dead = target.inspection?.keystore.deletedEntries ?? 0;
@@ -23,7 +23,7 @@ lower case, as the store names box files.`,
       io.stdout.write(`${safeText(file)}: no dead entries; nothing to compact (${before} bytes)\n`);
       return ExitStatus.ok;
     }
-    await withOpenBox(file, target.location, (box) =>
+    await withOpenBox(registry, file, target.location, (box) =>
       withElapsedIndicator(io.stderr, 'compacting', io.now, box.compact()),
     );
     const after = (await stat(file)).size;

@@ -1,6 +1,5 @@
 import type { BoxKey } from '../../binary/frame.js';
 import { defaultKeyComparator } from '../../box/key_comparator.js';
-import { Vorrel } from '../../vorrel.js';
 import { readBoxFileBytes } from '../box_file.js';
 import { checkIsBoxFile, inspectBoxFile } from '../box_inspection.js';
 import { LineBuffer } from '../cli_io.js';
@@ -44,11 +43,11 @@ the key order as "key: (deleted)", or with --json as {"key": K, "deleted": true}
 A damaged tail is reported on standard error; the entries before it are printed, as the store
 would load them. At a frame that cannot be decoded the dump stops (exit status 2), since the store
 refuses to open such a box.`,
-  async run({ io, file, options }) {
+  async run({ io, registry, file, options }) {
     const bytes = await readBoxFileBytes(file);
     checkIsBoxFile(file, bytes);
     const progress = new ProgressBar(io.stderr, 'reading', bytes.length, formatBytes, io.now);
-    const inspection = inspectBoxFile(bytes, Vorrel, (offset) => progress.update(offset));
+    const inspection = inspectBoxFile(bytes, registry, (offset) => progress.update(offset));
     progress.finish();
 
     const json = options.has('--json');

@@ -1,4 +1,3 @@
-import { Vorrel } from '../../vorrel.js';
 import { readBoxFileBytes } from '../box_file.js';
 import { checkIsBoxFile } from '../box_inspection.js';
 import { LineBuffer } from '../cli_io.js';
@@ -26,7 +25,7 @@ listing goes on after it. The listing ends at a damaged tail, with the reason an
 of bytes from there to the end of the file; when the damage or the end of the file cuts a batch
 short, the tail begins at its marker, and its intact frames are listed as cut off with it.
 Exits with 2 when a frame cannot be decoded.`,
-  async run({ io, file }) {
+  async run({ io, registry, file }) {
     const bytes = await readBoxFileBytes(file);
     checkIsBoxFile(file, bytes);
     const columns = io.stdout.columns;
@@ -45,7 +44,7 @@ Exits with 2 when a frame cannot be decoded.`,
     let intact = 0;
     let undecodable = 0;
     let tail = 'no damaged tail';
-    for (const event of scanFrames(bytes, Vorrel, { continuePastUndecodable: true })) {
+    for (const event of scanFrames(bytes, registry, { continuePastUndecodable: true })) {
       if (event.kind === 'frame' || event.kind === 'marker') {
         const { frame } = event;
         intact++;

@@ -3,6 +3,7 @@ import { VorrelError } from '../../vorrel_error.js';
 import { FileSystemError } from '../../fs/file_system.js';
 import { fileFailure } from '../box_file.js';
 import { examineBoxFileToWrite, refuseDamagedTail, withOpenBox } from '../box_session.js';
+import type { VorrelImpl } from '../../vorrel_impl.js';
 import type { CliIo } from '../cli_io.js';
 import type { Command } from '../command.js';
 import { errorText } from '../error_text.js';
@@ -13,7 +14,7 @@ import { safeText } from '../terminal_text.js';
 import { entryFromJsonLine } from '../value_json.js';
 
 /** Reads every line first, so that a bad line leaves the box untouched. */
-async function readEntries(io: CliIo, notes: StoreValueNotes): Promise<Map<BoxKey, unknown>> {
+async function readEntries(io: CliIo, registry: VorrelImpl, notes: StoreValueNotes): Promise<Map<BoxKey, unknown>> {
   const entries = new Map<BoxKey, unknown>();
   if (io.stdinIsTTY) {
     io.stderr.write(
@@ -43,7 +44,7 @@ async function readEntries(io: CliIo, notes: StoreValueNotes): Promise<Map<BoxKe
     }
     // A key given twice takes its last value, as two puts would leave it.
     entries.delete(entry.key);
-    entries.set(entry.key, toStoreValue(entry.value, notes));
+    entries.set(entry.key, toStoreValue(entry.value, notes, registry));
   }
   progress.finish();
   return entries;
@@ -65,13 +66,13 @@ Refused while another process has the box open (exit status 6) and for a file wi
 tail (exit status 1: run \`vorrel repair\` first). FILE must be named <box name>.vorrel, in lower
 case. Floating numbers with an integral value (such as 5.0) are written as integers, and linked
 lists without their keys, as the store writes them; a warning says so.`,
-  async run({ io, file }) {
+  async run({ io, registry, file }) {
     const notes: StoreValueNotes = { integralFloatingNumbers: 0, linkedListsWithKeys: 0 };
-    const entries = await readEntries(io, notes);
-    const target = await examineBoxFileToWrite(io, file, { mayBeMissing: true });
+    const entries = await readEntries(io, registry, notes);
+    const target = await examineBoxFileToWrite(io, registry, file, { mayBeMissing: true });
     refuseDamagedTail(file, target, 'load into it');
 
-    await withOpenBox(file, target.location, async (box) => {
+    await withOpenBox(registry, file, target.location, async (box) => {
       if (entries.size === 0) return;
       try {
         await withElapsedIndicator(io.stderr, 'writing', io.now, box.putAll(entries));

@@ -14,15 +14,15 @@ kept. An intact file is left alone. Refused while another process has the box op
 6), for a frame that matches its checksum but cannot be decoded (exit status 2: cutting would
 not help, and the store refuses such a box), and for a file that is not a box file at all (exit
 status 5: repairing would empty it). FILE must be named <box name>.vorrel, in lower case.`,
-  async run({ io, file }) {
-    const target = await examineBoxFileToWrite(io, file, { mayBeMissing: false });
+  async run({ io, registry, file }) {
+    const target = await examineBoxFileToWrite(io, registry, file, { mayBeMissing: false });
     const inspection = target.inspection;
     const damage = inspection?.damage;
     if (inspection === undefined || damage === undefined) {
       io.stdout.write(`${safeText(file)}: no damaged tail; nothing to repair\n`);
       return ExitStatus.ok;
     }
-    await withOpenBox(file, target.location, async () => {});
+    await withOpenBox(registry, file, target.location, async () => {});
     const after = (await stat(file)).size;
     io.stdout.write(
       `${safeText(file)}: cut the damaged tail at offset ${damage.offset} (${damage.reason}): ` +

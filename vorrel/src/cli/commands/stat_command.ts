@@ -1,4 +1,3 @@
-import { Vorrel } from '../../vorrel.js';
 import { readBoxFileBytes } from '../box_file.js';
 import { type BoxInspection, checkIsBoxFile, compactionDue, frameKinds, inspectBoxFile } from '../box_inspection.js';
 import { LineBuffer } from '../cli_io.js';
@@ -76,11 +75,11 @@ compaction policy would compact the file at the next write (more than 60 dead en
 dead/live above 0.15), the kinds of the keys, and where a damaged tail begins, if anywhere: a
 batch that the damage cuts short belongs to the tail from its marker on. Exits with 2 when a
 frame cannot be decoded.`,
-  async run({ io, file }) {
+  async run({ io, registry, file }) {
     const bytes = await readBoxFileBytes(file);
     checkIsBoxFile(file, bytes);
     const progress = new ProgressBar(io.stderr, 'reading', bytes.length, formatBytes, io.now);
-    const inspection = inspectBoxFile(bytes, Vorrel, (offset) => progress.update(offset));
+    const inspection = inspectBoxFile(bytes, registry, (offset) => progress.update(offset));
     progress.finish();
     const out = new LineBuffer(io.stdout);
     const lines = statLines(file, inspection);

@@ -1,4 +1,3 @@
-import { Vorrel } from '../../vorrel.js';
 import { readBoxFileBytes } from '../box_file.js';
 import { checkIsBoxFile, frameKinds } from '../box_inspection.js';
 import type { Command } from '../command.js';
@@ -21,7 +20,7 @@ export const verifyCommand: Command = {
      the damage or the end of the file reaches into belongs to the tail from its marker on.
   2  a frame matches its checksum but cannot be decoded; the store refuses to open the box
      (2 wins when the file also has a damaged tail)`,
-  async run({ io, file }) {
+  async run({ io, registry, file }) {
     const bytes = await readBoxFileBytes(file);
     checkIsBoxFile(file, bytes);
     const progress = new ProgressBar(io.stderr, 'verifying', bytes.length, formatBytes, io.now);
@@ -30,7 +29,7 @@ export const verifyCommand: Command = {
     let markers = 0;
     const undecodable: string[] = [];
     let damage: DamagedTail | undefined;
-    for (const event of scanFrames(bytes, Vorrel, { continuePastUndecodable: true })) {
+    for (const event of scanFrames(bytes, registry, { continuePastUndecodable: true })) {
       if (event.kind === 'frame' || event.kind === 'marker') {
         progress.update(event.frame.offset + (event.frame.length ?? 0));
         // The frames of a torn batch lie in the damaged tail.
