@@ -214,6 +214,37 @@ describe('the settings page on a 412 × 915 phone', () => {
     await page.mouse.up();
   });
 
+  it('keeps the value label inside the page and off the text above on a touch screen too', async () => {
+    // A touch screen gives the slider more room around its rail; the label must still fit.
+    const phone = await profile.browser.newContext({
+      viewport: { width: 412, height: 915 },
+      hasTouch: true,
+      isMobile: true,
+      serviceWorkers: 'block',
+    });
+    try {
+      const page = await phone.newPage();
+      await page.goto(baseUrl);
+      await waitForDashboard(page);
+      await openHistorySettings(page);
+      await showTab(page, 'Setări');
+      expect(await page.evaluate(() => matchMedia('(pointer: coarse)').matches)).toBe(true);
+      await soundSwitch(page).focus();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('End');
+      await expect.poll(() => page.locator('.MuiSlider-valueLabel').innerText()).toBe('50 RON');
+      await expect
+        .poll(() => page.locator('.MuiSlider-valueLabel').evaluate((element) => getComputedStyle(element).transform))
+        .toMatch(/^matrix\(1, 0, 0, 1,/);
+      const layout = await heldSliderLayout(page);
+      expect(layout.labelRight).toBeLessThanOrEqual(layout.pageWidth);
+      expect(layout.labelTop).toBeGreaterThanOrEqual(layout.textBottom);
+      expect(layout.arrowOffThumbCentre).toBeLessThan(1);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('rings the keyboard-focused thumb in amber, leaves 24 px above the permissions button, and toggles a row at a tap', async () => {
     const page = await onSettingsPage();
     await soundSwitch(page).focus();
