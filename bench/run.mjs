@@ -13,6 +13,7 @@ import { parseOptions, runsAt, USAGE } from './lib/options.mjs';
 import { makeBatches, makeRecords } from './lib/records.mjs';
 import {
   comparisonTable,
+  firstValueSection,
   formatSummary,
   formatValue,
   markdownTable,
@@ -232,6 +233,7 @@ async function main() {
         count: options.browserCount,
         restartRuns: options.restartRuns,
         restartCount: options.restartCount,
+        firstValueRuns: options.firstValueRuns,
         progress,
       });
       if (browser.vorrelMissing) notes.push(`Vorrel on OPFS NOT measured: ${browser.vorrelMissing}`);
@@ -458,6 +460,7 @@ function formatReport(results) {
         ),
       );
     }
+    if (browser.firstValue) out(firstValueSection(browser.firstValue));
   } else if (browser?.failure) {
     out();
     out(`Browser part FAILED: ${browser.failure}`);

@@ -2,6 +2,7 @@
 // The browser part: the bench page and the store's browser build in Chromium (the page helper of
 // the store's own OPFS benchmark), and a summary of the page's runs.
 import { join } from 'node:path';
+import { measureFirstValue } from './first_value.mjs';
 import { BENCH_DIR, ROOT_DIR } from './setup.mjs';
 import { summarize } from './stats.mjs';
 
@@ -40,7 +41,7 @@ export const RESTART_METRICS = [
  * @returns the rows of the browser table, or { skipped } when no Chromium is found.
  * Throws when a run fails or a check in the page fails.
  */
-export async function runBrowserSuite({ runs, count, restartRuns, restartCount, progress }) {
+export async function runBrowserSuite({ runs, count, restartRuns, restartCount, firstValueRuns, progress }) {
   // Loaded here, so that a run without the browser part needs neither Chromium nor playwright-core.
   const { openBenchPage } = await import('../../vorrel/bench/chromium_page.mjs');
   const { page, pageErrors, isolated, browserVersion, close } = await openBenchPage(BENCH_PAGE);
@@ -80,6 +81,10 @@ export async function runBrowserSuite({ runs, count, restartRuns, restartCount, 
       vorrelMissing === undefined
         ? await measureAppRestart(openBenchPage, { runs: restartRuns, count: restartCount, progress })
         : undefined;
+    const firstValue =
+      vorrelMissing === undefined && firstValueRuns > 0
+        ? await measureFirstValue({ runs: firstValueRuns, count: restartCount, progress })
+        : undefined;
 
     const row = (label, id, list) => ({
       label,
@@ -106,13 +111,15 @@ export async function runBrowserSuite({ runs, count, restartRuns, restartCount, 
           `The app's start-up on OPFS: rides_box holds ${restartCount.toLocaleString('en-US')} ride records, settings_box ` +
           `the two switches, in a browser and profile started for it; each of ${restartRuns} run(s) (after one untimed) is a fresh load of the page, then ` +
           'Vorrel.initInDocumentsDirectory(), openBox("rides_box"), openBox("settings_box"), as the app calls them, ' +
-          "with the store's browser build.",
+          "with the store's browser build, its modules as tsc wrote them; the timer starts after the module is " +
+          'imported, so it leaves out fetching and parsing the store (the first-value table below does not).',
         count: restartCount,
         cells: RESTART_METRICS.map((metric) => ({
           ...metric,
           summary: summarize(restart.map((result) => result[metric.key])),
         })),
       },
+      firstValue,
       vorrelMissing,
     };
   } finally {

@@ -14,14 +14,18 @@ export const USAGE = `Usage: node bench/run.mjs [options]
                       vorrel-typed is Vorrel with its records through a registered type adapter)
   --browser-count N   records in the browser workloads (default 5000)
   --browser-runs N    runs of the browser workloads (default 3)
-  --restart-count N   ride records in rides_box for the app's restart in the browser (default 5000)
+  --restart-count N   ride records in rides_box for the app's restart in the browser, and in each
+                      store of the first-value pages (default 5000)
   --restart-runs N    fresh page loads timed for that restart (default 7)
+  --first-value-runs N  fresh browsers per store timed to the first ride read from navigation
+                      (default 7)
   --no-browser        skip the browser part (Vorrel on OPFS against IndexedDB, the app's restart)
   --no-warmup         skip the untimed warm-up (a tenth of the count) that each store's run makes
                       in its own fresh process before it is measured
   --no-build          do not rebuild vorrel/dist before measuring
   --quick             a smoke run: --counts 10000 --runs 2 --awaited-count 500 --heap-runs 1
-                      --browser-count 2000 --browser-runs 2 --restart-runs 2, and no results file
+                      --browser-count 2000 --browser-runs 2 --restart-runs 2 --first-value-runs 2,
+                      and no results file
                       unless --out is given (options are read in order: a later one wins)
   --out PREFIX        write the results to PREFIX.md and PREFIX.json (default bench/results/latest)
   --label TEXT        a label for the results file, such as the state of the tree measured
@@ -58,6 +62,7 @@ export function parseOptions(argv) {
     browserRuns: 3,
     restartCount: 5000,
     restartRuns: 7,
+    firstValueRuns: 7,
     stores: ALL_STORES,
     browser: true,
     build: true,
@@ -111,6 +116,9 @@ export function parseOptions(argv) {
       case '--restart-runs':
         options.restartRuns = positive(flag);
         break;
+      case '--first-value-runs':
+        options.firstValueRuns = positive(flag);
+        break;
       case '--stores': {
         const names = value(flag)
           .split(',')
@@ -140,6 +148,7 @@ export function parseOptions(argv) {
           browserCount: 2000,
           browserRuns: 2,
           restartRuns: 2,
+          firstValueRuns: 2,
           out: undefined,
         });
         break;

@@ -256,14 +256,53 @@ export function targetRows(results) {
   if (restart) {
     const cell = restart.cells.find((entry) => entry.key === 'restartMs');
     add(
-      `browser: the app's two boxes opened, restart with ${countLabel(restart.count)} rides`,
+      `browser: the app's two boxes opened, timed from after the module's import, restart with ${countLabel(restart.count)} rides`,
       'ms',
       cell?.summary?.samples ?? [],
       '≤ 50 ms',
       atMost(50),
     );
   }
+  const firstValue = results.browser?.firstValue;
+  if (firstValue) {
+    const rides = countLabel(firstValue.count);
+    const [ours, ...peers] = firstValue.rows.map((row) => firstValueSamples(row));
+    add(
+      `browser: the first ride read, from navigation in a fresh browser, Vorrel bundled, ${rides} rides`,
+      'ms',
+      ours,
+      '(no target)',
+    );
+    firstValue.rows.slice(1).forEach((row, index) => {
+      add(
+        `browser: the first ride read from navigation, Vorrel ÷ ${row.label}, ${rides} rides`,
+        'ratio',
+        perRunRatios(ours, peers[index]),
+        '(no target)',
+      );
+    });
+  }
   return rows;
+}
+
+/** The per-run times to the first ride of one store of the first-value pages, in run order. */
+const firstValueSamples = (row) => row.cells.find((cell) => cell.key === 'firstValueMs')?.summary?.samples ?? [];
+
+/** The report's section of the first-value pages: what was timed, each store's figures, Vorrel's ratios. */
+export function firstValueSection(firstValue) {
+  const [ours, ...peers] = firstValue.rows;
+  const table = markdownTable(
+    ['first ride in a fresh browser', ...firstValue.columns],
+    firstValue.rows.map((row) => [row.label, ...row.cells.map((cell) => formatSummary(cell.kind, cell.summary))]),
+  );
+  const ratios = markdownTable(
+    ['Vorrel ÷ store, per run', 'first ride read, from navigation (lower is better)'],
+    peers.map((peer) => [
+      peer.label,
+      formatSummary('ratio', summarize(perRunRatios(firstValueSamples(ours), firstValueSamples(peer)))),
+    ]),
+  );
+  return `\n${firstValue.description}\n\n${table}\n\n${ratios}`;
 }
 
 export function targetsTable(rows) {

@@ -38,7 +38,7 @@ function mountedFile(mounts, pathname) {
   return undefined;
 }
 
-function startServer({ mounts, pages }) {
+export function startServer({ mounts, pages }) {
   const server = createServer(async (request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
     if (Object.hasOwn(pages, pathname)) {
