@@ -184,15 +184,12 @@ async function batchAndReadWorkloads(store, data, mainDir, result) {
   result.w1bPutsPerSecond = perSecond(count, start);
   batches = undefined;
   result.w2BatchBoxReadsPerSecond = await timedPointReads(store, session, data.readKeys, 'W2 (box filled by batches)');
-  if (typeof session.touchedReads === 'function') {
-    result.w2BatchBoxTouchedReadsPerSecond = await timedTouchedReads(
-      store,
-      session,
-      data.readKeys,
-      data.readKeys,
-      'W2 one field read (box filled by batches)',
-    );
-  }
+  // The same reads, one field of each value kept, where the store has that loop.
+  const touchedReads = (open, what) =>
+    typeof open.touchedReads === 'function'
+      ? timedTouchedReads(store, open, data.readKeys, data.readKeys, `W2 one field read (${what})`)
+      : undefined;
+  result.w2BatchBoxTouchedReadsPerSecond = await touchedReads(session, 'box filled by batches');
 
   // The close before W3 is timed on its own: W3 is the open and the read.
   result.loadedBytes = await sizeOnDisk(mainDir);
@@ -213,15 +210,7 @@ async function batchAndReadWorkloads(store, data, mainDir, result) {
   values = undefined;
 
   result.w2ReopenedReadsPerSecond = await timedPointReads(store, session, data.readKeys, 'W2 (after a reopen)');
-  if (typeof session.touchedReads === 'function') {
-    result.w2ReopenedTouchedReadsPerSecond = await timedTouchedReads(
-      store,
-      session,
-      data.readKeys,
-      data.readKeys,
-      'W2 one field read (after a reopen and a read of all)',
-    );
-  }
+  result.w2ReopenedTouchedReadsPerSecond = await touchedReads(session, 'after a reopen and a read of all');
   if (typeof session.getAsync === 'function') {
     result.w2AwaitGetReadsPerSecond = await timedAsyncPointReads(
       store,
