@@ -10,8 +10,7 @@ import { LoadedChunk, MAX_LOADED_CHUNK_BYTES } from './loaded_chunk.js';
 import { LoadedFrame, type LoadedValueDecoder } from './loaded_frame.js';
 import { maxNestingDepth } from './nesting_depth.js';
 import { BoxedDoubleCache } from './boxed_double_cache.js';
-import { isAsciiTextAt, ShortTextCache } from './utf8.js';
-import { ValueCheck, ValueChecker } from './value_check.js';
+import { isAsciiTextAt, isWellFormedUtf8, ShortTextCache } from './utf8.js';
 import { ValueTypeId } from './value_type_id.js';
 import { requireVorrelListCodec } from './vorrel_list_codec.js';
 
@@ -50,8 +49,6 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
   /** The ASCII text keys of recently read maps, by their place in the map. */
   private readonly _recentKeys: (string | undefined)[];
 
-  /** Made by the first frame read with its value deferred. */
-  private _valueChecker: ValueChecker | undefined = undefined;
   /**
    * The chunks that frames read with their values deferred decode them through, when the buffer
    * is larger than one chunk; a smaller buffer is decoded from as it is.
@@ -249,10 +246,10 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
     for (let i = 0; i < count; i++) {
       let key: unknown;
       if (p + 5 <= limit && bytes[p] === ValueTypeId.string) {
-        const length = uint32(bytes, p + 1);
         const start = p + 5;
-        const end = start + length;
-        if (end > limit) throw notEnoughBytes();
+        const end = textEnd(bytes, p + 1, limit);
+        if (end < 0) throw notEnoughBytes();
+        const length = end - start;
         const recent = i < RECENT_KEY_PLACES ? recentKeys[i] : undefined;
         if (recent !== undefined && isAsciiTextAt(recent, bytes, start, length)) {
           key = recent;
@@ -278,10 +275,9 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
         value = toInteger(view.getFloat64(p + 1, true));
         p += 9;
       } else if (typeId === ValueTypeId.string && p + 5 <= limit) {
-        const start = p + 5;
-        const end = start + uint32(bytes, p + 1);
-        if (end > limit) throw notEnoughBytes();
-        value = this._texts.decode(bytes, start, end);
+        const end = textEnd(bytes, p + 1, limit);
+        if (end < 0) throw notEnoughBytes();
+        value = this._texts.decode(bytes, p + 5, end);
         p = end;
       } else {
         this._offset = p;
@@ -301,7 +297,7 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
    * not unwound.
    */
   private _enterNested(): void {
-    if (++this._depth > maxNestingDepth) {
+    if (!mayNest(++this._depth)) {
       throw new VorrelError(
         `Cannot read a value whose lists and maps are nested more than ${maxNestingDepth} levels deep.`,
         { code: 'DECODE' },
@@ -356,6 +352,96 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
     return resolved.adapter.read(this);
   }
 
+  /**
+   * @internal Steps over the value at `at` as `read` would read it, no read passing `limit`,
+   * without making it: the index after the value, `SKIP_REFUSED` where `read` would throw, or
+   * `SKIP_NEEDS_READ` for a kind that only `read` can step over (a linked list, a type id left to
+   * the registry). It follows `read`'s grammar step by step, with the same bounds, counts, depth
+   * and integer rule; texts are checked for UTF-8 without being decoded. The position and limit
+   * are left alone.
+   */
+  skipValue(at: number, limit: number): number {
+    return this._skip(at, limit, 0);
+  }
+
+  /** `skipValue` of a value inside `depth` lists and maps. */
+  private _skip(at: number, limit: number, depth: number): number {
+    if (at >= limit) return SKIP_REFUSED;
+    const bytes = this._buffer;
+    const p = at + 1;
+    switch (bytes[at]) {
+      case ValueTypeId.nullT:
+        return p;
+      case ValueTypeId.int:
+        return p + 8 <= limit && isFiniteNumber(this._byteData.getFloat64(p, true)) ? p + 8 : SKIP_REFUSED;
+      case ValueTypeId.double:
+        return p + 8 <= limit ? p + 8 : SKIP_REFUSED;
+      case ValueTypeId.bool:
+        return p + 1 <= limit ? p + 1 : SKIP_REFUSED;
+      case ValueTypeId.string:
+        return checkedTextEnd(bytes, p, limit);
+      case ValueTypeId.byteList:
+      case ValueTypeId.boolList:
+        return runEnd(bytes, p, limit, 1);
+      case ValueTypeId.doubleList:
+        return runEnd(bytes, p, limit, 8);
+      case ValueTypeId.intList:
+        return this._skipIntList(p, limit);
+      case ValueTypeId.stringList:
+        return skipTextList(bytes, p, limit);
+      case ValueTypeId.list:
+        return this._skipList(p, limit, depth + 1);
+      case ValueTypeId.map:
+        return this._skipMap(p, limit, depth + 1);
+    }
+    return SKIP_NEEDS_READ;
+  }
+
+  private _skipIntList(at: number, limit: number): number {
+    const end = runEnd(this._buffer, at, limit, 8);
+    const view = this._byteData;
+    for (let p = at + 4; p < end; p += 8) if (!isFiniteNumber(view.getFloat64(p, true))) return SKIP_REFUSED;
+    return end;
+  }
+
+  /** The elements of a list at `depth`. */
+  private _skipList(at: number, limit: number, depth: number): number {
+    if (at + 4 > limit || !mayNest(depth)) return SKIP_REFUSED;
+    const count = uint32(this._buffer, at);
+    let p = at + 4;
+    for (let i = 0; i < count && p >= 0; i++) p = this._skip(p, limit, depth);
+    return p;
+  }
+
+  /**
+   * The keys and values of a map at `depth`. The kinds records are made of are stepped over in
+   * this loop, without a call: a box of records spends most of its load here.
+   */
+  private _skipMap(at: number, limit: number, depth: number): number {
+    if (at + 4 > limit || !mayNest(depth)) return SKIP_REFUSED;
+    const bytes = this._buffer;
+    const view = this._byteData;
+    const count = uint32(bytes, at) * 2;
+    let p = at + 4;
+    for (let i = 0; i < count && p >= 0; i++) {
+      const typeId = p < limit ? bytes[p] : -1;
+      if (typeId === ValueTypeId.string) {
+        p = checkedTextEnd(bytes, p + 1, limit);
+      } else if (typeId === ValueTypeId.double) {
+        p = p + 9 <= limit ? p + 9 : SKIP_REFUSED;
+      } else if (typeId === ValueTypeId.int) {
+        p = p + 9 <= limit && isFiniteNumber(view.getFloat64(p + 1, true)) ? p + 9 : SKIP_REFUSED;
+      } else if (typeId === ValueTypeId.bool) {
+        p = p + 2 <= limit ? p + 2 : SKIP_REFUSED;
+      } else if (typeId === ValueTypeId.nullT) {
+        p += 1;
+      } else {
+        p = this._skip(p, limit, depth);
+      }
+    }
+    return p;
+  }
+
   /** A box key: type 0 and 4 bytes for an integer key, type 1, a byte count and UTF-8 for a text key. */
   readKey(): BoxKey {
     const keyType = this.readByte();
@@ -370,10 +456,10 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
    * the position at the frame's first byte. Once the checksum matches, a key or value that cannot
    * be decoded throws a FrameDecodeError at `frameOffset`.
    *
-   * With `deferValue`, a value that the `ValueChecker` finds decodable is not decoded: the frame
-   * is a `LoadedFrame`, which decodes it through this reader when it is first read. A value that
-   * the checker cannot judge is decoded at once, and one it refuses is decoded too, for the
-   * decoder's own error.
+   * With `deferValue`, a value that `skipValue` steps over is not decoded: the frame is a
+   * `LoadedFrame`, which decodes it through this reader when it is first read. Any other value is
+   * decoded at once, so that the decoder has the last word: its error, or its value should the
+   * skip ever refuse what it reads.
    */
   readFrame(frameOffset: number, deferValue = false): Frame | null {
     const start = this._offset;
@@ -383,23 +469,14 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
     this._offset = start + 4;
     this._bufferLimit = checksumIndex;
     let frame: Frame;
-    let check: ValueCheck = ValueCheck.needsReader;
     try {
       const key = this.readKey();
-      if (this._offset === checksumIndex) {
-        frame = Frame.deleted(key);
-      } else {
-        if (deferValue)
-          check = (this._valueChecker ??= new ValueChecker(this._buffer)).check(this._offset, checksumIndex);
-        frame = check === ValueCheck.decodes ? this._loadedFrame(key, start, frameLength) : new Frame(key, this.read());
-      }
+      if (this._offset === checksumIndex) frame = Frame.deleted(key);
+      else if (deferValue && this.skipValue(this._offset, checksumIndex) >= 0)
+        frame = this._loadedFrame(key, start, frameLength);
+      else frame = new Frame(key, this.read());
     } catch (error) {
       throw new FrameDecodeError(frameOffset, error);
-    }
-    if (check === ValueCheck.fails) {
-      throw new VorrelError(`The value check refused the value of the frame at ${frameOffset}, which decodes.`, {
-        code: 'INTERNAL',
-      });
     }
     frame.length = frameLength;
     frame.offset = frameOffset;
@@ -442,8 +519,55 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
   }
 }
 
+/** What `skipValue` yields where `read` would throw. */
+export const SKIP_REFUSED = -1;
+/** What `skipValue` yields for a value that only `read` can step over. */
+export const SKIP_NEEDS_READ = -2;
+
+/** Whether a value may sit inside `depth` lists and maps. */
+function mayNest(depth: number): boolean {
+  return depth <= maxNestingDepth;
+}
+
+/** False for NaN and the infinities, which no stored integer may be. */
+function isFiniteNumber(x: number): boolean {
+  return x - x === 0;
+}
+
+/** The end of the text whose byte count is at `at`, or -1 when the count or the bytes pass `limit`. */
+function textEnd(bytes: Uint8Array, at: number, limit: number): number {
+  if (at + 4 > limit) return -1;
+  const end = at + 4 + uint32(bytes, at);
+  return end > limit ? -1 : end;
+}
+
+/** `textEnd` of a text whose bytes are well-formed UTF-8, else `SKIP_REFUSED`. */
+function checkedTextEnd(bytes: Uint8Array, at: number, limit: number): number {
+  const end = textEnd(bytes, at, limit);
+  if (end < 0) return SKIP_REFUSED;
+  let bits = 0;
+  for (let i = at + 4; i < end; i++) bits |= bytes[i];
+  return bits < 0x80 || isWellFormedUtf8(bytes, at + 4, end) ? end : SKIP_REFUSED;
+}
+
+/** The end of a count at `at` followed by that many elements of `size` bytes each, or `SKIP_REFUSED`. */
+function runEnd(bytes: Uint8Array, at: number, limit: number, size: number): number {
+  if (at + 4 > limit) return SKIP_REFUSED;
+  const end = at + 4 + uint32(bytes, at) * size;
+  return end > limit ? SKIP_REFUSED : end;
+}
+
+function skipTextList(bytes: Uint8Array, at: number, limit: number): number {
+  if (at + 4 > limit) return SKIP_REFUSED;
+  const count = uint32(bytes, at);
+  let p = at + 4;
+  for (let i = 0; i < count && p >= 0; i++) p = checkedTextEnd(bytes, p, limit);
+  return p;
+}
+
 /** Truncates a stored double toward zero; NaN and infinities are no integers. */
 function toInteger(x: number): number {
-  if (x - x !== 0) throw new VorrelError(`Cannot read the stored number ${x} as an integer.`, { code: 'DECODE' });
+  if (!isFiniteNumber(x))
+    throw new VorrelError(`Cannot read the stored number ${x} as an integer.`, { code: 'DECODE' });
   return Math.trunc(x);
 }

@@ -112,6 +112,47 @@ export function isAsciiTextAt(text: string, bytes: Uint8Array, start: number, le
   return true;
 }
 
+/**
+ * Whether `bytes[start, end)` is UTF-8 that a fatal decoder accepts: no overlong forms, no
+ * surrogates, nothing above U+10FFFF, no sequence cut short.
+ */
+export function isWellFormedUtf8(bytes: Uint8Array, start: number, end: number): boolean {
+  let i = start;
+  while (i < end) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    let continuations: number;
+    // The allowed range of the first continuation byte; the others are always 0x80 to 0xBF.
+    let low = 0x80;
+    let high = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) {
+      continuations = 1;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      continuations = 2;
+      if (b === 0xe0) low = 0xa0;
+      else if (b === 0xed) high = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      continuations = 3;
+      if (b === 0xf0) low = 0x90;
+      else if (b === 0xf4) high = 0x8f;
+    } else {
+      return false;
+    }
+    if (i + continuations >= end) return false;
+    const first = bytes[i + 1];
+    if (first < low || first > high) return false;
+    for (let k = 2; k <= continuations; k++) {
+      const c = bytes[i + k];
+      if (c < 0x80 || c > 0xbf) return false;
+    }
+    i += continuations + 1;
+  }
+  return true;
+}
+
 /** ASCII texts up to this many bytes are remembered by a `ShortTextCache`. */
 const MAX_CACHED_TEXT_BYTES = 16;
 const CACHE_SLOTS = 4096; // a power of two

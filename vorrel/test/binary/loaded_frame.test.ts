@@ -1,14 +1,12 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
+import { BinaryReaderImpl, SKIP_REFUSED } from '../../src/binary/binary_reader_impl.js';
 import { MAX_LOADED_CHUNK_BYTES } from '../../src/binary/loaded_chunk.js';
 import { type BoxKey, Frame } from '../../src/binary/frame.js';
 import { LoadedFrame } from '../../src/binary/loaded_frame.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import { FrameHelper } from '../../src/binary/frame_helper.js';
-import { ValueCheck, ValueChecker } from '../../src/binary/value_check.js';
-import { VorrelError } from '../../src/vorrel_error.js';
 import { encode, entriesOf, newKeystore, registry } from '../backend/backend_fixture.js';
 import { useStores } from '../box/box_test_support.js';
 import { useTempDir } from '../fs/temp_dir.js';
@@ -110,18 +108,11 @@ describe('frames loaded with their values checked', () => {
     });
   });
 
-  it('fail the load when the check refuses a value that the decoder accepts', () => {
-    vi.spyOn(ValueChecker.prototype, 'check').mockReturnValue(ValueCheck.fails);
-    const reader = new BinaryReaderImpl(encode(new Frame(1, 'one')), registry);
-    // A reader is not used again after an error: one load, and its error looked at twice.
-    let failure: unknown;
-    try {
-      reader.readFrame(0, true);
-    } catch (error) {
-      failure = error;
-    }
-    expect(failure).toBeInstanceOf(VorrelError);
-    expect((failure as Error).message).toBe('The value check refused the value of the frame at 0, which decodes.');
+  it('take the value from the decoder when the skip refuses a value that it decodes', () => {
+    vi.spyOn(BinaryReaderImpl.prototype, 'skipValue').mockReturnValue(SKIP_REFUSED);
+    const frame = new BinaryReaderImpl(encode(new Frame(1, 'one')), registry).readFrame(0, true);
+    expect(frame).not.toBeInstanceOf(LoadedFrame);
+    expect(frame?.value).toBe('one');
   });
 });
 

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
+import { BinaryReaderImpl, SKIP_NEEDS_READ, SKIP_REFUSED } from '../../src/binary/binary_reader_impl.js';
 import { FrameDecodeError } from '../../src/binary/frame_decode_error.js';
-import { isWellFormedUtf8, ValueCheck, ValueChecker } from '../../src/binary/value_check.js';
+import { isWellFormedUtf8 } from '../../src/binary/utf8.js';
 import { DateTime } from '../../src/values/date_time.js';
 import { BoolList, DoubleList, IntList, StringList } from '../../src/values/typed_lists.js';
 import { checksummedFrame, concatBytes, defaultRegistry, encode, fromHex } from './encoding_fixtures.js';
@@ -10,20 +10,42 @@ import { checksummedFrame, concatBytes, defaultRegistry, encode, fromHex } from 
 const registry = defaultRegistry();
 const fatalDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** What the reader makes of the value at 0 when no read may pass `limit`: ok, or the error it throws. */
-function decodeWithReader(bytes: Uint8Array, limit: number): { ok: true } | { ok: false; error: unknown } {
+/**
+ * What `read` makes of the value at 0 when no read may pass `limit`: where it ended, or the error
+ * it threw.
+ */
+function decodeWithReader(bytes: Uint8Array, limit: number): { ok: true; end: number } | { ok: false; error: unknown } {
   const reader = new BinaryReaderImpl(bytes, registry);
   try {
     reader._limitAvailableBytes(limit);
     reader.read();
-    return { ok: true };
+    return { ok: true, end: reader.position };
   } catch (error) {
     return { ok: false, error };
   }
 }
 
-function check(bytes: Uint8Array, limit = bytes.length): ValueCheck {
-  return new ValueChecker(bytes).check(0, limit);
+/** How the skip judges a value: it steps over it, refuses it, or leaves it to `read`. */
+type Skip = 'steps' | 'refuses' | 'needsRead';
+
+function skip(bytes: Uint8Array, limit = bytes.length): Skip {
+  const end = new BinaryReaderImpl(bytes, registry).skipValue(0, limit);
+  if (end === SKIP_REFUSED) return 'refuses';
+  if (end === SKIP_NEEDS_READ) return 'needsRead';
+  return 'steps';
+}
+
+/** Expects the skip and `read` to agree on the value at 0: the same end, or both refusing. */
+function expectSkipLikeRead(bytes: Uint8Array, limit: number): Skip {
+  const end = new BinaryReaderImpl(bytes, registry).skipValue(0, limit);
+  if (end === SKIP_NEEDS_READ) return 'needsRead';
+  const decoded = decodeWithReader(bytes, limit);
+  if (end === SKIP_REFUSED) {
+    expect(decoded.ok, 'the skip refused a value that read decodes').toBe(false);
+    return 'refuses';
+  }
+  expect(decoded).toEqual({ ok: true, end });
+  return 'steps';
 }
 
 /** One frame with the key and the given value bytes, its checksum matching. */
@@ -170,15 +192,12 @@ const boundedValue = fc
   }))
   .map(({ bytes, limit }) => ({ bytes, limit: Math.max(0, limit) }));
 
-describe('ValueChecker', () => {
-  it('agrees with the reader on encoded values, mutated ones and random bytes, at any limit', () => {
+describe('skipValue', () => {
+  it('agrees with read on encoded values, mutated ones and random bytes, at any limit', () => {
     const seen = new Set<string>();
     fc.assert(
       fc.property(boundedValue, ({ bytes, limit }) => {
-        const outcome = check(bytes, limit);
-        const decoded = decodeWithReader(bytes, limit);
-        if (outcome === ValueCheck.decodes) expect(decoded).toEqual({ ok: true });
-        if (outcome === ValueCheck.fails) expect(decoded.ok).toBe(false);
+        const outcome = expectSkipLikeRead(bytes, limit);
         if (limit > 0) seen.add(`${bytes[0]}:${outcome}`);
       }),
       { seed: 0x5eed, numRuns: 60_000 },
@@ -186,16 +205,16 @@ describe('ValueChecker', () => {
     // The cases must reach both outcomes of every built-in kind, or the agreement proves little.
     const missing: string[] = [];
     for (let typeId = 0; typeId <= 11; typeId++) {
-      for (const outcome of [ValueCheck.decodes, ValueCheck.fails]) {
+      for (const outcome of ['steps', 'refuses']) {
         // A null has no payload that could fail.
-        if (typeId === 0 && outcome === ValueCheck.fails) continue;
+        if (typeId === 0 && outcome === 'refuses') continue;
         if (!seen.has(`${typeId}:${outcome}`)) missing.push(`${typeId}:${outcome}`);
       }
     }
     expect(missing).toEqual([]);
   });
 
-  it('agrees with the reader on records: maps of scalars, mutated, cut at every length', () => {
+  it('agrees with read on records: maps of scalars, mutated, cut at every length', () => {
     const scalar = fc.oneof(fc.constant(null), integer, fc.double(), fc.boolean(), text);
     const record = fc
       .array(fc.tuple(fc.oneof(text, integer), scalar), { maxLength: 6 })
@@ -203,13 +222,7 @@ describe('ValueChecker', () => {
     fc.assert(
       fc.property(record, fc.array(mutation, { maxLength: 2 }), (map, mutations) => {
         const bytes = mutate(encode(map), mutations);
-        for (let limit = 0; limit <= bytes.length; limit++) {
-          const outcome = check(bytes, limit);
-          // A mutation may have made a type id that only the registry can judge.
-          if (outcome !== ValueCheck.needsReader) {
-            expect(outcome === ValueCheck.decodes).toBe(decodeWithReader(bytes, limit).ok);
-          }
-        }
+        for (let limit = 0; limit <= bytes.length; limit++) expectSkipLikeRead(bytes, limit);
       }),
       { seed: 0x7ec0, numRuns: 3000 },
     );
@@ -225,52 +238,49 @@ describe('ValueChecker', () => {
     );
 
   it.each([
-    ['an integer holding NaN', '01 00 00 00 00 00 00 F8 7F', ValueCheck.fails],
-    ['an integer holding -Infinity', '01 00 00 00 00 00 00 F0 FF', ValueCheck.fails],
-    ['the largest finite integer', '01 FF FF FF FF FF FF EF 7F', ValueCheck.decodes],
-    ['a floating NaN', '02 00 00 00 00 00 00 F8 7F', ValueCheck.decodes],
+    ['an integer holding NaN', '01 00 00 00 00 00 00 F8 7F', 'refuses'],
+    ['an integer holding -Infinity', '01 00 00 00 00 00 00 F0 FF', 'refuses'],
+    ['the largest finite integer', '01 FF FF FF FF FF FF EF 7F', 'steps'],
+    ['a floating NaN', '02 00 00 00 00 00 00 F8 7F', 'steps'],
     [
       'an integer list with an infinity after a finite element',
       '06 02 00 00 00 00 00 00 00 00 00 F0 3F 00 00 00 00 00 00 F0 7F',
-      ValueCheck.fails,
+      'refuses',
     ],
-    ['a text with an overlong form of "/"', '04 02 00 00 00 C0 AF', ValueCheck.fails],
-    ['a text with a surrogate', '04 03 00 00 00 ED A0 80', ValueCheck.fails],
-    ['a text with the largest code point', '04 04 00 00 00 F4 8F BF BF', ValueCheck.decodes],
-    ['a text above U+10FFFF', '04 04 00 00 00 F4 90 80 80', ValueCheck.fails],
-    ['a text whose last character is cut short', '04 02 00 00 00 E2 82', ValueCheck.fails],
-    ['a text list whose second text is not UTF-8', '09 02 00 00 00 01 00 00 00 61 01 00 00 00 FF', ValueCheck.fails],
-    ['a count of 2^32 - 1 elements with one there', '0A FF FF FF FF 00', ValueCheck.fails],
-    ['a map with a key and no value', '0B 01 00 00 00 00', ValueCheck.fails],
-    ['a map whose key is a list', '0B 01 00 00 00 0A 00 00 00 00 03 01', ValueCheck.decodes],
-    ['a boolean list with any byte values', '08 02 00 00 00 07 FF', ValueCheck.decodes],
-    ['a linked list', '0C 00 00 00 00 00', ValueCheck.needsReader],
-    ['a type id of an adapter', '10 00 00 00 00 00 00 00 00', ValueCheck.needsReader],
-    ['a type id no adapter has', '0D', ValueCheck.needsReader],
-    ['a list holding an unknown type id after a valid element', '0A 02 00 00 00 00 0D', ValueCheck.needsReader],
-    ['a list whose first element fails before an unknown type id', '0A 02 00 00 00 04 05 0D', ValueCheck.fails],
-  ])('%s', (_, hex, expected) => {
+    ['a text with an overlong form of "/"', '04 02 00 00 00 C0 AF', 'refuses'],
+    ['a text with a surrogate', '04 03 00 00 00 ED A0 80', 'refuses'],
+    ['a text with the largest code point', '04 04 00 00 00 F4 8F BF BF', 'steps'],
+    ['a text above U+10FFFF', '04 04 00 00 00 F4 90 80 80', 'refuses'],
+    ['a text whose last character is cut short', '04 02 00 00 00 E2 82', 'refuses'],
+    ['a text list whose second text is not UTF-8', '09 02 00 00 00 01 00 00 00 61 01 00 00 00 FF', 'refuses'],
+    ['a count of 2^32 - 1 elements with one there', '0A FF FF FF FF 00', 'refuses'],
+    ['a map with a key and no value', '0B 01 00 00 00 00', 'refuses'],
+    ['a map whose key is a list', '0B 01 00 00 00 0A 00 00 00 00 03 01', 'steps'],
+    ['a boolean list with any byte values', '08 02 00 00 00 07 FF', 'steps'],
+    ['a linked list', '0C 00 00 00 00 00', 'needsRead'],
+    ['a type id of an adapter', '10 00 00 00 00 00 00 00 00', 'needsRead'],
+    ['a type id no adapter has', '0D', 'needsRead'],
+    ['a list holding an unknown type id after a valid element', '0A 02 00 00 00 00 0D', 'needsRead'],
+    ['a list whose first element fails before an unknown type id', '0A 02 00 00 00 04 05 0D', 'refuses'],
+  ] as const)('%s', (_, hex, expected: Skip) => {
     const bytes = fromHex(hex);
-    expect(check(bytes)).toBe(expected);
-    if (expected !== ValueCheck.needsReader)
-      expect(decodeWithReader(bytes, bytes.length).ok).toBe(expected === ValueCheck.decodes);
+    expect(expectSkipLikeRead(bytes, bytes.length)).toBe(expected);
   });
 
   it.each([10, 11] as const)('lists and maps (type id %i) nest 1000 levels deep, not 1001', (typeId) => {
     for (const [depth, expected] of [
-      [1000, ValueCheck.decodes],
-      [1001, ValueCheck.fails],
+      [1000, 'steps'],
+      [1001, 'refuses'],
     ] as const) {
       const bytes = nestedIn(depth, typeId);
-      expect(check(bytes)).toBe(expected);
-      expect(decodeWithReader(bytes, bytes.length).ok).toBe(expected === ValueCheck.decodes);
+      expect(expectSkipLikeRead(bytes, bytes.length)).toBe(expected);
     }
   });
 
   it('stops at the limit even when the bytes go on past it', () => {
     const bytes = encode('Uber');
-    expect(check(concatBytes(bytes, Uint8Array.of(0)), bytes.length - 1)).toBe(ValueCheck.fails);
-    expect(check(concatBytes(bytes, Uint8Array.of(0xff)), bytes.length)).toBe(ValueCheck.decodes);
+    expect(skip(concatBytes(bytes, Uint8Array.of(0)), bytes.length - 1)).toBe('refuses');
+    expect(skip(concatBytes(bytes, Uint8Array.of(0xff)), bytes.length)).toBe('steps');
   });
 });
 
