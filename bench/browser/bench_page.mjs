@@ -2,7 +2,7 @@
 // The browser workloads, run in the page: Vorrel on OPFS against IndexedDB, W1, W2 and W3, and
 // the app's start-up on Vorrel.
 // Every result is checked here with the same records and checks as the Node suite.
-import { makeRecords, randomKeys, verifyAllInKeyOrder, verifyPointReads } from '../lib/records.mjs';
+import { makeRecords, randomKeys, verifyAllInKeyOrder, verifyPointReads, verifyTouchedReads } from '../lib/records.mjs';
 
 const READ_SEED = 20240609;
 const STORE_NAME = 'rides';
@@ -70,6 +70,21 @@ async function indexedDbRun({ count, run }) {
   result.w2ReadsPerSecond = keys.length / ((performance.now() - start) / 1000);
   verifyPointReads(results, keys, 1, 'IndexedDB W2');
 
+  // The same reads, one field of each value kept.
+  const stamps = new Float64Array(keys.length);
+  start = performance.now();
+  const touched = db.transaction(STORE_NAME, 'readonly');
+  const touchedStore = touched.objectStore(STORE_NAME);
+  for (let i = 0; i < keys.length; i++) {
+    const request = touchedStore.get(keys[i]);
+    request.onsuccess = () => {
+      stamps[i] = request.result?.ts;
+    };
+  }
+  await transactionDone(touched);
+  result.w2TouchedReadsPerSecond = keys.length / ((performance.now() - start) / 1000);
+  verifyTouchedReads(stamps, keys, 1, 'IndexedDB W2 one field read');
+
   // W3: reopen and getAll in key order; the close is outside the timer.
   db.close();
   start = performance.now();
@@ -91,6 +106,11 @@ let vorrelModule;
 async function loadVorrel() {
   vorrelModule ??= await import('/vorrel/dist/index.browser.js');
   return vorrelModule.Vorrel;
+}
+
+/** Reads the value of each key and keeps one field of it, in a loop of its own. */
+function readStamps(box, keys, stamps) {
+  for (let i = 0; i < keys.length; i++) stamps[i] = box.get(keys[i])?.get('ts');
 }
 
 /** One run of W1, W2, W3 on Vorrel over OPFS, in a directory of its own that is removed after. */
@@ -118,6 +138,12 @@ async function vorrelRun({ count, run }) {
     for (let i = 0; i < keys.length; i++) results[i] = box.get(keys[i]);
     result.w2ReadsPerSecond = keys.length / ((performance.now() - start) / 1000);
     verifyPointReads(results, keys, 1, 'Vorrel OPFS W2');
+
+    const stamps = new Float64Array(keys.length);
+    start = performance.now();
+    readStamps(box, keys, stamps);
+    result.w2TouchedReadsPerSecond = keys.length / ((performance.now() - start) / 1000);
+    verifyTouchedReads(stamps, keys, 1, 'Vorrel OPFS W2 one field read');
 
     await box.close();
     start = performance.now();

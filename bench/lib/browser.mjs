@@ -21,6 +21,7 @@ const BENCH_PAGE = {
 export const BROWSER_METRICS = [
   { key: 'w1PutsPerSecond', title: 'W1 single puts/s', kind: 'rate', better: 'higher' },
   { key: 'w2ReadsPerSecond', title: 'W2 random gets/s', kind: 'rate', better: 'higher' },
+  { key: 'w2TouchedReadsPerSecond', title: 'W2 random gets/s, one field read', kind: 'rate', better: 'higher' },
   { key: 'w3TotalMs', title: 'W3 reopen + read all', kind: 'ms', better: 'lower' },
 ];
 
@@ -101,7 +102,9 @@ export async function runBrowserSuite({ runs, count, restartRuns, restartCount, 
         'Vorrel: box.put without awaiting each, then await the last; box.get; openBox, ' +
         '[...values]. IndexedDB: one readwrite transaction per put, each awaited (its faster way: ' +
         'thousands of transactions in flight at once run at a few hundred puts per second), ' +
-        `durability "${durability}"; all gets in one readonly transaction; open, getAll. W3 starts after the close. ` +
+        `durability "${durability}"; all gets in one readonly transaction; open, getAll. ` +
+        'W2 reads the store reopened after W1 and read in full (so every Vorrel value was decoded); ' +
+        '"one field read" keeps the ts field of each value. W3 starts after the close. ' +
         'W1 is read back in full after a reopen; every value read is checked in the page. ' +
         `Timer: performance.now() ${isolated ? 'cross-origin isolated (5 µs steps)' : 'NOT isolated (100 µs steps)'}.`,
       columns: BROWSER_METRICS.map((metric) => metric.title),
