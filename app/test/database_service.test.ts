@@ -1,7 +1,7 @@
 import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Vorrel, VorrelError } from 'vorrel';
+import { FileSystemError, Vorrel, VorrelError } from 'vorrel';
 import { DatabaseService } from '../src/services/database_service.js';
 import { rideFromRecord, rideToRecord, type Ride } from '../src/services/ride_record.js';
 import { closeAllBoxes, fillDisk, ride, temporaryStore } from './store_fixture.js';
@@ -58,8 +58,11 @@ describe('DatabaseService.initialize', () => {
 
   it('fails when the rides box cannot be opened, and does not open the settings box', async () => {
     // A directory where the box file should be: the open fails with the file system's error.
-    await mkdir(join(store.directory, 'rides_box.vorrel'));
-    await expect(DatabaseService.initialize()).rejects.toThrow();
+    const ridesFile = join(store.directory, 'rides_box.vorrel');
+    await mkdir(ridesFile);
+    const failure = await DatabaseService.initialize().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FileSystemError);
+    expect(failure).toMatchObject({ code: 'EISDIR', path: ridesFile });
     expect(Vorrel.isBoxOpen('rides_box')).toBe(false);
     expect(Vorrel.isBoxOpen('settings_box')).toBe(false);
     expect(await readdir(store.directory)).not.toContain('settings_box.vorrel');
