@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import { FrameDecodeError } from '../../src/binary/frame_decode_error.js';
-import { FileLockedError, type FileHandle, type FileSystem, type OpenMode } from '../../src/fs/file_system.js';
+import { FileLockedError, FileSystemError, type FileHandle, type FileSystem, type OpenMode } from '../../src/fs/file_system.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { VorrelImpl } from '../../src/vorrel_impl.js';
@@ -161,7 +161,8 @@ describe('an open that fails after taking the lock', () => {
         () => undefined,
         (error: unknown) => error,
       );
-      expect(failure).toBeInstanceOf(Error);
+      expect(failure).toBeInstanceOf(FileSystemError);
+      expect(failure).toMatchObject({ code: 'EIO', path: `${dir.path}/retry.vorrel` });
       expect(failure).toBe(fs.injected[0]);
       const again = (await store.openBox('retry')) as BoxImpl<unknown>;
       expect(again.get('k')).toBe('v');
