@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
+import { framesIn } from '../binary/encoding_fixtures.js';
 import { useTempDir } from '../fs/temp_dir.js';
-import { entriesOf, openBox, readBytes, registry, useConsoleLog } from './backend_fixture.js';
+import { entriesOf, openBox, readBytes, useConsoleLog } from './backend_fixture.js';
 import { ChildBox, requireFreshBuild } from './child_box.js';
 import { seqOf, stateAfter } from './children/write_sequence.mjs';
 
@@ -51,13 +51,8 @@ describe('crash safety: a writer killed with SIGKILL', () => {
     expect(prefix, `${context}: no prefix of at least ${reported} writes gives the loaded state`).not.toBe(-1);
 
     // The file holds its frames in write order, whole: nothing after the recovered end.
-    const reader = new BinaryReaderImpl(fileBytes, registry);
-    const seqs: number[] = [];
-    while (reader.position < reader.bufferLength) {
-      const frame = reader.readFrame(reader.position);
-      expect(frame, `${context}: a damaged frame survived the reopen`).not.toBeNull();
-      if (frame !== null && !frame.deleted) seqs.push(seqOf(frame.value));
-    }
+    const frames = framesIn(fileBytes, 0, `the box after the reopen (${context})`);
+    const seqs = frames.filter((frame) => !frame.deleted).map((frame) => seqOf(frame.value));
     expect(seqs, context).toEqual([...seqs].sort((a, b) => a - b));
     return prefix;
   }

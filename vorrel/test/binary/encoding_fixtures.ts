@@ -1,15 +1,38 @@
 import zlib from 'node:zlib';
 import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
+import type { Frame } from '../../src/binary/frame.js';
+import { BigIntAdapter } from '../../src/adapters/big_int_adapter.js';
+import { DateTimeAdapter } from '../../src/adapters/date_time_adapter.js';
+import { DateTimeWithTimezoneAdapter } from '../../src/adapters/date_time_with_timezone_adapter.js';
 import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
+import { bigIntKind, dateTimeKind, dateTimeWithoutTZKind } from '../../src/registry/value_kinds.js';
 import { DateTime } from '../../src/values/date_time.js';
 import { DateTimeWithoutTZ } from '../../src/values/date_time_without_tz.js';
 
-/** A registry holding the three built-in adapters, as the store has it. */
+/** A registry holding the three built-in adapters, registered as a user of the store would. */
 export function defaultRegistry(): TypeRegistryImpl {
   const registry = new TypeRegistryImpl();
-  registry._registerDefaultAdapters();
+  registry.registerAdapter(new DateTimeWithTimezoneAdapter(), dateTimeKind);
+  registry.registerAdapter(new DateTimeAdapter(), dateTimeWithoutTZKind);
+  registry.registerAdapter(new BigIntAdapter(), bigIntKind);
   return registry;
+}
+
+/**
+ * Every frame of a box file's bytes from `from` on (batch markers among them, as the deletions
+ * they are written as), each with its offset in `bytes`; throws at a frame that fails its check.
+ */
+export function framesIn(bytes: Uint8Array, from = 0, source = 'the bytes'): Frame[] {
+  const reader = new BinaryReaderImpl(bytes, defaultRegistry());
+  reader.skip(from);
+  const frames: Frame[] = [];
+  while (reader.position < bytes.length) {
+    const frame = reader.readFrame(reader.position);
+    if (frame === null) throw new Error(`damaged frame at offset ${reader.position} of ${source}`);
+    frames.push(frame);
+  }
+  return frames;
 }
 
 export function fromHex(hex: string): Uint8Array {

@@ -8,7 +8,7 @@ import { batchMarkerCountAt } from '../../src/binary/batch_marker.js';
 import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
 import { checkFrameAt } from '../../src/binary/frame_check.js';
 import { Frame } from '../../src/binary/frame.js';
-import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
+import { defaultRegistry } from '../binary/encoding_fixtures.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { currentEntry, sessionWith, useOlderStore } from './older_store.js';
 
@@ -30,9 +30,7 @@ async function markersIn(file: string): Promise<number> {
 
 /** The bytes a putAll of these text entries appends, cut `missing` bytes short, as a torn append leaves them. */
 function tornBatch(entries: [string, string][], missing: number): Uint8Array {
-  const registry = new TypeRegistryImpl();
-  registry._registerDefaultAdapters();
-  const writer = new BinaryWriterImpl(registry);
+  const writer = new BinaryWriterImpl(defaultRegistry());
   writer.writeBatchMarker(entries.length);
   for (const [key, value] of entries) writer.writeFrame(new Frame(key, value));
   return writer.toBytes().slice(0, writer.position - missing);

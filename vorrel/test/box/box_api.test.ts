@@ -1,10 +1,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import type { BoxKey } from '../../src/binary/frame.js';
-import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import { VorrelError } from '../../src/vorrel_error.js';
+import { framesIn } from '../binary/encoding_fixtures.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { boxOpener, entriesInFile, entriesInMemory, settle, useStores } from './box_test_support.js';
 
@@ -12,17 +11,8 @@ const closed = new VorrelError('Box has already been closed.', { code: 'CLOSED' 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 
 /** [key, value or 'deleted'] of every frame from `offset` on. */
-function framesIn(bytes: Uint8Array, offset: number): [BoxKey, unknown][] {
-  const registry = new TypeRegistryImpl();
-  registry._registerDefaultAdapters();
-  const reader = new BinaryReaderImpl(bytes.subarray(offset), registry);
-  const frames: [BoxKey, unknown][] = [];
-  while (reader.position < bytes.length - offset) {
-    const frame = reader.readFrame(reader.position);
-    if (frame === null) throw new Error(`damaged frame at ${reader.position}`);
-    frames.push([frame.key, frame.deleted ? 'deleted' : frame.value]);
-  }
-  return frames;
+function framesFrom(bytes: Uint8Array, offset: number): [BoxKey, unknown][] {
+  return framesIn(bytes, offset).map((frame) => [frame.key, frame.deleted ? 'deleted' : frame.value]);
 }
 
 describe('BoxImpl delete, clear and ordered reads', () => {
@@ -103,7 +93,7 @@ describe('BoxImpl delete, clear and ordered reads', () => {
       // Present keys in the order given, each once, absent ones left out, behind their batch marker.
       await box.deleteAll(['x', 2, 1, 'x']);
       expect(fileSystem.callsOf('write').length).toBe(writes + 1);
-      expect(framesIn(await readFile(file), size)).toEqual([
+      expect(framesFrom(await readFile(file), size)).toEqual([
         ['\u0000vorrel.batch.00000002', 'deleted'],
         ['x', 'deleted'],
         [1, 'deleted'],

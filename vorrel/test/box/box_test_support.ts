@@ -7,20 +7,14 @@ import type { BoxBaseImpl } from '../../src/box/box_base_impl.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import type { FileSystem } from '../../src/fs/file_system.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
-import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
 import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
 import { VorrelImpl } from '../../src/vorrel_impl.js';
+import { defaultRegistry, framesIn } from '../binary/encoding_fixtures.js';
 
 /** The entries of a box file, decoded frame by frame as a fresh open would load them. */
 export async function entriesInFile(path: string): Promise<Map<BoxKey, unknown>> {
-  const bytes = new Uint8Array(await readFile(path));
-  const registry = new TypeRegistryImpl();
-  registry._registerDefaultAdapters();
-  const reader = new BinaryReaderImpl(bytes, registry);
   const entries = new Map<BoxKey, unknown>();
-  while (reader.position < bytes.length) {
-    const frame = reader.readFrame(reader.position);
-    if (frame === null) throw new Error(`Damaged frame at offset ${reader.position} of ${path}`);
+  for (const frame of framesIn(new Uint8Array(await readFile(path)), 0, path)) {
     if (frame.deleted) entries.delete(frame.key);
     else entries.set(frame.key, frame.value);
   }
@@ -33,8 +27,7 @@ export async function entriesInFile(path: string): Promise<Map<BoxKey, unknown>>
  */
 export async function expectMemoryToMatchFile(box: BoxBaseImpl<unknown>, path: string): Promise<void> {
   const bytes = new Uint8Array(await readFile(path));
-  const registry = new TypeRegistryImpl();
-  registry._registerDefaultAdapters();
+  const registry = defaultRegistry();
   for (const frame of box.keystore.frames) {
     const found = new BinaryReaderImpl(bytes.subarray(frame.offset), registry).readFrame(frame.offset);
     expect([found?.key, found?.value], `the frame of ${String(frame.key)} at ${frame.offset}`).toEqual([

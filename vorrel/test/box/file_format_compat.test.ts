@@ -3,8 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
-import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
+import { framesIn } from '../binary/encoding_fixtures.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { currentEntry, sessionWith, useOlderStore } from './older_store.js';
 
@@ -13,17 +12,7 @@ const olderCommit = '093dd5b';
 
 /** How many deletion frames the box file holds. */
 async function deletionFramesIn(file: string): Promise<number> {
-  const bytes = new Uint8Array(await readFile(file));
-  const registry = new TypeRegistryImpl();
-  registry._registerDefaultAdapters();
-  const reader = new BinaryReaderImpl(bytes, registry);
-  let count = 0;
-  while (reader.position < bytes.length) {
-    const frame = reader.readFrame(reader.position);
-    if (frame === null) throw new Error(`damaged frame at ${reader.position} of ${file}`);
-    if (frame.deleted) count++;
-  }
-  return count;
+  return framesIn(new Uint8Array(await readFile(file)), 0, file).filter((frame) => frame.deleted).length;
 }
 
 describe('box files between this store and the store before deletions', () => {

@@ -3,7 +3,13 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import { FrameDecodeError } from '../../src/binary/frame_decode_error.js';
-import { FileLockedError, FileSystemError, type FileHandle, type FileSystem, type OpenMode } from '../../src/fs/file_system.js';
+import {
+  FileLockedError,
+  FileSystemError,
+  type FileHandle,
+  type FileSystem,
+  type OpenMode,
+} from '../../src/fs/file_system.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { VorrelImpl } from '../../src/vorrel_impl.js';
