@@ -10,7 +10,7 @@ import { runBrowserSuite } from './lib/browser.mjs';
 import { heapPerEntry } from './lib/heap.mjs';
 import { currentLoad, describeCommit, describeMachine, formatCommit } from './lib/machine.mjs';
 import { parseOptions, runsAt, USAGE } from './lib/options.mjs';
-import { makeBatches, makeRecords } from './lib/records.mjs';
+import { KEY_SHAPES, makeBatches, makeRecords } from './lib/records.mjs';
 import {
   comparisonTable,
   firstValueSection,
@@ -495,7 +495,14 @@ function formatReport(results) {
       'to write are made before each write phase and dropped after it.',
   );
   out(
-    '- Checked every run: W1 read back in full after a reopen; each W2 result; W3 count and content in key ' +
+    '- W2 "one field read" rows run each store\'s own loop that keeps the ts field of every value read; the ' +
+      'W2 cold rows are the first such reads after a close and an untimed reopen of a store filled by batches, ' +
+      `for each key shape: ${Object.entries(KEY_SHAPES)
+        .map(([shape, what]) => `${shape}, ${what}`)
+        .join('; ')}.`,
+  );
+  out(
+    '- Checked every run: W1 read back in full after a reopen; each W2 result (or the field it kept); W3 count and content in key ' +
       'order; W4 every value at its new version after each overwrite, after compaction and again after a reopen.',
   );
   for (const size of results.sizes) {
