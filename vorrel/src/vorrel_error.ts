@@ -1,5 +1,3 @@
-import type { FileSystemErrorCode } from './fs/file_system.js';
-
 /**
  * The conditions the store itself tells apart, each a stable `code` of `VorrelError`. Callers
  * branch on the code, never on the message.
@@ -37,6 +35,13 @@ export type StoreErrorCode =
   | 'CONCURRENT_MODIFICATION'
   /** A broken invariant of the store: a bug, never a caller's fault. */
   | 'INTERNAL';
+
+/**
+ * Codes of the file system's conditions the store tells apart, on a `FileSystemError`. Other
+ * platform codes pass through as they are.
+ */
+export type FileSystemErrorCode =
+  'ENOENT' | 'EEXIST' | 'EISDIR' | 'ENOTDIR' | 'EACCES' | 'ENOSPC' | 'EIO' | 'EBADF' | 'ELOCKED' | (string & {});
 
 /**
  * Every code a `VorrelError` can carry: the store's own, and the file system's on a

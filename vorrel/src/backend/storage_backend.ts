@@ -1,5 +1,5 @@
 import type { Frame } from '../binary/frame.js';
-import type { Keystore } from '../box/keystore.js';
+import type { LoadTarget } from '../binary/frame_helper.js';
 import type { TypeRegistry } from '../binary/type_registry.js';
 
 /**
@@ -35,7 +35,7 @@ export interface StorageBackend {
    * Loads every intact frame of the box file into the keystore and cuts a damaged tail off. The
    * backend holds the box's lock from the moment it was opened.
    */
-  initialize(registry: TypeRegistry, keystore: Keystore): Promise<void>;
+  initialize(registry: TypeRegistry, keystore: LoadTarget): Promise<void>;
   /** Appends the frames in order, after every earlier operation; stamps `length` and `offset`. */
   writeFrames(frames: Frame[]): Promise<void>;
   /**

@@ -6,8 +6,8 @@ import type { BinaryReader } from './binary_reader.js';
 import { type BoxKey, Frame } from './frame.js';
 import { checkFrameAt, uint32 } from './frame_check.js';
 import { FrameDecodeError } from './frame_decode_error.js';
-import { LoadedChunk, MAX_LOADED_CHUNK_BYTES } from './loaded_chunk.js';
-import { LoadedFrame, type LoadedValueDecoder } from './loaded_frame.js';
+import { LoadedChunk, MAX_LOADED_CHUNK_BYTES, type LoadedValueDecoder } from './loaded_chunk.js';
+import { LoadedFrame } from './loaded_frame.js';
 import { maxNestingDepth } from './nesting_depth.js';
 import { BoxedDoubleCache } from './boxed_double_cache.js';
 import { isAsciiTextAt, isWellFormedUtf8, ShortTextCache } from './utf8.js';
@@ -306,7 +306,7 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
   }
 
   readVorrelList(): unknown {
-    return requireVorrelListCodec(this._registry).read(this);
+    return requireVorrelListCodec(this._registry.vorrelListCodec).read(this);
   }
 
   read(): unknown {

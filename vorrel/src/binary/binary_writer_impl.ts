@@ -296,7 +296,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeVorrelList(list: unknown): void {
-    requireVorrelListCodec(this._registry).write(this, list);
+    requireVorrelListCodec(this._vorrelListCodec).write(this, list);
   }
 
   /**

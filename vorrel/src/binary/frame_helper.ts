@@ -1,4 +1,3 @@
-import type { Keystore } from '../box/keystore.js';
 import type { TypeRegistry } from './type_registry.js';
 import { BATCH_MARKER_LENGTH, batchMarkerCountAt } from './batch_marker.js';
 import { BinaryReaderImpl } from './binary_reader_impl.js';
@@ -8,6 +7,16 @@ import { LoadedFrame } from './loaded_frame.js';
 
 /** Loading publishes no change events. */
 const LOADING = { notify: false } as const;
+
+/** What a load fills: the keystore of the box being opened, as the loader reaches it. */
+export interface LoadTarget {
+  /** Frames come mostly in key order: the index may defer its ordering work until a search. */
+  readonly index: { deferLevels(): void };
+  /** Takes `frame` in, replacing an entry of its key; returns the frame replaced. */
+  insert(frame: Frame, options: typeof LOADING): Frame | undefined;
+  /** Forgets every frame loaded so far. */
+  clearLoaded(): void;
+}
 
 /** Decodes a whole box file into a keystore. */
 export class FrameHelper {
@@ -22,7 +31,7 @@ export class FrameHelper {
    * value not yet read keeps only a copy of its chunk of at most 1 MiB of them (`LoadedChunk`),
    * and `bytes` are no longer referred to.
    */
-  framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistry): number {
+  framesFromBytes(bytes: Uint8Array, keystore: LoadTarget, registry: TypeRegistry): number {
     const reader = new BinaryReaderImpl(bytes, registry);
     const { damagedAt, tornBatch } = insertFrames(reader, bytes, keystore);
     if (tornBatch) {
@@ -55,7 +64,7 @@ interface LoadEnd {
 }
 
 /** The loop of `framesFromBytes`. */
-function insertFrames(reader: BinaryReaderImpl, bytes: Uint8Array, keystore: Keystore): LoadEnd {
+function insertFrames(reader: BinaryReaderImpl, bytes: Uint8Array, keystore: LoadTarget): LoadEnd {
   const end = reader.bufferLength;
   // Frames mostly come in key order: their skip-list levels wait until a search needs them.
   keystore.index.deferLevels();
@@ -85,7 +94,7 @@ function insertFrames(reader: BinaryReaderImpl, bytes: Uint8Array, keystore: Key
 }
 
 /** Inserts a loaded frame; the value of a frame it replaces is never to be decoded. */
-function insertLoaded(keystore: Keystore, frame: Frame): void {
+function insertLoaded(keystore: LoadTarget, frame: Frame): void {
   const replaced = keystore.insert(frame, LOADING);
   if (replaced instanceof LoadedFrame) replaced.forgoValue();
 }

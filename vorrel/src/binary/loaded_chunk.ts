@@ -1,7 +1,19 @@
-import type { BinaryReaderImpl } from './binary_reader_impl.js';
 import type { BoxValue } from './frame.js';
-import type { LoadedValueDecoder } from './loaded_frame.js';
 import { VorrelError } from '../vorrel_error.js';
+
+/** Decodes the value of a frame that was loaded without it. */
+export interface LoadedValueDecoder {
+  /** The value of the frame of `length` bytes that starts at `frameStart` in the loaded bytes. */
+  decodeLoadedValue(frameStart: number, length: number): BoxValue;
+  /** The bytes the values are decoded from. */
+  readonly bytes: Uint8Array;
+}
+
+/** The reader of a loaded file, as its chunks decode through it. */
+export interface LoadedFileReader extends LoadedValueDecoder {
+  /** @internal A reader of its own over a copy of `[start, end)` of the bytes. */
+  copyOf(start: number, end: number): LoadedFileReader;
+}
 
 /**
  * Loaded frames whose values are decoded later are grouped into chunks of whole frames, at most
@@ -22,14 +34,14 @@ export class LoadedChunk implements LoadedValueDecoder {
   /** Values of the chunk's frames not yet decoded, but for frames replaced while the file loaded. */
   private _unread = 0;
   /** Let go of once no value is left to decode, so that the file's bytes are not held by a chunk done with them. */
-  private _reader: BinaryReaderImpl | undefined;
+  private _reader: LoadedFileReader | undefined;
   /** Where the chunk starts in the bytes of `_reader`. */
   private _base: number;
   private _hasOwnCopy = false;
   /** Until the load ends, frames may still join even when none is left to decode. */
   private _loaded = false;
 
-  constructor(fileReader: BinaryReaderImpl, start: number) {
+  constructor(fileReader: LoadedFileReader, start: number) {
     this.start = start;
     this._end = start;
     this._reader = fileReader;
@@ -83,7 +95,7 @@ export class LoadedChunk implements LoadedValueDecoder {
     if (--this._unread === 0 && this._loaded) this._reader = undefined;
   }
 
-  private _requireReader(): BinaryReaderImpl {
+  private _requireReader(): LoadedFileReader {
     const reader = this._reader;
     if (reader === undefined) {
       throw new VorrelError('A loaded chunk was asked for a value after its last one.', { code: 'INTERNAL' });

@@ -1,13 +1,5 @@
 import { type BoxKey, type BoxValue, Frame } from './frame.js';
-import { LoadedChunk } from './loaded_chunk.js';
-
-/** Decodes the value of a frame that was loaded without it. */
-export interface LoadedValueDecoder {
-  /** The value of the frame of `length` bytes that starts at `frameStart` in the loaded bytes. */
-  decodeLoadedValue(frameStart: number, length: number): BoxValue;
-  /** The bytes the values are decoded from. */
-  readonly bytes: Uint8Array;
-}
+import { LoadedChunk, type LoadedValueDecoder } from './loaded_chunk.js';
 
 /**
  * A frame read from a box file whose value bytes were checked but not decoded: the first read

@@ -1,7 +1,12 @@
-import type { TypeRegistry } from './type_registry.js';
 import { VorrelError } from '../vorrel_error.js';
-import type { BinaryReaderImpl } from './binary_reader_impl.js';
-import type { BinaryWriterImpl } from './binary_writer_impl.js';
+import type { BinaryReader } from './binary_reader.js';
+import type { BinaryWriter } from './binary_writer.js';
+import type { BoxKey } from './frame.js';
+
+/** The reader a linked list's payload is read with: its keys are box keys. */
+export interface KeyReader extends BinaryReader {
+  readKey(): BoxKey;
+}
 
 /**
  * How linked lists (type id 12) are recognised, written and read. A type registry that supports
@@ -12,14 +17,13 @@ export interface VorrelListCodec {
   /** True for a value to be written as a linked list. Checked before every other list encoding. */
   isVorrelList(value: unknown): boolean;
   /** Appends the payload of `list` (without the type id). */
-  write(writer: BinaryWriterImpl, list: unknown): void;
+  write(writer: BinaryWriter, list: unknown): void;
   /** Consumes one payload (after the type id) and returns the linked list. */
-  read(reader: BinaryReaderImpl): unknown;
+  read(reader: KeyReader): unknown;
 }
 
 /** The registry's linked-list codec; throws a VorrelError when it has none. */
-export function requireVorrelListCodec(registry: TypeRegistry): VorrelListCodec {
-  const codec = registry.vorrelListCodec;
+export function requireVorrelListCodec(codec: VorrelListCodec | undefined): VorrelListCodec {
   if (codec === undefined) {
     throw new VorrelError('Cannot encode or decode a linked list: linked lists are not available.', {
       code: 'UNSUPPORTED',

@@ -1,6 +1,6 @@
 import type { StorageBackend } from '../backend/storage_backend.js';
 import { Frame, type BoxKey } from '../binary/frame.js';
-import type { VorrelImpl } from '../vorrel_impl.js';
+import type { TypeRegistry } from '../binary/type_registry.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { BoxBase, BoxEntries, NotAText, WatchOptions } from './box_base.js';
 import { checkBoxKey, checkNotAText } from '../binary/box_key_validation.js';
@@ -16,10 +16,21 @@ function closedBoxError(): VorrelError {
   return new VorrelError('Box has already been closed.', { code: 'CLOSED' });
 }
 
+/**
+ * The store registry that opened a box, as the box reaches it: the type registry its file is
+ * read with, and the table of open boxes it leaves when it closes.
+ */
+export interface BoxOwner extends TypeRegistry {
+  /** Told of the box's close once it has started. */
+  _closeStarted(name: string, closing: Promise<void>): void;
+  getBoxWithoutCheckInternal(name: string): BoxBaseImpl<unknown> | undefined;
+  unregisterBox(name: string): void;
+}
+
 /** What every box shares: its keystore and backend, writes, compaction and closing. */
 export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   readonly name: string;
-  readonly registry: VorrelImpl;
+  readonly registry: BoxOwner;
   readonly compactionStrategy: CompactionStrategy = defaultCompactionStrategy;
   readonly backend: StorageBackend;
   readonly keystore: Keystore;
@@ -36,7 +47,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   /** The completion of the last write that went to the backend, for a write with nothing to write. */
   private lastWrite: Promise<void> | undefined;
 
-  constructor(registry: VorrelImpl, name: string, backend: StorageBackend, valueType: ValueType<E>) {
+  constructor(registry: BoxOwner, name: string, backend: StorageBackend, valueType: ValueType<E>) {
     this.name = name;
     this.registry = registry;
     this.backend = backend;

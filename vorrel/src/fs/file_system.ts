@@ -1,4 +1,6 @@
-import { VorrelError } from '../vorrel_error.js';
+import { VorrelError, type FileSystemErrorCode } from '../vorrel_error.js';
+
+export type { FileSystemErrorCode };
 
 /**
  * The file-system port of the store: exactly what the file backend needs of a platform's file
@@ -103,10 +105,6 @@ export interface OpenedBoxFiles {
   /** The compaction file became the box file. */
   readonly restored: boolean;
 }
-
-/** Codes of the conditions the store tells apart. Other platform codes pass through as they are. */
-export type FileSystemErrorCode =
-  'ENOENT' | 'EEXIST' | 'EISDIR' | 'ENOTDIR' | 'EACCES' | 'ENOSPC' | 'EIO' | 'EBADF' | 'ELOCKED' | (string & {});
 
 /**
  * A failure of the file system, carrying the condition's code and the path it concerns. Part of

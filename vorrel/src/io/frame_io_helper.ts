@@ -1,5 +1,4 @@
-import { FrameHelper } from '../binary/frame_helper.js';
-import type { Keystore } from '../box/keystore.js';
+import { FrameHelper, type LoadTarget } from '../binary/frame_helper.js';
 import type { FileSystem } from '../fs/file_system.js';
 import type { TypeRegistry } from '../binary/type_registry.js';
 
@@ -18,7 +17,7 @@ export class FrameIoHelper extends FrameHelper {
   }
 
   /** Loads every intact frame of the file; see `framesFromBytes` for the result. */
-  async framesFromFile(path: string, keystore: Keystore, registry: TypeRegistry): Promise<number> {
+  async framesFromFile(path: string, keystore: LoadTarget, registry: TypeRegistry): Promise<number> {
     const bytes = await this.readFile(path);
     return this.framesFromBytes(bytes, keystore, registry);
   }

@@ -1,8 +1,7 @@
-import type { BinaryReaderImpl } from '../binary/binary_reader_impl.js';
-import type { BinaryWriterImpl } from '../binary/binary_writer_impl.js';
+import type { BinaryWriter } from '../binary/binary_writer.js';
 import type { BoxKey } from '../binary/frame.js';
-import type { VorrelListCodec } from '../binary/vorrel_list_codec.js';
-import type { VorrelImpl } from '../vorrel_impl.js';
+import type { KeyReader, VorrelListCodec } from '../binary/vorrel_list_codec.js';
+import type { BoxOwner } from '../box/box_base_impl.js';
 import { VorrelError } from '../vorrel_error.js';
 import { isVorrelList, type VorrelList } from './vorrel_list.js';
 import { VorrelListImpl } from './vorrel_list_impl.js';
@@ -15,7 +14,7 @@ const _maxBoxNameLength = 255;
  * byte per character. Lists with elements cannot be written: no stored value can be one.
  * Nothing is appended when the list is refused.
  */
-export function writeVorrelList(writer: BinaryWriterImpl, list: VorrelList): void {
+export function writeVorrelList(writer: BinaryWriter, list: VorrelList): void {
   const length = list.length;
   if (length !== 0) {
     throw new VorrelError('Cannot write a linked list with elements: its entries would have to be linked objects.', {
@@ -41,7 +40,7 @@ function _hasOnlyOneByteCharacters(text: string): boolean {
 }
 
 /** Reads a linked list's payload into an unresolved list whose box is found through `registry`. */
-export function readVorrelList(reader: BinaryReaderImpl, registry: VorrelImpl): VorrelListImpl {
+export function readVorrelList(reader: KeyReader, registry: BoxOwner): VorrelListImpl {
   const count = reader.readUint32();
   const nameLength = reader.readByte();
   const nameBytes = reader.viewBytes(nameLength);
@@ -56,7 +55,7 @@ export function readVorrelList(reader: BinaryReaderImpl, registry: VorrelImpl): 
  * The writer's and the reader's rule for type id 12 in the store registry `registry`: the lists
  * read with it find their boxes there.
  */
-export function vorrelListCodecFor(registry: VorrelImpl): VorrelListCodec {
+export function vorrelListCodecFor(registry: BoxOwner): VorrelListCodec {
   return {
     isVorrelList,
     write: (writer, list) => writeVorrelList(writer, list as VorrelList),

@@ -1,7 +1,6 @@
 import type { BoxKey } from '../binary/frame.js';
-import type { BoxBaseImpl } from '../box/box_base_impl.js';
+import type { BoxBaseImpl, BoxOwner } from '../box/box_base_impl.js';
 import { DelegatingListViewMixin } from '../util/delegating_list_view_mixin.js';
-import type { VorrelImpl } from '../vorrel_impl.js';
 import { VorrelError } from '../vorrel_error.js';
 import { vorrelListBrand, type VorrelList } from './vorrel_list.js';
 
@@ -14,11 +13,11 @@ export class VorrelListImpl<E = unknown> extends DelegatingListViewMixin<E> impl
   readonly [vorrelListBrand] = true as const;
   readonly boxName: string;
   readonly keys: readonly BoxKey[];
-  readonly registry: VorrelImpl;
+  readonly registry: BoxOwner;
   private _delegate: readonly E[] | undefined;
   private _box: BoxBaseImpl<unknown> | undefined;
 
-  constructor(boxName: string, keys: readonly BoxKey[], registry: VorrelImpl) {
+  constructor(boxName: string, keys: readonly BoxKey[], registry: BoxOwner) {
     super();
     this.boxName = boxName;
     this.keys = keys;

@@ -1,8 +1,7 @@
 // Short runs of the power-loss harness (the long run: npm run torture).
 import { describe, expect, it, vi } from 'vitest';
 import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
-import { FrameHelper } from '../../src/binary/frame_helper.js';
-import type { Keystore } from '../../src/box/keystore.js';
+import { FrameHelper, type LoadTarget } from '../../src/binary/frame_helper.js';
 import type { TypeRegistry } from '../../src/binary/type_registry.js';
 import { emptyPowerLossReport, powerLossSeed, type PowerLossHarnessOptions } from './power_loss_harness.js';
 
@@ -76,7 +75,7 @@ describe('power loss at every mutating call of a workload', () => {
     // The loader of a store that knows no batch markers: each intact frame counts on its own.
     const loadEveryFrame = vi
       .spyOn(FrameHelper.prototype, 'framesFromBytes')
-      .mockImplementation((bytes: Uint8Array, keystore: Keystore, registry: TypeRegistry) => {
+      .mockImplementation((bytes: Uint8Array, keystore: LoadTarget, registry: TypeRegistry) => {
         const reader = new BinaryReaderImpl(bytes, registry);
         while (reader.position < bytes.length) {
           const offset = reader.position;

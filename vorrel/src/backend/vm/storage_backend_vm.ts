@@ -1,5 +1,5 @@
 import type { Frame } from '../../binary/frame.js';
-import type { Keystore } from '../../box/keystore.js';
+import type { LoadTarget } from '../../binary/frame_helper.js';
 import { FileSystemError, type FileHandle, type FileSystem, type OpenedBoxFiles } from '../../fs/file_system.js';
 import { FrameIoHelper } from '../../io/frame_io_helper.js';
 import type { TypeRegistry } from '../../binary/type_registry.js';
@@ -193,7 +193,7 @@ export class StorageBackendVm implements StorageBackend {
    * file. The backend must hold the lock and be opened, as `BackendManager.open` leaves it. A
    * failure lets go of the files and the lock at once.
    */
-  async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
+  async initialize(registry: TypeRegistry, keystore: LoadTarget): Promise<void> {
     if (this._registry !== undefined) {
       throw new VorrelError('The storage backend has already been initialized.', { code: 'INTERNAL' });
     }
