@@ -10,14 +10,8 @@ import {
   nodeValue,
   type RandomBitSource,
 } from '../../src/util/indexable_skip_list.js';
-import {
-  ScriptedBits,
-  expectSkipListStructure,
-  flipsForTopLevels,
-  linksOf,
-  referenceKeyOrder,
-  widthsOf,
-} from './skip_list_invariants.js';
+import { ScriptedBits, expectSkipListStructure, flipsForTopLevels, linksOf, widthsOf } from './skip_list_invariants.js';
+import { Delete, Get, Insert, type List, type ListModel, runOnList } from './skip_list_commands.js';
 
 type Key = number | string;
 
@@ -164,63 +158,23 @@ describe('IndexableSkipList', () => {
       fc.string({ unit: fc.constantFrom('a', 'b', 'é', '\u{1F600}', '\uFFFF'), maxLength: 3 }),
     );
 
-    type Model = { entries: Map<Key, string>; newNodes: number };
-    type Real = IndexableSkipList<Key, string>;
-
-    const check = (model: Model, real: Real) => {
-      const sortedKeys = [...model.entries.keys()].sort(referenceKeyOrder);
-      expect([...real.values]).toEqual(sortedKeys.map((key) => model.entries.get(key)));
+    const check = (model: ListModel, real: List) => {
+      expect([...real.values]).toEqual(model.sortedKeys().map((key) => model.entries.get(key)));
       expect(real.length).toBe(model.entries.size);
       expectSkipListStructure(real, model.newNodes);
     };
 
-    class InsertCommand implements fc.Command<Model, Real> {
-      constructor(
-        readonly key: Key,
-        readonly value: string,
-      ) {}
-      check = () => true;
-      run(model: Model, real: Real): void {
-        const previous = model.entries.get(this.key);
-        expect(real.insert(this.key, this.value)).toBe(previous);
-        if (previous === undefined) model.newNodes++;
-        model.entries.set(this.key, this.value);
-        check(model, real);
-      }
-      toString = () => `insert(${JSON.stringify(this.key)}, ${this.value})`;
-    }
-
-    class DeleteCommand implements fc.Command<Model, Real> {
-      constructor(readonly key: Key) {}
-      check = () => true;
-      run(model: Model, real: Real): void {
-        expect(real.delete(this.key)).toBe(model.entries.get(this.key));
-        model.entries.delete(this.key);
-        check(model, real);
-      }
-      toString = () => `delete(${JSON.stringify(this.key)})`;
-    }
-
-    class GetCommand implements fc.Command<Model, Real> {
-      constructor(readonly key: Key) {}
-      check = () => true;
-      run(model: Model, real: Real): void {
-        expect(real.get(this.key)).toBe(model.entries.get(this.key));
-      }
-      toString = () => `get(${JSON.stringify(this.key)})`;
-    }
-
     const commands = [
-      fc.tuple(keyArb, fc.string({ maxLength: 4 })).map(([k, v]) => new InsertCommand(k, v)),
-      fc.tuple(keyArb, fc.string({ maxLength: 4 })).map(([k, v]) => new InsertCommand(k, v)),
-      keyArb.map((k) => new DeleteCommand(k)),
-      keyArb.map((k) => new GetCommand(k)),
+      fc.tuple(keyArb, fc.string({ maxLength: 4 })).map(([k, v]) => new Insert(k, v)),
+      fc.tuple(keyArb, fc.string({ maxLength: 4 })).map(([k, v]) => new Insert(k, v)),
+      keyArb.map((k) => new Delete(k)),
+      keyArb.map((k) => new Get(k)),
     ];
 
     it('matches a sorted model after every step, with the list seeding its own flips', () => {
       fc.assert(
         fc.property(fc.commands(commands, { maxCommands: 400, size: 'max' }), (cmds) => {
-          fc.modelRun(() => ({ model: { entries: new Map(), newNodes: 0 }, real: listWith() }), cmds);
+          runOnList(cmds, () => listWith(), check);
         }),
         { numRuns: 150 },
       );
@@ -233,7 +187,7 @@ describe('IndexableSkipList', () => {
         fc.property(biased, fc.commands(commands, { maxCommands: 300, size: 'max' }), (bits, cmds) => {
           let i = 0;
           const random = { nextBit: () => bits[i++ % bits.length] };
-          fc.modelRun(() => ({ model: { entries: new Map(), newNodes: 0 }, real: listWith(random) }), cmds);
+          runOnList(cmds, () => listWith(random), check);
         }),
         { numRuns: 100 },
       );

@@ -9,10 +9,18 @@ import {
   SeededRandomBits,
   type RandomBitSource,
 } from '../../src/util/indexable_skip_list.js';
+import {
+  Append,
+  DeferLevels,
+  Delete,
+  Insert,
+  type Key,
+  type List,
+  type ListModel,
+  Query,
+  runOnList,
+} from './skip_list_commands.js';
 import { expectSkipListStructure, linksOf, widthsOf } from './skip_list_invariants.js';
-
-type Key = number | string;
-type List = IndexableSkipList<Key, string>;
 
 /** Seeded flips that count how many were drawn. */
 class CountedBits implements RandomBitSource {
@@ -129,67 +137,22 @@ describe('IndexableSkipList with its levels deferred', () => {
   });
 
   describe('model-based: appends, deferrals and every other operation in any order', () => {
-    type Model = { entries: Map<Key, string>; newNodes: number };
-    const sortedKeys = (model: Model) => [...model.entries.keys()].sort((a, b) => defaultKeyComparator(a, b));
     /** Reads only level 0, so that deferred levels stay deferred between the commands. */
-    const checkOrder = (model: Model, real: List) => {
-      const keys = sortedKeys(model);
+    const checkOrder = (model: ListModel, real: List) => {
+      const keys = model.sortedKeys();
       expect([...real.range({}, nodeKey)]).toEqual(keys);
       expect([...real.values]).toEqual(keys.map((key) => model.entries.get(key)));
       expect(real.length).toBe(model.entries.size);
     };
-    const insert = (model: Model, real: List, key: Key, value: string) => {
-      const previous = model.entries.get(key);
-      expect(real.insert(key, value)).toBe(previous);
-      if (previous === undefined) model.newNodes++;
-      model.entries.set(key, value);
-    };
 
-    const append = fc.integer({ min: 1, max: 4 }).map((step) => ({
-      check: () => true,
-      run(model: Model, real: List) {
-        const last = sortedKeys(model).findLast((key) => typeof key === 'number') as number | undefined;
-        insert(model, real, (last ?? -1) + step, `a${step}`);
-        checkOrder(model, real);
-      },
-      toString: () => `append(+${step})`,
-    }));
-    const defer = fc.constant({
-      check: () => true,
-      run(model: Model, real: List) {
-        real.deferLevels();
-        checkOrder(model, real);
-      },
-      toString: () => 'deferLevels',
-    });
+    const append = fc.integer({ min: 1, max: 4 }).map((step) => new Append(step, false));
+    const defer = fc.constant(new DeferLevels());
     const change = fc
       .tuple(fc.integer({ min: 0, max: 80 }), fc.constantFrom('insert', 'delete', 'text'))
-      .map(([key, action]) => ({
-        check: () => true,
-        run(model: Model, real: List) {
-          if (action === 'delete') {
-            expect(real.delete(key)).toBe(model.entries.get(key));
-            model.entries.delete(key);
-          } else {
-            insert(model, real, action === 'text' ? `k${key}` : key, `${action}${key}`);
-          }
-          checkOrder(model, real);
-        },
-        toString: () => `${action}(${key})`,
-      }));
-    const query = fc.integer({ min: 0, max: 80 }).map((at) => ({
-      check: () => true,
-      run(model: Model, real: List) {
-        const keys = sortedKeys(model);
-        expect(real.nodeAt(at + 1)?.key).toBe(keys[at]);
-        expect(real.rankOf(at)).toBe(keys.filter((key) => defaultKeyComparator(key, at) < 0).length);
-        expect([...real.range({ start: at, end: at + 10 }, nodeKey)]).toEqual(
-          keys.filter((key) => defaultKeyComparator(key, at) >= 0 && defaultKeyComparator(key, at + 10) < 0),
-        );
-        checkOrder(model, real);
-      },
-      toString: () => `query(${at})`,
-    }));
+      .map(([key, action]) =>
+        action === 'delete' ? new Delete(key) : new Insert(action === 'text' ? `k${key}` : key, `${action}${key}`),
+      );
+    const query = fc.integer({ min: 0, max: 80 }).map((at) => new Query(at));
 
     it('matches the model after every step and keeps an exact structure', () => {
       fc.assert(
@@ -197,9 +160,8 @@ describe('IndexableSkipList with its levels deferred', () => {
           fc.commands([append, append, defer, change, query], { maxCommands: 150, size: 'max' }),
           fc.integer({ min: 1, max: 1000 }),
           (commands, seed) => {
-            const real: List = new IndexableSkipList(defaultKeyComparator, { random: new CountedBits(seed) });
-            const model: Model = { entries: new Map(), newNodes: 0 };
-            fc.modelRun(() => ({ model, real }), commands);
+            const newList = (): List => new IndexableSkipList(defaultKeyComparator, { random: new CountedBits(seed) });
+            const { model, real } = runOnList(commands, newList, checkOrder);
             expectSkipListStructure(real, model.newNodes);
           },
         ),
