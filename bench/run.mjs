@@ -496,7 +496,8 @@ function formatReport(results) {
   );
   out(
     '- W2 "one field read" rows run each store\'s own loop that keeps the ts field of every value read; the ' +
-      'W2 cold rows are the first such reads after a close and an untimed reopen of a store filled by batches, ' +
+      'W2 cold rows (at the counts that run every workload) are the first such reads after a close and an ' +
+      'untimed reopen of a store filled by batches, ' +
       `for each key shape: ${Object.entries(KEY_SHAPES)
         .map(([shape, what]) => `${shape}, ${what}`)
         .join('; ')}.`,

@@ -72,7 +72,10 @@ export async function runWorkloads(store, data, workDir) {
   if (!data.readsOnly) session = await overwriteWorkloads(store, data, session, mainDir, result);
   await session.close();
   await rm(mainDir, { recursive: true, force: true });
-  if (typeof session.touchedReads === 'function') await coldReadWorkloads(store, data, workDir, result);
+  // Four more stores to fill: at the counts that run every workload only, to keep a run in minutes.
+  if (!data.readsOnly && typeof session.touchedReads === 'function') {
+    await coldReadWorkloads(store, data, workDir, result);
+  }
   return result;
 }
 

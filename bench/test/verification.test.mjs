@@ -112,7 +112,7 @@ describe('runWorkloads', () => {
     const readsOnly = { ...data, readsOnly: true };
     const result = await run(memoryStore(), readsOnly);
     assert.deepEqual(
-      Object.keys(result).filter((key) => /^w1P|^w1Aw|^w2Single|^w4/.test(key)),
+      Object.keys(result).filter((key) => /^w1P|^w1Aw|^w2Single|^w2Cold|^w4/.test(key)),
       [],
     );
     assert.ok(
