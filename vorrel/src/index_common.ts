@@ -78,6 +78,7 @@ export {
   FileSystemError,
   type FileHandle,
   type FileSystem,
+  type FileSystemCapabilities,
   type FileSystemErrorCode,
   type OpenMode,
 } from './fs/file_system.js';

@@ -72,19 +72,30 @@ export interface FileSystem {
    * a platform that cannot (or need not) does nothing.
    */
   syncDirectory(path: string): Promise<void>;
+  /** What this file system offers beyond the calls above; none of it when absent. */
+  readonly capabilities?: FileSystemCapabilities;
   /**
-   * Optional, for a file system whose every call is a round trip (the browser's worker): all a
-   * box's open needs of its files, at once. Takes the box's lock first, failing with a
-   * `FileLockedError` with nothing on disk changed when another holder has it. Then makes the
-   * directory, creates (or empties) the lock file, deals with an interrupted compaction (the
-   * compaction file is deleted when the box file exists, or else becomes the box file), creates
-   * a missing box file, opens the box file for reading and for appending, and reads it whole. A
-   * failure after the lock closes what it opened and releases the lock.
+   * Offered when `capabilities.openBoxFiles` says so: the box-open protocol of the backend, run
+   * where the files are, in one request. It answers as that protocol does: the lock taken first
+   * (a `FileLockedError`, nothing on disk changed, when another holder has it), an interrupted
+   * compaction finished or discarded, the box file opened for reading and appending and read whole.
    */
   openBoxFiles?(paths: BoxFilePaths): Promise<OpenedBoxFiles>;
   /** Optional: starts whatever serves the requests (a worker) ahead of the first one. */
   start?(): void;
 }
+
+/** The optional parts of a file system, declared rather than guessed from the methods it has. */
+export interface FileSystemCapabilities {
+  /**
+   * `openBoxFiles` is offered, for a file system whose every call is a round trip (the browser's
+   * worker): a box's whole open costs one request instead of one per step.
+   */
+  readonly openBoxFiles: boolean;
+}
+
+/** The capabilities of a file system that offers nothing but the calls of the port. */
+export const PLAIN_CAPABILITIES: FileSystemCapabilities = Object.freeze({ openBoxFiles: false });
 
 /** The files of one box, all in `directory`. */
 export interface BoxFilePaths {
@@ -94,7 +105,7 @@ export interface BoxFilePaths {
   readonly lockFile: string;
 }
 
-/** What `FileSystem.openBoxFiles` hands over. */
+/** What a box's open hands over: its files, opened, and the box file's bytes. */
 export interface OpenedBoxFiles {
   /** The lock file, opened for writing, its lock held. */
   readonly lock: FileHandle;

@@ -1,7 +1,14 @@
 import { write as writeToDescriptor, writeSync as writeToDescriptorNow } from 'node:fs';
 import { mkdir, open, readFile, rename, stat, unlink, type FileHandle as NodeFileHandle } from 'node:fs/promises';
 import { tryLock } from 'fs-native-extensions';
-import { FileLockedError, FileSystemError, type FileHandle, type FileSystem, type OpenMode } from './file_system.js';
+import {
+  FileLockedError,
+  FileSystemError,
+  PLAIN_CAPABILITIES,
+  type FileHandle,
+  type FileSystem,
+  type OpenMode,
+} from './file_system.js';
 
 const nodeFlags: Record<OpenMode, string> = { read: 'r', append: 'a', write: 'w' };
 
@@ -202,6 +209,7 @@ class NodeFile implements FileHandle {
 
 /** The file system of a Node process, over `node:fs/promises`. Locks are fcntl/flock locks. */
 export class NodeFileSystem implements FileSystem {
+  readonly capabilities = PLAIN_CAPABILITIES;
   private readonly _immediateWrites = new ImmediateWriteBudget();
 
   async exists(path: string): Promise<boolean> {

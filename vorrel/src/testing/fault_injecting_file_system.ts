@@ -1,4 +1,13 @@
-import { FileSystemError, type FileHandle, type FileSystem, type OpenMode } from '../fs/file_system.js';
+import {
+  FileSystemError,
+  PLAIN_CAPABILITIES,
+  type BoxFilePaths,
+  type FileHandle,
+  type FileSystem,
+  type FileSystemCapabilities,
+  type OpenedBoxFiles,
+  type OpenMode,
+} from '../fs/file_system.js';
 
 /** Operations that can be made to fail: those of the file system and those of its handles. */
 export type Operation =
@@ -10,6 +19,7 @@ export type Operation =
   | 'readFile'
   | 'open'
   | 'syncDirectory'
+  | 'openBoxFiles'
   | 'length'
   | 'truncate'
   | 'setPosition'
@@ -28,6 +38,7 @@ export const allOperations: readonly Operation[] = [
   'readFile',
   'open',
   'syncDirectory',
+  'openBoxFiles',
   'length',
   'truncate',
   'setPosition',
@@ -129,6 +140,12 @@ interface ActiveFault {
  *
  * Every call is logged, both as a `CallRecord` and as the text "operation path" in `log`.
  *
+ * A wrapped file system that opens a box in one request (`capabilities.openBoxFiles`) keeps that
+ * capability here: the request is one call, logged on the box file's path, that a fault can fail
+ * before it reaches the wrapped file system or, with `afterEffect`, once it has opened everything
+ * (which is then let go of, as a failed open does). Over any other file system the open is made of
+ * the calls above, each of which can fail.
+ *
  * A call can also be held (`holdNext`) before it reaches the wrapped file system, so that a test
  * can stop one holder of a box at an exact point, let another act, and then resume the first.
  *
@@ -151,6 +168,10 @@ export class FaultInjectingFileSystem implements FileSystem {
 
   get inner(): FileSystem {
     return this._inner;
+  }
+
+  get capabilities(): FileSystemCapabilities {
+    return this._inner.capabilities ?? PLAIN_CAPABILITIES;
   }
 
   /** The number of calls made so far. */
@@ -362,6 +383,29 @@ export class FaultInjectingFileSystem implements FileSystem {
   syncDirectory(path: string) {
     return this._run('syncDirectory', path, () => this._inner.syncDirectory(path));
   }
+  openBoxFiles(paths: BoxFilePaths): Promise<OpenedBoxFiles> {
+    const inner = this._inner;
+    if (inner.openBoxFiles === undefined)
+      return Promise.reject(new TypeError('The wrapped file system does not open boxes itself.'));
+    const openBoxFiles = inner.openBoxFiles.bind(inner);
+    const { error, afterEffect } = this._check('openBoxFiles', paths.boxFile);
+    if (error !== undefined && afterEffect !== true) return Promise.reject(error);
+    return this._pass('openBoxFiles', paths.boxFile).then(async () => {
+      const files = await this._track(() => openBoxFiles(paths));
+      if (error !== undefined) {
+        // The failure came after the open had taken effect: let go of it, lock last.
+        await Promise.allSettled([files.read.close(), files.append.close()]);
+        await Promise.allSettled([files.lock.close()]);
+        throw error;
+      }
+      const wrap = (handle: FileHandle) => {
+        this._opened(handle);
+        return new FaultInjectingHandle(this, handle);
+      };
+      return { ...files, lock: wrap(files.lock), read: wrap(files.read), append: wrap(files.append) };
+    });
+  }
+
   open(path: string, mode: OpenMode): Promise<FileHandle> {
     return this._run(
       'open',

@@ -1,4 +1,5 @@
 import {
+  PLAIN_CAPABILITIES,
   FileLockedError,
   FileSystemError,
   type FileHandle,
@@ -156,6 +157,8 @@ function emptyReport(): CrashReport {
  * restart finds, as often as asked, each image a new file system of its own.
  */
 export class PowerLossFileSystem implements FileSystem {
+  /** A box's open runs over the calls below, each of which the power can be cut during. */
+  readonly capabilities = PLAIN_CAPABILITIES;
   /** The mutating calls made so far, as "operation path", in order; the power went during the last when it was cut there. */
   readonly mutations: string[] = [];
   /** What the crash that made this image did; undefined for a file system that never crashed. */

@@ -491,19 +491,19 @@ describe('a box opened in one request', () => {
       'a directory where the box file belongs fails before the compaction file is touched',
       { box: 'directory', compaction: [9] },
       { code: 'EISDIR', operation: 'open', file: 'box' },
-      { 'b.vorrel': 'directory', 'b.vorrelc': [9], 'b.lock': [] },
+      { 'b.vorrel': 'directory', 'b.vorrelc': [9] },
     ],
     [
       'a directory where the compaction file belongs, beside a box file',
       { box: [1], compaction: 'directory' },
       { code: 'EISDIR', operation: 'unlink', file: 'compaction' },
-      { 'b.vorrel': [1], 'b.vorrelc': 'directory', 'b.lock': [] },
+      { 'b.vorrel': [1], 'b.vorrelc': 'directory' },
     ],
     [
       'a directory where the compaction file belongs, with no box file: no box file is made',
       { compaction: 'directory' },
       { code: 'EISDIR', operation: 'rename', file: 'compaction' },
-      { 'b.vorrelc': 'directory', 'b.lock': [] },
+      { 'b.vorrelc': 'directory' },
     ],
     [
       'a directory where the lock file belongs',
@@ -579,7 +579,7 @@ describe('a box opened in one request', () => {
       expect(await reader.readInto(new Uint8Array(4), 0)).toBe(1);
       const error = await failureOf(on.openBoxFiles(boxPaths(dir.path)));
       expect(error.code).toBe('EBUSY');
-      expect(await entriesOf(directory)).toEqual({ 'b.vorrelc': [3], 'b.lock': [] });
+      expect(await entriesOf(directory)).toEqual({ 'b.vorrelc': [3] });
       await reader.close();
       const opened = await on.openBoxFiles(boxPaths(dir.path));
       handles.push(opened.lock, opened.read, opened.append);

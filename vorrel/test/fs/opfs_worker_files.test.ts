@@ -354,12 +354,12 @@ describe('a box opened in one request', () => {
     [
       'the sync access handle of an existing box file is refused',
       { boxExists: true, refuse: { access: new DOMException('taken', 'NoModificationAllowedError') } },
-      { code: 'EBUSY', step: 'read' },
+      { code: 'EBUSY', step: 'fstat' },
     ],
     [
       'the sync access handle of the box file the open made is refused',
       { boxExists: false, refuse: { access: new DOMException('taken', 'NoModificationAllowedError') } },
-      { code: 'EBUSY', step: 'read' },
+      { code: 'EBUSY', step: 'fstat' },
     ],
     [
       'the box file cannot be read',
@@ -374,6 +374,7 @@ describe('a box opened in one request', () => {
     let box: ScriptedFile | undefined;
     if (setup.boxExists) {
       box = await directory.getFileHandle('b.vorrel', { create: true });
+      box.data = Uint8Array.of(1);
       box.refuse = setup.refuse;
     }
     directory.onCreate = (file) => {
@@ -389,7 +390,8 @@ describe('a box opened in one request', () => {
     const calls = box!.calls;
     expect(calls.filter((call) => call === 'open')).toHaveLength(calls.filter((call) => call === 'close').length);
     expect((await failure(files.run({ op: 'setPosition', handle: 1, position: 0 }))).code).toBe('EBADF');
-    await run(files, { op: 'delete', path: '/d/b.lock' });
+    // The failed open deleted its lock file, as it can only when no sync access handle holds it.
+    expect(await run(files, { op: 'exists', path: '/d/b.lock' })).toBe(false);
   });
 
   it('fails when the box file cannot be opened, and leaves none of its handles open', async () => {
@@ -399,7 +401,7 @@ describe('a box opened in one request', () => {
     expect((await failure(files.run(request('/d')))).code).toBe('EISDIR');
     // The lock file's handle was the first one opened: it is gone again.
     expect((await failure(files.run({ op: 'setPosition', handle: 1, position: 0 }))).code).toBe('EBADF');
-    // Nothing holds the lock file's sync access handle: it can be deleted.
-    await run(files, { op: 'delete', path: '/d/b.lock' });
+    // Nothing held the lock file's sync access handle: the failed open could delete it.
+    expect(await run(files, { op: 'exists', path: '/d/b.lock' })).toBe(false);
   });
 });

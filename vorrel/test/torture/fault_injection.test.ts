@@ -29,7 +29,7 @@ describe('fault injection at every file-system call of a workload', () => {
     expect(report.notReached).toBe(0);
     expect(report.runs).toBe(report.injectionPoints);
     // The points cover opening, appending (short writes too), compacting and closing.
-    for (const operation of ['exists', 'open', 'lock', 'readFile', 'write', 'sync', 'rename', 'close', 'delete']) {
+    for (const operation of ['exists', 'open', 'lock', 'readInto', 'write', 'sync', 'rename', 'close', 'delete']) {
       expect(report.byOperation[operation], operation).toBeGreaterThan(0);
     }
     expect(report.partialWrites).toBeGreaterThan(0);

@@ -152,7 +152,7 @@ describe('an open that fails after taking the lock', () => {
 
   // The box of a failed open is closed later, on its own time; until then its lock made an open
   // tried again at once fail with "locked by another holder", though no one else had the box.
-  it.each(['readFile', 'length'] as const)(
+  it.each(['readInto', 'length'] as const)(
     'lets go of the lock when %s fails, so an open tried again at once succeeds',
     async (operation) => {
       const fs = new FaultInjectingFileSystem(slowLockClosing(new NodeFileSystem()));

@@ -1,5 +1,6 @@
 import { FileLockedError, type FileSystem } from '../../fs/file_system.js';
 import { VorrelError } from '../../vorrel_error.js';
+import { openBoxFilesOn } from './box_open.js';
 import { StorageBackendVm } from './storage_backend_vm.js';
 
 /** How the store registry reaches the backends of its boxes. */
@@ -17,11 +18,9 @@ export class BackendManager implements BackendManagerInterface {
   }
 
   /**
-   * Takes the box's lock, then finds or creates the box file of `name` in the directory,
-   * finishing or discarding an interrupted compaction, and returns its backend opened and locked.
-   * The lock comes first: an opener that is refused it has changed nothing on disk, and the
-   * files it cleans up and opens are the ones no other holder can replace any more. A file
-   * system that opens a box's files in one go (`openBoxFiles`) does all this in that order itself.
+   * Opens the box files of `name` in the directory (see `openBoxFiles`: the lock first, then an
+   * interrupted compaction finished or discarded, the box file opened and read) and returns its
+   * backend, opened and locked, with the bytes that its `initialize` loads.
    */
   async open(name: string, path: string | null | undefined): Promise<StorageBackendVm> {
     if (path === null || path === undefined) {
@@ -30,33 +29,12 @@ export class BackendManager implements BackendManagerInterface {
       });
     }
     const directory = path.endsWith(this.delimiter) ? path.slice(0, -this.delimiter.length) : path;
-    const boxFile = `${directory}${this.delimiter}${name}.vorrel`;
-    const lockFile = `${directory}${this.delimiter}${name}.lock`;
-    const backend = new StorageBackendVm(boxFile, lockFile, this.fileSystem);
-    const fs = this.fileSystem;
-    if (fs.openBoxFiles !== undefined) {
-      const compactionFile = `${directory}${this.delimiter}${name}.vorrelc`;
-      const files = await fs.openBoxFiles({ directory, boxFile, compactionFile, lockFile });
-      if (files.restored) console.log('Restoring compacted file.');
-      backend.adoptOpenedFiles(files);
-      return backend;
-    }
-
-    if (!(await fs.exists(directory))) {
-      await fs.createDirectory(directory);
-    }
-    await backend.acquireLock();
-    try {
-      await this.findVorrelFileAndCleanUp(name, directory);
-      await backend.open();
-    } catch (error) {
-      try {
-        await backend.close();
-      } catch {
-        // The failure that stopped the open is the one to report.
-      }
-      throw error;
-    }
+    const base = `${directory}${this.delimiter}${name}`;
+    const paths = { directory, boxFile: `${base}.vorrel`, compactionFile: `${base}.vorrelc`, lockFile: `${base}.lock` };
+    const files = await openBoxFilesOn(this.fileSystem, paths);
+    if (files.restored) console.log('Restoring compacted file.');
+    const backend = new StorageBackendVm(paths.boxFile, paths.lockFile, this.fileSystem);
+    backend.adoptOpenedFiles(files);
     return backend;
   }
 
@@ -97,32 +75,5 @@ export class BackendManager implements BackendManagerInterface {
     } finally {
       await holder.close();
     }
-  }
-
-  /** The box file's path, once the box file exists; `path` has no trailing delimiter. */
-  async findVorrelFileAndCleanUp(name: string, path: string): Promise<string> {
-    const boxFile = `${path}${this.delimiter}${name}.vorrel`;
-    const compactionFile = `${path}${this.delimiter}${name}.vorrelc`;
-    const fs = this.fileSystem;
-
-    if (await fs.exists(boxFile)) {
-      if (await fs.exists(compactionFile)) {
-        // The compaction file may be the only copy of the box: it goes only once the box file
-        // is known to be a file that opens (a directory of that name fails here, with EISDIR).
-        await (await fs.open(boxFile, 'append')).close();
-        await fs.delete(compactionFile);
-      }
-      return boxFile;
-    }
-    if (await fs.exists(compactionFile)) {
-      console.log('Restoring compacted file.');
-      await fs.rename(compactionFile, boxFile);
-    } else {
-      await fs.createFile(boxFile);
-    }
-    // A flush or close syncs the box file's bytes, not its name: without this, a power loss could
-    // take a new (or restored) box file away with everything a completed flush had stored in it.
-    await fs.syncDirectory(path);
-    return boxFile;
   }
 }

@@ -136,9 +136,8 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Takes over the files that the file system opened in one go (`FileSystem.openBoxFiles`): the
-   * lock held, both handles open, and the box file's bytes, which `initialize` then loads instead
-   * of reading the file again.
+   * Takes over the files of the box's open (`openBoxFiles`): the lock held, both handles open,
+   * and the box file's bytes, which `initialize` then loads.
    */
   adoptOpenedFiles(files: OpenedBoxFiles): void {
     if (this._lockRaf !== undefined)
@@ -149,11 +148,6 @@ export class StorageBackendVm implements StorageBackend {
     this._writeRaf = files.append;
     this._writeOffset = files.bytes.length;
     this._openedBytes = files.bytes;
-  }
-
-  /** Opens the box file for reading and for appending. */
-  async open(): Promise<void> {
-    this._writeOffset = await this.openHandles();
   }
 
   /** Opens the box file for reading and for appending; its length. */
@@ -203,11 +197,10 @@ export class StorageBackendVm implements StorageBackend {
         throw new VorrelError('The storage backend does not hold the lock of its box.', { code: 'INTERNAL' });
       const writeRaf = this._requireWriteRaf();
       const openedBytes = this._openedBytes;
+      if (openedBytes === undefined)
+        throw new VorrelError('The storage backend has not been opened.', { code: 'INTERNAL' });
       this._openedBytes = undefined;
-      const recoveryOffset =
-        openedBytes === undefined
-          ? await this.frameHelper.framesFromFile(this.file, keystore, registry)
-          : this.frameHelper.framesFromBytes(openedBytes, keystore, registry);
+      const recoveryOffset = this.frameHelper.framesFromBytes(openedBytes, keystore, registry);
       if (recoveryOffset !== -1) {
         console.log('Recovering corrupted box.');
         this._writeOffset = recoveryOffset;

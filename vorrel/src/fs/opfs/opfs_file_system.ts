@@ -5,7 +5,14 @@
  * file's path.
  */
 import { FileLockedError, FileSystemError } from '../file_system.js';
-import type { BoxFilePaths, FileHandle, FileSystem, OpenedBoxFiles, OpenMode } from '../file_system.js';
+import type {
+  BoxFilePaths,
+  FileHandle,
+  FileSystem,
+  FileSystemCapabilities,
+  OpenedBoxFiles,
+  OpenMode,
+} from '../file_system.js';
 import { normalizePath } from './opfs_path.js';
 import type { OpfsRequest, OpfsResults, RequestOf } from './opfs_protocol.js';
 import { OpfsWorkerChannel } from './opfs_worker_channel.js';
@@ -29,6 +36,7 @@ export function createOpfsWorker(): Worker {
 }
 
 export class OpfsFileSystem implements FileSystem {
+  readonly capabilities: FileSystemCapabilities = Object.freeze({ openBoxFiles: true });
   private readonly channel: OpfsWorkerChannel;
   private readonly lockGraceMs: number;
 
@@ -68,8 +76,9 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /**
-   * The box's lock taken here, then one request that the worker answers with every handle and the
-   * box file's bytes (see `FileSystem.openBoxFiles`).
+   * The box's lock taken here, as every lock of this file system is; then one request, in which
+   * the worker runs the backend's open of the box's files and answers with every handle and the
+   * box file's bytes.
    */
   async openBoxFiles(paths: BoxFilePaths): Promise<OpenedBoxFiles> {
     const lock = await acquireExclusiveLock(normalizePath(paths.lockFile), this.lockGraceMs);

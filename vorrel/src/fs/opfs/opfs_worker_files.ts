@@ -12,11 +12,13 @@
  * decided by the lock file's Web Lock, and a second opener gets the lock error rather than a
  * "no modification allowed" error before it ever reaches the lock.
  */
-import type { OpenMode } from '../file_system.js';
+import { openBoxFiles } from '../../backend/vm/box_open.js';
+import type { FileHandle, OpenMode } from '../file_system.js';
 import type { SyncAccessHandle, SyncCapableFileHandle } from './opfs_api.js';
 import { hasExceptionName, opfsError, wrapException } from './opfs_errors.js';
 import { normalizePath, pathSegments } from './opfs_path.js';
 import type { OpfsRequest, OpfsResults, RequestOf } from './opfs_protocol.js';
+import { OpfsWorkerFileSystem, type OpfsWorkerFileHandle } from './opfs_worker_file_system.js';
 
 interface SharedFile {
   readonly path: string;
@@ -45,6 +47,8 @@ export class OpfsWorkerFiles {
   private readonly sharedFiles = new Map<string, SharedFile>();
   private readonly handles = new Map<number, OpenHandle>();
   private nextHandleId = 1;
+  /** The port over this worker's requests, for what runs here in one request. */
+  private readonly port = new OpfsWorkerFileSystem((request) => this.run(request));
 
   constructor(private readonly storage: StorageManager) {
     // Asked for at once, so that the first request does not wait for it.
@@ -86,134 +90,31 @@ export class OpfsWorkerFiles {
         return plain(await this.flush(request.handle));
       case 'close':
         return plain(this.close(request.handle));
-      case 'openBox': {
-        const opened = await this.openBox(request);
-        return { result: opened, transfer: [opened.bytes] };
-      }
+      case 'openBox':
+        return this.openBox(request);
     }
   }
 
   /**
-   * A box's files for its open, in one request and in as few rounds to the browser as the open's
-   * rules allow. The caller holds the box's lock. The directory is made first; then, at once, the
-   * lock file is opened (created, or emptied when it is not empty), the compaction file is looked
-   * up, and the box file is looked up and, when found, given its sync access handle. An
-   * interrupted compaction's file is then deleted when the box file exists, or else made the box
-   * file; an empty box file is created only when neither exists. The box file is read whole
-   * through the sync access handle that its read and append handles share. A failure closes
-   * whatever was opened.
+   * A box's open, in one request: the backend's own protocol, run over this worker's file system.
+   * The page holds the box's lock already (see `OpfsWorkerFileHandle.lock`).
    */
-  private async openBox(request: RequestOf<'openBox'>): Promise<OpfsResults['openBox']> {
-    const { lockFile } = request;
-    const directory = await this.directory(pathSegments(request.directory), true, 'mkdir', request.directory);
-    const lockOpen = this.openLockFile(directory, nameIn(request.directory, lockFile), lockFile);
-    const boxOpen = this.openBoxFile(directory, request);
-    try {
-      const [lock, box] = await Promise.all([lockOpen, boxOpen]);
-      return { lock, ...box };
-    } catch (error) {
-      // Both are let finish, so that every handle either opened is closed again.
-      const [lock, box] = await Promise.allSettled([lockOpen, boxOpen]);
-      const opened = [
-        ...(lock.status === 'fulfilled' ? [lock.value] : []),
-        ...(box.status === 'fulfilled' ? [box.value.read, box.value.append] : []),
-      ];
-      for (const id of opened) {
-        try {
-          this.close(id);
-        } catch {
-          // The failure that stopped the open is the one to report.
-        }
-      }
-      throw error;
-    }
-  }
-
-  /**
-   * Opens the lock file as `open(path, 'write')` does, but without the sync access handle and the
-   * flush that emptying it takes when it is empty already, as lock files are: nothing writes them.
-   */
-  private async openLockFile(directory: FileSystemDirectoryHandle, name: string, path: string): Promise<number> {
-    const entry = await fileIn(directory, name, true, 'open', path);
-    // A size that cannot be told is no reason to fail: the file is then emptied the usual way.
-    const size = await entry.getFile().then(
-      (file) => file.size,
-      () => -1,
-    );
-    if (size !== 0) {
-      await this.withAccess(path, entry, 'open', (access) => {
-        access.truncate(0);
-        access.flush();
-      });
-    }
-    const id = this.nextHandleId++;
-    this.handles.set(id, { path, mode: 'write', entry, file: undefined, position: 0 });
-    return id;
-  }
-
-  /** The box file settled, opened for reading and for appending, and read whole. */
-  private async openBoxFile(
-    directory: FileSystemDirectoryHandle,
-    request: RequestOf<'openBox'>,
-  ): Promise<Omit<OpfsResults['openBox'], 'lock'>> {
-    const { boxFile, compactionFile } = request;
-    const boxName = nameIn(request.directory, boxFile);
-    const compactionName = nameIn(request.directory, compactionFile);
-    const key = normalizePath(boxFile);
-    // A failure names its step as the single-file requests do: a lookup 'stat', the sync access 'read'.
-    const boxLookup = lookUp(directory, boxName, 'stat', boxFile);
-    // Taken while the compaction file is looked up: the box file usually exists.
-    const earlyAccess = boxLookup.then((found) =>
-      found.kind === 'file' && !this.sharedFiles.has(key) ? this.createAccess(found.entry, boxFile, 'read') : undefined,
-    );
-    const [boxOutcome, compactionOutcome, accessOutcome] = await Promise.allSettled([
-      boxLookup,
-      lookUp(directory, compactionName, 'stat', compactionFile),
-      earlyAccess,
-    ]);
-    let access = accessOutcome.status === 'fulfilled' ? accessOutcome.value : undefined;
-    try {
-      const box = outcomeOf(boxOutcome);
-      const compaction = outcomeOf(compactionOutcome);
-      let entry: SyncCapableFileHandle;
-      let restored = false;
-      if (box.kind === 'directory') throw opfsError('EISDIR', 'open', boxFile, box.error);
-      if (box.kind === 'file') {
-        entry = box.entry;
-        if (compaction.kind === 'directory') throw opfsError('EISDIR', 'unlink', compactionFile, compaction.error);
-        if (compaction.kind === 'file') await removeEntry(directory, compactionName, compactionFile);
-      } else if (compaction.kind === 'file') {
-        // No box file to remove first: it was just found missing, and the caller holds the lock.
-        this.refuseMoveOfOpenFile(compactionFile, boxFile);
-        await moveFile(compaction.entry, directory, boxName, compactionFile);
-        // A moved handle names the file at its new place.
-        entry = compaction.entry;
-        restored = true;
-      } else if (compaction.kind === 'directory') {
-        throw opfsError('EISDIR', 'rename', compactionFile, compaction.error);
-      } else {
-        entry = await fileIn(directory, boxName, true, 'open', boxFile);
-      }
-      let shared = this.sharedFiles.get(key);
-      if (shared === undefined) {
-        if (accessOutcome.status === 'rejected') throw accessOutcome.reason;
-        // A box file that was not there to be looked up gets its access now.
-        access ??= await this.createAccess(entry, boxFile, 'read');
-        shared = { path: key, access, users: 0, dirty: false };
-      }
-      const bytes = readWhole(shared.access, boxFile);
-      this.sharedFiles.set(key, shared);
-      if (shared.access === access) access = undefined;
-      shared.users += 2;
-      const append = this.nextHandleId++;
-      this.handles.set(append, { path: boxFile, mode: 'append', entry, file: shared, position: 0 });
-      const read = this.nextHandleId++;
-      this.handles.set(read, { path: boxFile, mode: 'read', entry, file: shared, position: 0 });
-      return { read, append, restored, bytes };
-    } finally {
-      // Only an access not handed to the box's handles is left here.
-      access?.close();
-    }
+  private async openBox(request: RequestOf<'openBox'>): Promise<OperationOutcome<OpfsResults['openBox']>> {
+    const { directory, boxFile, compactionFile, lockFile } = request;
+    const opened = await openBoxFiles(this.port, { directory, boxFile, compactionFile, lockFile });
+    const whole = opened.bytes;
+    const bytes = (whole.byteLength === whole.buffer.byteLength ? whole.buffer : whole.slice().buffer) as ArrayBuffer;
+    const idOf = (handle: FileHandle) => (handle as OpfsWorkerFileHandle).id;
+    return {
+      result: {
+        lock: idOf(opened.lock),
+        read: idOf(opened.read),
+        append: idOf(opened.append),
+        bytes,
+        restored: opened.restored,
+      },
+      transfer: [bytes],
+    };
   }
 
   private async exists(path: string): Promise<boolean> {
@@ -243,6 +144,7 @@ export class OpfsWorkerFiles {
 
   private async createFile(path: string): Promise<void> {
     const file = await this.fileEntry(path, true, 'open');
+    if (await isEmptyAndUnshared(file, this.sharedFiles.has(normalizePath(path)))) return;
     await this.withAccess(path, file, 'open', (access) => {
       access.truncate(0);
       access.flush();
@@ -291,7 +193,7 @@ export class OpfsWorkerFiles {
 
   private async open(path: string, mode: OpenMode): Promise<number> {
     const entry = await this.fileEntry(path, mode !== 'read', 'open');
-    if (mode === 'write') {
+    if (mode === 'write' && !(await isEmptyAndUnshared(entry, this.sharedFiles.has(normalizePath(path))))) {
       await this.withAccess(path, entry, 'open', (access, shared) => {
         access.truncate(0);
         if (shared === undefined) access.flush();
@@ -505,10 +407,6 @@ export class OpfsWorkerFiles {
   }
 }
 
-/** What a name in a directory stands for. */
-type LookedUp =
-  { kind: 'file'; entry: SyncCapableFileHandle } | { kind: 'directory'; error: unknown } | { kind: 'missing' };
-
 /** A file entry of `directory`, created when missing if `create` is set. */
 async function fileIn(
   directory: FileSystemDirectoryHandle,
@@ -521,22 +419,6 @@ async function fileIn(
     return (await directory.getFileHandle(name, { create })) as SyncCapableFileHandle;
   } catch (error) {
     if (hasExceptionName(error, 'TypeMismatchError')) throw opfsError('EISDIR', operation, path, error);
-    throw wrapException(error, operation, path);
-  }
-}
-
-/** Looks a name up in `directory` without creating anything. */
-async function lookUp(
-  directory: FileSystemDirectoryHandle,
-  name: string,
-  operation: string,
-  path: string,
-): Promise<LookedUp> {
-  try {
-    return { kind: 'file', entry: (await directory.getFileHandle(name)) as SyncCapableFileHandle };
-  } catch (error) {
-    if (hasExceptionName(error, 'TypeMismatchError')) return { kind: 'directory', error };
-    if (hasExceptionName(error, 'NotFoundError')) return { kind: 'missing' };
     throw wrapException(error, operation, path);
   }
 }
@@ -575,19 +457,17 @@ function readWhole(access: SyncAccessHandle, path: string): ArrayBuffer {
   }
 }
 
-/** The name of a box's file in the box's directory; every file of a box lies in that directory. */
-function nameIn(directory: string, path: string): string {
-  const segments = pathSegments(path);
-  const name = segments.pop();
-  if (name === undefined || normalizePath(segments.join('/')) !== normalizePath(directory)) {
-    throw opfsError('EINVAL', 'open', path, new Error(`Not a file in '${directory}'`));
-  }
-  return name;
-}
-
-function outcomeOf<T>(outcome: PromiseSettledResult<T>): T {
-  if (outcome.status === 'rejected') throw outcome.reason;
-  return outcome.value;
+/**
+ * An empty file that no handle here has open needs no emptying, nor the sync access handle that
+ * it takes (a lock file's case). A size that cannot be told is no reason to fail: the file is
+ * then emptied the usual way.
+ */
+async function isEmptyAndUnshared(entry: SyncCapableFileHandle, shared: boolean): Promise<boolean> {
+  if (shared) return false;
+  return entry.getFile().then(
+    (file) => file.size === 0,
+    () => false,
+  );
 }
 
 function plain<T>(result: T): OperationOutcome<T> {

@@ -1,0 +1,114 @@
+import type { BoxFilePaths, FileHandle, FileSystem, OpenedBoxFiles } from '../../fs/file_system.js';
+import { VorrelError } from '../../vorrel_error.js';
+
+/**
+ * The open of a box's files, the one way it is done on every platform. Here, over the file
+ * system's own calls, unless the file system declares that it runs this same protocol where its
+ * files are (`capabilities.openBoxFiles`: the browser's worker, where each call is a round trip).
+ */
+export function openBoxFilesOn(fs: FileSystem, paths: BoxFilePaths): Promise<OpenedBoxFiles> {
+  if (fs.capabilities?.openBoxFiles !== true) return openBoxFiles(fs, paths);
+  if (fs.openBoxFiles === undefined) {
+    return Promise.reject(
+      new VorrelError('The file system declares openBoxFiles but does not offer it.', { code: 'INTERNAL' }),
+    );
+  }
+  return fs.openBoxFiles(paths);
+}
+
+/**
+ * Takes the box's lock first: an opener that is refused it has changed nothing on disk, and the
+ * files it then cleans up and opens are ones no other holder can replace any more. Then finishes
+ * or discards an interrupted compaction, opens the box file for reading and for appending, and
+ * reads it whole through the read handle. A failure after the lock lets go of everything taken, the lock last.
+ */
+export async function openBoxFiles(fs: FileSystem, paths: BoxFilePaths): Promise<OpenedBoxFiles> {
+  const { directory, boxFile, lockFile } = paths;
+  if (!(await fs.exists(directory))) await fs.createDirectory(directory);
+  const lock = await takeLock(fs, lockFile);
+  const opened: FileHandle[] = [];
+  try {
+    const restored = await findVorrelFileAndCleanUp(fs, paths);
+    const read = await fs.open(boxFile, 'read');
+    opened.push(read);
+    const append = await fs.open(boxFile, 'append');
+    opened.push(append);
+    const bytes = await readWhole(read, await append.length());
+    // The read handle is handed over as it was opened, at the start of the file.
+    await read.setPosition(0);
+    return { lock, read, append, bytes, restored };
+  } catch (error) {
+    await letGo(fs, lock, lockFile, opened);
+    throw error;
+  }
+}
+
+/** The lock file, opened and locked; a refused lock closes the handle and leaves the file to its holder. */
+async function takeLock(fs: FileSystem, lockFile: string): Promise<FileHandle> {
+  const lock = await fs.open(lockFile, 'write');
+  try {
+    await lock.lock();
+  } catch (error) {
+    await attempt(() => lock.close());
+    throw error;
+  }
+  return lock;
+}
+
+/**
+ * Leaves the box file in place: the compaction file is deleted when a box file exists, or else
+ * becomes the box file; with neither, an empty box file is created. True when the compaction file
+ * became the box file.
+ */
+async function findVorrelFileAndCleanUp(
+  fs: FileSystem,
+  { directory, boxFile, compactionFile }: BoxFilePaths,
+): Promise<boolean> {
+  const [boxExists, compactionExists] = await Promise.all([fs.exists(boxFile), fs.exists(compactionFile)]);
+  if (boxExists) {
+    if (compactionExists) {
+      // The compaction file may be the only copy of the box: it goes only once the box file
+      // is known to be a file that opens (a directory of that name fails here, with EISDIR).
+      await (await fs.open(boxFile, 'append')).close();
+      await fs.delete(compactionFile);
+    }
+    return false;
+  }
+  if (compactionExists) await fs.rename(compactionFile, boxFile);
+  else await fs.createFile(boxFile);
+  // A flush or close syncs the box file's bytes, not its name: without this, a power loss could
+  // take a new (or restored) box file away with everything a completed flush had stored in it.
+  await fs.syncDirectory(directory);
+  return compactionExists;
+}
+
+/** The first `length` bytes of the file, read from the handle's position (fewer if it is shorter). */
+async function readWhole(handle: FileHandle, length: number): Promise<Uint8Array> {
+  const bytes = new Uint8Array(length);
+  let filled = 0;
+  while (filled < length) {
+    const count = await handle.readInto(bytes, filled);
+    if (count === 0) return bytes.slice(0, filled);
+    filled += count;
+  }
+  return bytes;
+}
+
+/**
+ * After a failed open: closes the box file's handles and deletes the lock file while the lock is
+ * still held, then releases it. Every step is tried; the failure that stopped the open is the one
+ * to report.
+ */
+async function letGo(fs: FileSystem, lock: FileHandle, lockFile: string, opened: FileHandle[]): Promise<void> {
+  for (const handle of opened) await attempt(() => handle.close());
+  await attempt(() => fs.delete(lockFile));
+  await attempt(() => lock.close());
+}
+
+async function attempt(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Cleanup after a failure: the failure itself is what the caller reports.
+  }
+}
