@@ -1,11 +1,15 @@
 // The behaviour every FileSystem adapter must share. Runs in Node and in the browser alike,
-// so it uses nothing but the port itself.
+// so it uses nothing but the port itself, and the open of a box's files that is made over it
+// (or, where the file system declares it, by the file system itself).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openBoxFilesOn } from '../../src/backend/vm/box_open.js';
 import {
   FileLockedError,
   FileSystemError,
+  type BoxFilePaths,
   type FileHandle,
   type FileSystem,
+  type OpenedBoxFiles,
   type OpenMode,
 } from '../../src/fs/file_system.js';
 
@@ -432,6 +436,92 @@ export function fileSystemConformance(name: string, makeFileSystem: () => Promis
         const b = await open(at('b.lock'), 'write');
         await a.lock();
         await expect(b.lock()).resolves.toBeUndefined();
+      });
+    });
+
+    describe("a box's open", () => {
+      const boxIn = (relative: string): BoxFilePaths => {
+        const directory = at(relative);
+        return {
+          directory,
+          boxFile: `${directory}/b.vorrel`,
+          compactionFile: `${directory}/b.vorrelc`,
+          lockFile: `${directory}/b.lock`,
+        };
+      };
+
+      async function openBoxFiles(paths: BoxFilePaths): Promise<OpenedBoxFiles> {
+        const files = await openBoxFilesOn(fs, paths);
+        handles.push(files.read, files.append, files.lock);
+        return files;
+      }
+
+      it('a declared openBoxFiles is offered', () => {
+        expect(typeof fs.openBoxFiles === 'function').toBe(fs.capabilities?.openBoxFiles === true);
+      });
+
+      const states: [string, { box?: number[]; compaction?: number[] }, { bytes: number[]; restored: boolean }][] = [
+        ['neither file: an empty box file is made', {}, { bytes: [], restored: false }],
+        ['a box file alone is read as it is', { box: [1, 2, 3] }, { bytes: [1, 2, 3], restored: false }],
+        [
+          'a box file and a compaction file: the compaction file is deleted',
+          { box: [1, 2, 3], compaction: [9] },
+          { bytes: [1, 2, 3], restored: false },
+        ],
+        ['a compaction file alone becomes the box file', { compaction: [7, 8] }, { bytes: [7, 8], restored: true }],
+      ];
+
+      it.each(states)('%s; the handles are the box file, its lock held', async (_, existing, expected) => {
+        await fs.createDirectory(at('box'));
+        const paths = boxIn('box');
+        if (existing.box) await fileWith('box/b.vorrel', Uint8Array.from(existing.box));
+        if (existing.compaction) await fileWith('box/b.vorrelc', Uint8Array.from(existing.compaction));
+
+        const files = await openBoxFiles(paths);
+        expect(Array.from(files.bytes)).toEqual(expected.bytes);
+        expect(files.restored).toBe(expected.restored);
+        expect(await fs.exists(paths.compactionFile)).toBe(false);
+        expect(await fs.exists(paths.lockFile)).toBe(true);
+        // Appends go to the end of the box file; the read handle starts at 0.
+        await files.append.write(bytes(42));
+        expect(Array.from(await readWhole(files.read, 16))).toEqual([...expected.bytes, 42]);
+        expect(Array.from(await fs.readFile(paths.boxFile))).toEqual([...expected.bytes, 42]);
+        const contender = await open(paths.lockFile, 'write');
+        expect(await failureOf(contender.lock())).toBeInstanceOf(FileLockedError);
+      });
+
+      it('makes a missing directory with its parents', async () => {
+        const files = await openBoxFiles(boxIn('x/y'));
+        expect(files.bytes.length).toBe(0);
+        expect(await fs.exists(at('x/y/b.vorrel'))).toBe(true);
+      });
+
+      it('a box held by another is refused, and its files are left as they are', async () => {
+        await fs.createDirectory(at('box'));
+        const paths = boxIn('box');
+        await fileWith('box/b.vorrelc', bytes(5));
+        const holder = await open(paths.lockFile, 'write');
+        await holder.lock();
+
+        const error = await failureOf(openBoxFilesOn(fs, paths));
+        expect(error).toBeInstanceOf(FileLockedError);
+        expect(await fs.exists(paths.boxFile)).toBe(false);
+        expect(await fs.readFile(paths.compactionFile)).toEqual(bytes(5));
+
+        await holder.close();
+        expect(Array.from((await openBoxFiles(paths)).bytes)).toEqual([5]);
+      });
+
+      it('a directory where the box file belongs fails with EISDIR, keeps the compaction file and frees the lock', async () => {
+        await fs.createDirectory(at('box/b.vorrel'));
+        const paths = boxIn('box');
+        await fileWith('box/b.vorrelc', bytes(9));
+
+        await expectFileSystemError(openBoxFilesOn(fs, paths), 'EISDIR', paths.boxFile);
+        expect(await fs.readFile(paths.compactionFile)).toEqual(bytes(9));
+        expect(await fs.exists(paths.lockFile)).toBe(false);
+        const next = await open(paths.lockFile, 'write');
+        await expect(next.lock()).resolves.toBeUndefined();
       });
     });
   });
