@@ -75,7 +75,7 @@ export interface FileSystem {
   /** What this file system offers beyond the calls above; none of it when absent. */
   readonly capabilities?: FileSystemCapabilities;
   /**
-   * Offered when `capabilities.openBoxFiles` says so: the box-open protocol of the backend, run
+   * Offered when `capabilities.openBoxFiles` says so: the box-open protocol (box_open.ts), run
    * where the files are, in one request. It answers as that protocol does: the lock taken first
    * (a `FileLockedError`, nothing on disk changed, when another holder has it), an interrupted
    * compaction finished or discarded, the box file opened for reading and appending and read whole.

@@ -2,7 +2,7 @@
 // so it uses nothing but the port itself, and the open of a box's files that is made over it
 // (or, where the file system declares it, by the file system itself).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openBoxFilesOn } from '../../src/backend/vm/box_open.js';
+import { openBoxFilesOn } from '../../src/fs/box_open.js';
 import {
   FileLockedError,
   FileSystemError,

@@ -1,6 +1,6 @@
 import { FileLockedError, type FileSystem } from '../../fs/file_system.js';
 import { VorrelError } from '../../vorrel_error.js';
-import { openBoxFilesOn } from './box_open.js';
+import { openBoxFilesOn } from '../../fs/box_open.js';
 import { StorageBackendVm } from './storage_backend_vm.js';
 
 /** How the store registry reaches the backends of its boxes. */

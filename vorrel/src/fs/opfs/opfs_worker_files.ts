@@ -12,7 +12,7 @@
  * decided by the lock file's Web Lock, and a second opener gets the lock error rather than a
  * "no modification allowed" error before it ever reaches the lock.
  */
-import { openBoxFiles } from '../../backend/vm/box_open.js';
+import { openBoxFiles } from '../box_open.js';
 import type { FileHandle, OpenMode } from '../file_system.js';
 import type { SyncAccessHandle, SyncCapableFileHandle } from './opfs_api.js';
 import { hasExceptionName, opfsError, wrapException } from './opfs_errors.js';
@@ -96,7 +96,8 @@ export class OpfsWorkerFiles {
   }
 
   /**
-   * A box's open, in one request: the backend's own protocol, run over this worker's file system.
+   * A box's open, in one request: the protocol that every platform's open runs, here over this
+   * worker's own file system.
    * The page holds the box's lock already (see `OpfsWorkerFileHandle.lock`).
    */
   private async openBox(request: RequestOf<'openBox'>): Promise<OperationOutcome<OpfsResults['openBox']>> {

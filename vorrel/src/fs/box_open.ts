@@ -1,5 +1,5 @@
-import type { BoxFilePaths, FileHandle, FileSystem, OpenedBoxFiles } from '../../fs/file_system.js';
-import { VorrelError } from '../../vorrel_error.js';
+import type { BoxFilePaths, FileHandle, FileSystem, OpenedBoxFiles } from './file_system.js';
+import { VorrelError } from '../vorrel_error.js';
 
 /**
  * The open of a box's files, the one way it is done on every platform. Here, over the file
