@@ -118,14 +118,14 @@ class _Run {
   private _listener: WriteListener | undefined;
   private _count = 0;
   private _moreListeners: (WriteListener | number)[] | undefined;
+  /** Makes `_done`: the group commit's, shared by its runs. */
+  private readonly _promises: _RunPromises;
   private _done: Promise<void> | undefined;
   private _resolve!: () => void;
   private _reject!: (error: unknown) => void;
   private _bytes: Uint8Array | undefined;
   /** The run that goes to the file after this one, in the same group. */
   next: _Run | undefined = undefined;
-
-  private readonly _promises: _RunPromises;
 
   constructor(writer: BinaryWriterImpl, expectedWrites: number, promises: _RunPromises) {
     this.writer = writer;
