@@ -4,6 +4,7 @@ import { GroupCommit, type GroupAppender } from '../../src/backend/vm/group_comm
 import type { QueuedTask } from '../../src/backend/vm/read_write_sync.js';
 import { Frame, type BoxKey } from '../../src/binary/frame.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
+import { FileSystemError } from '../../src/fs/file_system.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
 import type { WriteListener } from '../../src/backend/storage_backend.js';
@@ -333,7 +334,8 @@ describe('group commit', () => {
 
     await expect(before).resolves.toBeUndefined();
     await closing;
-    await expect(after).rejects.toThrow();
+    await expect(after).rejects.toBeInstanceOf(FileSystemError);
+    await expect(after).rejects.toMatchObject({ code: 'EBADF', path: file });
     expect(await readBytes(file)).toEqual(encode(new Frame(1, 'before close')));
   });
 });

@@ -331,7 +331,12 @@ describe('StorageBackendVm', () => {
       const length = backend.writeOffset;
       const writes = fs.log.length;
       const bad = [new Frame(1, 'fine'), new Frame(2, Symbol('no encoding'))];
-      await expect(backend.writeFrames(bad)).rejects.toThrow();
+      const refusal = backend.writeFrames(bad);
+      await expect(refusal).rejects.toBeInstanceOf(VorrelError);
+      await expect(refusal).rejects.toMatchObject({
+        code: 'INVALID_VALUE',
+        message: 'Cannot write, unknown type: symbol. Did you forget to register an adapter?',
+      });
       expect(fs.log.slice(writes).filter((entry) => entry.startsWith('write'))).toEqual([]);
       expect(bad.map((frame) => frame.offset)).toEqual([-1, -1]);
       expect(backend.writeOffset).toBe(length);

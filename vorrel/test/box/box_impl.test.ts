@@ -263,7 +263,7 @@ describe('BoxImpl', () => {
       expect(store.isBoxOpen('twice_box')).toBe(false);
       expect(fileSystem.opened.length).toBe(opens);
       expect((await readFile(join(tmp.path, 'twice_box.vorrel'))).length).toBeGreaterThan(0);
-      await expect(stat(join(tmp.path, 'twice_box.lock'))).rejects.toThrow();
+      await expect(stat(join(tmp.path, 'twice_box.lock'))).rejects.toMatchObject({ code: 'ENOENT' });
       expect((await entriesInFile(file)).get('k')).toBe(1);
     });
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import { MAX_LOADED_CHUNK_BYTES } from '../../src/binary/loaded_chunk.js';
 import { FrameDecodeError } from '../../src/binary/frame_decode_error.js';
+import { FileSystemError } from '../../src/fs/file_system.js';
 import { LoadedFrame } from '../../src/binary/loaded_frame.js';
 import { DateTime } from '../../src/values/date_time.js';
 import { IntList, StringList } from '../../src/values/typed_lists.js';
@@ -108,7 +109,9 @@ describe('values loaded from a box file', () => {
     await box.put(1, 'new');
     expect(box.get(1)).toBe('new');
     fileSystem.failNext('write', 'rides_box.vorrel');
-    await expect(box.put(3, 'lost')).rejects.toThrow();
+    const failure = await box.put(3, 'lost').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FileSystemError);
+    expect(failure).toBe(fileSystem.injected[0]);
     expect(box.get(3)).toEqual(record(3));
     expect(box.get(5)).toEqual(record(5));
     await box.close();
