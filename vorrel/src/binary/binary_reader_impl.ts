@@ -100,17 +100,18 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
     return this._bufferLimit - this._offset;
   }
 
+  /** @internal */
   _requireBytes(count: number): void {
     if (!(count >= 0 && this._offset + count <= this._bufferLimit)) throw notEnoughBytes();
   }
 
-  /** Narrows the limit so that no read passes the next `count` bytes. */
+  /** @internal Narrows the limit so that no read passes the next `count` bytes. */
   _limitAvailableBytes(count: number): void {
     this._requireBytes(count);
     this._bufferLimit = this._offset + count;
   }
 
-  /** Sets the limit back to the end of the buffer. */
+  /** @internal Sets the limit back to the end of the buffer. */
   _resetLimit(): void {
     this._bufferLimit = this._bufferLength;
   }

@@ -63,12 +63,12 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._offset = position;
   }
 
-  /** Makes sure that at least `count` bytes are free after the position. */
+  /** @internal Makes sure that at least `count` bytes are free after the position. */
   _reserveBytes(count: number): void {
     if (this._buffer.length - this._offset < count) this._increaseBufferSize(count);
   }
 
-  /** Grows the buffer to the power of two at or above twice the bytes needed, keeping what is written. */
+  /** @internal Grows the buffer to the power of two at or above twice the bytes needed, keeping what is written. */
   _increaseBufferSize(count: number): void {
     const needed = (this._offset + count) * 2;
     let size: number;
@@ -89,7 +89,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._byteData = undefined;
   }
 
-  /** Appends a run of raw bytes. */
+  /** @internal Appends a run of raw bytes. */
   _addBytes(bytes: Uint8Array): void {
     this._reserveBytes(bytes.length);
     this._buffer.set(bytes, this._offset);

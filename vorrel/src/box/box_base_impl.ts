@@ -21,7 +21,7 @@ function closedBoxError(): VorrelError {
  * read with, and the table of open boxes it leaves when it closes.
  */
 export interface BoxOwner extends TypeRegistry {
-  /** Told of the box's close once it has started. */
+  /** @internal Told of the box's close once it has started. */
   _closeStarted(name: string, closing: Promise<void>): void;
   getBoxWithoutCheckInternal(name: string): BoxBaseImpl<unknown> | undefined;
   unregisterBox(name: string): void;
@@ -141,13 +141,14 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   }
 
   /**
+   * @internal
    * Encodes the frames and changes the keystore at once, in the caller's turn, then appends them;
    * a value that cannot be encoded is refused before anything changes, and a failed append undoes
    * the change in memory.
    */
   abstract _writeFrames(frames: Frame[]): Promise<void>;
 
-  /** `_writeFrames` of the one frame, without a list for it. */
+  /** @internal `_writeFrames` of the one frame, without a list for it. */
   abstract _writeFrame(frame: Frame): Promise<void>;
 
   /**

@@ -142,6 +142,7 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
     };
   }
 
+  /** @internal */
   _writeFrames(frames: Frame[]): Promise<void> {
     try {
       this.checkOpen();
@@ -154,6 +155,7 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
     return this.completionOf(this.backend.writeFramesFor(frames, this._writeListener));
   }
 
+  /** @internal */
   _writeFrame(frame: Frame): Promise<void> {
     try {
       this.checkOpen();

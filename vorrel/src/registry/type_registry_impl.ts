@@ -44,6 +44,7 @@ export class TypeRegistryImpl implements TypeRegistry {
     return firstIncluding;
   }
 
+  /** @internal The adapters of the store's own value classes (date-times, big integers). */
   _registerDefaultAdapters(): void {
     this.registerAdapter(new DateTimeWithTimezoneAdapter(), dateTimeKind);
     this.registerAdapter(new DateTimeAdapter(), dateTimeWithoutTZKind);

@@ -2,6 +2,7 @@
 // What the Node tests drive in the page, through `window.harness`. The store comes from the
 // package's built browser entry, exactly as an app imports it.
 import * as vorrel from 'vorrel';
+import { Frame } from 'vorrel/internals';
 import { describeBox } from './describe_value.js';
 import { writeSampleBatches } from './sample_batches.js';
 
@@ -130,7 +131,7 @@ window.harness = {
 };
 
 window.harness.writeSamples = async (name) => {
-  await writeSampleBatches(Vorrel.box(name), vorrel);
+  await writeSampleBatches(Vorrel.box(name), { ...vorrel, Frame });
   return describeBox(Vorrel.box(name));
 };
 window.harnessReady = true;

@@ -18,7 +18,8 @@
 //
 // Arguments: <directory> <seed> <workload options as JSON>
 import { writeSync } from 'node:fs';
-import * as store from '../../../dist/index.js';
+import * as entry from '../../../dist/index.js';
+import { VorrelListImpl } from '../../../dist/internals.js';
 import { ABSENT, describeKey, describeValue, TOO_DEEP_MESSAGE, tooDeep, workloadOps } from '../workload.mjs';
 
 const [directory, seedText, optionsText] = process.argv.slice(2);
@@ -70,6 +71,7 @@ function reportingFileSystem(inner) {
 
 const message = (error) => `${error?.name}: ${error?.message}`.replace(/\n/g, ' ');
 
+const store = { ...entry, VorrelListImpl };
 const { Vorrel, NodeFileSystem } = store;
 Vorrel.init(directory, { fileSystem: reportingFileSystem(new NodeFileSystem()) });
 
