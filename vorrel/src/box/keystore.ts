@@ -1,4 +1,5 @@
-import { Frame, type BoxKey, type BoxValue } from '../binary/frame.js';
+import type { BoxKey, BoxValue, Frame } from '../binary/frame.js';
+import type { LoadTarget } from '../binary/frame_helper.js';
 import { SkipListOfNodes, type RangeBounds } from '../util/indexable_skip_list.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { ChangeNotifier } from './change_notifier.js';
@@ -11,7 +12,7 @@ import { KeyTransaction } from './key_transaction.js';
  * queue of writes that the file backend has not confirmed yet, so that a failed write can be
  * undone in memory.
  */
-export class Keystore {
+export class Keystore implements LoadTarget {
   readonly notifier: ChangeNotifier;
   /**
    * The order of the entries: `frames`, ranks and compaction walk it. Each frame is its own node.
@@ -23,12 +24,8 @@ export class Keystore {
    * through `_set`, `_remove` or `beginClearTransaction`, which keep the two in step.
    */
   private _byKey = new KeyIndex<Frame>();
-  /**
-   * Pending transactions from index `_oldest` on; the slots before it are done. A bare frame
-   * stands for the transaction of a put of one fresh key, which most writes are: it costs no
-   * object of its own until something needs it as a `KeyTransaction` (see `_pendingAt`).
-   */
-  private _transactions: (KeyTransaction | Frame | undefined)[] = [];
+  /** Pending transactions from index `_oldest` on; the slots before it are done. */
+  private _transactions: (KeyTransaction | undefined)[] = [];
   private _oldest = 0;
   /** Transactions taken out of `_transactions` for good: the sequence number of its slot 0. */
   private _dropped = 0;
@@ -45,10 +42,6 @@ export class Keystore {
     this.notifier = notifier;
   }
 
-  get index(): SkipListOfNodes<BoxKey, Frame> {
-    return this._index;
-  }
-
   /**
    * Lets go of every entry, for a box that has closed and has no write left pending: a closed box
    * that its caller still holds then keeps none of its frames and values alive. A walk still in
@@ -58,6 +51,16 @@ export class Keystore {
     this._index.retire(closedError);
     this._index = new SkipListOfNodes<BoxKey, Frame>(defaultKeyComparator);
     this._byKey = new KeyIndex<Frame>();
+  }
+
+  /** Frames of a file come mostly in key order: their skip-list levels wait until a search needs them. */
+  beginLoad(): void {
+    this._index.deferLevels();
+  }
+
+  /** `insert` of a frame of the file being loaded, which publishes nothing. */
+  insertLoaded(frame: Frame): Frame | undefined {
+    return this._insert(frame, false);
   }
 
   /** Empties a keystore that a file is being loaded into, with no write yet, so that the load can start over. */
@@ -70,12 +73,7 @@ export class Keystore {
 
   /** Write transactions not yet committed or cancelled, oldest first. */
   get transactions(): readonly KeyTransaction[] {
-    const transactions: KeyTransaction[] = [];
-    for (let i = this._oldest; i < this._transactions.length; i++) {
-      const pending = this._transactions[i] as KeyTransaction | Frame;
-      transactions.push(pending instanceof Frame ? new KeyTransaction([pending]) : pending);
-    }
-    return transactions;
+    return this._transactions.slice(this._oldest) as KeyTransaction[];
   }
 
   /** Frames made dead since the box was opened or last compacted. */
@@ -89,12 +87,12 @@ export class Keystore {
   }
 
   get length(): number {
-    return this.index.length;
+    return this._index.length;
   }
 
   /** Every live frame in key order, read from the index while the sequence is walked (again on each iteration). */
   get frames(): Iterable<Frame> {
-    return this.index.walkNodes(identity);
+    return this._index.walkNodes(identity);
   }
 
   get(key: BoxKey): Frame | undefined {
@@ -107,22 +105,22 @@ export class Keystore {
 
   /** The values of `frames`, in key order, read while the sequence is walked. */
   getValues(): Iterable<BoxValue> {
-    return this.index.walkNodes(frameValue);
+    return this._index.walkNodes(frameValue);
   }
 
   /** The keys in key order, read while the sequence is walked. */
   getKeys(): Iterable<BoxKey> {
-    return this.index.range({}, frameKey);
+    return this._index.range({}, frameKey);
   }
 
   /** [key, value] of every entry in the range (see `SkipListOfNodes.range`), read while walked. */
   getEntries(range: RangeBounds<BoxKey> = {}): Iterable<[BoxKey, BoxValue]> {
-    return this.index.range(range, framePair);
+    return this._index.range(range, framePair);
   }
 
   /** The frame at `index` (0 for the first key), or undefined outside 0 to `length` - 1. */
   frameAt(index: number): Frame | undefined {
-    return this.index.nodeAt(index + 1);
+    return this._index.nodeAt(index + 1);
   }
 
   resetDeletedEntries(): void {
@@ -159,21 +157,6 @@ export class Keystore {
     if (displaced !== undefined) this._deletedEntries++;
     if (notify) this.notifier.publishChange(key, frame.value);
     return displaced;
-  }
-
-  /** `beginTransaction` of the one frame, without a list or a transaction object for a fresh key. */
-  beginSingleTransaction(frame: Frame): boolean {
-    if (frame.deleted) return this.beginTransaction([frame]);
-    const displaced = this._insertValue(frame, true);
-    let entry: KeyTransaction | Frame = frame;
-    if (displaced !== undefined) {
-      entry = new KeyTransaction([frame]);
-      entry.displaced.set(frame.key, displaced);
-    }
-    const lastWriter = this._lastWriter;
-    if (lastWriter !== undefined) lastWriter.set(frame.key, this._dropped + this._transactions.length);
-    this._transactions.push(entry);
-    return true;
   }
 
   /**
@@ -215,15 +198,15 @@ export class Keystore {
    */
   beginClearTransaction(): void {
     const transaction = new KeyTransaction([]);
-    for (const frame of this.index.walkNodes(identity)) {
+    for (const frame of this._index.walkNodes(identity)) {
       transaction.displaced.set(frame.key, frame);
       this.notifier.publishChange(frame.key, undefined);
     }
-    this.index.clear();
+    this._index.clear();
     this._byKey.clear();
     const queue = this._transactions;
     for (let i = this._oldest; i < queue.length; i++) {
-      for (const key of this._pendingAt(i).keys()) {
+      for (const key of (queue[i] as KeyTransaction).keys()) {
         if (!transaction.displaced.has(key)) transaction.deletedAbsent.add(key);
       }
     }
@@ -250,8 +233,7 @@ export class Keystore {
   isHeldByPendingWrite(key: BoxKey): boolean {
     const queue = this._transactions;
     for (let i = this._oldest; i < queue.length; i++) {
-      const pending = queue[i] as KeyTransaction | Frame;
-      if (pending instanceof Frame ? pending.key === key : pending.holds(key)) return true;
+      if ((queue[i] as KeyTransaction).holds(key)) return true;
     }
     return false;
   }
@@ -278,8 +260,7 @@ export class Keystore {
   cancelTransaction(): void {
     const cancelledSequence = this._dropped + this._oldest;
     const lastWriter = (this._lastWriter ??= this._lastWriters());
-    const oldest = this._takeOldestTransaction();
-    const cancelled = oldest instanceof Frame ? new KeyTransaction([oldest]) : oldest;
+    const cancelled = this._takeOldestTransaction();
     // A key that no later transaction wrote needs no search through the queue.
     const writtenLater = (key: BoxKey) => (lastWriter.get(key) ?? -1) > cancelledSequence;
 
@@ -318,15 +299,15 @@ export class Keystore {
   /** Puts `frame` at `key` in both the order and the hash; returns the frame it replaced. */
   private _set(key: BoxKey, frame: Frame): Frame | undefined {
     const displaced = this._byKey.set(key, frame);
-    if (displaced === undefined) this.index.insertNewNode(frame);
-    else this.index.replaceNode(displaced, frame);
+    if (displaced === undefined) this._index.insertNewNode(frame);
+    else this._index.replaceNode(displaced, frame);
     return displaced;
   }
 
   /** Takes `key` out of both; a key the hash does not hold is not searched for in the order. */
   private _remove(key: BoxKey): Frame | undefined {
     const removed = this._byKey.delete(key);
-    if (removed !== undefined) this.index.deleteNode(removed);
+    if (removed !== undefined) this._index.deleteNode(removed);
     return removed;
   }
 
@@ -335,7 +316,7 @@ export class Keystore {
     const lastWriter = new Map<BoxKey, number>();
     const queue = this._transactions;
     for (let i = this._oldest; i < queue.length; i++) {
-      const transaction = this._pendingAt(i);
+      const transaction = queue[i] as KeyTransaction;
       const sequence = this._dropped + i;
       for (const key of transaction.added) lastWriter.set(key, sequence);
       if (transaction.hasDisplaced) for (const key of transaction.displaced.keys()) lastWriter.set(key, sequence);
@@ -348,22 +329,13 @@ export class Keystore {
   private _firstPending(test: (transaction: KeyTransaction) => boolean): KeyTransaction | undefined {
     const queue = this._transactions;
     for (let i = this._oldest; i < queue.length; i++) {
-      const transaction = this._pendingAt(i);
+      const transaction = queue[i] as KeyTransaction;
       if (test(transaction)) return transaction;
     }
     return undefined;
   }
 
-  /** The pending transaction at slot `i`, made a `KeyTransaction` in place if it is a bare frame. */
-  private _pendingAt(i: number): KeyTransaction {
-    const pending = this._transactions[i] as KeyTransaction | Frame;
-    if (pending instanceof KeyTransaction) return pending;
-    const transaction = new KeyTransaction([pending]);
-    this._transactions[i] = transaction;
-    return transaction;
-  }
-
-  private _takeOldestTransaction(): KeyTransaction | Frame {
+  private _takeOldestTransaction(): KeyTransaction {
     const queue = this._transactions;
     const oldest = queue[this._oldest];
     if (oldest === undefined) throw new VorrelError('There is no pending transaction.', { code: 'INTERNAL' });

@@ -81,7 +81,7 @@ describe('power loss at every mutating call of a workload', () => {
           const offset = reader.position;
           const frame = reader.readFrame(offset);
           if (frame === null) return offset;
-          keystore.insert(frame, { notify: false });
+          keystore.insertLoaded(frame);
         }
         return -1;
       });

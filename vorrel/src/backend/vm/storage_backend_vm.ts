@@ -223,7 +223,7 @@ export class StorageBackendVm implements StorageBackend {
     return this._groups.write(frames);
   }
 
-  writeFramesFor(frames: Frame | Frame[], listener: WriteListener): Promise<void> {
+  writeFramesFor(frames: readonly Frame[], listener: WriteListener): Promise<void> {
     return this._groups.writeFor(frames, listener);
   }
 
