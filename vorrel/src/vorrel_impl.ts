@@ -5,7 +5,8 @@ import { checkBoxName } from './box/box_name_validation.js';
 import { BoxImpl } from './box/box_impl.js';
 import { ValueType } from './box/box_value_type.js';
 import type { VorrelListCodec } from './binary/vorrel_list_codec.js';
-import { Crc32, type Crc32Function } from './crypto/crc32.js';
+import type { CodecOptions } from './binary/codec_options.js';
+import { Crc32 } from './crypto/crc32.js';
 import type { FileSystem } from './fs/file_system.js';
 import type { Platform } from './fs/platform.js';
 import { vorrelListCodecFor } from './object/vorrel_list_encoding.js';
@@ -52,7 +53,7 @@ export class VorrelImpl extends TypeRegistryImpl {
    */
   platform: Platform | undefined;
   /** Linked lists read through this registry find their boxes in it. */
-  readonly vorrelListCodec: VorrelListCodec = vorrelListCodecFor(this);
+  private readonly _vorrelListCodec: VorrelListCodec = vorrelListCodecFor(this);
   /** The open boxes by lower-cased name. */
   readonly boxes = new Map<string, BoxBaseImpl<unknown>>();
   /** The opens in progress by lower-cased name. */
@@ -70,9 +71,9 @@ export class VorrelImpl extends TypeRegistryImpl {
   /** The manager of opens before any `init`, which fail for want of a directory. */
   private _defaultBackendManager: BackendManager | undefined;
 
-  /** The platform's CRC-32, for the readers and writers made with this registry. */
-  get crc32(): Crc32Function {
-    return this.platform?.crc32 ?? Crc32.compute;
+  /** What the readers and writers of this registry's boxes are made with: the platform's CRC-32, and linked lists whose boxes are found here. */
+  get codecOptions(): CodecOptions {
+    return { crc32: this.platform?.crc32 ?? Crc32.compute, vorrelListCodec: this._vorrelListCodec };
   }
 
   constructor(platform?: Platform) {

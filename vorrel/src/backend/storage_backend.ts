@@ -1,4 +1,5 @@
 import type { Frame } from '../binary/frame.js';
+import type { CodecOptions } from '../binary/codec_options.js';
 import type { LoadTarget } from '../binary/frame_helper.js';
 import type { TypeRegistry } from '../binary/type_registry.js';
 
@@ -33,9 +34,10 @@ export interface StorageBackend {
   readonly canCompact: boolean;
   /**
    * Loads every intact frame of the box file into the keystore and cuts a damaged tail off. The
-   * backend holds the box's lock from the moment it was opened.
+   * backend holds the box's lock from the moment it was opened. Its readers and writers are made
+   * with `registry` and `options`.
    */
-  initialize(registry: TypeRegistry, keystore: LoadTarget): Promise<void>;
+  initialize(registry: TypeRegistry, keystore: LoadTarget, options?: CodecOptions): Promise<void>;
   /** Appends the frames in order, after every earlier operation; stamps `length` and `offset`. */
   writeFrames(frames: Frame[]): Promise<void>;
   /**

@@ -12,7 +12,8 @@ import { maxNestingDepth } from './nesting_depth.js';
 import { BoxedDoubleCache } from './boxed_double_cache.js';
 import { isAsciiTextAt, isWellFormedUtf8, ShortTextCache } from './utf8.js';
 import { ValueTypeId } from './value_type_id.js';
-import { requireVorrelListCodec } from './vorrel_list_codec.js';
+import { requireVorrelListCodec, type VorrelListCodec } from './vorrel_list_codec.js';
+import type { CodecOptions } from './codec_options.js';
 
 const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
 const UNSUPPORTED_KEY_TYPE = 'Unsupported key type. Frame might be corrupted.';
@@ -23,6 +24,24 @@ const RECENT_KEY_PLACES = 16;
 
 function notEnoughBytes(): RangeError {
   return new RangeError(NOT_ENOUGH_BYTES);
+}
+
+/**
+ * What readers hand out again instead of making anew: short texts, keys and values ("source",
+ * "Uber", ...), and floating numbers already boxed (a repeated fare or distance shares one).
+ * Readers over parts of one file share them.
+ */
+export class ReaderCaches {
+  readonly texts = new ShortTextCache();
+  readonly doubles = new BoxedDoubleCache();
+  /** The ASCII text keys of recently read maps, by their place in the map. */
+  readonly recentKeys = new Array<string | undefined>(RECENT_KEY_PLACES).fill(undefined);
+}
+
+/** What a reader is made with beside its type registry. */
+export interface BinaryReaderOptions extends CodecOptions {
+  /** The caches to share with other readers; a reader makes its own without them. */
+  readonly caches?: ReaderCaches | undefined;
 }
 
 /**
@@ -38,15 +57,15 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
   private readonly _bufferLength: number;
   private readonly _registry: TypeRegistry;
   private readonly _crc32: Crc32Function;
+  private readonly _vorrelListCodec: VorrelListCodec | undefined;
+  private readonly _caches: ReaderCaches;
   private _bufferLimit: number;
   private _offset = 0;
   /** The lists and maps being read around the current value. */
   private _depth = 0;
-  /** Short texts read so far, keys and values: records repeat them ("source", "Uber", ...). */
+  // The caches' parts, in fields of their own: the decoding loops reach them at every value.
   private readonly _texts: ShortTextCache;
-  /** Floating numbers read so far, already boxed: a repeated fare or distance shares one. */
   private readonly _doubles: BoxedDoubleCache;
-  /** The ASCII text keys of recently read maps, by their place in the map. */
   private readonly _recentKeys: (string | undefined)[];
 
   /**
@@ -55,20 +74,21 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
    */
   private readonly _chunks: LoadedChunk[] | undefined;
 
-  /** `sharesCachesOf`: a reader whose texts and numbers this one hands out too. */
-  constructor(bytes: Uint8Array, registry: TypeRegistry, sharesCachesOf?: BinaryReaderImpl) {
+  constructor(bytes: Uint8Array, registry: TypeRegistry, options: BinaryReaderOptions = {}) {
     // A plain view over the same memory: subclasses such as Node's Buffer copy differently.
     this._buffer =
       bytes.constructor === Uint8Array ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
     this._byteData = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
     this._bufferLength = bytes.length;
     this._registry = registry;
-    this._crc32 = registry.crc32 ?? Crc32.compute;
+    this._crc32 = options.crc32 ?? Crc32.compute;
+    this._vorrelListCodec = options.vorrelListCodec;
     this._bufferLimit = bytes.length;
     this._chunks = bytes.buffer.byteLength > MAX_LOADED_CHUNK_BYTES ? [] : undefined;
-    this._texts = sharesCachesOf?._texts ?? new ShortTextCache();
-    this._doubles = sharesCachesOf?._doubles ?? new BoxedDoubleCache();
-    this._recentKeys = sharesCachesOf?._recentKeys ?? new Array<string | undefined>(RECENT_KEY_PLACES).fill(undefined);
+    const caches = (this._caches = options.caches ?? new ReaderCaches());
+    this._texts = caches.texts;
+    this._doubles = caches.doubles;
+    this._recentKeys = caches.recentKeys;
   }
 
   /** The bytes read, as a plain view. */
@@ -83,7 +103,11 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
 
   /** @internal A reader over a copy of the bytes [start, end), handing out the texts and numbers this one does. */
   copyOf(start: number, end: number): BinaryReaderImpl {
-    return new BinaryReaderImpl(this._buffer.slice(start, end), this._registry, this);
+    return new BinaryReaderImpl(this._buffer.slice(start, end), this._registry, {
+      crc32: this._crc32,
+      vorrelListCodec: this._vorrelListCodec,
+      caches: this._caches,
+    });
   }
 
   /** The index of the next byte to read. */
@@ -307,7 +331,7 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
   }
 
   readVorrelList(): unknown {
-    return requireVorrelListCodec(this._registry.vorrelListCodec).read(this);
+    return requireVorrelListCodec(this._vorrelListCodec).read(this);
   }
 
   read(): unknown {

@@ -11,6 +11,7 @@ import { BATCH_MARKER_LENGTH, encodeBatchMarker } from './batch_marker.js';
 import { encodeShortAscii, encodeUtf8Into, utf8Length } from './utf8.js';
 import { ValueTypeId } from './value_type_id.js';
 import { requireVorrelListCodec, type VorrelListCodec } from './vorrel_list_codec.js';
+import type { CodecOptions } from './codec_options.js';
 
 const INITIAL_BUFFER_SIZE = 4096;
 
@@ -43,11 +44,11 @@ export class BinaryWriterImpl implements BinaryWriter {
    * `initial`: the number of bytes the buffer starts with, or the buffer itself (the writer
    * writes from its start on); it grows into a new buffer as needed.
    */
-  constructor(registry: TypeRegistry, initial: number | Uint8Array = INITIAL_BUFFER_SIZE) {
+  constructor(registry: TypeRegistry, initial: number | Uint8Array = INITIAL_BUFFER_SIZE, options: CodecOptions = {}) {
     this._buffer = typeof initial === 'number' ? new Uint8Array(Math.max(1, initial)) : initial;
     this._registry = registry;
-    this._vorrelListCodec = registry.vorrelListCodec;
-    this._crc32 = registry.crc32 ?? Crc32.compute;
+    this._vorrelListCodec = options.vorrelListCodec;
+    this._crc32 = options.crc32 ?? Crc32.compute;
   }
 
   /** The number of bytes written so far. */

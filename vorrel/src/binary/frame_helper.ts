@@ -1,6 +1,7 @@
 import type { TypeRegistry } from './type_registry.js';
 import { BATCH_MARKER_LENGTH, batchMarkerCountAt } from './batch_marker.js';
 import { BinaryReaderImpl } from './binary_reader_impl.js';
+import type { CodecOptions } from './codec_options.js';
 import type { Frame } from './frame.js';
 import type { LoadedChunk } from './loaded_chunk.js';
 import { LoadedFrame } from './loaded_frame.js';
@@ -28,15 +29,15 @@ export class FrameHelper {
    * value not yet read keeps only a copy of its chunk of at most 1 MiB of them (`LoadedChunk`),
    * and `bytes` are no longer referred to.
    */
-  framesFromBytes(bytes: Uint8Array, keystore: LoadTarget, registry: TypeRegistry): number {
-    const reader = new BinaryReaderImpl(bytes, registry);
+  framesFromBytes(bytes: Uint8Array, keystore: LoadTarget, registry: TypeRegistry, options: CodecOptions = {}): number {
+    const reader = new BinaryReaderImpl(bytes, registry, options);
     const { damagedAt, tornBatch } = insertFrames(reader, bytes, keystore);
     if (tornBatch) {
       // The frames of a batch go in as they are read, so that a whole file loads without holding
       // any back; the rare batch that a torn append cut short is taken out by loading again, up
       // to its marker, into the emptied keystore.
       keystore.clearLoaded();
-      const again = this.framesFromBytes(bytes.subarray(0, damagedAt), keystore, registry);
+      const again = this.framesFromBytes(bytes.subarray(0, damagedAt), keystore, registry, options);
       return again === -1 ? damagedAt : again;
     }
     const chunks = reader.loadedChunks;

@@ -1,7 +1,5 @@
 import type { BinaryReader } from './binary_reader.js';
 import type { BinaryWriter } from './binary_writer.js';
-import type { VorrelListCodec } from './vorrel_list_codec.js';
-import type { Crc32Function } from '../crypto/crc32.js';
 
 /** Writes and reads values of one kind that the writer and reader do not handle themselves. */
 export interface TypeAdapter<T> {
@@ -51,8 +49,4 @@ export interface TypeRegistry {
   findAdapterForValue(value: unknown): ResolvedAdapter | undefined;
   /** The adapter registered under `typeId`, or undefined. */
   findAdapterForTypeId(typeId: number): ResolvedAdapter | undefined;
-  /** How linked lists are written and read; without it, a linked list can be neither. */
-  readonly vorrelListCodec?: VorrelListCodec | undefined;
-  /** The CRC-32 that frames are checked and sealed with; `Crc32.compute` when absent. */
-  readonly crc32?: Crc32Function | undefined;
 }

@@ -9,9 +9,9 @@ export interface KeyReader extends BinaryReader {
 }
 
 /**
- * How linked lists (type id 12) are recognised, written and read. A type registry that supports
- * linked lists carries one (the store registry does); the writer and the reader reach it only
- * through their registry, so the encoding does not depend on the box code that linked lists need.
+ * How linked lists (type id 12) are recognised, written and read. The store registry makes one
+ * and gives it to its readers and writers as an option, so the encoding does not depend on the
+ * box code that linked lists need.
  */
 export interface VorrelListCodec {
   /** True for a value to be written as a linked list. Checked before every other list encoding. */
@@ -22,7 +22,7 @@ export interface VorrelListCodec {
   read(reader: KeyReader): unknown;
 }
 
-/** The registry's linked-list codec; throws a VorrelError when it has none. */
+/** The linked-list codec a reader or writer was given; throws a VorrelError when it has none. */
 export function requireVorrelListCodec(codec: VorrelListCodec | undefined): VorrelListCodec {
   if (codec === undefined) {
     throw new VorrelError('Cannot encode or decode a linked list: linked lists are not available.', {

@@ -1,5 +1,6 @@
 import type { StorageBackend } from '../backend/storage_backend.js';
 import { Frame, type BoxKey } from '../binary/frame.js';
+import type { CodecOptions } from '../binary/codec_options.js';
 import type { TypeRegistry } from '../binary/type_registry.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { BoxBase, BoxEntries, NotAText, WatchOptions } from './box_base.js';
@@ -21,6 +22,8 @@ function closedBoxError(): VorrelError {
  * read with, and the table of open boxes it leaves when it closes.
  */
 export interface BoxOwner extends TypeRegistry {
+  /** What the readers and writers of its boxes are made with. */
+  readonly codecOptions: CodecOptions;
   /** @internal Told of the box's close once it has started. */
   _closeStarted(name: string, closing: Promise<void>): void;
   getBoxWithoutCheckInternal(name: string): BoxBaseImpl<unknown> | undefined;
@@ -65,7 +68,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
 
   /** Loads the box file into the keystore (the backend holds the lock since it was opened). */
   initialize(): Promise<void> {
-    return this.backend.initialize(this.registry, this.keystore);
+    return this.backend.initialize(this.registry, this.keystore, this.registry.codecOptions);
   }
 
   /** `putAll` of the one pair, without building a map for it. */

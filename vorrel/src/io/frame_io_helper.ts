@@ -1,3 +1,4 @@
+import type { CodecOptions } from '../binary/codec_options.js';
 import { FrameHelper, type LoadTarget } from '../binary/frame_helper.js';
 import type { FileSystem } from '../fs/file_system.js';
 import type { TypeRegistry } from '../binary/type_registry.js';
@@ -17,8 +18,13 @@ export class FrameIoHelper extends FrameHelper {
   }
 
   /** Loads every intact frame of the file; see `framesFromBytes` for the result. */
-  async framesFromFile(path: string, keystore: LoadTarget, registry: TypeRegistry): Promise<number> {
+  async framesFromFile(
+    path: string,
+    keystore: LoadTarget,
+    registry: TypeRegistry,
+    options: CodecOptions = {},
+  ): Promise<number> {
     const bytes = await this.readFile(path);
-    return this.framesFromBytes(bytes, keystore, registry);
+    return this.framesFromBytes(bytes, keystore, registry, options);
   }
 }

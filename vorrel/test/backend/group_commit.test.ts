@@ -347,6 +347,7 @@ describe('GroupCommit on its own, with a scripted appender', () => {
   function appender(registryOf: () => TypeRegistry, append: (bytes: Uint8Array) => Promise<number>): GroupAppender {
     return {
       registry: registryOf,
+      codecOptions: () => ({}),
       append: (bytes, outcome) => {
         append(bytes).then(
           (offset) => outcome.appended(offset),
@@ -586,6 +587,7 @@ describe('GroupCommit on its own, with a scripted appender', () => {
     const groups = new GroupCommit(
       {
         registry: () => registry,
+        codecOptions: () => ({}),
         append: (bytes, outcome) => {
           if (throws) throw failure;
           requests.push(bytes.length);

@@ -197,14 +197,14 @@ describe('values that repeat from record to record', () => {
   });
 });
 
-describe("linked lists (id 12) through the registry's codec", () => {
+describe("linked lists (id 12) through the reader's and writer's codec", () => {
   class FakeLinkedList {
     constructor(readonly boxName: string) {}
   }
 
-  /** A registry without adapters whose linked lists are `FakeLinkedList`s. */
-  class LinkedListRegistry extends TypeRegistryImpl {
-    readonly vorrelListCodec: VorrelListCodec = {
+  /** A codec whose linked lists are `FakeLinkedList`s. */
+  const withCodec: { vorrelListCodec: VorrelListCodec } = {
+    vorrelListCodec: {
       isVorrelList: (value) => value instanceof FakeLinkedList,
       write: (writer, list) => {
         writer.writeUint32(0);
@@ -215,25 +215,25 @@ describe("linked lists (id 12) through the registry's codec", () => {
         reader.readUint32();
         return new FakeLinkedList(reader.readString(reader.readByte()));
       },
-    };
-  }
+    },
+  };
 
-  it('fails cleanly with a registry that has no linked-list codec', () => {
+  it('fails cleanly without a linked-list codec', () => {
     expect(() => readerOf('0C 00 00 00 00 00').read()).toThrow(VorrelError);
     const writer = new BinaryWriterImpl(defaultRegistry());
     expect(() => writer.writeVorrelList(new FakeLinkedList('x'))).toThrow(VorrelError);
   });
 
-  it("routes linked lists to the registry's codec, ahead of the other list encodings", () => {
-    const writer = new BinaryWriterImpl(new LinkedListRegistry());
+  it('routes linked lists to the codec, ahead of the other list encodings', () => {
+    const writer = new BinaryWriterImpl(new TypeRegistryImpl(), undefined, withCodec);
     writer.write([new FakeLinkedList('rides_box')]);
     expect(toHex(writer.toBytes())).toBe('0A 01 00 00 00 0C 00 00 00 00 09 72 69 64 65 73 5F 62 6F 78');
-    const read = new BinaryReaderImpl(writer.toBytes(), new LinkedListRegistry()).read() as unknown[];
+    const read = new BinaryReaderImpl(writer.toBytes(), new TypeRegistryImpl(), withCodec).read() as unknown[];
     expect(read[0]).toEqual(new FakeLinkedList('rides_box'));
   });
 
-  it('leaves a registry without the codec unable to read what one with it wrote', () => {
-    const writer = new BinaryWriterImpl(new LinkedListRegistry());
+  it('leaves a reader without the codec unable to read what a writer with it wrote', () => {
+    const writer = new BinaryWriterImpl(new TypeRegistryImpl(), undefined, withCodec);
     writer.write(new FakeLinkedList('rides_box'));
     expect(() => new BinaryReaderImpl(writer.toBytes(), new TypeRegistryImpl()).read()).toThrow(
       new VorrelError('Cannot encode or decode a linked list: linked lists are not available.', {

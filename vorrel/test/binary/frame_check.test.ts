@@ -91,16 +91,17 @@ describe('uint32', () => {
   });
 });
 
-describe("the registry's CRC-32", () => {
+describe('the CRC-32 a reader and a writer are given', () => {
   it('seals and checks frames, long and short, with the same sums as the plain loop', () => {
     const runs: number[] = [];
-    const registry = Object.assign(new TypeRegistryImpl(), {
+    const registry = new TypeRegistryImpl();
+    const options = {
       crc32: (bytes: Uint8Array, offset = 0, length = bytes.length - offset, crc = 0) => {
         runs.push(length);
         return Crc32.compute(bytes, offset, length, crc);
       },
-    });
-    const writer = new BinaryWriterImpl(registry);
+    };
+    const writer = new BinaryWriterImpl(registry, undefined, options);
     const big = new Uint8Array(100_000).fill(7);
     const bigLength = writer.writeFrame(new Frame(1, big));
     const smallLength = writer.writeFrame(new Frame('a', true));
@@ -108,7 +109,7 @@ describe("the registry's CRC-32", () => {
     // What the writer sealed, the plain loop accepts.
     expect([checkFrameAt(bytes, 0), checkFrameAt(bytes, bigLength)]).toEqual([bigLength, smallLength]);
 
-    const reader = new BinaryReaderImpl(bytes, registry);
+    const reader = new BinaryReaderImpl(bytes, registry, options);
     expect(reader.readFrame(0)?.value).toEqual(big);
     expect(reader.readFrame(bigLength)?.value).toBe(true);
     expect(runs).toEqual([bigLength - 4, smallLength - 4, bigLength - 4, smallLength - 4]);

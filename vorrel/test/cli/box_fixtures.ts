@@ -78,7 +78,7 @@ export function undecodableBytes(): {
  */
 export function batchBytes(): { bytes: Uint8Array; markerOffset: number; frameOffsets: [number, number] } {
   const intact = intactBytes();
-  const writer = new BinaryWriterImpl(Vorrel);
+  const writer = new BinaryWriterImpl(Vorrel, undefined, Vorrel.codecOptions);
   writer.writeBatchMarker(2);
   const put = encodeFrames([new Frame(5, 'five')]);
   const bytes = concatBytes(intact, writer.toBytes(), put, encodeFrames([Frame.deleted(1)]));

@@ -19,7 +19,7 @@ import { requireFreshCliBuild, runPipeline, runVorrel, writeWithStore } from './
 async function liveFrameBytes(path: string): Promise<Map<BoxKey, string>> {
   const bytes = new Uint8Array(await readFile(path));
   const keystore = new Keystore(new ChangeNotifier());
-  expect(new FrameHelper().framesFromBytes(bytes, keystore, Vorrel)).toBe(-1);
+  expect(new FrameHelper().framesFromBytes(bytes, keystore, Vorrel, Vorrel.codecOptions)).toBe(-1);
   const frames = new Map<BoxKey, string>();
   for (const frame of keystore.frames) {
     frames.set(

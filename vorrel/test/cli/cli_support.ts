@@ -72,7 +72,7 @@ export function runPipeline(commands: readonly (readonly string[])[]): Promise<C
 
 /** The bytes of frames as the store writes them, back to back. */
 export function encodeFrames(frames: readonly Frame[]): Uint8Array {
-  const writer = new BinaryWriterImpl(Vorrel);
+  const writer = new BinaryWriterImpl(Vorrel, undefined, Vorrel.codecOptions);
   for (const frame of frames) writer.writeFrame(frame);
   return writer.toBytes().slice();
 }

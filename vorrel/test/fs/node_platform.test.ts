@@ -11,7 +11,7 @@ describe('the Node entry of the store', () => {
   });
 
   it("checks frames with its platform's CRC-32, which gives zlib's sums on long and short runs", () => {
-    expect(Vorrel.crc32).toBe(nodePlatform.crc32);
+    expect(Vorrel.codecOptions.crc32).toBe(nodePlatform.crc32);
     const bytes = randomBytes((1 << 17) + 9);
     for (const [offset, length] of [
       [0, bytes.length],

@@ -24,7 +24,7 @@ const intKey = (n: number) => [0, n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff,
 const textKey = (s: string) => [1, s.length, ...[...s].map((c) => c.charCodeAt(0))];
 
 function read(bytes: Uint8Array): unknown {
-  return new BinaryReaderImpl(bytes, store).read();
+  return new BinaryReaderImpl(bytes, store, store.codecOptions).read();
 }
 
 function readList(bytes: Uint8Array): VorrelListImpl {
@@ -34,7 +34,7 @@ function readList(bytes: Uint8Array): VorrelListImpl {
 }
 
 function written(value: unknown): number[] {
-  const writer = new BinaryWriterImpl(store);
+  const writer = new BinaryWriterImpl(store, undefined, store.codecOptions);
   writer.write(value);
   return [...writer.toBytes()];
 }

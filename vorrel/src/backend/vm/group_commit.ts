@@ -1,6 +1,7 @@
 import { BATCH_MARKER_LENGTH, needsBatchMarker } from '../../binary/batch_marker.js';
 import { BinaryWriterImpl } from '../../binary/binary_writer_impl.js';
 import type { Frame } from '../../binary/frame.js';
+import type { CodecOptions } from '../../binary/codec_options.js';
 import type { TypeRegistry } from '../../binary/type_registry.js';
 import type { WriteListener } from '../storage_backend.js';
 import type { QueuedTask } from './read_write_sync.js';
@@ -17,6 +18,8 @@ export interface AppendOutcome {
 export interface GroupAppender {
   /** The registry the frames are encoded with; throws while there is none. */
   registry(): TypeRegistry;
+  /** The options of the writer the frames are encoded with. */
+  codecOptions(): CodecOptions;
   /**
    * Appends the bytes in one write request and tells `outcome` the file offset of their first
    * byte, or the failure. On failure nothing of them may remain in the file.
@@ -357,7 +360,11 @@ export class GroupCommit {
     let writer = this._writer;
     // The registry is set once and for good: a writer made with it serves every later run.
     if (writer === undefined || writer.freeBytes < Math.max(expected, MIN_FREE_BYTES)) {
-      writer = this._writer = new BinaryWriterImpl(this._appender.registry(), Math.max(expected, MIN_BUFFER_BYTES));
+      writer = this._writer = new BinaryWriterImpl(
+        this._appender.registry(),
+        Math.max(expected, MIN_BUFFER_BYTES),
+        this._appender.codecOptions(),
+      );
     }
     return (this._open = new _Run(writer, this._lastRunWrites, this._runPromises));
   }

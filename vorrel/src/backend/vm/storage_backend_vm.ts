@@ -1,4 +1,5 @@
 import type { Frame } from '../../binary/frame.js';
+import type { CodecOptions } from '../../binary/codec_options.js';
 import type { LoadTarget } from '../../binary/frame_helper.js';
 import { FileSystemError, type FileHandle, type FileSystem, type OpenedBoxFiles } from '../../fs/file_system.js';
 import { FrameIoHelper } from '../../io/frame_io_helper.js';
@@ -61,6 +62,7 @@ export class StorageBackendVm implements StorageBackend {
   private _lockRaf: FileHandle | undefined;
   private _writeOffset = 0;
   private _registry: TypeRegistry | undefined;
+  private _codecOptions: CodecOptions = {};
   /** The compaction requested and not started yet, which later requests join. */
   private waitingCompaction: Promise<void> | undefined;
   private compacting = false;
@@ -84,7 +86,11 @@ export class StorageBackendVm implements StorageBackend {
   private _appendingBytes = 0;
   private _appendOutcome: AppendOutcome | undefined;
   private readonly _groups = new GroupCommit(
-    { registry: () => this._requireRegistry(), append: (bytes, outcome) => this._appendAtEnd(bytes, outcome) },
+    {
+      registry: () => this._requireRegistry(),
+      codecOptions: () => this._codecOptions,
+      append: (bytes, outcome) => this._appendAtEnd(bytes, outcome),
+    },
     (task) => this.sync.queueWrite(task),
   );
 
@@ -187,11 +193,12 @@ export class StorageBackendVm implements StorageBackend {
    * file. The backend must hold the lock and be opened, as `BackendManager.open` leaves it. A
    * failure lets go of the files and the lock at once.
    */
-  async initialize(registry: TypeRegistry, keystore: LoadTarget): Promise<void> {
+  async initialize(registry: TypeRegistry, keystore: LoadTarget, options: CodecOptions = {}): Promise<void> {
     if (this._registry !== undefined) {
       throw new VorrelError('The storage backend has already been initialized.', { code: 'INTERNAL' });
     }
     this._registry = registry;
+    this._codecOptions = options;
     try {
       if (!this._holdsLock)
         throw new VorrelError('The storage backend does not hold the lock of its box.', { code: 'INTERNAL' });
@@ -200,7 +207,7 @@ export class StorageBackendVm implements StorageBackend {
       if (openedBytes === undefined)
         throw new VorrelError('The storage backend has not been opened.', { code: 'INTERNAL' });
       this._openedBytes = undefined;
-      const recoveryOffset = this.frameHelper.framesFromBytes(openedBytes, keystore, registry);
+      const recoveryOffset = this.frameHelper.framesFromBytes(openedBytes, keystore, registry, options);
       if (recoveryOffset !== -1) {
         console.log('Recovering corrupted box.');
         this._writeOffset = recoveryOffset;
