@@ -14,6 +14,16 @@ import { useTempDir } from '../fs/temp_dir.js';
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
 
+/**
+ * Collects garbage and lets `process.memoryUsage().arrayBuffers` show it: the engine sweeps the
+ * memory of dead array buffers beside the program after a collection, and the next collection
+ * waits for that sweep to end.
+ */
+function collectArrayBuffers(): void {
+  collectGarbage();
+  collectGarbage();
+}
+
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   const bytes = new Uint8Array(a.length + b.length);
   bytes.set(a);
@@ -196,13 +206,13 @@ describe('frames loaded from bytes larger than a chunk', () => {
     const fileBytes = bytes.length;
     new FrameHelper().framesFromBytes(bytes, keystore, registry);
     bytes = undefined;
-    collectGarbage();
+    collectArrayBuffers();
     const holding = process.memoryUsage().arrayBuffers;
 
     let read = 0;
     for (const value of keystore.getValues()) read += (value as string).length;
     expect(read).toBe(20_000 * 1000);
-    collectGarbage();
+    collectArrayBuffers();
     expect(holding - process.memoryUsage().arrayBuffers).toBeGreaterThan(fileBytes * 0.9);
   });
 
