@@ -20,7 +20,8 @@ export {
 // Frames and the value encoding.
 export { Frame } from './binary/frame.js';
 export { BinaryWriterImpl } from './binary/binary_writer_impl.js';
-export { BinaryReaderImpl } from './binary/binary_reader_impl.js';
+export { BinaryReaderImpl, ReaderCaches, type BinaryReaderOptions } from './binary/binary_reader_impl.js';
+export type { CodecOptions } from './binary/codec_options.js';
 export { ValueTypeId } from './binary/value_type_id.js';
 export { valueEquals, valueHashCode } from './binary/value_equality.js';
 export { FrameHelper, type LoadTarget } from './binary/frame_helper.js';
