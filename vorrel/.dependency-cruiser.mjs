@@ -20,7 +20,7 @@ const FORMAT_FILES = [
 ];
 
 /** Path patterns, relative to the package, of each layer's modules. */
-export const LAYERS = {
+const LAYERS = {
   errors: ['^src/vorrel_error\\.ts$'],
   base: ['^src/(crypto|util|values)/'],
   fileSystem: ['^src/fs/'],
@@ -35,7 +35,7 @@ export const LAYERS = {
 };
 
 /** For each layer, the layers below it that it may import. */
-export const MAY_IMPORT = {
+const MAY_IMPORT = {
   errors: [],
   base: ['errors'],
   fileSystem: ['errors', 'base'],
@@ -62,6 +62,9 @@ const layerRules = Object.entries(LAYERS).map(([layer, paths]) => ({
   },
 }));
 
+/** Modules of the store that no layer holds. */
+const outsideEveryLayer = { path: '^src/', pathNot: Object.values(LAYERS).flat() };
+
 export default {
   forbidden: [
     ...layerRules,
@@ -84,14 +87,14 @@ export default {
       name: 'no-unlayered',
       comment: 'Every module of the store belongs to a layer.',
       severity: 'error',
-      from: { path: '^src/', pathNot: Object.values(LAYERS).flat() },
+      from: outsideEveryLayer,
       to: {},
     },
     {
       // A module with no import at all is only seen as an orphan (one imported is caught by its importer's layer).
       name: 'no-unlayered',
       severity: 'error',
-      from: { orphan: true, path: '^src/', pathNot: Object.values(LAYERS).flat() },
+      from: { ...outsideEveryLayer, orphan: true },
       to: {},
     },
   ],
