@@ -9,6 +9,7 @@ export const BENCH_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
 export const ROOT_DIR = dirname(BENCH_DIR);
 export const VORREL_DIR = join(ROOT_DIR, 'vorrel');
 export const VORREL_ENTRY = join(VORREL_DIR, 'dist', 'index.js');
+export const VORREL_INTERNALS_ENTRY = join(VORREL_DIR, 'dist', 'internals.js');
 
 /** Node headers installed next to this node binary, if they match its version. */
 function localNodeHeaders() {

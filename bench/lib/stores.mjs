@@ -6,15 +6,20 @@ import { levelStore } from '../stores/level_store.mjs';
 import { lmdbStore } from '../stores/lmdb_store.mjs';
 import { sqliteStore } from '../stores/sqlite_store.mjs';
 import { vorrelStore } from '../stores/vorrel_store.mjs';
-import { packageVersion, VORREL_ENTRY } from './setup.mjs';
+import { packageVersion, VORREL_ENTRY, VORREL_INTERNALS_ENTRY } from './setup.mjs';
 
-/** The built store: { module, crc32 }, or { missing: why it cannot be measured }. */
-export async function loadVorrel(entry = VORREL_ENTRY) {
+/**
+ * The built store: { module, crc32 }, or { missing: why it cannot be measured }. `module` holds the
+ * main entry's names and, as `internals`, the building blocks the suite encodes frames with.
+ */
+export async function loadVorrel(entry = VORREL_ENTRY, internalsEntry = VORREL_INTERNALS_ENTRY) {
   if (!existsSync(entry)) return { missing: 'vorrel/dist/index.js does not exist (the store is not built)' };
   try {
-    const module = await import(pathToFileURL(entry).href);
-    if (typeof module.Vorrel?.openBox !== 'function')
+    const main = await import(pathToFileURL(entry).href);
+    if (typeof main.Vorrel?.openBox !== 'function')
       return { missing: 'vorrel/dist/index.js exports no Vorrel.openBox' };
+    const internals = await import(pathToFileURL(internalsEntry).href);
+    const module = { ...main, internals };
     return { module, crc32: storeCrc32(module) };
   } catch (error) {
     return { missing: `importing vorrel/dist/index.js failed: ${error.message}` };
@@ -24,7 +29,7 @@ export async function loadVorrel(entry = VORREL_ENTRY) {
 /** The CRC-32 the store's Node build checks frames with: its platform's where it has one. */
 function storeCrc32(module) {
   if (typeof module.nodePlatform?.crc32 === 'function') return module.nodePlatform.crc32;
-  const { Crc32 } = module;
+  const { Crc32 } = module.internals;
   return Crc32 === undefined ? undefined : (bytes, offset, length) => Crc32.compute(bytes, offset, length);
 }
 

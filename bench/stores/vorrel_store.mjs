@@ -115,10 +115,11 @@ class VorrelSession {
    * buffer: the file baseline writes these very bytes.
    */
   encodeFrames(records) {
-    const writer = new this.vorrel.BinaryWriterImpl(this.vorrel.Vorrel);
+    const { BinaryWriterImpl, Frame } = this.vorrel.internals;
+    const writer = new BinaryWriterImpl(this.vorrel.Vorrel);
     const ends = new Array(records.length);
     for (let key = 0; key < records.length; key++) {
-      writer.writeFrame(new this.vorrel.Frame(key, records[key]));
+      writer.writeFrame(new Frame(key, records[key]));
       ends[key] = writer.position;
     }
     const bytes = writer.toBytes().slice();
