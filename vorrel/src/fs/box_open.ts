@@ -1,4 +1,4 @@
-import type { BoxFilePaths, FileHandle, FileSystem, OpenedBoxFiles } from './file_system.js';
+import type { BoxFilePaths, FileHandle, FileSystem, OpenedBoxFiles, OpenMode } from './file_system.js';
 import { VorrelError } from '../vorrel_error.js';
 
 /**
@@ -20,7 +20,8 @@ export function openBoxFilesOn(fs: FileSystem, paths: BoxFilePaths): Promise<Ope
  * Takes the box's lock first: an opener that is refused it has changed nothing on disk, and the
  * files it then cleans up and opens are ones no other holder can replace any more. Then finishes
  * or discards an interrupted compaction, opens the box file for reading and for appending, and
- * reads it whole through the read handle. A failure after the lock lets go of everything taken, the lock last.
+ * reads it whole through the read handle. A failure after the lock lets go of everything taken,
+ * the lock last.
  */
 export async function openBoxFiles(fs: FileSystem, paths: BoxFilePaths): Promise<OpenedBoxFiles> {
   const { directory, boxFile, lockFile } = paths;
@@ -29,10 +30,7 @@ export async function openBoxFiles(fs: FileSystem, paths: BoxFilePaths): Promise
   const opened: FileHandle[] = [];
   try {
     const restored = await findVorrelFileAndCleanUp(fs, paths);
-    const read = await fs.open(boxFile, 'read');
-    opened.push(read);
-    const append = await fs.open(boxFile, 'append');
-    opened.push(append);
+    const [read, append] = await openAtOnce(fs, boxFile, ['read', 'append'], opened);
     const bytes = await readWhole(read, await append.length());
     // The read handle is handed over as it was opened, at the start of the file.
     await read.setPosition(0);
@@ -80,6 +78,25 @@ async function findVorrelFileAndCleanUp(
   // take a new (or restored) box file away with everything a completed flush had stored in it.
   await fs.syncDirectory(directory);
   return compactionExists;
+}
+
+/**
+ * Opens the file in each mode, all at once: where each call is a round trip, the later ones cost
+ * nothing more. Every handle opened goes into `opened`, also when another open failed.
+ */
+async function openAtOnce(
+  fs: FileSystem,
+  path: string,
+  modes: OpenMode[],
+  opened: FileHandle[],
+): Promise<FileHandle[]> {
+  const outcomes = await Promise.allSettled(modes.map((mode) => fs.open(path, mode)));
+  const handles: FileHandle[] = [];
+  for (const outcome of outcomes) if (outcome.status === 'fulfilled') handles.push(outcome.value);
+  opened.push(...handles);
+  const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failure !== undefined) throw failure.reason;
+  return handles;
 }
 
 /** The first `length` bytes of the file, read from the handle's position (fewer if it is shorter). */
