@@ -24,10 +24,16 @@ export class Keystore implements LoadTarget {
    * through `_set`, `_remove` or `beginClearTransaction`, which keep the two in step.
    */
   private _byKey = new KeyIndex<Frame>();
-  /** Pending transactions from index `_oldest` on; the slots before it are done. */
-  private _transactions: (KeyTransaction | undefined)[] = [];
+  /** The frames of each pending write, from index `_oldest` on; the slots before it are done. */
+  private _writes: (readonly Frame[] | undefined)[] = [];
+  /**
+   * What undoing the write of the same slot needs. A write of fresh keys alone, which most writes
+   * are, needs nothing until a cancellation asks (`_transactionAt`): a burst of puts in flight
+   * then costs no object per put beyond its frames.
+   */
+  private _undo: (KeyTransaction | undefined)[] = [];
   private _oldest = 0;
-  /** Transactions taken out of `_transactions` for good: the sequence number of its slot 0. */
+  /** Writes taken out of `_writes` for good: the sequence number of its slot 0. */
   private _dropped = 0;
   /**
    * For each key, the sequence number of the newest pending transaction that wrote it, so that a
@@ -73,7 +79,9 @@ export class Keystore implements LoadTarget {
 
   /** Write transactions not yet committed or cancelled, oldest first. */
   get transactions(): readonly KeyTransaction[] {
-    return this._transactions.slice(this._oldest) as KeyTransaction[];
+    const transactions: KeyTransaction[] = [];
+    for (let i = this._oldest; i < this._writes.length; i++) transactions.push(this._transactionAt(i));
+    return transactions;
   }
 
   /** Frames made dead since the box was opened or last compacted. */
@@ -164,7 +172,7 @@ export class Keystore implements LoadTarget {
    * Returns false, queueing nothing, when the frames changed nothing.
    */
   beginTransaction(frames: readonly Frame[]): boolean {
-    const transaction = new KeyTransaction(frames);
+    let transaction: KeyTransaction | undefined;
     // A key written twice in one list must remember what was there before the list, not the
     // list's own earlier frame, or cancelling would leave that frame visible.
     const touched = frames.length > 1 ? new Set<BoxKey>() : undefined;
@@ -174,19 +182,21 @@ export class Keystore implements LoadTarget {
       if (!frame.deleted) addsAny = true;
       const displaced = this._insert(frame, true);
       if (touched === undefined || !touched.has(key)) {
-        if (displaced !== undefined) transaction.displaced.set(key, displaced);
-        else if (frame.deleted && this.isHeldByPendingWrite(key)) transaction.deletedAbsent.add(key);
+        if (displaced !== undefined) (transaction ??= new KeyTransaction(frames)).displaced.set(key, displaced);
+        else if (frame.deleted && this.isHeldByPendingWrite(key))
+          (transaction ??= new KeyTransaction(frames)).deletedAbsent.add(key);
         touched?.add(key);
       }
     }
 
-    if (!addsAny && !transaction.hasDisplaced && !transaction.hasDeletedAbsent) return false;
+    if (!addsAny && transaction === undefined) return false;
     const lastWriter = this._lastWriter;
     if (lastWriter !== undefined) {
-      const sequence = this._dropped + this._transactions.length;
+      const sequence = this._dropped + this._writes.length;
       for (const frame of frames) lastWriter.set(frame.key, sequence);
     }
-    this._transactions.push(transaction);
+    this._writes.push(frames);
+    this._undo.push(transaction);
     return true;
   }
 
@@ -204,9 +214,9 @@ export class Keystore implements LoadTarget {
     }
     this._index.clear();
     this._byKey.clear();
-    const queue = this._transactions;
+    const queue = this._writes;
     for (let i = this._oldest; i < queue.length; i++) {
-      for (const key of (queue[i] as KeyTransaction).keys()) {
+      for (const key of this._transactionAt(i).keys()) {
         if (!transaction.displaced.has(key)) transaction.deletedAbsent.add(key);
       }
     }
@@ -215,7 +225,8 @@ export class Keystore implements LoadTarget {
       const sequence = this._dropped + queue.length;
       for (const key of transaction.keys()) lastWriter.set(key, sequence);
     }
-    queue.push(transaction);
+    queue.push(transaction.frames);
+    this._undo.push(transaction);
   }
 
   /**
@@ -231,24 +242,30 @@ export class Keystore implements LoadTarget {
    * value again, so a deletion of the key must be written even while the key has no entry.
    */
   isHeldByPendingWrite(key: BoxKey): boolean {
-    const queue = this._transactions;
+    const queue = this._writes;
+    const undo = this._undo;
     for (let i = this._oldest; i < queue.length; i++) {
-      if ((queue[i] as KeyTransaction).holds(key)) return true;
+      const transaction = undo[i];
+      if (transaction !== undefined ? transaction.holds(key) : putsKey(queue[i] as readonly Frame[], key)) return true;
     }
     return false;
   }
 
   /** The oldest transaction's frames are in the file: forget how to undo it. */
   commitTransaction(): void {
-    this._takeOldestTransaction();
+    this.commitTransactions(1);
   }
 
   /** `commitTransaction` of the `count` oldest transactions, which writes that landed together are. */
   commitTransactions(count: number): void {
-    const queue = this._transactions;
+    const queue = this._writes;
+    const undo = this._undo;
     const end = this._oldest + count;
     if (end > queue.length) throw new VorrelError('There is no pending transaction.', { code: 'INTERNAL' });
-    for (let i = this._oldest; i < end; i++) queue[i] = undefined;
+    for (let i = this._oldest; i < end; i++) {
+      queue[i] = undefined;
+      undo[i] = undefined;
+    }
     this._oldest = end;
     this._dropTakenTransactions();
   }
@@ -314,9 +331,8 @@ export class Keystore implements LoadTarget {
   /** For each key, the sequence number of the newest pending transaction that writes it. */
   private _lastWriters(): Map<BoxKey, number> {
     const lastWriter = new Map<BoxKey, number>();
-    const queue = this._transactions;
-    for (let i = this._oldest; i < queue.length; i++) {
-      const transaction = queue[i] as KeyTransaction;
+    for (let i = this._oldest; i < this._writes.length; i++) {
+      const transaction = this._transactionAt(i);
       const sequence = this._dropped + i;
       for (const key of transaction.added) lastWriter.set(key, sequence);
       if (transaction.hasDisplaced) for (const key of transaction.displaced.keys()) lastWriter.set(key, sequence);
@@ -327,41 +343,54 @@ export class Keystore implements LoadTarget {
 
   /** The oldest pending transaction that `test` accepts. */
   private _firstPending(test: (transaction: KeyTransaction) => boolean): KeyTransaction | undefined {
-    const queue = this._transactions;
-    for (let i = this._oldest; i < queue.length; i++) {
-      const transaction = queue[i] as KeyTransaction;
+    for (let i = this._oldest; i < this._writes.length; i++) {
+      const transaction = this._transactionAt(i);
       if (test(transaction)) return transaction;
     }
     return undefined;
   }
 
+  /** The pending write at slot `i` as a transaction, made and kept there if it had none. */
+  private _transactionAt(i: number): KeyTransaction {
+    return (this._undo[i] ??= new KeyTransaction(this._writes[i] as readonly Frame[]));
+  }
+
   private _takeOldestTransaction(): KeyTransaction {
-    const queue = this._transactions;
-    const oldest = queue[this._oldest];
-    if (oldest === undefined) throw new VorrelError('There is no pending transaction.', { code: 'INTERNAL' });
-    queue[this._oldest++] = undefined;
+    if (this._oldest >= this._writes.length)
+      throw new VorrelError('There is no pending transaction.', { code: 'INTERNAL' });
+    const oldest = this._transactionAt(this._oldest);
+    this._writes[this._oldest] = undefined;
+    this._undo[this._oldest++] = undefined;
     this._dropTakenTransactions();
     return oldest;
   }
 
   /** Forgets the slots of the transactions taken from the queue, now and then. */
   private _dropTakenTransactions(): void {
-    const queue = this._transactions;
+    const queue = this._writes;
     if (this._oldest === queue.length) {
       this._lastWriter = undefined;
-      // A drained queue keeps its array for a while, so that the next writes find room in it.
+      // A drained queue keeps its arrays for a while, so that the next writes find room in them.
       if (this._oldest >= 1024) {
         this._dropped += queue.length;
         queue.length = 0;
+        this._undo.length = 0;
         this._oldest = 0;
       }
     } else if (this._oldest >= 1024 && this._oldest * 2 >= queue.length) {
       // Drops the done slots now and then, so taking the oldest stays cheap on a long queue.
       queue.splice(0, this._oldest);
+      this._undo.splice(0, this._oldest);
       this._dropped += this._oldest;
       this._oldest = 0;
     }
   }
+}
+
+/** Whether a write that displaced nothing and deleted nothing that was absent puts `key`. */
+function putsKey(frames: readonly Frame[], key: BoxKey): boolean {
+  for (const frame of frames) if (!frame.deleted && frame.key === key) return true;
+  return false;
 }
 
 function identity(frame: Frame): Frame {
