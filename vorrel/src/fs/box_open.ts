@@ -26,17 +26,22 @@ export function openBoxFilesOn(fs: FileSystem, paths: BoxFilePaths): Promise<Ope
 export async function openBoxFiles(fs: FileSystem, paths: BoxFilePaths): Promise<OpenedBoxFiles> {
   const { directory, boxFile, lockFile } = paths;
   if (!(await fs.exists(directory))) await fs.createDirectory(directory);
-  const lock = await takeLock(fs, lockFile);
+  const locking = takeLock(fs, lockFile);
+  // Seen as handled at once: where it is awaited later, an early failure is no unhandled rejection.
+  locking.catch(() => undefined);
+  // Where the caller holds the box's lock already (the browser's worker, whose page took it), the
+  // files are looked up while the lock file is made; nothing changes on disk before it is.
+  if (fs.capabilities?.lockedByCaller !== true) await locking;
   const opened: FileHandle[] = [];
   try {
-    const restored = await findVorrelFileAndCleanUp(fs, paths);
+    const restored = await findVorrelFileAndCleanUp(fs, paths, () => locking);
     const [read, append] = await openAtOnce(fs, boxFile, ['read', 'append'], opened);
     const bytes = await readWhole(read, await append.length());
     // The read handle is handed over as it was opened, at the start of the file.
     await read.setPosition(0);
-    return { lock, read, append, bytes, restored };
+    return { lock: await locking, read, append, bytes, restored };
   } catch (error) {
-    await letGo(fs, lock, lockFile, opened);
+    await letGo(fs, locking, lockFile, opened);
     throw error;
   }
 }
@@ -55,14 +60,17 @@ async function takeLock(fs: FileSystem, lockFile: string): Promise<FileHandle> {
 
 /**
  * Leaves the box file in place: the compaction file is deleted when a box file exists, or else
- * becomes the box file; with neither, an empty box file is created. True when the compaction file
- * became the box file.
+ * becomes the box file; with neither, an empty box file is created. Every change waits for
+ * `locked`. True when the compaction file became the box file.
  */
 async function findVorrelFileAndCleanUp(
   fs: FileSystem,
   { directory, boxFile, compactionFile }: BoxFilePaths,
+  locked: () => Promise<unknown>,
 ): Promise<boolean> {
   const [boxExists, compactionExists] = await Promise.all([fs.exists(boxFile), fs.exists(compactionFile)]);
+  if (boxExists && !compactionExists) return false;
+  await locked();
   if (boxExists) {
     if (compactionExists) {
       // The compaction file may be the only copy of the box: it goes only once the box file
@@ -116,8 +124,16 @@ async function readWhole(handle: FileHandle, length: number): Promise<Uint8Array
  * still held, then releases it. Every step is tried; the failure that stopped the open is the one
  * to report.
  */
-async function letGo(fs: FileSystem, lock: FileHandle, lockFile: string, opened: FileHandle[]): Promise<void> {
+async function letGo(
+  fs: FileSystem,
+  locking: Promise<FileHandle>,
+  lockFile: string,
+  opened: FileHandle[],
+): Promise<void> {
   for (const handle of opened) await attempt(() => handle.close());
+  const lock = await locking.catch(() => undefined);
+  // A lock that was not taken leaves the lock file to whoever holds it.
+  if (lock === undefined) return;
   await attempt(() => fs.delete(lockFile));
   await attempt(() => lock.close());
 }

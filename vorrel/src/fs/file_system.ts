@@ -92,6 +92,11 @@ export interface FileSystemCapabilities {
    * worker): a box's whole open costs one request instead of one per step.
    */
   readonly openBoxFiles: boolean;
+  /**
+   * The caller takes every lock before it uses the files (the browser's worker, whose page holds
+   * the Web Locks): a handle's `lock` finds it held, and nothing needs to wait for it.
+   */
+  readonly lockedByCaller?: boolean;
 }
 
 /** The capabilities of a file system that offers nothing but the calls of the port. */

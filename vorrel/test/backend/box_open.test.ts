@@ -74,4 +74,27 @@ describe("a fault at any call of a box's open", () => {
     expect(entriesOf(keystore)).toEqual([['from', 'compaction file']]);
     await backend.close();
   });
+
+  it('where the caller holds the lock, the files are looked up meanwhile, and nothing changes before the lock file is made', async () => {
+    const path = await seed({ compaction: compactionBytes });
+    // A file system whose caller takes the locks, as the browser's worker is.
+    class LockedByCaller extends NodeFileSystem {
+      override readonly capabilities = { openBoxFiles: false, lockedByCaller: true };
+    }
+    const fs = new FaultInjectingFileSystem(new LockedByCaller());
+    const lockFileOpen = fs.holdNext('open', 'box.lock');
+    const opening = openBox(path, 'box', fs);
+    await lockFileOpen.reached;
+    await fs.quiesce();
+    expect(fs.log.filter((call) => !call.startsWith('open '))).toEqual([
+      `exists ${path}`,
+      `exists ${path}/box.vorrel`,
+      `exists ${path}/box.vorrelc`,
+    ]);
+    lockFileOpen.release();
+    const { backend, keystore } = await opening;
+    expect(fs.callsOf('rename')).toHaveLength(1);
+    expect(entriesOf(keystore)).toEqual([['from', 'compaction file']]);
+    await backend.close();
+  });
 });

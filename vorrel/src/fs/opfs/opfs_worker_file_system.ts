@@ -4,14 +4,14 @@
  * the sync access handles.
  */
 import { PLAIN_CAPABILITIES } from '../file_system.js';
-import type { FileHandle, FileSystem, OpenMode } from '../file_system.js';
+import type { FileHandle, FileSystem, FileSystemCapabilities, OpenMode } from '../file_system.js';
 import type { OpfsOperation, OpfsRequest, OpfsResults, RequestOf } from './opfs_protocol.js';
 
 /** Carries out one request of the worker, as `OpfsWorkerFiles.run` does. */
 export type RunRequest = (request: OpfsRequest) => Promise<{ result: unknown }>;
 
 export class OpfsWorkerFileSystem implements FileSystem {
-  readonly capabilities = PLAIN_CAPABILITIES;
+  readonly capabilities: FileSystemCapabilities = Object.freeze({ ...PLAIN_CAPABILITIES, lockedByCaller: true });
 
   constructor(private readonly runRequest: RunRequest) {}
 

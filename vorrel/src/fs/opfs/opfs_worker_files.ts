@@ -13,7 +13,7 @@
  * "no modification allowed" error before it ever reaches the lock.
  */
 import { openBoxFiles } from '../box_open.js';
-import type { FileHandle, OpenMode } from '../file_system.js';
+import type { FileHandle, OpenedBoxFiles, OpenMode } from '../file_system.js';
 import type { SyncAccessHandle, SyncCapableFileHandle } from './opfs_api.js';
 import { hasExceptionName, opfsError, wrapException } from './opfs_errors.js';
 import { normalizePath, pathSegments } from './opfs_path.js';
@@ -47,6 +47,11 @@ export class OpfsWorkerFiles {
   private readonly sharedFiles = new Map<string, SharedFile>();
   private readonly handles = new Map<number, OpenHandle>();
   private nextHandleId = 1;
+  /**
+   * The file entries found while a box's open runs: its steps look the same few files up again and
+   * again. Dropped when the open ends, and before anything is renamed or deleted.
+   */
+  private lookups: Map<string, SyncCapableFileHandle> | undefined;
   /** The port over this worker's requests, for what runs here in one request. */
   private readonly port = new OpfsWorkerFileSystem((request) => this.run(request));
 
@@ -102,7 +107,13 @@ export class OpfsWorkerFiles {
    */
   private async openBox(request: RequestOf<'openBox'>): Promise<OperationOutcome<OpfsResults['openBox']>> {
     const { directory, boxFile, compactionFile, lockFile } = request;
-    const opened = await openBoxFiles(this.port, { directory, boxFile, compactionFile, lockFile });
+    this.lookups = new Map();
+    let opened: OpenedBoxFiles;
+    try {
+      opened = await openBoxFiles(this.port, { directory, boxFile, compactionFile, lockFile });
+    } finally {
+      this.lookups = undefined;
+    }
     const whole = opened.bytes;
     const bytes = (whole.byteLength === whole.buffer.byteLength ? whole.buffer : whole.slice().buffer) as ArrayBuffer;
     const idOf = (handle: FileHandle) => (handle as OpfsWorkerFileHandle).id;
@@ -130,7 +141,8 @@ export class OpfsWorkerFiles {
     }
     const name = segments[segments.length - 1];
     try {
-      await parent.getFileHandle(name);
+      const entry = (await parent.getFileHandle(name)) as SyncCapableFileHandle;
+      this.lookups?.set(normalizePath(path), entry);
       return true;
     } catch (error) {
       if (hasExceptionName(error, 'TypeMismatchError')) return true;
@@ -153,6 +165,7 @@ export class OpfsWorkerFiles {
   }
 
   private async rename(from: string, to: string): Promise<void> {
+    this.lookups?.clear();
     const source = await this.fileEntry(from, false, 'rename');
     if (normalizePath(from) === normalizePath(to)) return;
     this.refuseMoveOfOpenFile(from, to);
@@ -181,6 +194,7 @@ export class OpfsWorkerFiles {
   }
 
   private async delete(path: string): Promise<void> {
+    this.lookups?.clear();
     const segments = pathSegments(path);
     await this.fileEntry(path, false, 'unlink');
     const parent = await this.directory(segments.slice(0, -1), false, 'unlink', path);
@@ -400,11 +414,15 @@ export class OpfsWorkerFiles {
   }
 
   private async fileEntry(path: string, create: boolean, operation: string): Promise<SyncCapableFileHandle> {
+    const found = this.lookups?.get(normalizePath(path));
+    if (found !== undefined) return found;
     const segments = pathSegments(path);
     const name = segments[segments.length - 1];
     if (name === undefined) throw opfsError('EISDIR', operation, path);
     const parent = await this.directory(segments.slice(0, -1), false, operation, path);
-    return fileIn(parent, name, create, operation, path);
+    const entry = await fileIn(parent, name, create, operation, path);
+    this.lookups?.set(normalizePath(path), entry);
+    return entry;
   }
 }
 
