@@ -16,6 +16,7 @@ class ScriptedAccess implements SyncAccessHandle {
   constructor(private readonly file: ScriptedFile) {}
   read(buffer: Uint8Array, options?: { at?: number }): number {
     if (this.file.refuse.read) throw this.file.refuse.read;
+    this.file.readBuffers.push(buffer);
     const at = options?.at ?? 0;
     const part = this.file.data.subarray(at, at + buffer.length);
     buffer.set(part);
@@ -48,6 +49,7 @@ class ScriptedFile {
   data = new Uint8Array(0);
   calls: string[] = [];
   writtenBuffers: Uint8Array[] = [];
+  readBuffers: Uint8Array[] = [];
   writeOutcome: WriteOutcome = writesWhole;
   accessModes: (string | undefined)[] = [];
   /** Set to make taking a sync access handle fail, or reading through one. */
@@ -326,6 +328,15 @@ describe('a box opened in one request', () => {
     expect(Array.from(new Uint8Array(read.bytes, 0, read.count))).toEqual([...expected.bytes, 4]);
     for (const handle of [reply.read, reply.append, reply.lock]) await run(files, { op: 'close', handle });
     expect(box.calls.filter((call) => call === 'close')).toHaveLength(1);
+  });
+
+  it('reads the box file once, straight into the buffer that it hands over', async () => {
+    const { root, files } = scriptedOpfs();
+    const box = await root.getFileHandle('b.vorrel', { create: true });
+    box.data = Uint8Array.of(1, 2, 3);
+    const reply = await run<Reply>(files, request(''));
+    expect(box.readBuffers).toHaveLength(1);
+    expect(box.readBuffers[0].buffer).toBe(reply.bytes);
   });
 
   it('leaves an empty lock file as it is, without a sync access handle, and empties one that is not', async () => {

@@ -5,15 +5,21 @@
  */
 import { PLAIN_CAPABILITIES } from '../file_system.js';
 import type { FileHandle, FileSystem, FileSystemCapabilities, OpenMode } from '../file_system.js';
+import { opfsError } from './opfs_errors.js';
 import type { OpfsOperation, OpfsRequest, OpfsResults, RequestOf } from './opfs_protocol.js';
 
-/** Carries out one request of the worker, as `OpfsWorkerFiles.run` does. */
-export type RunRequest = (request: OpfsRequest) => Promise<{ result: unknown }>;
+/** The worker's file table, as `OpfsWorkerFiles` offers it. */
+export interface WorkerFiles {
+  /** Carries out one request. */
+  run(request: OpfsRequest): Promise<{ result: unknown }>;
+  /** Reads from the handle's position into `target`, with no buffer of its own in between. */
+  readInto(handle: number, target: Uint8Array): Promise<number>;
+}
 
 export class OpfsWorkerFileSystem implements FileSystem {
   readonly capabilities: FileSystemCapabilities = Object.freeze({ ...PLAIN_CAPABILITIES, lockedByCaller: true });
 
-  constructor(private readonly runRequest: RunRequest) {}
+  constructor(private readonly files: WorkerFiles) {}
 
   exists(path: string): Promise<boolean> {
     return this.run({ op: 'exists', path });
@@ -48,7 +54,12 @@ export class OpfsWorkerFileSystem implements FileSystem {
 
   /** @internal */
   async run<K extends OpfsOperation>(request: RequestOf<K>): Promise<OpfsResults[K]> {
-    return (await this.runRequest(request as OpfsRequest)).result as OpfsResults[K];
+    return (await this.files.run(request as OpfsRequest)).result as OpfsResults[K];
+  }
+
+  /** @internal */
+  readInto(handle: number, target: Uint8Array): Promise<number> {
+    return this.files.readInto(handle, target);
   }
 }
 
@@ -80,10 +91,11 @@ export class OpfsWorkerFileHandle implements FileHandle {
     return this.fs.run({ op: 'write', handle: this.id, bytes: exact as ArrayBuffer });
   }
 
-  async readInto(buffer: Uint8Array, start: number): Promise<number> {
-    const { bytes, count } = await this.fs.run({ op: 'read', handle: this.id, length: buffer.length - start });
-    buffer.set(new Uint8Array(bytes, 0, count), start);
-    return count;
+  readInto(buffer: Uint8Array, start: number): Promise<number> {
+    if (!Number.isSafeInteger(start) || start < 0 || start > buffer.length) {
+      return Promise.reject(opfsError('EINVAL', 'read', this.path));
+    }
+    return this.fs.readInto(this.id, buffer.subarray(start));
   }
 
   async lock(): Promise<void> {}

@@ -53,7 +53,7 @@ export class OpfsWorkerFiles {
    */
   private lookups: Map<string, SyncCapableFileHandle> | undefined;
   /** The port over this worker's requests, for what runs here in one request. */
-  private readonly port = new OpfsWorkerFileSystem((request) => this.run(request));
+  private readonly port = new OpfsWorkerFileSystem(this);
 
   constructor(private readonly storage: StorageManager) {
     // Asked for at once, so that the first request does not wait for it.
@@ -292,15 +292,20 @@ export class OpfsWorkerFiles {
   }
 
   private async read(request: RequestOf<'read'>): Promise<{ bytes: ArrayBuffer; count: number }> {
-    const handle = this.handle(request.handle, 'read');
+    checkOffset(request.length, 'read', this.handle(request.handle, 'read').path);
+    const bytes = new ArrayBuffer(request.length);
+    return { bytes, count: await this.readInto(request.handle, new Uint8Array(bytes)) };
+  }
+
+  /** Reads from the handle's position into `target`, as a 'read' request does into a new buffer. */
+  async readInto(id: number, target: Uint8Array): Promise<number> {
+    const handle = this.handle(id, 'read');
     if (handle.mode !== 'read') throw opfsError('EBADF', 'read', handle.path);
-    checkOffset(request.length, 'read', handle.path);
     const file = await this.access(handle, 'read');
     try {
-      const bytes = new ArrayBuffer(request.length);
-      const count = file.access.read(new Uint8Array(bytes), { at: handle.position });
+      const count = file.access.read(target, { at: handle.position });
       handle.position += count;
-      return { bytes, count };
+      return count;
     } catch (error) {
       throw wrapException(error, 'read', handle.path);
     }
