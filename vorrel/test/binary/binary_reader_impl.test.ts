@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
+import { describe, expect, it, vi } from 'vitest';
+import { BinaryReaderImpl, ReaderCaches } from '../../src/binary/binary_reader_impl.js';
 import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl.js';
 import { Frame } from '../../src/binary/frame.js';
 import type { VorrelListCodec } from '../../src/binary/vorrel_list_codec.js';
@@ -194,6 +194,44 @@ describe('values that repeat from record to record', () => {
     const reader = readerOf('04 01 00 00 00 61   04 01 00 00 00 E9');
     expect(reader.read()).toBe('a');
     expect(() => reader.read()).toThrow(TypeError);
+  });
+});
+
+describe('the caches a reader is given', () => {
+  /** A record of a text, a floating number and a text key, and a reader's caches that count their uses. */
+  function recordAndCaches() {
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    writer.write(
+      new Map<string, unknown>([
+        ['source', 'Uber'],
+        ['fare', 32.5],
+      ]),
+    );
+    const caches = new ReaderCaches();
+    const texts = vi.spyOn(caches.texts, 'decode');
+    const doubles = vi.spyOn(caches.doubles, 'read');
+    return { bytes: writer.toBytes().slice(), caches, texts, doubles };
+  }
+
+  it('hand out the texts and numbers of every reader made with them, and of its copies', () => {
+    const { bytes, caches, texts, doubles } = recordAndCaches();
+    const reader = new BinaryReaderImpl(bytes, defaultRegistry(), { caches });
+    expect(reader.read()).toEqual(
+      new Map<string, unknown>([
+        ['source', 'Uber'],
+        ['fare', 32.5],
+      ]),
+    );
+    expect([texts.mock.calls.length, doubles.mock.calls.length]).toEqual([3, 1]);
+    expect(reader.copyOf(0, bytes.length).read()).toEqual(reader.copyOf(0, bytes.length).read());
+    // The copies find both keys among the recent keys they share, so only "Uber" is decoded again.
+    expect([texts.mock.calls.length, doubles.mock.calls.length]).toEqual([5, 3]);
+  });
+
+  it('are not used by a reader made without them', () => {
+    const { bytes, texts, doubles } = recordAndCaches();
+    new BinaryReaderImpl(bytes, defaultRegistry()).read();
+    expect([texts.mock.calls.length, doubles.mock.calls.length]).toEqual([0, 0]);
   });
 });
 
