@@ -70,6 +70,7 @@ export class VorrelImpl extends TypeRegistryImpl {
   homeDirectory: string | null = null;
   /** The manager of opens before any `init`, which fail for want of a directory. */
   private _defaultBackendManager: BackendManager | undefined;
+  private _opensDoneTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** What the readers and writers of this registry's boxes are made with: the platform's CRC-32, and linked lists whose boxes are found here. */
   get codecOptions(): CodecOptions {
@@ -288,7 +289,11 @@ export class VorrelImpl extends TypeRegistryImpl {
   private _tellPlatformWhenOpensAreDone(): void {
     const platform = this.platform;
     if (platform?.boxesOpened === undefined) return;
-    setTimeout(() => {
+    // One check for a run of opens: a slow event loop may run an earlier open's timer only after
+    // the later opens are done, and the platform would then be told twice.
+    clearTimeout(this._opensDoneTimer);
+    this._opensDoneTimer = setTimeout(() => {
+      this._opensDoneTimer = undefined;
       if (this.pendingOpens.size === 0) platform.boxesOpened?.();
     }, 0);
   }

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Box } from '../src/box/box.js';
 import { ValueType } from '../src/box/box_value_type.js';
 import { FileLockedError } from '../src/fs/file_system.js';
@@ -235,6 +235,28 @@ describe('VorrelImpl', () => {
       ]);
       await rides.close();
       await settings.close();
+    });
+
+    it('tells the platform once for opens whose checks the event loop runs only after all of them', async () => {
+      let told = 0;
+      const vorrel = new VorrelImpl({
+        fileSystem: new NodeFileSystem(),
+        documentsDirectory: async () => tmp.path,
+        boxesOpened: () => void told++,
+      });
+      await vorrel.initInDocumentsDirectory();
+      // Timers held back until both opens are done: a loaded machine's event loop does the same.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const rides = await vorrel.openBox('rides_box');
+        const settings = await vorrel.openBox('settings_box');
+        vi.runAllTimers();
+        expect(told).toBe(1);
+        await rides.close();
+        await settings.close();
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 
