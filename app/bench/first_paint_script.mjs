@@ -3,11 +3,11 @@
 // gzipped as the build wrote it. The screens opened from the dashboard must not add to it.
 // Used by startup.bench.mjs. Run alone from app/ (options: --no-build, --label=NAME), it writes
 // bench/results/script_before_dashboard_<label>.json: how a reference commit is measured.
-import { execFileSync } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { isMainModule, runAlone } from './run_alone.mjs';
 
 const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
 
@@ -59,25 +59,10 @@ export function scriptBeforeDashboardMarkdown(script, reference) {
   return lines;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const { chromium } = await import('playwright-core');
-  const { findChromium } = await import('../../scripts/find_chromium.mjs');
-  const { serveProductionBuild } = await import('../e2e/app_server.mjs');
-  const server = await serveProductionBuild({ skipBuild: process.argv.includes('--no-build') });
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  try {
-    const script = await measureScriptBeforeDashboard(browser, server.url, { viewport: { width: 390, height: 844 } });
-    const label =
-      process.argv.find((argument) => argument.startsWith('--label='))?.slice('--label='.length) ?? 'latest';
-    const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
-    const result = { label, commit, date: new Date().toISOString(), chromium: browser.version(), ...script };
-    const file = fileURLToPath(new URL(`./results/script_before_dashboard_${label}.json`, import.meta.url));
-    await mkdir(fileURLToPath(new URL('./results/', import.meta.url)), { recursive: true });
-    await writeFile(file, `${JSON.stringify(result, null, 2)}\n`);
-    console.log(scriptBeforeDashboardMarkdown(script).join('\n'));
-    console.log(`wrote ${file}`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+if (isMainModule(import.meta.url)) {
+  await runAlone(
+    'script_before_dashboard',
+    (browser, url) => measureScriptBeforeDashboard(browser, url, { viewport: { width: 390, height: 844 } }),
+    scriptBeforeDashboardMarkdown,
+  );
 }

@@ -7,11 +7,9 @@
 // counted meanwhile, with the longest gap between two of them.
 // Used by startup.bench.mjs. Run alone from app/ (options: --no-build, --label=NAME), it writes
 // bench/results/scroll_blanking_<label>.json.
-import { execFileSync } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { boxFileBytes, writeOpfsFiles } from '../e2e/box_files.mjs';
 import { benchRides } from '../e2e/sample_rides.mjs';
+import { isMainModule, runAlone } from './run_alone.mjs';
 
 export const SCROLL_PAGE = { width: 412, height: 915 };
 export const SCROLL_RIDES = 5000;
@@ -174,25 +172,10 @@ export function scrollBlankingMarkdown(scroll) {
   ];
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const { chromium } = await import('playwright-core');
-  const { findChromium } = await import('../../scripts/find_chromium.mjs');
-  const { serveProductionBuild } = await import('../e2e/app_server.mjs');
-  const server = await serveProductionBuild({ skipBuild: process.argv.includes('--no-build') });
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  try {
-    const scroll = await measureScrollBlanking(browser, server.url, { cpuSlowdown: 4 });
-    const label =
-      process.argv.find((argument) => argument.startsWith('--label='))?.slice('--label='.length) ?? 'latest';
-    const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
-    const result = { label, commit, date: new Date().toISOString(), chromium: browser.version(), ...scroll };
-    const file = fileURLToPath(new URL(`./results/scroll_blanking_${label}.json`, import.meta.url));
-    await mkdir(fileURLToPath(new URL('./results/', import.meta.url)), { recursive: true });
-    await writeFile(file, `${JSON.stringify(result, null, 2)}\n`);
-    console.log(scrollBlankingMarkdown(scroll).join('\n'));
-    console.log(`wrote ${file}`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+if (isMainModule(import.meta.url)) {
+  await runAlone(
+    'scroll_blanking',
+    (browser, url) => measureScrollBlanking(browser, url, { cpuSlowdown: 4 }),
+    scrollBlankingMarkdown,
+  );
 }
