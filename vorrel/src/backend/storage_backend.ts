@@ -13,7 +13,7 @@ export interface WriteListener {
    * Called in the caller's turn once the frames are encoded, before anything of them is queued.
    * False declines the write: nothing is written and it completes at once. A throw refuses it.
    */
-  begin(frames: readonly Frame[]): boolean;
+  begin(frames: Frame | Frame[]): boolean;
   /**
    * `count` writes reached the file. A promise returned (a compaction they started) is waited
    * for before they complete, and its failure is theirs.
@@ -43,9 +43,9 @@ export interface StorageBackend {
   /**
    * `writeFrames`, with `listener` told of the write (see `WriteListener`). The frames are
    * encoded in the caller's turn: a value that cannot be encoded rejects at once, and nothing of
-   * the write is kept.
+   * the write is kept. A single frame may be passed as itself.
    */
-  writeFramesFor(frames: readonly Frame[], listener: WriteListener): Promise<void>;
+  writeFramesFor(frames: Frame | Frame[], listener: WriteListener): Promise<void>;
   /** Completes once every write requested before it is on stable storage. */
   flush(): Promise<void>;
   /**

@@ -6,13 +6,16 @@ import type { Frame } from './frame.js';
 import type { LoadedChunk } from './loaded_chunk.js';
 import { LoadedFrame } from './loaded_frame.js';
 
-/** What a load fills (a box's keystore): only what loading needs of it. */
+/** Loading publishes no change events. */
+const LOADING = { notify: false } as const;
+
+/** What a load fills: the keystore of the box being opened, as the loader reaches it. */
 export interface LoadTarget {
-  /** Frames come mostly in key order from now on: the index may put off its search levels until one is needed. */
-  beginLoad(): void;
-  /** Puts a loaded frame in (a deletion frame takes its key out), publishing nothing; the frame it displaced. */
-  insertLoaded(frame: Frame): Frame | undefined;
-  /** Empties the target, which no write has touched yet, so that the load can start over. */
+  /** Frames come mostly in key order: the index may defer its ordering work until a search. */
+  readonly index: { deferLevels(): void };
+  /** Takes `frame` in, replacing an entry of its key; returns the frame replaced. */
+  insert(frame: Frame, options: typeof LOADING): Frame | undefined;
+  /** Forgets every frame loaded so far. */
   clearLoaded(): void;
 }
 
@@ -64,7 +67,8 @@ interface LoadEnd {
 /** The loop of `framesFromBytes`. */
 function insertFrames(reader: BinaryReaderImpl, bytes: Uint8Array, keystore: LoadTarget): LoadEnd {
   const end = reader.bufferLength;
-  keystore.beginLoad();
+  // Frames mostly come in key order: their skip-list levels wait until a search needs them.
+  keystore.index.deferLevels();
   /** The offset of the marker of the batch being read, and how many of its frames are still to come. */
   let batchAt = -1;
   let batchLeft = 0;
@@ -92,7 +96,7 @@ function insertFrames(reader: BinaryReaderImpl, bytes: Uint8Array, keystore: Loa
 
 /** Inserts a loaded frame; the value of a frame it replaces is never to be decoded. */
 function insertLoaded(keystore: LoadTarget, frame: Frame): void {
-  const replaced = keystore.insertLoaded(frame);
+  const replaced = keystore.insert(frame, LOADING);
   if (replaced instanceof LoadedFrame) replaced.forgoValue();
 }
 

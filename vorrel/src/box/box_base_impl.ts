@@ -78,7 +78,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._writeFrames([new Frame(key, value)]);
+    return this._writeFrame(new Frame(key, value));
   }
 
   abstract putAll(entries: BoxEntries<E>): Promise<void>;
@@ -150,6 +150,9 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
    * the change in memory.
    */
   abstract _writeFrames(frames: Frame[]): Promise<void>;
+
+  /** @internal `_writeFrames` of the one frame, without a list for it. */
+  abstract _writeFrame(frame: Frame): Promise<void>;
 
   /**
    * Hands back the completion of a write that was queued, kept as the last write's.

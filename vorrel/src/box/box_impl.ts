@@ -155,6 +155,16 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
     return this.completionOf(this.backend.writeFramesFor(frames, this._writeListener));
   }
 
+  /** @internal */
+  _writeFrame(frame: Frame): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.completionOf(this.backend.writeFramesFor(frame, this._writeListener));
+  }
+
   private completionOf(completion: Promise<void>): Promise<void> {
     const begun = this.begun;
     this.begun = undefined;
@@ -170,7 +180,8 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
   // Shared by every write, so a write in flight holds no closure of its own.
   private readonly _writeListener: WriteListener = {
     begin: (frames) => {
-      const begun = this.keystore.beginTransaction(frames);
+      const begun =
+        frames instanceof Frame ? this.keystore.beginSingleTransaction(frames) : this.keystore.beginTransaction(frames);
       this.begun = begun;
       return begun;
     },

@@ -1,5 +1,4 @@
-import type { BoxKey, BoxValue, Frame } from '../binary/frame.js';
-import type { LoadTarget } from '../binary/frame_helper.js';
+import { Frame, type BoxKey, type BoxValue } from '../binary/frame.js';
 import { SkipListOfNodes, type RangeBounds } from '../util/indexable_skip_list.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { ChangeNotifier } from './change_notifier.js';
@@ -12,7 +11,7 @@ import { KeyTransaction } from './key_transaction.js';
  * queue of writes that the file backend has not confirmed yet, so that a failed write can be
  * undone in memory.
  */
-export class Keystore implements LoadTarget {
+export class Keystore {
   readonly notifier: ChangeNotifier;
   /**
    * The order of the entries: `frames`, ranks and compaction walk it. Each frame is its own node.
@@ -24,16 +23,14 @@ export class Keystore implements LoadTarget {
    * through `_set`, `_remove` or `beginClearTransaction`, which keep the two in step.
    */
   private _byKey = new KeyIndex<Frame>();
-  /** The frames of each pending write, from index `_oldest` on; the slots before it are done. */
-  private _writes: (readonly Frame[] | undefined)[] = [];
   /**
-   * What undoing the write of the same slot needs. A write of fresh keys alone, which most writes
-   * are, needs nothing until a cancellation asks (`_transactionAt`): a burst of puts in flight
-   * then costs no object per put beyond its frames.
+   * Pending transactions from index `_oldest` on; the slots before it are done. A bare frame
+   * stands for the transaction of a put of one fresh key, which most writes are: it costs no
+   * object of its own until something needs it as a `KeyTransaction` (see `_pendingAt`).
    */
-  private _undo: (KeyTransaction | undefined)[] = [];
+  private _transactions: (KeyTransaction | Frame | undefined)[] = [];
   private _oldest = 0;
-  /** Writes taken out of `_writes` for good: the sequence number of its slot 0. */
+  /** Transactions taken out of `_transactions` for good: the sequence number of its slot 0. */
   private _dropped = 0;
   /**
    * For each key, the sequence number of the newest pending transaction that wrote it, so that a
@@ -48,6 +45,10 @@ export class Keystore implements LoadTarget {
     this.notifier = notifier;
   }
 
+  get index(): SkipListOfNodes<BoxKey, Frame> {
+    return this._index;
+  }
+
   /**
    * Lets go of every entry, for a box that has closed and has no write left pending: a closed box
    * that its caller still holds then keeps none of its frames and values alive. A walk still in
@@ -57,16 +58,6 @@ export class Keystore implements LoadTarget {
     this._index.retire(closedError);
     this._index = new SkipListOfNodes<BoxKey, Frame>(defaultKeyComparator);
     this._byKey = new KeyIndex<Frame>();
-  }
-
-  /** Frames of a file come mostly in key order: their skip-list levels wait until a search needs them. */
-  beginLoad(): void {
-    this._index.deferLevels();
-  }
-
-  /** `insert` of a frame of the file being loaded, which publishes nothing. */
-  insertLoaded(frame: Frame): Frame | undefined {
-    return this._insert(frame, false);
   }
 
   /** Empties a keystore that a file is being loaded into, with no write yet, so that the load can start over. */
@@ -80,7 +71,10 @@ export class Keystore implements LoadTarget {
   /** Write transactions not yet committed or cancelled, oldest first. */
   get transactions(): readonly KeyTransaction[] {
     const transactions: KeyTransaction[] = [];
-    for (let i = this._oldest; i < this._writes.length; i++) transactions.push(this._transactionAt(i));
+    for (let i = this._oldest; i < this._transactions.length; i++) {
+      const pending = this._transactions[i] as KeyTransaction | Frame;
+      transactions.push(pending instanceof Frame ? new KeyTransaction([pending]) : pending);
+    }
     return transactions;
   }
 
@@ -95,12 +89,12 @@ export class Keystore implements LoadTarget {
   }
 
   get length(): number {
-    return this._index.length;
+    return this.index.length;
   }
 
   /** Every live frame in key order, read from the index while the sequence is walked (again on each iteration). */
   get frames(): Iterable<Frame> {
-    return this._index.walkNodes(identity);
+    return this.index.walkNodes(identity);
   }
 
   get(key: BoxKey): Frame | undefined {
@@ -113,22 +107,22 @@ export class Keystore implements LoadTarget {
 
   /** The values of `frames`, in key order, read while the sequence is walked. */
   getValues(): Iterable<BoxValue> {
-    return this._index.walkNodes(frameValue);
+    return this.index.walkNodes(frameValue);
   }
 
   /** The keys in key order, read while the sequence is walked. */
   getKeys(): Iterable<BoxKey> {
-    return this._index.range({}, frameKey);
+    return this.index.range({}, frameKey);
   }
 
   /** [key, value] of every entry in the range (see `SkipListOfNodes.range`), read while walked. */
   getEntries(range: RangeBounds<BoxKey> = {}): Iterable<[BoxKey, BoxValue]> {
-    return this._index.range(range, framePair);
+    return this.index.range(range, framePair);
   }
 
   /** The frame at `index` (0 for the first key), or undefined outside 0 to `length` - 1. */
   frameAt(index: number): Frame | undefined {
-    return this._index.nodeAt(index + 1);
+    return this.index.nodeAt(index + 1);
   }
 
   resetDeletedEntries(): void {
@@ -167,12 +161,27 @@ export class Keystore implements LoadTarget {
     return displaced;
   }
 
+  /** `beginTransaction` of the one frame, without a list or a transaction object for a fresh key. */
+  beginSingleTransaction(frame: Frame): boolean {
+    if (frame.deleted) return this.beginTransaction([frame]);
+    const displaced = this._insertValue(frame, true);
+    let entry: KeyTransaction | Frame = frame;
+    if (displaced !== undefined) {
+      entry = new KeyTransaction([frame]);
+      entry.displaced.set(frame.key, displaced);
+    }
+    const lastWriter = this._lastWriter;
+    if (lastWriter !== undefined) lastWriter.set(frame.key, this._dropped + this._transactions.length);
+    this._transactions.push(entry);
+    return true;
+  }
+
   /**
    * Inserts every frame now and queues a transaction that can later be committed or cancelled.
    * Returns false, queueing nothing, when the frames changed nothing.
    */
   beginTransaction(frames: readonly Frame[]): boolean {
-    let transaction: KeyTransaction | undefined;
+    const transaction = new KeyTransaction(frames);
     // A key written twice in one list must remember what was there before the list, not the
     // list's own earlier frame, or cancelling would leave that frame visible.
     const touched = frames.length > 1 ? new Set<BoxKey>() : undefined;
@@ -182,21 +191,19 @@ export class Keystore implements LoadTarget {
       if (!frame.deleted) addsAny = true;
       const displaced = this._insert(frame, true);
       if (touched === undefined || !touched.has(key)) {
-        if (displaced !== undefined) (transaction ??= new KeyTransaction(frames)).displaced.set(key, displaced);
-        else if (frame.deleted && this.isHeldByPendingWrite(key))
-          (transaction ??= new KeyTransaction(frames)).deletedAbsent.add(key);
+        if (displaced !== undefined) transaction.displaced.set(key, displaced);
+        else if (frame.deleted && this.isHeldByPendingWrite(key)) transaction.deletedAbsent.add(key);
         touched?.add(key);
       }
     }
 
-    if (!addsAny && transaction === undefined) return false;
+    if (!addsAny && !transaction.hasDisplaced && !transaction.hasDeletedAbsent) return false;
     const lastWriter = this._lastWriter;
     if (lastWriter !== undefined) {
-      const sequence = this._dropped + this._writes.length;
+      const sequence = this._dropped + this._transactions.length;
       for (const frame of frames) lastWriter.set(frame.key, sequence);
     }
-    this._writes.push(frames);
-    this._undo.push(transaction);
+    this._transactions.push(transaction);
     return true;
   }
 
@@ -208,15 +215,15 @@ export class Keystore implements LoadTarget {
    */
   beginClearTransaction(): void {
     const transaction = new KeyTransaction([]);
-    for (const frame of this._index.walkNodes(identity)) {
+    for (const frame of this.index.walkNodes(identity)) {
       transaction.displaced.set(frame.key, frame);
       this.notifier.publishChange(frame.key, undefined);
     }
-    this._index.clear();
+    this.index.clear();
     this._byKey.clear();
-    const queue = this._writes;
+    const queue = this._transactions;
     for (let i = this._oldest; i < queue.length; i++) {
-      for (const key of this._transactionAt(i).keys()) {
+      for (const key of this._pendingAt(i).keys()) {
         if (!transaction.displaced.has(key)) transaction.deletedAbsent.add(key);
       }
     }
@@ -225,8 +232,7 @@ export class Keystore implements LoadTarget {
       const sequence = this._dropped + queue.length;
       for (const key of transaction.keys()) lastWriter.set(key, sequence);
     }
-    queue.push(transaction.frames);
-    this._undo.push(transaction);
+    queue.push(transaction);
   }
 
   /**
@@ -242,30 +248,25 @@ export class Keystore implements LoadTarget {
    * value again, so a deletion of the key must be written even while the key has no entry.
    */
   isHeldByPendingWrite(key: BoxKey): boolean {
-    const queue = this._writes;
-    const undo = this._undo;
+    const queue = this._transactions;
     for (let i = this._oldest; i < queue.length; i++) {
-      const transaction = undo[i];
-      if (transaction !== undefined ? transaction.holds(key) : putsKey(queue[i] as readonly Frame[], key)) return true;
+      const pending = queue[i] as KeyTransaction | Frame;
+      if (pending instanceof Frame ? pending.key === key : pending.holds(key)) return true;
     }
     return false;
   }
 
   /** The oldest transaction's frames are in the file: forget how to undo it. */
   commitTransaction(): void {
-    this.commitTransactions(1);
+    this._takeOldestTransaction();
   }
 
   /** `commitTransaction` of the `count` oldest transactions, which writes that landed together are. */
   commitTransactions(count: number): void {
-    const queue = this._writes;
-    const undo = this._undo;
+    const queue = this._transactions;
     const end = this._oldest + count;
     if (end > queue.length) throw new VorrelError('There is no pending transaction.', { code: 'INTERNAL' });
-    for (let i = this._oldest; i < end; i++) {
-      queue[i] = undefined;
-      undo[i] = undefined;
-    }
+    for (let i = this._oldest; i < end; i++) queue[i] = undefined;
     this._oldest = end;
     this._dropTakenTransactions();
   }
@@ -277,7 +278,8 @@ export class Keystore implements LoadTarget {
   cancelTransaction(): void {
     const cancelledSequence = this._dropped + this._oldest;
     const lastWriter = (this._lastWriter ??= this._lastWriters());
-    const cancelled = this._takeOldestTransaction();
+    const oldest = this._takeOldestTransaction();
+    const cancelled = oldest instanceof Frame ? new KeyTransaction([oldest]) : oldest;
     // A key that no later transaction wrote needs no search through the queue.
     const writtenLater = (key: BoxKey) => (lastWriter.get(key) ?? -1) > cancelledSequence;
 
@@ -316,23 +318,24 @@ export class Keystore implements LoadTarget {
   /** Puts `frame` at `key` in both the order and the hash; returns the frame it replaced. */
   private _set(key: BoxKey, frame: Frame): Frame | undefined {
     const displaced = this._byKey.set(key, frame);
-    if (displaced === undefined) this._index.insertNewNode(frame);
-    else this._index.replaceNode(displaced, frame);
+    if (displaced === undefined) this.index.insertNewNode(frame);
+    else this.index.replaceNode(displaced, frame);
     return displaced;
   }
 
   /** Takes `key` out of both; a key the hash does not hold is not searched for in the order. */
   private _remove(key: BoxKey): Frame | undefined {
     const removed = this._byKey.delete(key);
-    if (removed !== undefined) this._index.deleteNode(removed);
+    if (removed !== undefined) this.index.deleteNode(removed);
     return removed;
   }
 
   /** For each key, the sequence number of the newest pending transaction that writes it. */
   private _lastWriters(): Map<BoxKey, number> {
     const lastWriter = new Map<BoxKey, number>();
-    for (let i = this._oldest; i < this._writes.length; i++) {
-      const transaction = this._transactionAt(i);
+    const queue = this._transactions;
+    for (let i = this._oldest; i < queue.length; i++) {
+      const transaction = this._pendingAt(i);
       const sequence = this._dropped + i;
       for (const key of transaction.added) lastWriter.set(key, sequence);
       if (transaction.hasDisplaced) for (const key of transaction.displaced.keys()) lastWriter.set(key, sequence);
@@ -343,54 +346,50 @@ export class Keystore implements LoadTarget {
 
   /** The oldest pending transaction that `test` accepts. */
   private _firstPending(test: (transaction: KeyTransaction) => boolean): KeyTransaction | undefined {
-    for (let i = this._oldest; i < this._writes.length; i++) {
-      const transaction = this._transactionAt(i);
+    const queue = this._transactions;
+    for (let i = this._oldest; i < queue.length; i++) {
+      const transaction = this._pendingAt(i);
       if (test(transaction)) return transaction;
     }
     return undefined;
   }
 
-  /** The pending write at slot `i` as a transaction, made and kept there if it had none. */
-  private _transactionAt(i: number): KeyTransaction {
-    return (this._undo[i] ??= new KeyTransaction(this._writes[i] as readonly Frame[]));
+  /** The pending transaction at slot `i`, made a `KeyTransaction` in place if it is a bare frame. */
+  private _pendingAt(i: number): KeyTransaction {
+    const pending = this._transactions[i] as KeyTransaction | Frame;
+    if (pending instanceof KeyTransaction) return pending;
+    const transaction = new KeyTransaction([pending]);
+    this._transactions[i] = transaction;
+    return transaction;
   }
 
-  private _takeOldestTransaction(): KeyTransaction {
-    if (this._oldest >= this._writes.length)
-      throw new VorrelError('There is no pending transaction.', { code: 'INTERNAL' });
-    const oldest = this._transactionAt(this._oldest);
-    this._writes[this._oldest] = undefined;
-    this._undo[this._oldest++] = undefined;
+  private _takeOldestTransaction(): KeyTransaction | Frame {
+    const queue = this._transactions;
+    const oldest = queue[this._oldest];
+    if (oldest === undefined) throw new VorrelError('There is no pending transaction.', { code: 'INTERNAL' });
+    queue[this._oldest++] = undefined;
     this._dropTakenTransactions();
     return oldest;
   }
 
   /** Forgets the slots of the transactions taken from the queue, now and then. */
   private _dropTakenTransactions(): void {
-    const queue = this._writes;
+    const queue = this._transactions;
     if (this._oldest === queue.length) {
       this._lastWriter = undefined;
-      // A drained queue keeps its arrays for a while, so that the next writes find room in them.
+      // A drained queue keeps its array for a while, so that the next writes find room in it.
       if (this._oldest >= 1024) {
         this._dropped += queue.length;
         queue.length = 0;
-        this._undo.length = 0;
         this._oldest = 0;
       }
     } else if (this._oldest >= 1024 && this._oldest * 2 >= queue.length) {
       // Drops the done slots now and then, so taking the oldest stays cheap on a long queue.
       queue.splice(0, this._oldest);
-      this._undo.splice(0, this._oldest);
       this._dropped += this._oldest;
       this._oldest = 0;
     }
   }
-}
-
-/** Whether a write that displaced nothing and deleted nothing that was absent puts `key`. */
-function putsKey(frames: readonly Frame[], key: BoxKey): boolean {
-  for (const frame of frames) if (!frame.deleted && frame.key === key) return true;
-  return false;
 }
 
 function identity(frame: Frame): Frame {

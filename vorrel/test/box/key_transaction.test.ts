@@ -230,7 +230,7 @@ describe('Keystore transactions', () => {
       expect(keystore.transactions).toHaveLength(queued(model));
       expect(keystore.deletedEntries).toBe(model.deletedEntries);
       expect(keystore.highestIntKey).toBe(model.highestIntKey);
-      expectSkipListStructure(keystore['_index'], model.newNodes);
+      expectSkipListStructure(keystore.index, model.newNodes);
       expectHashInStepWithList(keystore, keys);
       if (!model.checkReads) return;
       // Reads by position and by range, against the sorted model.
@@ -271,6 +271,8 @@ describe('Keystore transactions', () => {
       constructor(
         readonly specs: readonly FrameSpec[],
         readonly checkEvents: boolean,
+        /** A write of one frame goes in as a box's `put` makes it, without a list. */
+        readonly single = false,
       ) {}
       check = () => true;
       run(model: Model, real: Real): void {
@@ -292,7 +294,10 @@ describe('Keystore transactions', () => {
         // Deletions of keys without an entry alone are queued only while a pending write could
         // bring a value back for one of them; which is the keystore's to judge, as long as every
         // read stays right whatever the pending writes' outcomes.
-        const isQueued = real.keystore.beginTransaction(frames);
+        const isQueued =
+          this.single && frames.length === 1
+            ? real.keystore.beginSingleTransaction(frames[0])
+            : real.keystore.beginTransaction(frames);
         if (changed || queued(model) === 0) expect(isQueued).toBe(changed);
         const events = real.notifier.take();
         if (this.checkEvents) expect(events).toEqual(expectedEvents);
@@ -301,7 +306,7 @@ describe('Keystore transactions', () => {
         checkAgainst(model, real);
       }
       toString = () =>
-        `begin(${this.specs.map(({ key, value }) => (value === null ? `del ${JSON.stringify(key)}` : `${JSON.stringify(key)}=${value}`)).join(', ')})`;
+        `begin${this.single && this.specs.length === 1 ? 'Single' : ''}(${this.specs.map(({ key, value }) => (value === null ? `del ${JSON.stringify(key)}` : `${JSON.stringify(key)}=${value}`)).join(', ')})`;
     }
 
     /** What the loader does before any write: an insert without events, outside every transaction. */
@@ -384,8 +389,8 @@ describe('Keystore transactions', () => {
     it('reads, counts and publishes as the model says after every step', () => {
       // Keys are unique within one transaction, as they are in every write a box makes.
       const begin = fc
-        .uniqueArray(frameSpec, { selector: (spec) => spec.key, maxLength: 4 })
-        .map((specs) => new Begin(specs, true));
+        .tuple(fc.uniqueArray(frameSpec, { selector: (spec) => spec.key, maxLength: 4 }), fc.boolean())
+        .map(([specs, single]) => new Begin(specs, true, single));
       const load = frameSpec.map((spec) => new Load(spec));
       runModel(
         [load, begin, begin, fc.constant(new Commit()), fc.constant(new Cancel(true)), fc.constant(new Cancel(true))],
@@ -395,8 +400,8 @@ describe('Keystore transactions', () => {
 
     it('reads, counts and publishes as the model says with clears among the writes', () => {
       const begin = fc
-        .uniqueArray(frameSpec, { selector: (spec) => spec.key, maxLength: 4 })
-        .map((specs) => new Begin(specs, true));
+        .tuple(fc.uniqueArray(frameSpec, { selector: (spec) => spec.key, maxLength: 4 }), fc.boolean())
+        .map(([specs, single]) => new Begin(specs, true, single));
       const clear = fc.constant(new Clear());
       const commit = fc.constant(new Commit());
       const cancel = fc.constant(new Cancel(true));

@@ -14,7 +14,7 @@ describe('Keystore', () => {
     expect(keystore.deletedEntries).toBe(0);
     expect(keystore.highestIntKey).toBe(-1);
     expect(keystore.transactions).toEqual([]);
-    expect(keystore['_index'].height).toBe(1);
+    expect(keystore.index.height).toBe(1);
     expect([...keystore.frames]).toEqual([]);
     expect(keystore.get(0)).toBeUndefined();
   });
@@ -171,7 +171,7 @@ describe('Keystore', () => {
       expect(keystore.length).toBe(model.entries.size);
       expect(keystore.deletedEntries).toBe(model.deletedEntries);
       expect(keystore.highestIntKey).toBe(model.highestIntKey);
-      expectSkipListStructure(keystore['_index'], model.newNodes);
+      expectSkipListStructure(keystore.index, model.newNodes);
       expectHashInStepWithList(keystore, model.used);
     };
 

@@ -33,7 +33,7 @@ export function recordingKeystore(): { keystore: Keystore; notifier: RecordingNo
 export function expectHashInStepWithList(keystore: Keystore, probeKeys: Iterable<BoxKey>): void {
   const disagreements: string[] = [];
   for (const key of probeKeys) {
-    const fromList = keystore['_index'].getNode(key);
+    const fromList = keystore.index.getNode(key);
     if (keystore.get(key) !== fromList) disagreements.push(`get(${JSON.stringify(key)})`);
     if (keystore.containsKey(key) !== (fromList !== undefined)) {
       disagreements.push(`containsKey(${JSON.stringify(key)})`);

@@ -81,7 +81,7 @@ describe('power loss at every mutating call of a workload', () => {
           const offset = reader.position;
           const frame = reader.readFrame(offset);
           if (frame === null) return offset;
-          keystore.insertLoaded(frame);
+          keystore.insert(frame, { notify: false });
         }
         return -1;
       });

@@ -1,6 +1,6 @@
 import { BATCH_MARKER_LENGTH, needsBatchMarker } from '../../binary/batch_marker.js';
 import { BinaryWriterImpl } from '../../binary/binary_writer_impl.js';
-import type { Frame } from '../../binary/frame.js';
+import { Frame } from '../../binary/frame.js';
 import type { CodecOptions } from '../../binary/codec_options.js';
 import type { TypeRegistry } from '../../binary/type_registry.js';
 import type { WriteListener } from '../storage_backend.js';
@@ -55,17 +55,25 @@ const MIN_BUFFER_BYTES = 256 * 1024;
  */
 const MAX_KEPT_BUFFER_BYTES = 2 * MAX_RUN_BYTES;
 
-/** A write's frames. */
-type Batch = readonly Frame[];
+/** A write's frames: one frame as itself, or a list. */
+type Batch = Frame | Frame[];
 
-/** Encodes the frames of a write, several behind their batch marker, and sets their lengths. */
+/** Encodes the frames of a write, a list of several behind its batch marker, and sets their lengths. */
 function encode(writer: BinaryWriterImpl, batch: Batch): void {
+  if (batch instanceof Frame) {
+    batch.length = writer.writeFrame(batch);
+    return;
+  }
   if (needsBatchMarker(batch.length)) writer.writeBatchMarker(batch.length);
   for (const frame of batch) frame.length = writer.writeFrame(frame);
 }
 
 /** Gives the frames of `batch`, encoded by `encode`, their offsets from `offset` on; the offset after them. */
 function stamp(batch: Batch, offset: number): number {
+  if (batch instanceof Frame) {
+    batch.offset = offset;
+    return offset + (batch.length as number);
+  }
   if (needsBatchMarker(batch.length)) offset += BATCH_MARKER_LENGTH;
   for (const frame of batch) {
     frame.offset = offset;
@@ -319,7 +327,7 @@ export class GroupCommit {
    * `listener.begin` take them. A refusal by either rejects at once and leaves nothing of the
    * write behind; a write that `begin` declines completes at once with nothing written.
    */
-  writeFor(frames: Batch, listener: WriteListener): Promise<void> {
+  writeFor(frames: Frame | Frame[], listener: WriteListener): Promise<void> {
     let run: _Run;
     let start: number;
     try {

@@ -230,7 +230,7 @@ export class StorageBackendVm implements StorageBackend {
     return this._groups.write(frames);
   }
 
-  writeFramesFor(frames: readonly Frame[], listener: WriteListener): Promise<void> {
+  writeFramesFor(frames: Frame | Frame[], listener: WriteListener): Promise<void> {
     return this._groups.writeFor(frames, listener);
   }
 
