@@ -2,6 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import type { BoxValue } from 'vorrel';
 import { writeOpfsFiles } from './box_files.mjs';
+import { serveDist, type DistServer } from './static_server.mjs';
 
 export { boxFileBytes } from './box_files.mjs';
 
@@ -28,6 +29,24 @@ export interface TestProfile {
 }
 
 /** One Chromium for the test file and a fresh profile for each of its tests. */
+/**
+ * Runs `body` against the build served by a server of its own (which a test may take down) in a
+ * fresh profile that keeps service workers; closes both after it.
+ */
+export async function withServedProfile(
+  browser: Browser,
+  body: (server: DistServer, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const server = await serveDist();
+  const context = await newProfile(browser, { serviceWorkers: true });
+  try {
+    await body(server, context);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
 export function freshProfilePerTest(): TestProfile {
   const profile = {} as TestProfile;
   beforeAll(async () => {

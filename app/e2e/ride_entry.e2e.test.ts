@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import {
   boxFileBytes,
   collectErrors,
-  newProfile,
   noRidesNotice,
   openApp,
   freshProfilePerTest,
@@ -13,8 +12,8 @@ import {
   settingsButton,
   untilServiceWorkerControls,
   waitForDashboard,
+  withServedProfile,
 } from './harness.js';
-import { serveDist } from './static_server.mjs';
 
 const profile = freshProfilePerTest();
 
@@ -138,9 +137,7 @@ describe('a ride typed in', () => {
   });
 
   it('is kept and can be typed in again on a start while offline', async () => {
-    const server = await serveDist();
-    const context = await newProfile(profile.browser, { serviceWorkers: true });
-    try {
+    await withServedProfile(profile.browser, async (server, context) => {
       const page = await context.newPage();
       await page.goto(server.url);
       await waitForDashboard(page);
@@ -164,10 +161,7 @@ describe('a ride typed in', () => {
       await entryTitle(offline).waitFor({ state: 'detached' });
       expect((await cardTexts(offline))[0]).toEqual(['B', '15.75 RON • Bolt', 'Distanță: 4 km | Timp: 9 min']);
       expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-      await server.close();
-    }
+    });
   });
 });
 

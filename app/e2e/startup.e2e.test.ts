@@ -18,6 +18,7 @@ import {
   rideCards,
   untilServiceWorkerControls,
   waitForDashboard,
+  withServedProfile,
 } from './harness.js';
 import { serveDist } from './static_server.mjs';
 
@@ -189,9 +190,7 @@ describe('a failed start-up', () => {
 
 describe('a start while offline', () => {
   it('works after a first visit, from the service worker: no request reaches the server and the stored data shows', async () => {
-    const server = await serveDist();
-    const offlineContext = await newProfile(profile.browser, { serviceWorkers: true });
-    try {
+    await withServedProfile(profile.browser, async (server, offlineContext) => {
       const origin = server.url.replace(/\/$/, '');
       const seed = await offlineContext.newPage();
       const rides = new Map([[0, ride({ source: 'Bolt', fare: 18.4, distance: 3.1, duration: 11 })]]);
@@ -229,10 +228,7 @@ describe('a start while offline', () => {
           .filter((path) => path !== '/sw.js'),
       ).toEqual([]);
       expect(errors).toEqual([]);
-    } finally {
-      await offlineContext.close();
-      await server.close();
-    }
+    });
   });
 });
 
@@ -317,9 +313,7 @@ describe('robots.txt', () => {
     expect([served.status, served.headers.get('content-type')?.split(';')[0]]).toEqual([200, 'text/plain']);
     expect(await served.text()).toBe(ROBOTS);
 
-    const server = await serveDist();
-    const context = await newProfile(profile.browser, { serviceWorkers: true });
-    try {
+    await withServedProfile(profile.browser, async (server, context) => {
       const page = await context.newPage();
       await page.goto(server.url);
       await waitForDashboard(page);
@@ -329,10 +323,7 @@ describe('robots.txt', () => {
       const response = await page.goto(`${server.url}robots.txt`);
       expect(response?.fromServiceWorker()).toBe(true);
       expect(await page.evaluate(() => document.body.innerText)).toBe(ROBOTS);
-    } finally {
-      await context.close();
-      await server.close();
-    }
+    });
   });
 });
 
