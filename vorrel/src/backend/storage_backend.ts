@@ -1,4 +1,4 @@
-import type { Frame } from '../binary/frame.js';
+import type { FrameRecord } from '../binary/frame.js';
 import type { CodecOptions } from '../binary/codec_options.js';
 import type { LoadTarget } from '../binary/frame_helper.js';
 import type { TypeRegistry } from '../binary/type_registry.js';
@@ -8,12 +8,12 @@ import type { TypeRegistry } from '../binary/type_registry.js';
  * them. Writes that go to the file in one request share one completion: `written` and `failed`
  * are told how many writes in a row, in call order, ended so.
  */
-export interface WriteListener {
+export interface WriteListener<R extends FrameRecord = FrameRecord> {
   /**
    * Called in the caller's turn once the frames are encoded, before anything of them is queued.
    * False declines the write: nothing is written and it completes at once. A throw refuses it.
    */
-  begin(frames: Frame | Frame[]): boolean;
+  begin(frames: R | R[]): boolean;
   /**
    * `count` writes reached the file. A promise returned (a compaction they started) is waited
    * for before they complete, and its failure is theirs.
@@ -38,14 +38,14 @@ export interface StorageBackend {
    * with `registry` and `options`.
    */
   initialize(registry: TypeRegistry, keystore: LoadTarget, options?: CodecOptions): Promise<void>;
-  /** Appends the frames in order, after every earlier operation; stamps `length` and `offset`. */
-  writeFrames(frames: Frame[]): Promise<void>;
+  /** Appends the frames in order, after every earlier operation; stamps their `offset`. */
+  writeFrames(frames: FrameRecord[]): Promise<void>;
   /**
    * `writeFrames`, with `listener` told of the write (see `WriteListener`). The frames are
    * encoded in the caller's turn: a value that cannot be encoded rejects at once, and nothing of
    * the write is kept. A single frame may be passed as itself.
    */
-  writeFramesFor(frames: Frame | Frame[], listener: WriteListener): Promise<void>;
+  writeFramesFor<R extends FrameRecord>(frames: R | R[], listener: WriteListener<R>): Promise<void>;
   /** Completes once every write requested before it is on stable storage. */
   flush(): Promise<void>;
   /**
@@ -54,7 +54,7 @@ export interface StorageBackend {
    * `onReplaced` is called once the rewritten file is the box file, also when a step after that
    * fails, as with `clear`.
    */
-  compact(frames: Iterable<Frame>, onReplaced?: () => void): Promise<void>;
+  compact(frames: Iterable<FrameRecord>, onReplaced?: () => void): Promise<void>;
   /**
    * Empties the box file after every earlier operation, all or nothing: an empty file replaces
    * it by a rename, made durable. `onReplaced` is called once the rename is done, so that a

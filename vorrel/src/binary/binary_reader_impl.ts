@@ -3,11 +3,10 @@ import type { TypeRegistry } from './type_registry.js';
 import { BoolList, DoubleList, IntList, StringList } from '../values/typed_lists.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { BinaryReader } from './binary_reader.js';
-import { type BoxKey, Frame } from './frame.js';
+import { type BoxKey, type BoxValue, Frame } from './frame.js';
 import { checkFrameAt, uint32 } from './frame_check.js';
 import { FrameDecodeError } from './frame_decode_error.js';
-import { LoadedChunk, MAX_LOADED_CHUNK_BYTES, type LoadedValueDecoder } from './loaded_chunk.js';
-import { LoadedFrame } from './loaded_frame.js';
+import { LoadedChunk, MAX_LOADED_CHUNK_BYTES, type LoadedFrameSink, type LoadedValueDecoder } from './loaded_chunk.js';
 import { maxNestingDepth } from './nesting_depth.js';
 import { BoxedDoubleCache } from './boxed_double_cache.js';
 import { isAsciiTextAt, isWellFormedUtf8, ShortTextCache } from './utf8.js';
@@ -480,59 +479,98 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
    * set, or null when the bytes there are no intact frame (`checkFrameAt`). A null result leaves
    * the position at the frame's first byte. Once the checksum matches, a key or value that cannot
    * be decoded throws a FrameDecodeError at `frameOffset`.
-   *
-   * With `deferValue`, a value that `skipValue` steps over is not decoded: the frame is a
-   * `LoadedFrame`, which decodes it through this reader when it is first read. Any other value is
-   * decoded at once, so that the decoder has the last word: its error, or its value should the
-   * skip ever refuse what it reads.
    */
-  readFrame(frameOffset: number, deferValue = false): Frame | null {
+  readFrame(frameOffset: number): Frame | null {
     const start = this._offset;
-    const frameLength = checkFrameAt(this._buffer, start, this._bufferLimit, this._crc32);
-    if (frameLength < 0) return null;
-    const checksumIndex = start + frameLength - 4;
-    this._offset = start + 4;
-    this._bufferLimit = checksumIndex;
+    const checksumIndex = this._enterFrame();
+    if (checksumIndex < 0) return null;
     let frame: Frame;
     try {
       const key = this.readKey();
-      if (this._offset === checksumIndex) frame = Frame.deleted(key);
-      else if (deferValue && this.skipValue(this._offset, checksumIndex) >= 0)
-        frame = this._loadedFrame(key, start, frameLength);
-      else frame = new Frame(key, this.read());
+      frame = this._offset === checksumIndex ? Frame.deleted(key) : new Frame(key, this.read());
     } catch (error) {
       throw new FrameDecodeError(frameOffset, error);
     }
-    frame.length = frameLength;
+    this._leaveFrame(checksumIndex);
+    frame.length = this._offset - start;
     frame.offset = frameOffset;
-    this._bufferLimit = this._bufferLength;
-    this._offset = checksumIndex + 4;
     return frame;
   }
 
-  /** A frame whose checked value is decoded when first read, through its chunk if there are chunks. */
-  private _loadedFrame(key: BoxKey, start: number, length: number): LoadedFrame {
+  /**
+   * `readFrame` for a load: hands the frame to `sink` instead and says whether there was one. A
+   * value that `skipValue` steps over is not decoded: its decoder (this reader, or the frame's
+   * chunk) decodes it when first asked. Any other value is decoded at once, so that the decoder
+   * has the last word: its error, or its value should the skip ever refuse what it reads.
+   */
+  loadFrame(frameOffset: number, sink: LoadedFrameSink): boolean {
+    const start = this._offset;
+    const checksumIndex = this._enterFrame();
+    if (checksumIndex < 0) return false;
+    let key: BoxKey;
+    let value: BoxValue = undefined;
+    let found: 'deletion' | 'checked' | 'decoded';
+    try {
+      key = this.readKey();
+      if (this._offset === checksumIndex) found = 'deletion';
+      else if (this.skipValue(this._offset, checksumIndex) >= 0) found = 'checked';
+      else {
+        value = this.read();
+        found = 'decoded';
+      }
+    } catch (error) {
+      throw new FrameDecodeError(frameOffset, error);
+    }
+    this._leaveFrame(checksumIndex);
+    if (found === 'checked') this._loadChecked(key, frameOffset, start, sink);
+    else if (found === 'decoded') sink.loadDecoded(key, value, frameOffset);
+    else sink.loadDeletion(key);
+    return true;
+  }
+
+  /** Checks the frame at the position and limits reading to its key and value; its checksum's index, or -1. */
+  private _enterFrame(): number {
+    const start = this._offset;
+    const frameLength = checkFrameAt(this._buffer, start, this._bufferLimit, this._crc32);
+    if (frameLength < 0) return -1;
+    const checksumIndex = start + frameLength - 4;
+    this._offset = start + 4;
+    this._bufferLimit = checksumIndex;
+    return checksumIndex;
+  }
+
+  /** Steps past the frame whose checksum is at `checksumIndex`, with the whole buffer readable again. */
+  private _leaveFrame(checksumIndex: number): void {
+    this._bufferLimit = this._bufferLength;
+    this._offset = checksumIndex + 4;
+  }
+
+  /** Hands `sink` a frame whose checked value is decoded when first read, through its chunk if there are chunks. */
+  private _loadChecked(key: BoxKey, frameOffset: number, start: number, sink: LoadedFrameSink): void {
     const chunks = this._chunks;
-    if (chunks === undefined) return new LoadedFrame(key, this, start, length);
-    const end = start + length;
+    if (chunks === undefined) {
+      sink.loadChecked(key, frameOffset, this, start);
+      return;
+    }
+    const end = this._offset;
     let chunk = chunks.length === 0 ? undefined : chunks[chunks.length - 1];
     if (chunk === undefined || !chunk.fits(end)) chunks.push((chunk = new LoadedChunk(this, start)));
     chunk.add(end);
-    return new LoadedFrame(key, chunk, start - chunk.start, length);
+    sink.loadChecked(key, frameOffset, chunk, start - chunk.start);
   }
 
   /**
-   * The value of the checked frame of `length` bytes at `frameStart` (a `LoadedFrame`'s own
-   * place). Leaves the position and limit as they were, so it may run between other reads.
+   * The value of the checked frame at `frameStart`, which the load handed out undecoded. Leaves
+   * the position and limit as they were, so it may run between other reads.
    */
-  decodeLoadedValue(frameStart: number, length: number): unknown {
+  decodeLoadedValue(frameStart: number): unknown {
     const offset = this._offset;
     const limit = this._bufferLimit;
     const depth = this._depth;
     const keyStart = frameStart + 4;
     // The key was decoded at load: step over it, an integer key or a text key with its count.
     this._offset = keyStart + (this._buffer[keyStart] === 0 ? 5 : 2 + this._buffer[keyStart + 1]);
-    this._bufferLimit = frameStart + length - 4;
+    this._bufferLimit = frameStart + uint32(this._buffer, frameStart) - 4;
     this._depth = 0;
     try {
       return this.read();

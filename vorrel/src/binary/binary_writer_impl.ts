@@ -3,7 +3,7 @@ import type { TypeRegistry } from './type_registry.js';
 import { BoolList, DoubleList, IntList, StringList, wrongElementError } from '../values/typed_lists.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { BinaryWriter } from './binary_writer.js';
-import type { BoxKey, Frame } from './frame.js';
+import type { BoxKey, FrameContent } from './frame.js';
 import { typeNameOf } from './type_name.js';
 import { maxNestingDepth } from './nesting_depth.js';
 import { boxKeyFault } from './box_key_validation.js';
@@ -452,7 +452,7 @@ export class BinaryWriterImpl implements BinaryWriter {
    * Appends one checksummed frame and returns its length. The length field is patched in after the
    * key and value, so the value is encoded only once.
    */
-  writeFrame(frame: Frame): number {
+  writeFrame(frame: FrameContent): number {
     const start = this._offset;
     try {
       this._reserveBytes(4);

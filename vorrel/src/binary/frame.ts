@@ -1,4 +1,3 @@
-import type { SkipListNode, UpperLinks } from '../util/indexable_skip_list.js';
 import { valueEquals, valueHashCode } from './value_equality.js';
 import { valueToString } from './value_text.js';
 
@@ -8,44 +7,45 @@ export type BoxKey = number | string;
 /** A value a box can store (see the value encoding for the kinds). */
 export type BoxValue = unknown;
 
-/**
- * One record of a box file: a key with its new value, or a deletion mark for the key.
- *
- * A frame is also its own node in the keystore's skip list: an open box holds one object per
- * entry, not a frame and a node beside it. `_next`, `_next1`, `_width1` and `_upper` belong to
- * that list alone.
- */
-export class Frame implements SkipListNode<BoxKey, Frame> {
+/** What the writer encodes as one frame: a key with its new value, or a deletion mark for the key. */
+export interface FrameContent {
   readonly key: BoxKey;
-  /** The value; a frame loaded from a file may hold it only once `value` was first read. */
-  protected _value: BoxValue;
-  /** Total size in the file; unset until the frame has been written or read. */
-  length: number | undefined;
+  /** Not read for a deletion. */
+  readonly value: BoxValue;
+  readonly deleted: boolean;
+}
+
+/** A frame as the backend places it in the box file, and where it is there. */
+export interface FrameRecord extends FrameContent {
   /** Offset in the box file of the frame's first byte; -1 while the frame is not in the file. */
+  readonly offset: number;
+  /** The frame's bytes, `length` of them, are in the file from `offset` on. */
+  placeAt(offset: number, length: number): void;
+}
+
+/** One record of a box file as the reader gives it: a key with its new value, or a deletion mark. */
+export class Frame implements FrameRecord {
+  readonly key: BoxKey;
+  readonly value: BoxValue;
+  /** Total size in the file; unset until the frame has been read. */
+  length: number | undefined;
   offset: number;
-  _next: Frame | null;
-  _next1: Frame | null;
-  _width1: number;
-  _upper: UpperLinks<Frame> | null;
 
   constructor(key: BoxKey, value: BoxValue) {
     this.key = key;
-    this._value = value;
+    this.value = value;
     this.length = undefined;
     this.offset = -1;
-    this._next = null;
-    this._next1 = null;
-    this._width1 = 0;
-    this._upper = null;
-  }
-
-  get value(): BoxValue {
-    return this._value;
   }
 
   /** True for a deletion frame. Held by the class, not by each frame, which keeps frames small. */
   get deleted(): boolean {
     return false;
+  }
+
+  placeAt(offset: number, length: number): void {
+    this.offset = offset;
+    this.length = length;
   }
 
   /** A deletion frame for `key`. */

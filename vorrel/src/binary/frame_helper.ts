@@ -2,20 +2,17 @@ import type { TypeRegistry } from './type_registry.js';
 import { BATCH_MARKER_LENGTH, batchMarkerCountAt } from './batch_marker.js';
 import { BinaryReaderImpl } from './binary_reader_impl.js';
 import type { CodecOptions } from './codec_options.js';
-import type { Frame } from './frame.js';
-import type { LoadedChunk } from './loaded_chunk.js';
-import { LoadedFrame } from './loaded_frame.js';
+import type { LoadedChunk, LoadedFrameSink } from './loaded_chunk.js';
 
-/** Loading publishes no change events. */
-const LOADING = { notify: false } as const;
-
-/** What a load fills: the keystore of the box being opened, as the loader reaches it. */
-export interface LoadTarget {
-  /** Frames come mostly in key order: the index may defer its ordering work until a search. */
-  readonly index: { deferLevels(): void };
-  /** Takes `frame` in, replacing an entry of its key; returns the frame replaced. */
-  insert(frame: Frame, options: typeof LOADING): Frame | undefined;
-  /** Forgets every frame loaded so far. */
+/**
+ * What a load fills: the keystore of the box being opened, as the loader reaches it. It takes
+ * each frame in file order (a later frame of a key replaces the earlier one, a deletion takes the
+ * key out) and publishes nothing.
+ */
+export interface LoadTarget extends LoadedFrameSink {
+  /** Frames come mostly in key order from now on: the order may put off its search work until needed. */
+  beginLoad(): void;
+  /** Forgets every frame loaded so far, so that the load can start over. */
   clearLoaded(): void;
 }
 
@@ -28,7 +25,7 @@ export class FrameHelper {
    * of the file) reaches into, which a torn append leaves. Nothing from there on is in the
    * keystore when it returns, so a batch loads whole or not at all. A frame that matches its checksum but cannot be decoded
    * throws, with the frames before it left in the keystore. Values are checked now and decoded
-   * when first read (`LoadedFrame`), from `bytes` until the task after the load; from then on a
+   * when first read, from `bytes` until the task after the load; from then on a
    * value not yet read keeps only a copy of its chunk of at most 1 MiB of them (`LoadedChunk`),
    * and `bytes` are no longer referred to.
    */
@@ -67,8 +64,7 @@ interface LoadEnd {
 /** The loop of `framesFromBytes`. */
 function insertFrames(reader: BinaryReaderImpl, bytes: Uint8Array, keystore: LoadTarget): LoadEnd {
   const end = reader.bufferLength;
-  // Frames mostly come in key order: their skip-list levels wait until a search needs them.
-  keystore.index.deferLevels();
+  keystore.beginLoad();
   /** The offset of the marker of the batch being read, and how many of its frames are still to come. */
   let batchAt = -1;
   let batchLeft = 0;
@@ -85,19 +81,11 @@ function insertFrames(reader: BinaryReaderImpl, bytes: Uint8Array, keystore: Loa
         continue;
       }
     }
-    const frame = reader.readFrame(frameOffset, true);
-    if (frame === null) break;
-    insertLoaded(keystore, frame);
+    if (!reader.loadFrame(frameOffset, keystore)) break;
     if (batchLeft > 0) batchLeft--;
   }
   if (batchLeft > 0) return { damagedAt: batchAt, tornBatch: true };
   return { damagedAt: reader.position < end ? reader.position : -1, tornBatch: false };
-}
-
-/** Inserts a loaded frame; the value of a frame it replaces is never to be decoded. */
-function insertLoaded(keystore: LoadTarget, frame: Frame): void {
-  const replaced = keystore.insert(frame, LOADING);
-  if (replaced instanceof LoadedFrame) replaced.forgoValue();
 }
 
 function keepOwnCopies(chunks: readonly LoadedChunk[]): void {

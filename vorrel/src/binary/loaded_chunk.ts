@@ -1,12 +1,25 @@
-import type { BoxValue } from './frame.js';
+import type { BoxKey, BoxValue } from './frame.js';
 import { VorrelError } from '../vorrel_error.js';
 
 /** Decodes the value of a frame that was loaded without it. */
 export interface LoadedValueDecoder {
-  /** The value of the frame of `length` bytes that starts at `frameStart` in the loaded bytes. */
-  decodeLoadedValue(frameStart: number, length: number): BoxValue;
+  /** The value of the checked frame that starts at `frameStart` in the loaded bytes. */
+  decodeLoadedValue(frameStart: number): BoxValue;
   /** The bytes the values are decoded from. */
   readonly bytes: Uint8Array;
+}
+
+/** Takes the frames of a file being loaded, in file order, as the reader finds them. */
+export interface LoadedFrameSink {
+  /**
+   * The frame at `offset` in the file, whose value was checked and not decoded: `decoder`
+   * decodes it, from `start` in its bytes, when first asked.
+   */
+  loadChecked(key: BoxKey, offset: number, decoder: LoadedValueDecoder, start: number): void;
+  /** The frame at `offset`, whose value had to be decoded at once. */
+  loadDecoded(key: BoxKey, value: BoxValue, offset: number): void;
+  /** A deletion frame of `key`. */
+  loadDeletion(key: BoxKey): void;
 }
 
 /** The reader of a loaded file, as its chunks decode through it. */
@@ -64,9 +77,9 @@ export class LoadedChunk implements LoadedValueDecoder {
     return this._requireReader().bytes;
   }
 
-  decodeLoadedValue(frameStart: number, length: number): BoxValue {
+  decodeLoadedValue(frameStart: number): BoxValue {
     // Counted once decoded: a decoding that throws leaves the frame to be decoded again.
-    const value = this._requireReader().decodeLoadedValue(this._base + frameStart, length);
+    const value = this._requireReader().decodeLoadedValue(this._base + frameStart);
     this._done();
     return value;
   }

@@ -1,5 +1,6 @@
 import type { StorageBackend } from '../backend/storage_backend.js';
-import { Frame, type BoxKey } from '../binary/frame.js';
+import type { BoxKey } from '../binary/frame.js';
+import { BoxEntry } from './box_entry.js';
 import type { CodecOptions } from '../binary/codec_options.js';
 import type { TypeRegistry } from '../binary/type_registry.js';
 import { VorrelError } from '../vorrel_error.js';
@@ -78,7 +79,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._writeFrame(new Frame(key, value));
+    return this._writeFrame(new BoxEntry(key, value));
   }
 
   abstract putAll(entries: BoxEntries<E>): Promise<void>;
@@ -88,7 +89,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   }
 
   deleteAll<K extends Iterable<BoxKey>>(keys: NotAText<K>): Promise<void> {
-    const frames: Frame[] = [];
+    const frames: BoxEntry[] = [];
     try {
       checkNotAText(keys, 'deleteAll(keys)');
       const unique = new Set<BoxKey>();
@@ -101,7 +102,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
       // unless a write in flight touches it, whose failure could bring a value back.
       const keystore = this.keystore;
       for (const key of unique) {
-        if (keystore.containsKey(key) || keystore.isHeldByPendingWrite(key)) frames.push(Frame.deleted(key));
+        if (keystore.containsKey(key) || keystore.isHeldByPendingWrite(key)) frames.push(BoxEntry.deletion(key));
       }
     } catch (error) {
       return Promise.reject(error);
@@ -149,10 +150,10 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
    * a value that cannot be encoded is refused before anything changes, and a failed append undoes
    * the change in memory.
    */
-  abstract _writeFrames(frames: Frame[]): Promise<void>;
+  abstract _writeFrames(frames: BoxEntry[]): Promise<void>;
 
   /** @internal `_writeFrames` of the one frame, without a list for it. */
-  abstract _writeFrame(frame: Frame): Promise<void>;
+  abstract _writeFrame(frame: BoxEntry): Promise<void>;
 
   /**
    * Hands back the completion of a write that was queued, kept as the last write's.
@@ -290,12 +291,12 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
    * the file frames that writes still in flight have displaced. If such a write fails, its key
    * reads the displaced frame again, so that frame's bytes must survive the rewrite.
    */
-  private _framesToKeep(): Iterable<Frame> {
+  private _framesToKeep(): Iterable<BoxEntry> {
     const keystore = this.keystore;
     return {
-      [Symbol.iterator]: (): Iterator<Frame> => {
+      [Symbol.iterator]: (): Iterator<BoxEntry> => {
         const frames = [...keystore.frames];
-        const kept = new Set<Frame>();
+        const kept = new Set<BoxEntry>();
         for (const transaction of keystore.transactions) {
           if (!transaction.hasDisplaced) continue;
           for (const frame of transaction.displaced.values()) {

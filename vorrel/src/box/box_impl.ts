@@ -1,4 +1,5 @@
-import { Frame, type BoxKey } from '../binary/frame.js';
+import type { BoxKey } from '../binary/frame.js';
+import { BoxEntry } from './box_entry.js';
 import type { Box, KeyRange } from './box.js';
 import type { BoxEntries } from './box_base.js';
 import { BoxBaseImpl } from './box_base_impl.js';
@@ -49,11 +50,11 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
         new VorrelError('Cannot read the entries to put.', { code: 'INVALID_ARGUMENT', cause: error }),
       );
     }
-    let frames: Frame[];
+    let frames: BoxEntry[];
     try {
       // Every key is checked before any frame exists, so a bad key leaves the box untouched.
       for (const [key] of pairs) checkBoxKey(key);
-      frames = pairs.map(([key, value]) => new Frame(key as BoxKey, value));
+      frames = pairs.map(([key, value]) => new BoxEntry(key as BoxKey, value));
     } catch (error) {
       return Promise.reject(error);
     }
@@ -108,7 +109,7 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
     return this._walk(() => this.keystore.getEntries(bounds) as Iterable<[BoxKey, E]>);
   }
 
-  private _frameAt(index: number): Frame {
+  private _frameAt(index: number): BoxEntry {
     this.checkOpen();
     // Checked before any arithmetic: null, true or '1' would otherwise pass as positions.
     if (!Number.isInteger(index)) {
@@ -143,7 +144,7 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
   }
 
   /** @internal */
-  _writeFrames(frames: Frame[]): Promise<void> {
+  _writeFrames(frames: BoxEntry[]): Promise<void> {
     try {
       this.checkOpen();
     } catch (error) {
@@ -156,7 +157,7 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
   }
 
   /** @internal */
-  _writeFrame(frame: Frame): Promise<void> {
+  _writeFrame(frame: BoxEntry): Promise<void> {
     try {
       this.checkOpen();
     } catch (error) {
@@ -178,10 +179,12 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
   private begun: boolean | undefined = undefined;
 
   // Shared by every write, so a write in flight holds no closure of its own.
-  private readonly _writeListener: WriteListener = {
+  private readonly _writeListener: WriteListener<BoxEntry> = {
     begin: (frames) => {
       const begun =
-        frames instanceof Frame ? this.keystore.beginSingleTransaction(frames) : this.keystore.beginTransaction(frames);
+        frames instanceof BoxEntry
+          ? this.keystore.beginSingleTransaction(frames)
+          : this.keystore.beginTransaction(frames);
       this.begun = begun;
       return begun;
     },

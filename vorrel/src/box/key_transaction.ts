@@ -1,16 +1,17 @@
-import type { BoxKey, Frame } from '../binary/frame.js';
+import type { BoxKey } from '../binary/frame.js';
+import type { BoxEntry } from './box_entry.js';
 
 /** One write of a box as the keystore saw it, kept until the file backend confirms or fails it. */
 export class KeyTransaction {
   /** The frames of the write, in list order. */
-  readonly frames: readonly Frame[];
+  readonly frames: readonly BoxEntry[];
   // Most writes displace nothing and delete nothing, and most are never cancelled: the
   // collections are made when first needed, which keeps a burst of writes in flight small.
   private _added: BoxKey[] | undefined = undefined;
-  private _displaced: Map<BoxKey, Frame> | undefined = undefined;
+  private _displaced: Map<BoxKey, BoxEntry> | undefined = undefined;
   private _deletedAbsent: Set<BoxKey> | undefined = undefined;
 
-  constructor(frames: readonly Frame[]) {
+  constructor(frames: readonly BoxEntry[]) {
     this.frames = frames;
   }
 
@@ -25,7 +26,7 @@ export class KeyTransaction {
   }
 
   /** For each key whose insertion replaced or removed an entry: the frame that was there before. */
-  get displaced(): Map<BoxKey, Frame> {
+  get displaced(): Map<BoxKey, BoxEntry> {
     return (this._displaced ??= new Map());
   }
 

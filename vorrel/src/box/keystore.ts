@@ -1,34 +1,38 @@
-import { Frame, type BoxKey, type BoxValue } from '../binary/frame.js';
+import type { BoxKey, BoxValue } from '../binary/frame.js';
+import type { LoadTarget } from '../binary/frame_helper.js';
+import type { LoadedValueDecoder } from '../binary/loaded_chunk.js';
 import { SkipListOfNodes, type RangeBounds } from '../util/indexable_skip_list.js';
 import { VorrelError } from '../vorrel_error.js';
+import { BoxEntry } from './box_entry.js';
 import type { ChangeNotifier } from './change_notifier.js';
 import { KeyIndex } from './key_index.js';
 import { defaultKeyComparator } from './key_comparator.js';
 import { KeyTransaction } from './key_transaction.js';
+import { LoadedEntry } from './loaded_entry.js';
 
 /**
  * The in-memory index of a box's live entries, with the count of dead frames in its file and the
  * queue of writes that the file backend has not confirmed yet, so that a failed write can be
  * undone in memory.
  */
-export class Keystore {
+export class Keystore implements LoadTarget {
   readonly notifier: ChangeNotifier;
   /**
-   * The order of the entries: `frames`, ranks and compaction walk it. Each frame is its own node.
+   * The order of the entries: `frames`, ranks and compaction walk it. Each entry is its own node.
    * Change it only through `_set`, `_remove` and `beginClearTransaction`.
    */
-  private _index = new SkipListOfNodes<BoxKey, Frame>(defaultKeyComparator);
+  private _index = new SkipListOfNodes<BoxKey, BoxEntry>(defaultKeyComparator);
   /**
    * The same entries by key, for point reads in constant time. Every change of `index` goes
    * through `_set`, `_remove` or `beginClearTransaction`, which keep the two in step.
    */
-  private _byKey = new KeyIndex<Frame>();
+  private _byKey = new KeyIndex<BoxEntry>();
   /**
    * Pending transactions from index `_oldest` on; the slots before it are done. A bare frame
    * stands for the transaction of a put of one fresh key, which most writes are: it costs no
    * object of its own until something needs it as a `KeyTransaction` (see `_pendingAt`).
    */
-  private _transactions: (KeyTransaction | Frame | undefined)[] = [];
+  private _transactions: (KeyTransaction | BoxEntry | undefined)[] = [];
   private _oldest = 0;
   /** Transactions taken out of `_transactions` for good: the sequence number of its slot 0. */
   private _dropped = 0;
@@ -45,10 +49,6 @@ export class Keystore {
     this.notifier = notifier;
   }
 
-  get index(): SkipListOfNodes<BoxKey, Frame> {
-    return this._index;
-  }
-
   /**
    * Lets go of every entry, for a box that has closed and has no write left pending: a closed box
    * that its caller still holds then keeps none of its frames and values alive. A walk still in
@@ -56,14 +56,37 @@ export class Keystore {
    */
   releaseEntries(closedError: () => Error): void {
     this._index.retire(closedError);
-    this._index = new SkipListOfNodes<BoxKey, Frame>(defaultKeyComparator);
-    this._byKey = new KeyIndex<Frame>();
+    this._index = new SkipListOfNodes<BoxKey, BoxEntry>(defaultKeyComparator);
+    this._byKey = new KeyIndex<BoxEntry>();
+  }
+
+  /** Frames of a file come mostly in key order: their skip-list levels wait until a search needs them. */
+  beginLoad(): void {
+    this._index.deferLevels();
+  }
+
+  loadChecked(key: BoxKey, offset: number, decoder: LoadedValueDecoder, start: number): void {
+    this._insertLoaded(new LoadedEntry(key, offset, decoder, start));
+  }
+
+  loadDecoded(key: BoxKey, value: BoxValue, offset: number): void {
+    this._insertLoaded(new BoxEntry(key, value, offset));
+  }
+
+  loadDeletion(key: BoxKey): void {
+    this._insertLoaded(BoxEntry.deletion(key));
+  }
+
+  /** `insert` of a loaded entry, which publishes nothing; the value of one it replaces is never to be decoded. */
+  private _insertLoaded(entry: BoxEntry): void {
+    const replaced = this._insert(entry, false);
+    if (replaced instanceof LoadedEntry) replaced.forgoValue();
   }
 
   /** Empties a keystore that a file is being loaded into, with no write yet, so that the load can start over. */
   clearLoaded(): void {
-    this._index = new SkipListOfNodes<BoxKey, Frame>(defaultKeyComparator);
-    this._byKey = new KeyIndex<Frame>();
+    this._index = new SkipListOfNodes<BoxKey, BoxEntry>(defaultKeyComparator);
+    this._byKey = new KeyIndex<BoxEntry>();
     this._deletedEntries = 0;
     this._highestIntKey = -1;
   }
@@ -72,8 +95,8 @@ export class Keystore {
   get transactions(): readonly KeyTransaction[] {
     const transactions: KeyTransaction[] = [];
     for (let i = this._oldest; i < this._transactions.length; i++) {
-      const pending = this._transactions[i] as KeyTransaction | Frame;
-      transactions.push(pending instanceof Frame ? new KeyTransaction([pending]) : pending);
+      const pending = this._transactions[i] as KeyTransaction | BoxEntry;
+      transactions.push(pending instanceof BoxEntry ? new KeyTransaction([pending]) : pending);
     }
     return transactions;
   }
@@ -89,15 +112,15 @@ export class Keystore {
   }
 
   get length(): number {
-    return this.index.length;
+    return this._index.length;
   }
 
   /** Every live frame in key order, read from the index while the sequence is walked (again on each iteration). */
-  get frames(): Iterable<Frame> {
-    return this.index.walkNodes(identity);
+  get frames(): Iterable<BoxEntry> {
+    return this._index.walkNodes(identity);
   }
 
-  get(key: BoxKey): Frame | undefined {
+  get(key: BoxKey): BoxEntry | undefined {
     return this._byKey.get(key);
   }
 
@@ -107,22 +130,22 @@ export class Keystore {
 
   /** The values of `frames`, in key order, read while the sequence is walked. */
   getValues(): Iterable<BoxValue> {
-    return this.index.walkNodes(frameValue);
+    return this._index.walkNodes(frameValue);
   }
 
   /** The keys in key order, read while the sequence is walked. */
   getKeys(): Iterable<BoxKey> {
-    return this.index.range({}, frameKey);
+    return this._index.range({}, frameKey);
   }
 
   /** [key, value] of every entry in the range (see `SkipListOfNodes.range`), read while walked. */
   getEntries(range: RangeBounds<BoxKey> = {}): Iterable<[BoxKey, BoxValue]> {
-    return this.index.range(range, framePair);
+    return this._index.range(range, framePair);
   }
 
   /** The frame at `index` (0 for the first key), or undefined outside 0 to `length` - 1. */
-  frameAt(index: number): Frame | undefined {
-    return this.index.nodeAt(index + 1);
+  frameAt(index: number): BoxEntry | undefined {
+    return this._index.nodeAt(index + 1);
   }
 
   resetDeletedEntries(): void {
@@ -130,15 +153,15 @@ export class Keystore {
   }
 
   /**
-   * Puts the frame into the index (a deletion frame removes its key) and returns the frame it
-   * displaced. The file loader passes `notify: false` so that loading publishes nothing.
+   * Puts the entry into the index (a deletion removes its key) and returns the entry it
+   * displaced. With `notify: false` it publishes nothing.
    */
-  insert(frame: Frame, options?: { notify?: boolean }): Frame | undefined {
+  insert(frame: BoxEntry, options?: { notify?: boolean }): BoxEntry | undefined {
     return this._insert(frame, options?.notify !== false);
   }
 
   /** `insert`, without an options object per write. */
-  private _insert(frame: Frame, notify: boolean): Frame | undefined {
+  private _insert(frame: BoxEntry, notify: boolean): BoxEntry | undefined {
     if (!frame.deleted) return this._insertValue(frame, notify);
     const key = frame.key;
     const displaced = this._remove(key);
@@ -150,7 +173,7 @@ export class Keystore {
   }
 
   /** `_insert` of a frame that is no deletion. */
-  private _insertValue(frame: Frame, notify: boolean): Frame | undefined {
+  private _insertValue(frame: BoxEntry, notify: boolean): BoxEntry | undefined {
     const key = frame.key;
     if (Number.isInteger(key) && (key as number) > this._highestIntKey) {
       this._highestIntKey = key as number;
@@ -162,10 +185,10 @@ export class Keystore {
   }
 
   /** `beginTransaction` of the one frame, without a list or a transaction object for a fresh key. */
-  beginSingleTransaction(frame: Frame): boolean {
+  beginSingleTransaction(frame: BoxEntry): boolean {
     if (frame.deleted) return this.beginTransaction([frame]);
     const displaced = this._insertValue(frame, true);
-    let entry: KeyTransaction | Frame = frame;
+    let entry: KeyTransaction | BoxEntry = frame;
     if (displaced !== undefined) {
       entry = new KeyTransaction([frame]);
       entry.displaced.set(frame.key, displaced);
@@ -180,7 +203,7 @@ export class Keystore {
    * Inserts every frame now and queues a transaction that can later be committed or cancelled.
    * Returns false, queueing nothing, when the frames changed nothing.
    */
-  beginTransaction(frames: readonly Frame[]): boolean {
+  beginTransaction(frames: readonly BoxEntry[]): boolean {
     const transaction = new KeyTransaction(frames);
     // A key written twice in one list must remember what was there before the list, not the
     // list's own earlier frame, or cancelling would leave that frame visible.
@@ -215,11 +238,11 @@ export class Keystore {
    */
   beginClearTransaction(): void {
     const transaction = new KeyTransaction([]);
-    for (const frame of this.index.walkNodes(identity)) {
+    for (const frame of this._index.walkNodes(identity)) {
       transaction.displaced.set(frame.key, frame);
       this.notifier.publishChange(frame.key, undefined);
     }
-    this.index.clear();
+    this._index.clear();
     this._byKey.clear();
     const queue = this._transactions;
     for (let i = this._oldest; i < queue.length; i++) {
@@ -250,8 +273,8 @@ export class Keystore {
   isHeldByPendingWrite(key: BoxKey): boolean {
     const queue = this._transactions;
     for (let i = this._oldest; i < queue.length; i++) {
-      const pending = queue[i] as KeyTransaction | Frame;
-      if (pending instanceof Frame ? pending.key === key : pending.holds(key)) return true;
+      const pending = queue[i] as KeyTransaction | BoxEntry;
+      if (pending instanceof BoxEntry ? pending.key === key : pending.holds(key)) return true;
     }
     return false;
   }
@@ -279,7 +302,7 @@ export class Keystore {
     const cancelledSequence = this._dropped + this._oldest;
     const lastWriter = (this._lastWriter ??= this._lastWriters());
     const oldest = this._takeOldestTransaction();
-    const cancelled = oldest instanceof Frame ? new KeyTransaction([oldest]) : oldest;
+    const cancelled = oldest instanceof BoxEntry ? new KeyTransaction([oldest]) : oldest;
     // A key that no later transaction wrote needs no search through the queue.
     const writtenLater = (key: BoxKey) => (lastWriter.get(key) ?? -1) > cancelledSequence;
 
@@ -316,17 +339,17 @@ export class Keystore {
   }
 
   /** Puts `frame` at `key` in both the order and the hash; returns the frame it replaced. */
-  private _set(key: BoxKey, frame: Frame): Frame | undefined {
+  private _set(key: BoxKey, frame: BoxEntry): BoxEntry | undefined {
     const displaced = this._byKey.set(key, frame);
-    if (displaced === undefined) this.index.insertNewNode(frame);
-    else this.index.replaceNode(displaced, frame);
+    if (displaced === undefined) this._index.insertNewNode(frame);
+    else this._index.replaceNode(displaced, frame);
     return displaced;
   }
 
   /** Takes `key` out of both; a key the hash does not hold is not searched for in the order. */
-  private _remove(key: BoxKey): Frame | undefined {
+  private _remove(key: BoxKey): BoxEntry | undefined {
     const removed = this._byKey.delete(key);
-    if (removed !== undefined) this.index.deleteNode(removed);
+    if (removed !== undefined) this._index.deleteNode(removed);
     return removed;
   }
 
@@ -356,14 +379,14 @@ export class Keystore {
 
   /** The pending transaction at slot `i`, made a `KeyTransaction` in place if it is a bare frame. */
   private _pendingAt(i: number): KeyTransaction {
-    const pending = this._transactions[i] as KeyTransaction | Frame;
+    const pending = this._transactions[i] as KeyTransaction | BoxEntry;
     if (pending instanceof KeyTransaction) return pending;
     const transaction = new KeyTransaction([pending]);
     this._transactions[i] = transaction;
     return transaction;
   }
 
-  private _takeOldestTransaction(): KeyTransaction | Frame {
+  private _takeOldestTransaction(): KeyTransaction | BoxEntry {
     const queue = this._transactions;
     const oldest = queue[this._oldest];
     if (oldest === undefined) throw new VorrelError('There is no pending transaction.', { code: 'INTERNAL' });
@@ -392,18 +415,18 @@ export class Keystore {
   }
 }
 
-function identity(frame: Frame): Frame {
+function identity(frame: BoxEntry): BoxEntry {
   return frame;
 }
 
-function frameValue(frame: Frame): BoxValue {
+function frameValue(frame: BoxEntry): BoxValue {
   return frame.value;
 }
 
-function frameKey(frame: Frame): BoxKey {
+function frameKey(frame: BoxEntry): BoxKey {
   return frame.key;
 }
 
-function framePair(frame: Frame): [BoxKey, BoxValue] {
+function framePair(frame: BoxEntry): [BoxKey, BoxValue] {
   return [frame.key, frame.value];
 }

@@ -1,4 +1,5 @@
 import type { BoxKey } from '../binary/frame.js';
+import { BoxEntry } from '../box/box_entry.js';
 import { ChangeNotifier } from '../box/change_notifier.js';
 import { defaultCompactionStrategy } from '../box/compaction_strategy.js';
 import { Keystore } from '../box/keystore.js';
@@ -53,6 +54,8 @@ export function inspectBoxFile(
   let deletionFrames = 0;
   let batchMarkers = 0;
   const deletedKeys = new Set<BoxKey>();
+  /** The length of each key's last frame. */
+  const lengths = new Map<BoxKey, number>();
   let damage: DamagedTail | undefined;
   let undecodable: UndecodableFrame | undefined;
   for (const event of scanFrames(bytes, registry, { continuePastUndecodable: false })) {
@@ -63,14 +66,17 @@ export function inspectBoxFile(
       batchMarkers++;
     } else if (event.kind === 'frame') {
       frameCount++;
+      const { key, offset, length = 0 } = event.frame;
       if (event.frame.deleted) {
         deletionFrames++;
-        deletedKeys.add(event.frame.key);
+        deletedKeys.add(key);
+        keystore.insert(BoxEntry.deletion(key), { notify: false });
       } else {
-        deletedKeys.delete(event.frame.key);
+        deletedKeys.delete(key);
+        keystore.insert(new BoxEntry(key, event.frame.value, offset), { notify: false });
       }
-      keystore.insert(event.frame, { notify: false });
-      onProgress(event.frame.offset + (event.frame.length ?? 0));
+      lengths.set(key, length);
+      onProgress(offset + length);
     } else if (event.kind === 'damaged') {
       damage = event.damage;
     } else {
@@ -78,7 +84,7 @@ export function inspectBoxFile(
     }
   }
   let liveBytes = 0;
-  for (const frame of keystore.frames) liveBytes += frame.length ?? 0;
+  for (const entry of keystore.frames) liveBytes += lengths.get(entry.key) ?? 0;
   return {
     size: bytes.length,
     frameCount,

@@ -53,6 +53,14 @@ export class BufferedFileReader {
     this._consume(count);
   }
 
+  /** The next `count` buffered bytes as a view, left unread; valid only until the next `loadBytes`. */
+  peekBytes(count: number): Uint8Array {
+    if (count < 0 || count > this.remainingInBuffer) {
+      throw new RangeError(`Cannot see ${count} bytes: only ${this.remainingInBuffer} are buffered.`);
+    }
+    return this._buffer.subarray(this._bufferOffset, this._bufferOffset + count);
+  }
+
   /** The next `count` buffered bytes as a view, valid only until the next `loadBytes`. */
   viewBytes(count: number): Uint8Array {
     const start = this._bufferOffset;

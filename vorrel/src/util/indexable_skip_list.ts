@@ -25,9 +25,13 @@ export type UpperLinks<N> = (N | number | null)[];
  */
 export interface SkipListNode<K, N> {
   readonly key: K;
+  /** @internal */
   _next: N | null;
+  /** @internal */
   _next1: N | null;
+  /** @internal */
   _width1: number;
+  /** @internal */
   _upper: UpperLinks<N> | null;
 }
 
@@ -624,9 +628,13 @@ export class SkipListOfNodes<K, N extends SkipListNode<K, N>> {
 export class _Node<K, V> implements SkipListNode<K, _Node<K, V>> {
   readonly key: K;
   value: V;
+  /** @internal */
   _next: _Node<K, V> | null = null;
+  /** @internal */
   _next1: _Node<K, V> | null = null;
+  /** @internal */
   _width1 = 0;
+  /** @internal */
   _upper: UpperLinks<_Node<K, V>> | null = null;
 
   constructor(key: K, value: V) {

@@ -11,7 +11,7 @@ import type { WriteListener } from '../../src/backend/storage_backend.js';
 import type { TypeRegistry } from '../../src/binary/type_registry.js';
 import { TypeRegistryImpl } from '../../src/registry/type_registry_impl.js';
 import { VorrelError } from '../../src/vorrel_error.js';
-import { entriesInFile, entriesInMemory, useStores } from '../box/box_test_support.js';
+import { entriesInFile, entriesInMemory, liveFrameBytes, useStores } from '../box/box_test_support.js';
 import { useTempDir } from '../fs/temp_dir.js';
 import { BATCH_MARKER_LENGTH, batchMarkerCountAt } from '../../src/binary/batch_marker.js';
 import { encode, encodeWrite, openBox as openBackend, readBytes } from './backend_fixture.js';
@@ -65,12 +65,11 @@ describe('group commit', () => {
     // Index 0 wrote key 3 too; the keystore holds the frame of index 4 for it.
     for (const i of [1, 2, 3, 4]) {
       expect(box.keystore.get(keys[i])?.offset).toBe(offsetOf(i));
-      expect(box.keystore.get(keys[i])?.length).toBe(lengths[i]);
     }
     expect(box.keystore.transactions).toHaveLength(0);
   });
 
-  it('gives every frame of a group the offset and length it has in the file', async () => {
+  it('gives every frame of a group the offset it has in the file', async () => {
     const { fs } = recordingFileSystem();
     const { box, file } = await openBox(fs);
     await box.put('first', 'landed alone');
@@ -89,14 +88,14 @@ describe('group commit', () => {
     const bytes = await readBytes(file);
     const frames = [...box.keystore.frames];
     expect(frames.map((frame) => frame.key)).toEqual([1, 2, 3, 'first', 'k']);
-    for (const frame of frames) {
-      const length = frame.length as number;
-      expect(bytes.subarray(frame.offset, frame.offset + length)).toEqual(encode(new Frame(frame.key, frame.value)));
-    }
+    const encoded = frames.map((frame) => encode(new Frame(frame.key, frame.value)));
+    frames.forEach((frame, i) => {
+      expect(bytes.subarray(frame.offset, frame.offset + encoded[i].length)).toEqual(encoded[i]);
+    });
     // The putAll's frames follow its batch marker, which no frame's offset covers.
     const markerAt = (box.keystore.get(2)?.offset as number) - BATCH_MARKER_LENGTH;
     expect(batchMarkerCountAt(bytes, markerAt)).toBe(2);
-    expect(frames.reduce((sum, frame) => sum + (frame.length as number), BATCH_MARKER_LENGTH)).toBe(bytes.length);
+    expect(encoded.reduce((sum, frame) => sum + frame.length, BATCH_MARKER_LENGTH)).toBe(bytes.length);
   });
 
   it('writes queued behind a running append go together in the next request', async () => {
@@ -264,9 +263,7 @@ describe('group commit', () => {
     );
     await Promise.all(writes);
     expect(seen).toEqual([0, 0]);
-    expect((await readBytes(file)).length).toBe(
-      [...box.keystore.frames].reduce((sum, frame) => sum + (frame.length as number), 0),
-    );
+    expect((await readBytes(file)).length).toBe(await liveFrameBytes(box));
 
     // The next compaction fails: the writes of its run still complete after it, and succeed.
     await Promise.all(round(100, 60));

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { StorageBackendVm } from '../../src/backend/vm/storage_backend_vm.js';
-import { Frame } from '../../src/binary/frame.js';
+import { BoxEntry } from '../../src/box/box_entry.js';
 import type { Keystore } from '../../src/box/keystore.js';
 import { FileLockedError, type FileSystem } from '../../src/fs/file_system.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
@@ -28,7 +28,7 @@ const holders = (...attempts: (Opened | FileLockedError)[]) =>
 
 /** Writes a frame through the backend and into the keystore, as a box does. */
 async function put(box: Opened, key: string, value: unknown): Promise<void> {
-  const frame = new Frame(key, value);
+  const frame = new BoxEntry(key, value);
   box.keystore.insert(frame);
   await box.backend.writeFrames([frame]);
 }

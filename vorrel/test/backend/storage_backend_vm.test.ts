@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { BackendManager } from '../../src/backend/vm/backend_manager.js';
 import { BATCH_MARKER_LENGTH, batchMarkerCountAt } from '../../src/binary/batch_marker.js';
 import { Frame } from '../../src/binary/frame.js';
+import { uint32 } from '../../src/binary/frame_check.js';
+import { BoxEntry } from '../../src/box/box_entry.js';
 import { FileLockedError } from '../../src/fs/file_system.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { VorrelError } from '../../src/vorrel_error.js';
@@ -126,7 +128,7 @@ describe('StorageBackendVm', () => {
       const { backend, keystore } = await openBox(dir.path);
       const length = (await readBytes(boxFile())).length;
       expect(backend.writeOffset).toBe(length);
-      const third = new Frame(3, 'third');
+      const third = new BoxEntry(3, 'third');
       await backend.writeFrames([third]);
       keystore.insert(third);
       expect(third.offset).toBe(length);
@@ -262,7 +264,7 @@ describe('StorageBackendVm', () => {
       const fs = faulty();
       const { backend, keystore } = await openBox(dir.path, 'box', fs);
       await backend.flush();
-      const frame = new Frame(1, 'a');
+      const frame = new BoxEntry(1, 'a');
       await backend.writeFrames([frame]);
       keystore.insert(frame);
       await backend.flush();
@@ -470,15 +472,19 @@ describe('StorageBackendVm', () => {
       const { backend, keystore } = await openBox(dir.path);
       const big = 'b'.repeat(150_000);
       for (let round = 0; round < 3; round++) {
-        const frames = [new Frame('big', `${round}${big}`), new Frame(round, round), new Frame('gap', big)];
+        const frames = [new BoxEntry('big', `${round}${big}`), new BoxEntry(round, round), new BoxEntry('gap', big)];
         keystore.beginTransaction(frames);
         await backend.writeFrames(frames);
         keystore.commitTransaction();
       }
-      keystore.insert(Frame.deleted('gap'));
+      keystore.insert(BoxEntry.deletion('gap'));
       await backend.compact(keystore.frames);
       const expected = entriesOf(keystore);
-      expect(backend.writeOffset).toBe([...keystore.frames].reduce((sum, frame) => sum + (frame.length as number), 0));
+      const compacted = await readBytes(boxFile());
+      expect(backend.writeOffset).toBe(compacted.length);
+      expect([...keystore.frames].reduce((sum, frame) => sum + uint32(compacted, frame.offset), 0)).toBe(
+        compacted.length,
+      );
       await backend.close();
       expect((await reload()).entries).toEqual(expected);
     });

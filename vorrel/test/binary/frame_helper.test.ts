@@ -26,11 +26,7 @@ describe('FrameHelper.framesFromBytes', () => {
       [3, [3, 'three']],
       ['two', 2],
     ]);
-    expect([...keystore.frames].map((frame) => [frame.offset, frame.length])).toEqual([
-      [0, first.length],
-      [first.length + second.length, third.length],
-      [first.length, second.length],
-    ]);
+    expect([...keystore.frames].map((frame) => frame.offset)).toEqual([0, first.length + second.length, first.length]);
   });
 
   it('loads nothing from an empty file and returns -1', () => {

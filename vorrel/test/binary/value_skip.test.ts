@@ -5,6 +5,7 @@ import { FrameDecodeError } from '../../src/binary/frame_decode_error.js';
 import { isWellFormedUtf8 } from '../../src/binary/utf8.js';
 import { DateTime } from '../../src/values/date_time.js';
 import { BoolList, DoubleList, IntList, StringList } from '../../src/values/typed_lists.js';
+import { newKeystore } from '../backend/backend_fixture.js';
 import { checksummedFrame, concatBytes, defaultRegistry, encode, fromHex } from './encoding_fixtures.js';
 
 const registry = defaultRegistry();
@@ -73,8 +74,9 @@ function expectLoadLikeEagerRead(frame: Uint8Array): void {
   }
   let loaded: { value: unknown } | { error: unknown };
   try {
-    const read = new BinaryReaderImpl(frame, registry).readFrame(0, true);
-    loaded = { value: read === null ? 'damaged' : read.deleted ? 'deleted' : read.value };
+    const keystore = newKeystore();
+    const read = new BinaryReaderImpl(frame, registry).loadFrame(0, keystore);
+    loaded = { value: !read ? 'damaged' : keystore.length === 0 ? 'deleted' : [...keystore.getValues()][0] };
   } catch (error) {
     loaded = { error };
   }
@@ -355,7 +357,7 @@ describe('a frame loaded with its value checked fails or decodes as a frame deco
     ['a date-time whose milliseconds are NaN', '12 00 00 00 00 00 00 F8 7F 01'],
   ])('%s: the same FrameDecodeError, offset and cause', (_, hex) => {
     const frame = frameOf(textKey('k'), fromHex(hex));
-    expect(() => new BinaryReaderImpl(frame, registry).readFrame(0, true)).toThrow(FrameDecodeError);
+    expect(() => new BinaryReaderImpl(frame, registry).loadFrame(0, newKeystore())).toThrow(FrameDecodeError);
     expectLoadLikeEagerRead(frame);
   });
 });

@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { BoxKey } from '../../src/binary/frame.js';
+import { uint32 } from '../../src/binary/frame_check.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import { VorrelError } from '../../src/vorrel_error.js';
 import { framesIn } from '../binary/encoding_fixtures.js';
@@ -224,7 +225,7 @@ describe('BoxImpl delete, clear and ordered reads', () => {
       expect(await entriesInFile(file)).toEqual(new Map([['later', 'x']]));
       const size = (await stat(file)).size;
       expect(box.keystore.get('later')?.offset).toBe(0);
-      expect(box.keystore.get('later')?.length).toBe(size);
+      expect(uint32(new Uint8Array(await readFile(file)), 0)).toBe(size);
       await settle();
       expect(events.sort()).toEqual(
         [

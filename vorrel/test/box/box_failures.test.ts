@@ -6,7 +6,14 @@ import { FileSystemError, type FileSystem } from '../../src/fs/file_system.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { FaultInjectingFileSystem, type Operation } from '../../src/testing/fault_injecting_file_system.js';
 import { useTempDir } from '../fs/temp_dir.js';
-import { boxOpener, entriesInFile, entriesInMemory, expectMemoryToMatchFile, useStores } from './box_test_support.js';
+import {
+  boxOpener,
+  entriesInFile,
+  entriesInMemory,
+  expectMemoryToMatchFile,
+  liveFrameBytes,
+  useStores,
+} from './box_test_support.js';
 
 /** Its next rename, once armed, deletes the target and then fails: how OPFS can fail between its two steps. */
 class RenamesStoppingHalfWay extends NodeFileSystem {
@@ -19,8 +26,6 @@ class RenamesStoppingHalfWay extends NodeFileSystem {
     throw new FileSystemError('EIO', `EIO: i/o error, rename '${from}' (injected)`, from);
   }
 }
-
-const liveBytes = (box: BoxImpl) => [...box.keystore.frames].reduce((sum, frame) => sum + (frame.length ?? 0), 0);
 
 describe('a box after a failure of its file operations', () => {
   const tmp = useTempDir();
@@ -68,7 +73,7 @@ describe('a box after a failure of its file operations', () => {
 
       // Compaction is not turned off: the next explicit one leaves only the live frame.
       await box.compact();
-      expect((await stat(file)).size).toBe(liveBytes(box));
+      expect((await stat(file)).size).toBe(await liveFrameBytes(box));
       await box.close();
       expect(await reopened()).toEqual(new Map([['k', 'new']]));
     });
@@ -83,11 +88,11 @@ describe('a box after a failure of its file operations', () => {
 
       for (let i = 62; i < 122; i++) await box.put('k', i);
       expect(box.keystore.deletedEntries).toBe(121);
-      expect((await stat(file)).size).toBeGreaterThan(liveBytes(box));
+      expect((await stat(file)).size).toBeGreaterThan(await liveFrameBytes(box));
 
       await box.put('k', 'last');
       expect(box.keystore.deletedEntries).toBe(0);
-      expect((await stat(file)).size).toBe(liveBytes(box));
+      expect((await stat(file)).size).toBe(await liveFrameBytes(box));
       expect(errors).toHaveLength(1);
     });
 
@@ -101,7 +106,7 @@ describe('a box after a failure of its file operations', () => {
       // The usual 61 dead entries compact again, not the 122 of the retry after the failure.
       for (let i = 0; i < 61; i++) await box.put('k', i);
       expect(box.keystore.deletedEntries).toBe(0);
-      expect((await stat(file)).size).toBe(liveBytes(box));
+      expect((await stat(file)).size).toBe(await liveFrameBytes(box));
     });
 
     it('gives an explicit compaction its own outcome, not to watchErrors', async () => {
@@ -110,7 +115,7 @@ describe('a box after a failure of its file operations', () => {
       fileSystem.failNext('sync', '.vorrelc');
       await expect(box.compact()).rejects.toThrow(/sync .*\(injected\)/);
       await expect(box.compact()).resolves.toBeUndefined();
-      expect((await stat(file)).size).toBe(liveBytes(box));
+      expect((await stat(file)).size).toBe(await liveFrameBytes(box));
       expect(errors).toEqual([]);
     });
 
@@ -172,7 +177,7 @@ describe('a box after a failure of its file operations', () => {
         expect(entriesInMemory(box)).toEqual(cleared ? new Map() : held);
         expect(await entriesInFile(file)).toEqual(entriesInMemory(box));
         const compacted = call === 'compact' && tookEffect;
-        if (compacted) expect((await stat(file)).size).toBe(liveBytes(box));
+        if (compacted) expect((await stat(file)).size).toBe(await liveFrameBytes(box));
         if (!tookEffect) expect((await stat(file)).size).toBe(sizeBefore);
         await expectMemoryToMatchFile(box, file);
 
@@ -182,7 +187,7 @@ describe('a box after a failure of its file operations', () => {
         await box.flush();
         await expectMemoryToMatchFile(box, file);
         await box.compact();
-        expect((await stat(file)).size).toBe(liveBytes(box));
+        expect((await stat(file)).size).toBe(await liveFrameBytes(box));
         await expectMemoryToMatchFile(box, file);
         const expected = new Map<BoxKey, unknown>([
           ...(cleared ? [] : [['a', 'A'] as const]),

@@ -1,7 +1,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Frame, type BoxKey } from '../../src/binary/frame.js';
+import type { BoxKey } from '../../src/binary/frame.js';
+import { BoxEntry } from '../../src/box/box_entry.js';
 import type { BoxEvent } from '../../src/box/change_notifier.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
@@ -280,7 +281,7 @@ describe('BoxImpl', () => {
         ['putAll', () => box.putAll({ k: 3 })],
         ['compact', () => box.compact()],
         ['flush', () => box.flush()],
-        ['_writeFrames', () => box._writeFrames([new Frame('k', 4)])],
+        ['_writeFrames', () => box._writeFrames([new BoxEntry('k', 4)])],
       ];
       for (const [, call] of calls) {
         let result: Promise<void> | undefined;

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, expect } from 'vitest';
 import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
+import { uint32 } from '../../src/binary/frame_check.js';
 import type { BoxKey } from '../../src/binary/frame.js';
 import type { BoxBaseImpl } from '../../src/box/box_base_impl.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
@@ -39,6 +40,17 @@ export async function expectMemoryToMatchFile(box: BoxBaseImpl<unknown>, path: s
 }
 
 /** The live entries of a box's keystore, in key order. */
+/**
+ * The bytes of the frames of the box's live entries, each as long as the length field at its
+ * offset in the box file says: the file's size once it holds nothing else.
+ */
+export async function liveFrameBytes(box: BoxBaseImpl<unknown>): Promise<number> {
+  const bytes = new Uint8Array(await readFile(box.backend.path));
+  let sum = 0;
+  for (const entry of box.keystore.frames) if (entry.offset !== -1) sum += uint32(bytes, entry.offset);
+  return sum;
+}
+
 export function entriesInMemory(box: BoxBaseImpl<unknown>): Map<BoxKey, unknown> {
   return new Map([...box.keystore.frames].map((frame) => [frame.key, frame.value]));
 }

@@ -2,12 +2,14 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Frame } from '../../src/binary/frame.js';
+import { BoxEntry } from '../../src/box/box_entry.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import { defaultCompactionStrategy } from '../../src/box/compaction_strategy.js';
 import { NodeFileSystem } from '../../src/fs/node_file_system.js';
 import { FaultInjectingFileSystem } from '../../src/testing/fault_injecting_file_system.js';
+import { encode } from '../backend/backend_fixture.js';
 import { useTempDir } from '../fs/temp_dir.js';
-import { entriesInFile, entriesInMemory, useStores } from './box_test_support.js';
+import { entriesInFile, entriesInMemory, liveFrameBytes, useStores } from './box_test_support.js';
 
 describe('defaultCompactionStrategy', () => {
   it.each([
@@ -39,8 +41,6 @@ describe('the compaction policy of a box', () => {
     return { store, box, fileSystem, file, fileSize: async () => (await stat(file)).size };
   }
 
-  const liveBytes = (box: BoxImpl) => [...box.keystore.frames].reduce((sum, f) => sum + (f.length ?? 0), 0);
-
   it.each([
     [400, 61, true],
     [407, 61, false],
@@ -61,18 +61,19 @@ describe('the compaction policy of a box', () => {
       remaining -= count;
       const isLast = remaining === 0;
       const sizeBefore = await fileSize();
-      await box.putAll(new Map(keys.slice(0, count).map((key) => [key, `round ${round}`])));
+      const value = `round ${round}`;
+      await box.putAll(new Map(keys.slice(0, count).map((key) => [key, value])));
       round++;
       if (!isLast) expect(box.keystore.deletedEntries).toBe(deleted - remaining);
       else if (compacts) {
-        const written = keys.slice(0, count).reduce((sum, key) => sum + (box.keystore.get(key)?.length ?? 0), 0);
+        const written = encode(...keys.slice(0, count).map((key) => new Frame(key, value))).length;
         expect(box.keystore.deletedEntries).toBe(0);
-        expect(await fileSize()).toBe(liveBytes(box));
+        expect(await fileSize()).toBe(await liveFrameBytes(box));
         expect(await fileSize()).toBeLessThan(sizeBefore + written);
       } else {
         expect(box.keystore.deletedEntries).toBe(deleted);
         expect(await fileSize()).toBeGreaterThan(sizeBefore);
-        expect(await fileSize()).toBeGreaterThan(liveBytes(box));
+        expect(await fileSize()).toBeGreaterThan(await liveFrameBytes(box));
       }
     }
     expect(box.keystore.length).toBe(live);
@@ -82,7 +83,7 @@ describe('the compaction policy of a box', () => {
     const { box, fileSize } = await openBox();
     const keys = Array.from({ length: 61 }, (_, i) => `key ${i}`);
     await box.putAll(new Map(keys.map((key) => [key, true])));
-    await box._writeFrames(keys.map((key) => Frame.deleted(key)));
+    await box._writeFrames(keys.map((key) => BoxEntry.deletion(key)));
 
     expect(box.keystore.length).toBe(0);
     expect(box.keystore.deletedEntries).toBe(0);

@@ -1,12 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Frame, type BoxKey } from '../../src/binary/frame.js';
+import type { BoxKey } from '../../src/binary/frame.js';
+import { BoxEntry } from '../../src/box/box_entry.js';
 import type { Keystore } from '../../src/box/keystore.js';
 import { expectSkipListStructure, referenceKeyOrder } from '../util/skip_list_invariants.js';
-import { expectHashInStepWithList, recordingKeystore, type RecordingNotifier } from './keystore_fixtures.js';
+import { expectHashInStepWithList, orderOf, recordingKeystore, type RecordingNotifier } from './keystore_fixtures.js';
 
-const put = (key: BoxKey, value: string) => new Frame(key, value);
-const del = (key: BoxKey) => Frame.deleted(key);
+const put = (key: BoxKey, value: string) => new BoxEntry(key, value);
+const del = (key: BoxKey) => BoxEntry.deletion(key);
 
 describe('Keystore transactions', () => {
   it('applies the frames at once, publishes one event per change and queues the transaction', () => {
@@ -184,7 +185,7 @@ describe('Keystore transactions', () => {
     const keys: BoxKey[] = [0, 1, 7, '', 'a', '\u00e9'];
     type FrameSpec = { key: BoxKey; value: string | null };
     /** A write: its frames, or 'clear' for a clear, which removes every key. */
-    type Write = Frame[] | 'clear';
+    type Write = BoxEntry[] | 'clear';
     /**
      * The writes not yet committed, in begin order. One the keystore did not queue (only
      * deletions of keys without an entry) takes effect as soon as every write before it is done,
@@ -192,7 +193,7 @@ describe('Keystore transactions', () => {
      */
     type Pending = { write: Write; queued: boolean };
     type Model = {
-      committed: Map<BoxKey, Frame>;
+      committed: Map<BoxKey, BoxEntry>;
       pending: Pending[];
       deletedEntries: number;
       highestIntKey: number;
@@ -202,7 +203,7 @@ describe('Keystore transactions', () => {
     };
     type Real = { keystore: Keystore; notifier: RecordingNotifier };
 
-    const apply = (state: Map<BoxKey, Frame>, frames: Readonly<Write>) => {
+    const apply = (state: Map<BoxKey, BoxEntry>, frames: Readonly<Write>) => {
       if (frames === 'clear') {
         state.clear();
         return state;
@@ -230,7 +231,7 @@ describe('Keystore transactions', () => {
       expect(keystore.transactions).toHaveLength(queued(model));
       expect(keystore.deletedEntries).toBe(model.deletedEntries);
       expect(keystore.highestIntKey).toBe(model.highestIntKey);
-      expectSkipListStructure(keystore.index, model.newNodes);
+      expectSkipListStructure(orderOf(keystore), model.newNodes);
       expectHashInStepWithList(keystore, keys);
       if (!model.checkReads) return;
       // Reads by position and by range, against the sorted model.

@@ -1,7 +1,9 @@
 import { expect } from 'vitest';
 import type { BoxKey } from '../../src/binary/frame.js';
 import { BoxEvent, ChangeNotifier } from '../../src/box/change_notifier.js';
+import type { BoxEntry } from '../../src/box/box_entry.js';
 import { Keystore } from '../../src/box/keystore.js';
+import type { SkipListOfNodes } from '../../src/util/indexable_skip_list.js';
 
 /** A notifier that also keeps every change handed to it, so tests can see them without waiting. */
 export class RecordingNotifier extends ChangeNotifier {
@@ -25,6 +27,11 @@ export function recordingKeystore(): { keystore: Keystore; notifier: RecordingNo
   return { keystore: new Keystore(notifier), notifier };
 }
 
+/** The keystore's own skip list, which tests look into for its shape. */
+export function orderOf(keystore: Keystore): SkipListOfNodes<BoxKey, BoxEntry> {
+  return (keystore as unknown as { _index: SkipListOfNodes<BoxKey, BoxEntry> })._index;
+}
+
 /**
  * The keystore's hash and its skip list agree: for every probed key both give the very same frame
  * or both give none, and every frame on the list's walk is found by key. Probing every key a test
@@ -33,7 +40,7 @@ export function recordingKeystore(): { keystore: Keystore; notifier: RecordingNo
 export function expectHashInStepWithList(keystore: Keystore, probeKeys: Iterable<BoxKey>): void {
   const disagreements: string[] = [];
   for (const key of probeKeys) {
-    const fromList = keystore.index.getNode(key);
+    const fromList = orderOf(keystore).getNode(key);
     if (keystore.get(key) !== fromList) disagreements.push(`get(${JSON.stringify(key)})`);
     if (keystore.containsKey(key) !== (fromList !== undefined)) {
       disagreements.push(`containsKey(${JSON.stringify(key)})`);

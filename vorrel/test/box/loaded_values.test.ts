@@ -5,7 +5,7 @@ import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl.js';
 import { MAX_LOADED_CHUNK_BYTES } from '../../src/binary/loaded_chunk.js';
 import { FrameDecodeError } from '../../src/binary/frame_decode_error.js';
 import { FileSystemError } from '../../src/fs/file_system.js';
-import { LoadedFrame } from '../../src/binary/loaded_frame.js';
+import { LoadedEntry } from '../../src/box/loaded_entry.js';
 import { DateTime } from '../../src/values/date_time.js';
 import { IntList, StringList } from '../../src/values/typed_lists.js';
 import { checksummedFrame, concatBytes, defaultRegistry, fromHex } from '../binary/encoding_fixtures.js';
@@ -91,8 +91,8 @@ describe('values loaded from a box file', () => {
     // The chunks take copies of their bytes a task after the open.
     await new Promise((resolve) => setTimeout(resolve, 0));
     for (const frame of reopened.keystore.frames) {
-      expect(frame).toBeInstanceOf(LoadedFrame);
-      expect((frame as LoadedFrame).undecodedBuffer?.byteLength).toBeLessThanOrEqual(MAX_LOADED_CHUNK_BYTES);
+      expect(frame).toBeInstanceOf(LoadedEntry);
+      expect((frame as LoadedEntry).undecodedBuffer?.byteLength).toBeLessThanOrEqual(MAX_LOADED_CHUNK_BYTES);
     }
     await reopened.deleteAll([0, 1, 2]);
     for (const key of [0, 1, 2]) expected.delete(key);

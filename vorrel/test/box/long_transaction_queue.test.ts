@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { Frame, type BoxKey } from '../../src/binary/frame.js';
+import type { BoxKey } from '../../src/binary/frame.js';
+import { BoxEntry } from '../../src/box/box_entry.js';
 import { recordingKeystore } from './keystore_fixtures.js';
 import { mulberry32 } from '../seeded_random.js';
 
 /** The entries that applying the frames in order leaves. */
-function applied(frames: readonly Frame[], start = new Map<BoxKey, Frame>()): Map<BoxKey, Frame> {
+function applied(frames: readonly BoxEntry[], start = new Map<BoxKey, BoxEntry>()): Map<BoxKey, BoxEntry> {
   for (const frame of frames) {
     if (frame.deleted) start.delete(frame.key);
     else start.set(frame.key, frame);
@@ -18,12 +19,12 @@ describe('a long queue of pending transactions (a burst of writes in flight)', (
     (seed) => {
       const random = mulberry32(seed);
       const { keystore } = recordingKeystore();
-      const initial = Array.from({ length: 20 }, (_, i) => new Frame(`k${i}`, 'initial'));
+      const initial = Array.from({ length: 20 }, (_, i) => new BoxEntry(`k${i}`, 'initial'));
       for (const frame of initial) keystore.insert(frame, { notify: false });
 
       // Many fresh keys, written once, and a few hot ones, written again and again far apart.
       const pickKey = (): BoxKey => (random() < 0.3 ? `k${Math.floor(random() * 20)}` : Math.floor(random() * 1e6));
-      const pending: Frame[][] = [];
+      const pending: BoxEntry[][] = [];
       let committed = applied(initial);
       let outcomes = 0;
       const settleOldest = () => {
@@ -36,7 +37,7 @@ describe('a long queue of pending transactions (a burst of writes in flight)', (
           outcomes += count;
           return;
         }
-        const frames = pending.shift() as Frame[];
+        const frames = pending.shift() as BoxEntry[];
         if (draw < 0.5) {
           keystore.commitTransaction();
           committed = applied(frames, committed);
@@ -51,7 +52,7 @@ describe('a long queue of pending transactions (a burst of writes in flight)', (
         for (let i = 0; i < 2500; i++) {
           const frames = Array.from({ length: random() < 0.1 ? 3 : 1 }, () => {
             const key = pickKey();
-            return random() < 0.1 ? Frame.deleted(key) : new Frame(key, `${round}:${i}`);
+            return random() < 0.1 ? BoxEntry.deletion(key) : new BoxEntry(key, `${round}:${i}`);
           });
           if (keystore.beginTransaction(frames)) pending.push(frames);
         }
@@ -70,7 +71,7 @@ describe('a long queue of pending transactions (a burst of writes in flight)', (
 
   it('keeps the transactions in order across the slots it drops', () => {
     const { keystore } = recordingKeystore();
-    const frames = Array.from({ length: 3000 }, (_, i) => new Frame(i, i));
+    const frames = Array.from({ length: 3000 }, (_, i) => new BoxEntry(i, i));
     for (const frame of frames) keystore.beginTransaction([frame]);
     for (let i = 0; i < 2000; i++) keystore.commitTransaction();
 
@@ -84,7 +85,7 @@ describe('a long queue of pending transactions (a burst of writes in flight)', (
 
   it('commits the oldest transactions together, and refuses more than are pending without committing any', () => {
     const { keystore } = recordingKeystore();
-    const frames = Array.from({ length: 5 }, (_, i) => new Frame(i, i));
+    const frames = Array.from({ length: 5 }, (_, i) => new BoxEntry(i, i));
     for (const frame of frames) keystore.beginTransaction([frame]);
     keystore.commitTransactions(2);
     expect(keystore.transactions.map((t) => t.added[0])).toEqual([2, 3, 4]);

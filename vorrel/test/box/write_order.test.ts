@@ -3,9 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { BATCH_MARKER_LENGTH } from '../../src/binary/batch_marker.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import { useTempDir } from '../fs/temp_dir.js';
-import { boxOpener, useStores } from './box_test_support.js';
-
-const liveBytes = (box: BoxImpl) => [...box.keystore.frames].reduce((sum, frame) => sum + (frame.length ?? 0), 0);
+import { boxOpener, liveFrameBytes, useStores } from './box_test_support.js';
 
 /** Records the order in which the named operations settle. */
 function settling(operations: Record<string, Promise<void>>): { order: string[]; all: Promise<void> } {
@@ -41,7 +39,7 @@ describe('the order in which a box completes its calls', () => {
       const { box, file } = await boxOneOverwriteShortOfCompaction();
       const first = box.compact();
       await box.compact();
-      expect((await stat(file)).size).toBe(liveBytes(box));
+      expect((await stat(file)).size).toBe(await liveFrameBytes(box));
       expect(box.keystore.deletedEntries).toBe(0);
       await first;
     });
@@ -59,7 +57,7 @@ describe('the order in which a box completes its calls', () => {
       await second;
       await Promise.all([first, ...during]);
       expect(fileSystem.callsOf('rename', '.vorrelc')).toHaveLength(2);
-      expect((await stat(file)).size).toBe(liveBytes(box));
+      expect((await stat(file)).size).toBe(await liveFrameBytes(box));
     });
   });
 
@@ -118,7 +116,7 @@ describe('the order in which a box completes its calls', () => {
       await Promise.all([flushing, fresh]);
       expect(order).toEqual(['starter', 'later']);
       // The fresh putAll goes in after the compaction, behind its batch marker.
-      expect((await stat(file)).size).toBe(liveBytes(box) + BATCH_MARKER_LENGTH);
+      expect((await stat(file)).size).toBe((await liveFrameBytes(box)) + BATCH_MARKER_LENGTH);
     });
 
     it('a later write whose append fails completes after the write that started the compaction', async () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BoxKey } from '../../src/binary/frame.js';
+import { uint32 } from '../../src/binary/frame_check.js';
 import { FrameHelper } from '../../src/binary/frame_helper.js';
 import { ChangeNotifier } from '../../src/box/change_notifier.js';
 import { Keystore } from '../../src/box/keystore.js';
@@ -24,7 +25,7 @@ async function liveFrameBytes(path: string): Promise<Map<BoxKey, string>> {
   for (const frame of keystore.frames) {
     frames.set(
       frame.key,
-      Buffer.from(bytes.subarray(frame.offset, frame.offset + (frame.length ?? 0))).toString('hex'),
+      Buffer.from(bytes.subarray(frame.offset, frame.offset + uint32(bytes, frame.offset))).toString('hex'),
     );
   }
   return frames;

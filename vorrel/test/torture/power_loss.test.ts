@@ -79,9 +79,7 @@ describe('power loss at every mutating call of a workload', () => {
         const reader = new BinaryReaderImpl(bytes, registry);
         while (reader.position < bytes.length) {
           const offset = reader.position;
-          const frame = reader.readFrame(offset);
-          if (frame === null) return offset;
-          keystore.insert(frame, { notify: false });
+          if (!reader.loadFrame(offset, keystore)) return offset;
         }
         return -1;
       });

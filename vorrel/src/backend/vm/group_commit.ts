@@ -1,6 +1,7 @@
 import { BATCH_MARKER_LENGTH, needsBatchMarker } from '../../binary/batch_marker.js';
 import { BinaryWriterImpl } from '../../binary/binary_writer_impl.js';
-import { Frame } from '../../binary/frame.js';
+import type { FrameRecord } from '../../binary/frame.js';
+import { uint32 } from '../../binary/frame_check.js';
 import type { CodecOptions } from '../../binary/codec_options.js';
 import type { TypeRegistry } from '../../binary/type_registry.js';
 import type { WriteListener } from '../storage_backend.js';
@@ -56,30 +57,40 @@ const MIN_BUFFER_BYTES = 256 * 1024;
 const MAX_KEPT_BUFFER_BYTES = 2 * MAX_RUN_BYTES;
 
 /** A write's frames: one frame as itself, or a list. */
-type Batch = Frame | Frame[];
+type Batch = FrameRecord | readonly FrameRecord[];
 
-/** Encodes the frames of a write, a list of several behind its batch marker, and sets their lengths. */
+/** Encodes the frames of a write, a list of several behind its batch marker. */
 function encode(writer: BinaryWriterImpl, batch: Batch): void {
-  if (batch instanceof Frame) {
-    batch.length = writer.writeFrame(batch);
+  if (!isList(batch)) {
+    writer.writeFrame(batch);
     return;
   }
   if (needsBatchMarker(batch.length)) writer.writeBatchMarker(batch.length);
-  for (const frame of batch) frame.length = writer.writeFrame(frame);
+  for (const frame of batch) writer.writeFrame(frame);
 }
 
-/** Gives the frames of `batch`, encoded by `encode`, their offsets from `offset` on; the offset after them. */
-function stamp(batch: Batch, offset: number): number {
-  if (batch instanceof Frame) {
-    batch.offset = offset;
-    return offset + (batch.length as number);
+/**
+ * Tells the frames of `batch`, which `encode` wrote from `at` on in `bytes`, where they are in the
+ * file that holds those bytes from `fileOffset` on; where the next write begins in `bytes`. Each
+ * frame is as long as its length field says.
+ */
+function stamp(batch: Batch, bytes: Uint8Array, at: number, fileOffset: number): number {
+  if (!isList(batch)) {
+    const length = uint32(bytes, at);
+    batch.placeAt(fileOffset + at, length);
+    return at + length;
   }
-  if (needsBatchMarker(batch.length)) offset += BATCH_MARKER_LENGTH;
+  if (needsBatchMarker(batch.length)) at += BATCH_MARKER_LENGTH;
   for (const frame of batch) {
-    frame.offset = offset;
-    offset += frame.length as number;
+    const length = uint32(bytes, at);
+    frame.placeAt(fileOffset + at, length);
+    at += length;
   }
-  return offset;
+  return at;
+}
+
+function isList(batch: Batch): batch is readonly FrameRecord[] {
+  return Array.isArray(batch);
 }
 
 /**
@@ -207,9 +218,10 @@ class _Run {
    * order, and completes once what the listeners started (a compaction) has ended.
    */
   succeed(offset: number): void {
-    offset = stamp(this._first as Batch, offset);
+    const bytes = this.bytes;
+    let at = stamp(this._first as Batch, bytes, 0, offset);
     const more = this._more;
-    for (let i = 0; i < this._moreCount; i++) offset = stamp((more as Batch[])[i], offset);
+    for (let i = 0; i < this._moreCount; i++) at = stamp((more as Batch[])[i], bytes, at, offset);
     let failure: { error: unknown } | undefined;
     let pending: Promise<void>[] | undefined;
     for (let i = 0; i < this._listenerCount; i++) {
@@ -318,7 +330,7 @@ export class GroupCommit {
   }
 
   /** Appends the frames with the group that is waiting, or in a new group; stamps their offsets. */
-  write(frames: Frame[]): Promise<void> {
+  write(frames: FrameRecord[]): Promise<void> {
     return this.writeFor(frames, plainWrite);
   }
 
@@ -327,7 +339,7 @@ export class GroupCommit {
    * `listener.begin` take them. A refusal by either rejects at once and leaves nothing of the
    * write behind; a write that `begin` declines completes at once with nothing written.
    */
-  writeFor(frames: Frame | Frame[], listener: WriteListener): Promise<void> {
+  writeFor<R extends FrameRecord>(frames: R | R[], listener: WriteListener<R>): Promise<void> {
     let run: _Run;
     let start: number;
     try {

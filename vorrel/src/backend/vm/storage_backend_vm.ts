@@ -1,4 +1,4 @@
-import type { Frame } from '../../binary/frame.js';
+import type { FrameRecord } from '../../binary/frame.js';
 import type { CodecOptions } from '../../binary/codec_options.js';
 import type { LoadTarget } from '../../binary/frame_helper.js';
 import { FileSystemError, type FileHandle, type FileSystem, type OpenedBoxFiles } from '../../fs/file_system.js';
@@ -6,7 +6,7 @@ import { FrameIoHelper } from '../../io/frame_io_helper.js';
 import type { TypeRegistry } from '../../binary/type_registry.js';
 import { VorrelError } from '../../vorrel_error.js';
 import type { StorageBackend, WriteListener } from '../storage_backend.js';
-import { copyFrames, renumberCopiedFrames, sortedByOffset } from './frame_copy.js';
+import { copyFrames, type CopiedFrames, renumberCopiedFrames, sortedByOffset } from './frame_copy.js';
 import { GroupCommit, type AppendOutcome } from './group_commit.js';
 import { ReadWriteSync } from './read_write_sync.js';
 
@@ -226,11 +226,11 @@ export class StorageBackendVm implements StorageBackend {
    * request whose writes complete together, in call order. A flush, a compaction, a clear or a
    * close ends the group.
    */
-  writeFrames(frames: Frame[]): Promise<void> {
+  writeFrames(frames: FrameRecord[]): Promise<void> {
     return this._groups.write(frames);
   }
 
-  writeFramesFor(frames: Frame | Frame[], listener: WriteListener): Promise<void> {
+  writeFramesFor<R extends FrameRecord>(frames: R | R[], listener: WriteListener<R>): Promise<void> {
     return this._groups.writeFor(frames, listener);
   }
 
@@ -339,7 +339,7 @@ export class StorageBackendVm implements StorageBackend {
    * `onReplaced` is called once the compacted file is the box file, also when a step after that
    * fails (see `clear`).
    */
-  compact(frames: Iterable<Frame>, onReplaced: () => void = () => undefined): Promise<void> {
+  compact(frames: Iterable<FrameRecord>, onReplaced: () => void = () => undefined): Promise<void> {
     if (this.waitingCompaction !== undefined) return this.waitingCompaction;
     this._groups.endGroup();
     // The queue never starts a task in its caller's turn, so the field is set before the task clears it.
@@ -356,23 +356,23 @@ export class StorageBackendVm implements StorageBackend {
     return compaction;
   }
 
-  private async _compact(frames: Iterable<Frame>, onReplaced: () => void): Promise<void> {
+  private async _compact(frames: Iterable<FrameRecord>, onReplaced: () => void): Promise<void> {
     await this.openHandlesIfLost();
     const readRaf = this._requireReadRaf();
     const compactionFile = compactionPathOf(this.file);
     const compactionRaf = await this._fileSystem.open(compactionFile, 'write');
     const sorted = sortedByOffset(frames);
-    let length: number;
+    let copy: CopiedFrames;
     try {
-      length = await copyFrames(sorted, readRaf, compactionRaf);
+      copy = await copyFrames(sorted, readRaf, compactionRaf);
       // The rename must never reach the disk before the bytes it puts in place.
       await compactionRaf.sync();
     } catch (error) {
       return failAfter(error, () => compactionRaf.close());
     }
     await compactionRaf.close();
-    await this.replaceBoxFile(compactionFile, length, () => {
-      renumberCopiedFrames(sorted);
+    await this.replaceBoxFile(compactionFile, copy.byteCount, () => {
+      renumberCopiedFrames(sorted, copy);
       onReplaced();
     });
   }

@@ -4,11 +4,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BinaryReaderImpl, SKIP_REFUSED } from '../../src/binary/binary_reader_impl.js';
 import { MAX_LOADED_CHUNK_BYTES } from '../../src/binary/loaded_chunk.js';
 import { type BoxKey, Frame } from '../../src/binary/frame.js';
-import { LoadedFrame } from '../../src/binary/loaded_frame.js';
+import { LoadedEntry } from '../../src/box/loaded_entry.js';
+import { uint32 } from '../../src/binary/frame_check.js';
 import type { BoxImpl } from '../../src/box/box_impl.js';
 import { FrameHelper } from '../../src/binary/frame_helper.js';
 import { encode, entriesOf, newKeystore, registry } from '../backend/backend_fixture.js';
-import { useStores } from '../box/box_test_support.js';
+import { useStores } from './box_test_support.js';
 import { useTempDir } from '../fs/temp_dir.js';
 
 v8.setFlagsFromString('--expose-gc');
@@ -62,11 +63,13 @@ describe('frames loaded with their values checked', () => {
     const first = encode(new Frame(1, 'first'));
     const bytes = concat(first, encode(new Frame(2, new Map([['fare', 2.5]]))));
     const reader = new BinaryReaderImpl(bytes, registry);
-    reader.readFrame(0, true);
-    const frame = reader.readFrame(1000, true) as Frame;
-    expect(frame.offset).toBe(1000);
-    expect(frame.length).toBe(bytes.length - first.length);
-    expect(frame.value).toEqual(new Map([['fare', 2.5]]));
+    const keystore = newKeystore();
+    reader.loadFrame(0, keystore);
+    expect(reader.loadFrame(1000, keystore)).toBe(true);
+    const entry = keystore.get(2);
+    expect(entry).toBeInstanceOf(LoadedEntry);
+    expect(entry?.offset).toBe(1000);
+    expect(entry?.value).toEqual(new Map([['fare', 2.5]]));
   });
 
   describe('moved by a compaction before their first read', () => {
@@ -120,9 +123,11 @@ describe('frames loaded with their values checked', () => {
 
   it('take the value from the decoder when the skip refuses a value that it decodes', () => {
     vi.spyOn(BinaryReaderImpl.prototype, 'skipValue').mockReturnValue(SKIP_REFUSED);
-    const frame = new BinaryReaderImpl(encode(new Frame(1, 'one')), registry).readFrame(0, true);
-    expect(frame).not.toBeInstanceOf(LoadedFrame);
-    expect(frame?.value).toBe('one');
+    const keystore = newKeystore();
+    new BinaryReaderImpl(encode(new Frame(1, 'one')), registry).loadFrame(0, keystore);
+    const entry = keystore.get(1);
+    expect(entry).not.toBeInstanceOf(LoadedEntry);
+    expect(entry?.value).toBe('one');
   });
 });
 
@@ -160,8 +165,8 @@ describe('frames loaded from bytes larger than a chunk', () => {
     return { bytes: encode(...frames), expected: [...expected] };
   }
 
-  /** The largest part of the loaded bytes that an unread value of `frame` may keep. */
-  const allowedBytes = (frame: Frame) => Math.max(MAX_LOADED_CHUNK_BYTES, frame.length as number);
+  /** The largest part of the loaded bytes that an unread value of a frame of `length` bytes may keep. */
+  const allowedBytes = (length: number) => Math.max(MAX_LOADED_CHUNK_BYTES, length);
 
   it('decode every value from a copy of its own chunk a task after the load, whatever the order of the reads', async () => {
     const { bytes, expected } = largeFile();
@@ -170,11 +175,11 @@ describe('frames loaded from bytes larger than a chunk', () => {
     await nextTask();
 
     const frames = [...keystore.frames];
-    expect(frames.every((frame) => frame instanceof LoadedFrame)).toBe(true);
-    for (const frame of frames as LoadedFrame[]) {
+    expect(frames.every((frame) => frame instanceof LoadedEntry)).toBe(true);
+    for (const frame of frames as LoadedEntry[]) {
       const held = frame.undecodedBuffer as ArrayBufferLike;
       expect(held).not.toBe(bytes.buffer);
-      expect(held.byteLength).toBeLessThanOrEqual(allowedBytes(frame));
+      expect(held.byteLength).toBeLessThanOrEqual(allowedBytes(uint32(bytes, frame.offset)));
     }
     // Last to first, so that no chunk is decoded in the order it was filled.
     const values = frames.reverse().map((frame) => frame.value);
@@ -240,8 +245,9 @@ describe('frames loaded from bytes larger than a chunk', () => {
     collectGarbage();
     expect(loadedBytes.deref()).toBeUndefined();
 
-    const unread = keystore.get(unreadKey) as LoadedFrame;
-    expect(unread.undecodedBuffer?.byteLength).toBeLessThanOrEqual(allowedBytes(unread));
+    const unread = keystore.get(unreadKey) as LoadedEntry;
+    const unreadLength = encode(new Frame(unreadKey, new Map(expected).get(unreadKey))).length;
+    expect(unread.undecodedBuffer?.byteLength).toBeLessThanOrEqual(allowedBytes(unreadLength));
     expect(unread.value).toEqual(new Map(expected).get(unreadKey));
     expect(unread.undecodedBuffer).toBeUndefined();
   });
