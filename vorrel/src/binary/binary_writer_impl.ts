@@ -17,6 +17,12 @@ const INITIAL_BUFFER_SIZE = 4096;
 
 const hasOwnProperty = Object.prototype.hasOwnProperty;
 
+/** The registry of `BinaryWriterImpl.layoutKeeper`, which writes nothing. */
+const noAdapters: TypeRegistry = {
+  findAdapterForValue: () => undefined,
+  findAdapterForTypeId: () => undefined,
+};
+
 /** The keys of a record whose encoded forms a writer keeps, counted from its first key. */
 const MAX_CACHED_RECORD_KEYS = 16;
 
@@ -28,6 +34,15 @@ const MAX_CACHED_RECORD_KEYS = 16;
  * bytes returned by `toBytes` never hold a half-written value or frame.
  */
 export class BinaryWriterImpl implements BinaryWriter {
+  /**
+   * @internal
+   * A writer that lives as long as the class and never writes. The engine keeps an object layout
+   * only while some object has it: once the last writer is gone (every box closed, or a box
+   * between letting go of a grown buffer and its next write), it drops the layout and, with it,
+   * the optimized code of the whole write path, which the next writes then run unoptimized.
+   */
+  private static readonly layoutKeeper = new BinaryWriterImpl(noAdapters, new Uint8Array(1));
+
   private readonly _registry: TypeRegistry;
   private readonly _vorrelListCodec: VorrelListCodec | undefined;
   private readonly _crc32: Crc32Function;
