@@ -262,7 +262,8 @@ async function main() {
     options: { ...options, compare: undefined },
     metricDefinitions: [...METRICS, ...DETAIL_METRICS],
     sizes,
-    reference: referenceFailure ? undefined : reference,
+    // Measured with the first count's runs: a run of the browser part alone has none.
+    reference: referenceFailure || reference.frameBytes === undefined ? undefined : reference,
     browser,
     notes,
   };

@@ -31,6 +31,37 @@ export const FIRST_VALUE_METRICS = [
 ];
 
 /**
+ * The steps of Vorrel's page, in order, each a time from navigation; the breakdown shows each
+ * with the time since the step before it, run by run.
+ */
+export const VORREL_STEPS = [
+  { key: 'scriptStartMs', title: "the page's script runs (the bundle fetched, compiled and its modules run)" },
+  { key: 'workerCreatedMs', title: 'its OPFS worker made (Vorrel.initInDocumentsDirectory())' },
+  { key: 'openSentMs', title: "the box's lock held, its open sent to the worker (openBox)" },
+  {
+    key: 'workerAnsweredMs',
+    title: "the worker's answer: it started, made the lock file, opened the box file and read it",
+  },
+  { key: 'openedMs', title: 'openBox resolved: the box file loaded' },
+  { key: 'firstValueMs', title: 'the first ride read, one field of it touched' },
+];
+
+/** Each step's time from navigation and since the step before, over the runs. */
+export function stepBreakdown(results, steps) {
+  return steps.map((step, index) => {
+    const at = results.map((result) => result[step.key]);
+    const before = index === 0 ? results.map(() => 0) : results.map((result) => result[steps[index - 1].key]);
+    const timed = at.every((value) => value !== undefined);
+    const afterTimed = timed && before.every((value) => value !== undefined);
+    return {
+      ...step,
+      at: timed ? summarize(at) : undefined,
+      since: afterTimed ? summarize(at.map((value, run) => value - before[run])) : undefined,
+    };
+  });
+}
+
+/**
  * Bundles each page's script on its own into `dir` (one file per page, minified, as a production
  * build ships it), with the store's OPFS worker beside them where the bundle looks for it.
  */
@@ -126,11 +157,13 @@ export async function measureFirstValue({ runs, count, progress }) {
         'start (performance.now(), whose origin it is) to the first ride read, one field of it touched. Each page ' +
         "is one minified module bundled with rolldown (Vorrel's from the package's browser entry, as the app's " +
         'build takes it; the OPFS worker beside it), served on loopback without caching. Vorrel: ' +
-        'Vorrel.initInDocumentsDirectory(), openBox("rides_box"), get(0). IndexedDB: indexedDB.open, one ' +
+        'Vorrel.initInDocumentsDirectory(), openBox("rides_box"), get(0), its page timing its worker through a ' +
+        'wrapped Worker class (a few calls, no wait). IndexedDB: indexedDB.open, one ' +
         'readonly get(0). localStorage: getItem and JSON.parse of the ride stored as JSON text under its own key. ' +
         `Timer: performance.now() ${isolated ? 'cross-origin isolated (5 µs steps)' : 'NOT isolated (100 µs steps)'}.`,
       count,
       columns: FIRST_VALUE_METRICS.map((metric) => metric.title),
+      vorrelSteps: stepBreakdown(samples.vorrel, VORREL_STEPS),
       rows: FIRST_VALUE_STORES.map((store) => ({
         id: store.id,
         label: store.label,

@@ -20,6 +20,7 @@ export const USAGE = `Usage: node bench/run.mjs [options]
   --first-value-runs N  fresh browsers per store timed to the first ride read from navigation
                       (default 7)
   --no-browser        skip the browser part (Vorrel on OPFS against IndexedDB, the app's restart)
+  --browser-only      run the browser part alone: no Node store, no reference rows
   --no-warmup         skip the untimed warm-up (a tenth of the count) that each store's run makes
                       in its own fresh process before it is measured
   --no-build          do not rebuild vorrel/dist before measuring
@@ -132,6 +133,9 @@ export function parseOptions(argv) {
       }
       case '--no-browser':
         options.browser = false;
+        break;
+      case '--browser-only':
+        Object.assign(options, { counts: [], stores: [], browser: true });
         break;
       case '--no-build':
         options.build = false;

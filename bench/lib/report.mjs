@@ -302,7 +302,18 @@ export function firstValueSection(firstValue) {
       formatSummary('ratio', summarize(perRunRatios(firstValueSamples(ours), firstValueSamples(peer)))),
     ]),
   );
-  return `\n${firstValue.description}\n\n${table}\n\n${ratios}`;
+  const steps =
+    firstValue.vorrelSteps === undefined
+      ? ''
+      : `\n\nVorrel's page step by step (the worker's times are taken where the page makes it, posts to it and hears from it):\n\n${markdownTable(
+          ['step', 'from navigation', 'since the step before'],
+          firstValue.vorrelSteps.map((step) => [
+            step.title,
+            formatSummary('ms', step.at),
+            formatSummary('ms', step.since),
+          ]),
+        )}`;
+  return `\n${firstValue.description}\n\n${table}\n\n${ratios}${steps}`;
 }
 
 export function targetsTable(rows) {

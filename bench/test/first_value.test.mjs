@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { FIRST_KEY, firstValue } from '../browser/first_value/shared.mjs';
-import { FIRST_VALUE_METRICS, measureFirstValue } from '../lib/first_value.mjs';
+import { FIRST_VALUE_METRICS, VORREL_STEPS, measureFirstValue, stepBreakdown } from '../lib/first_value.mjs';
 import { rideRecord } from '../lib/records.mjs';
 import { firstValueSection, targetRows } from '../lib/report.mjs';
 import { VORREL_ENTRY } from '../lib/setup.mjs';
@@ -77,6 +77,38 @@ describe('the first-value rows', () => {
   });
 });
 
+describe('stepBreakdown', () => {
+  const steps = [{ key: 'a' }, { key: 'b' }, { key: 'c' }];
+
+  it('gives each step its time from navigation and the time since the step before, run by run', () => {
+    const [a, b, c] = stepBreakdown(
+      [
+        { a: 1, b: 4, c: 10 },
+        { a: 2, b: 3, c: 7 },
+      ],
+      steps,
+    );
+    assert.deepEqual(a.since.samples, [1, 2]);
+    assert.deepEqual(b.at.samples, [4, 3]);
+    assert.deepEqual(b.since.samples, [3, 1]);
+    assert.deepEqual(c.since.samples, [6, 4]);
+  });
+
+  it('leaves out a step that a run did not time, and the time since it', () => {
+    const [a, b, c] = stepBreakdown(
+      [
+        { a: 1, c: 5 },
+        { a: 1, b: 2, c: 5 },
+      ],
+      steps,
+    );
+    assert.deepEqual(a.at.samples, [1, 1]);
+    assert.equal(b.at, undefined);
+    assert.deepEqual(c.at.samples, [5, 5]);
+    assert.equal(c.since, undefined);
+  });
+});
+
 const cannotRun =
   (findChromium() === undefined && 'no Chromium found') || (!existsSync(VORREL_ENTRY) && 'vorrel/dist is not built');
 
@@ -97,6 +129,18 @@ describe('measureFirstValue', { skip: cannotRun }, () => {
         assert.ok(scriptStartMs.samples[run] > 0 && scriptStartMs.samples[run] < ms, `${row.label} run ${run}`);
         if (openedMs) assert.ok(openedMs.samples[run] <= ms, `${row.label} run ${run}`);
       });
+    }
+    // Every step of Vorrel's page was timed, each in every run no earlier than the step before.
+    assert.deepEqual(
+      result.vorrelSteps.map((step) => step.key),
+      VORREL_STEPS.map((step) => step.key),
+    );
+    for (const step of result.vorrelSteps) {
+      assert.equal(step.at?.samples.length, 2, step.key);
+      assert.ok(
+        step.since.samples.every((ms) => ms >= 0),
+        `${step.key}: ${step.since.samples}`,
+      );
     }
     assert.match(result.description, /cross-origin isolated/);
   });

@@ -38,11 +38,12 @@ export function finish(work) {
 }
 
 /**
- * The result of a first-value page: times from performance.now(), so from the navigation's start;
- * throws unless `ts` is the field of the first ride.
+ * The result of a first-value page: times from performance.now(), so from the navigation's start,
+ * with the times of the steps in between that the page took (`steps`); throws unless `ts` is the
+ * field of the first ride.
  */
-export function firstValue(scriptStartMs, { ts, firstValueMs, openedMs }) {
+export function firstValue(scriptStartMs, { ts, firstValueMs, openedMs }, steps = {}) {
   const expected = rideRecord(FIRST_KEY, 1).ts;
   if (ts !== expected) throw new Error(`the first ride's ts is ${ts}, expected ${expected}`);
-  return { firstValueMs, scriptStartMs, openedMs };
+  return { ...steps, firstValueMs, scriptStartMs, openedMs };
 }
