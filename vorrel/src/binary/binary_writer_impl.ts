@@ -41,7 +41,7 @@ export class BinaryWriterImpl implements BinaryWriter {
    * between letting go of a grown buffer and its next write), it drops the layout and, with it,
    * the optimized code of the whole write path, which the next writes then run unoptimized.
    */
-  private static readonly layoutKeeper = new BinaryWriterImpl(noAdapters, new Uint8Array(1));
+  static readonly layoutKeeper = new BinaryWriterImpl(noAdapters, new Uint8Array(1));
 
   private readonly _registry: TypeRegistry;
   private readonly _vorrelListCodec: VorrelListCodec | undefined;

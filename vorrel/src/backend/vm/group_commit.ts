@@ -281,6 +281,13 @@ class _Run {
  * before and after them.
  */
 export class GroupCommit {
+  /**
+   * @internal
+   * A run that lives as long as the class and takes no write, for the reason of
+   * `BinaryWriterImpl.layoutKeeper`: between two bursts of writes no run is left, and the engine
+   * would drop the runs' layout and with it the optimized code of every write.
+   */
+  private static readonly runLayoutKeeper = new _Run(BinaryWriterImpl.layoutKeeper, 0, new _RunPromises());
   private readonly _appender: GroupAppender;
   private readonly _schedule: (task: QueuedTask) => void;
   /** The first and the last run of the group queued behind the running operation; the last one takes the writes that come. */
