@@ -1,4 +1,3 @@
-/* global window */
 // The first ride readable after a navigation, in Chromium started afresh for each page: Vorrel's
 // browser build bundled into the page as the app ships it, against IndexedDB and localStorage
 // holding the same rides in the same profile. The stores are seeded in a browser of their own
@@ -86,6 +85,31 @@ const pageHtml = (name) =>
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${name}</title>` +
   `<script type="module" src="${PREFIX}${name}.js"></script></head><body></body></html>`;
 
+const POLL_MS = 10;
+const POLL_LIMIT_MS = 30_000;
+const OUTCOME_EXPRESSION =
+  'window.pageResult === undefined && window.pageError === undefined ? null : ' +
+  '{ result: window.pageResult, error: window.pageError, isolated: window.crossOriginIsolated }';
+
+/**
+ * What the page left on `window`, asked for every few milliseconds over the DevTools protocol
+ * with one small expression. Playwright's own waits would first inject its helper script into
+ * the page, several milliseconds of the page's thread in the middle of the timed start-up.
+ */
+export async function pageOutcome(session, url, { limitMs = POLL_LIMIT_MS } = {}) {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression: OUTCOME_EXPRESSION,
+      returnByValue: true,
+    });
+    if (exceptionDetails !== undefined) throw new Error(`${url}: ${exceptionDetails.text}`);
+    if (result.value !== null && result.value !== undefined) return result.value;
+    if (Date.now() > deadline) throw new Error(`${url}: no result after ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
 /**
  * Starts Chromium on `profile`, loads `url` in its first page and resolves what the page left in
  * `window.pageResult`; rejects with `window.pageError` or the page's uncaught error. The browser
@@ -103,15 +127,9 @@ async function loadInFreshBrowser(profile, url) {
     const page = context.pages()[0] ?? (await context.newPage());
     const pageErrors = [];
     page.on('pageerror', (error) => pageErrors.push(error));
+    const session = await context.newCDPSession(page);
     await page.goto(url);
-    await page.waitForFunction('window.pageResult !== undefined || window.pageError !== undefined', undefined, {
-      polling: 10,
-    });
-    const { result, error, isolated } = await page.evaluate(() => ({
-      result: window.pageResult,
-      error: window.pageError,
-      isolated: window.crossOriginIsolated,
-    }));
+    const { result, error, isolated } = await pageOutcome(session, url);
     if (error !== undefined) throw new Error(`${url}: ${error}`);
     if (pageErrors.length > 0) throw pageErrors[0];
     return { ...result, isolated, browserVersion: context.browser()?.version() };

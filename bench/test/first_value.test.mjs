@@ -5,7 +5,13 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { FIRST_KEY, firstValue } from '../browser/first_value/shared.mjs';
-import { FIRST_VALUE_METRICS, VORREL_STEPS, measureFirstValue, stepBreakdown } from '../lib/first_value.mjs';
+import {
+  FIRST_VALUE_METRICS,
+  VORREL_STEPS,
+  measureFirstValue,
+  pageOutcome,
+  stepBreakdown,
+} from '../lib/first_value.mjs';
 import { rideRecord } from '../lib/records.mjs';
 import { firstValueSection, targetRows } from '../lib/report.mjs';
 import { VORREL_ENTRY } from '../lib/setup.mjs';
@@ -106,6 +112,40 @@ describe('stepBreakdown', () => {
     assert.equal(b.at, undefined);
     assert.deepEqual(c.at.samples, [5, 5]);
     assert.equal(c.since, undefined);
+  });
+});
+
+/** A DevTools session whose evaluations answer `replies` in turn, the last one repeating. */
+function sessionAnswering(replies) {
+  const asked = [];
+  return {
+    asked,
+    async send(method, params) {
+      asked.push({ method, params });
+      return replies[Math.min(asked.length, replies.length) - 1];
+    },
+  };
+}
+
+describe('pageOutcome', () => {
+  const outcome = { result: { firstValueMs: 40 }, error: undefined, isolated: true };
+
+  it('asks again until the page has left its outcome', async () => {
+    const session = sessionAnswering([{ result: {} }, { result: { value: null } }, { result: { value: outcome } }]);
+    assert.deepEqual(await pageOutcome(session, 'page'), outcome);
+    assert.equal(session.asked.length, 3);
+    assert.ok(session.asked.every(({ method, params }) => method === 'Runtime.evaluate' && params.returnByValue));
+  });
+
+  it('fails with the exception of the expression', async () => {
+    const session = sessionAnswering([{ result: {}, exceptionDetails: { text: 'Uncaught ReferenceError' } }]);
+    await assert.rejects(pageOutcome(session, 'page'), /^Error: page: Uncaught ReferenceError$/);
+  });
+
+  it('gives up on a page that leaves nothing', async () => {
+    const session = sessionAnswering([{ result: { value: null } }]);
+    await assert.rejects(pageOutcome(session, 'page', { limitMs: 30 }), /^Error: page: no result after 30 ms$/);
+    assert.ok(session.asked.length > 1);
   });
 });
 
