@@ -10,10 +10,11 @@ import type { TypeRegistry } from '../binary/type_registry.js';
  */
 export interface WriteListener<R extends FrameRecord = FrameRecord> {
   /**
-   * Called in the caller's turn once the frames are encoded, before anything of them is queued.
-   * False declines the write: nothing is written and it completes at once. A throw refuses it.
+   * Called in the caller's turn once the write's frames, `frames[start, end)`, are encoded, before
+   * anything of them is queued; the list is the backend's and changes after the call. False
+   * declines the write: nothing is written and it completes at once. A throw refuses it.
    */
-  begin(frames: R | R[]): boolean;
+  begin(frames: readonly R[], start: number, end: number): boolean;
   /**
    * `count` writes reached the file. A promise returned (a compaction they started) is waited
    * for before they complete, and its failure is theirs.
@@ -39,13 +40,15 @@ export interface StorageBackend {
    */
   initialize(registry: TypeRegistry, keystore: LoadTarget, options?: CodecOptions): Promise<void>;
   /** Appends the frames in order, after every earlier operation; stamps their `offset`. */
-  writeFrames(frames: FrameRecord[]): Promise<void>;
+  writeFrames(frames: readonly FrameRecord[]): Promise<void>;
   /**
    * `writeFrames`, with `listener` told of the write (see `WriteListener`). The frames are
    * encoded in the caller's turn: a value that cannot be encoded rejects at once, and nothing of
-   * the write is kept. A single frame may be passed as itself.
+   * the write is kept.
    */
-  writeFramesFor<R extends FrameRecord>(frames: R | R[], listener: WriteListener<R>): Promise<void>;
+  writeFramesFor<R extends FrameRecord>(frames: readonly R[], listener: WriteListener<R>): Promise<void>;
+  /** `writeFramesFor` of the one frame, without a list for it. */
+  writeFrameFor<R extends FrameRecord>(frame: R, listener: WriteListener<R>): Promise<void>;
   /** Completes once every write requested before it is on stable storage. */
   flush(): Promise<void>;
   /**

@@ -163,7 +163,7 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.completionOf(this.backend.writeFramesFor(frame, this._writeListener));
+    return this.completionOf(this.backend.writeFrameFor(frame, this._writeListener));
   }
 
   private completionOf(completion: Promise<void>): Promise<void> {
@@ -180,11 +180,8 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {
 
   // Shared by every write, so a write in flight holds no closure of its own.
   private readonly _writeListener: WriteListener<BoxEntry> = {
-    begin: (frames) => {
-      const begun =
-        frames instanceof BoxEntry
-          ? this.keystore.beginSingleTransaction(frames)
-          : this.keystore.beginTransaction(frames);
+    begin: (entries, start, end) => {
+      const begun = this.keystore.beginWrite(entries, start, end);
       this.begun = begun;
       return begun;
     },

@@ -2,6 +2,7 @@ import type { BoxKey, BoxValue } from '../binary/frame.js';
 import type { LoadTarget } from '../binary/frame_helper.js';
 import type { LoadedValueDecoder } from '../binary/loaded_chunk.js';
 import { SkipListOfNodes, type RangeBounds } from '../util/indexable_skip_list.js';
+import { WriteQueue } from '../util/write_queue.js';
 import { VorrelError } from '../vorrel_error.js';
 import { BoxEntry } from './box_entry.js';
 import type { ChangeNotifier } from './change_notifier.js';
@@ -28,14 +29,11 @@ export class Keystore implements LoadTarget {
    */
   private _byKey = new KeyIndex<BoxEntry>();
   /**
-   * Pending transactions from index `_oldest` on; the slots before it are done. A bare frame
-   * stands for the transaction of a put of one fresh key, which most writes are: it costs no
-   * object of its own until something needs it as a `KeyTransaction` (see `_pendingAt`).
+   * The writes not yet committed or cancelled, oldest first: their entries, and as each write's
+   * note how to undo it. A write that displaced and deleted nothing, as most puts of a fresh key,
+   * has no note until something needs it as a `KeyTransaction` (see `_transactionAt`).
    */
-  private _transactions: (KeyTransaction | BoxEntry | undefined)[] = [];
-  private _oldest = 0;
-  /** Transactions taken out of `_transactions` for good: the sequence number of its slot 0. */
-  private _dropped = 0;
+  private readonly _queue = new WriteQueue<BoxEntry, KeyTransaction>();
   /**
    * For each key, the sequence number of the newest pending transaction that wrote it, so that a
    * cancellation finds at once the keys that no later transaction holds. Made by the first
@@ -94,10 +92,8 @@ export class Keystore implements LoadTarget {
   /** Write transactions not yet committed or cancelled, oldest first. */
   get transactions(): readonly KeyTransaction[] {
     const transactions: KeyTransaction[] = [];
-    for (let i = this._oldest; i < this._transactions.length; i++) {
-      const pending = this._transactions[i] as KeyTransaction | BoxEntry;
-      transactions.push(pending instanceof BoxEntry ? new KeyTransaction([pending]) : pending);
-    }
+    const queue = this._queue;
+    for (let slot = queue.oldest; slot < queue.slotCount; slot++) transactions.push(this._transactionAt(slot));
     return transactions;
   }
 
@@ -184,50 +180,65 @@ export class Keystore implements LoadTarget {
     return displaced;
   }
 
-  /** `beginTransaction` of the one frame, without a list or a transaction object for a fresh key. */
-  beginSingleTransaction(frame: BoxEntry): boolean {
-    if (frame.deleted) return this.beginTransaction([frame]);
-    const displaced = this._insertValue(frame, true);
-    let entry: KeyTransaction | BoxEntry = frame;
-    if (displaced !== undefined) {
-      entry = new KeyTransaction([frame]);
-      entry.displaced.set(frame.key, displaced);
-    }
-    const lastWriter = this._lastWriter;
-    if (lastWriter !== undefined) lastWriter.set(frame.key, this._dropped + this._transactions.length);
-    this._transactions.push(entry);
-    return true;
+  /** `beginWrite` of the whole list. */
+  beginTransaction(entries: readonly BoxEntry[]): boolean {
+    return this.beginWrite(entries, 0, entries.length);
   }
 
   /**
-   * Inserts every frame now and queues a transaction that can later be committed or cancelled.
-   * Returns false, queueing nothing, when the frames changed nothing.
+   * Puts the entries `entries[start, end)` in memory now (a deletion takes its key out) and
+   * queues them as one write, to be committed or cancelled later. Returns false, queueing
+   * nothing, when they changed nothing.
    */
-  beginTransaction(frames: readonly BoxEntry[]): boolean {
-    const transaction = new KeyTransaction(frames);
-    // A key written twice in one list must remember what was there before the list, not the
-    // list's own earlier frame, or cancelling would leave that frame visible.
-    const touched = frames.length > 1 ? new Set<BoxKey>() : undefined;
+  beginWrite(entries: readonly BoxEntry[], start: number, end: number): boolean {
+    // Most writes are a put of one key: no set of the keys touched, and no note for a fresh key.
+    if (end - start === 1 && !entries[start].deleted) {
+      const first = entries[start];
+      const displaced = this._insertValue(first, true);
+      let undo: KeyTransaction | undefined;
+      if (displaced !== undefined) {
+        undo = new KeyTransaction([first]);
+        undo.displaced.set(first.key, displaced);
+      }
+      this._queueWrite(entries, start, end, undo);
+      return true;
+    }
+    let undo: KeyTransaction | undefined;
+    // A key written twice in one write must remember what was there before the write, not the
+    // write's own earlier entry, or cancelling would leave that entry visible.
+    const touched = end - start > 1 ? new Set<BoxKey>() : undefined;
     let addsAny = false;
-    for (const frame of frames) {
-      const key = frame.key;
-      if (!frame.deleted) addsAny = true;
-      const displaced = this._insert(frame, true);
+    for (let i = start; i < end; i++) {
+      const entry = entries[i];
+      const key = entry.key;
+      if (!entry.deleted) addsAny = true;
+      const displaced = this._insert(entry, true);
       if (touched === undefined || !touched.has(key)) {
-        if (displaced !== undefined) transaction.displaced.set(key, displaced);
-        else if (frame.deleted && this.isHeldByPendingWrite(key)) transaction.deletedAbsent.add(key);
+        if (displaced !== undefined)
+          (undo ??= new KeyTransaction(entries.slice(start, end))).displaced.set(key, displaced);
+        else if (entry.deleted && this.isHeldByPendingWrite(key))
+          (undo ??= new KeyTransaction(entries.slice(start, end))).deletedAbsent.add(key);
         touched?.add(key);
       }
     }
-
-    if (!addsAny && !transaction.hasDisplaced && !transaction.hasDeletedAbsent) return false;
-    const lastWriter = this._lastWriter;
-    if (lastWriter !== undefined) {
-      const sequence = this._dropped + this._transactions.length;
-      for (const frame of frames) lastWriter.set(frame.key, sequence);
-    }
-    this._transactions.push(transaction);
+    if (!addsAny && undo === undefined) return false;
+    this._queueWrite(entries, start, end, undo);
     return true;
+  }
+
+  /** Queues the write of `entries[start, end)`, which is in memory already, with how to undo it. */
+  private _queueWrite(
+    entries: readonly BoxEntry[],
+    start: number,
+    end: number,
+    undo: KeyTransaction | undefined,
+  ): void {
+    const queue = this._queue;
+    const sequence = queue.nextSequence;
+    for (let i = start; i < end; i++) queue.push(entries[i]);
+    queue.close(undo);
+    const lastWriter = this._lastWriter;
+    if (lastWriter !== undefined) for (let i = start; i < end; i++) lastWriter.set(entries[i].key, sequence);
   }
 
   /**
@@ -244,18 +255,16 @@ export class Keystore implements LoadTarget {
     }
     this._index.clear();
     this._byKey.clear();
-    const queue = this._transactions;
-    for (let i = this._oldest; i < queue.length; i++) {
-      for (const key of this._pendingAt(i).keys()) {
+    const queue = this._queue;
+    for (let slot = queue.oldest; slot < queue.slotCount; slot++) {
+      for (const key of this._transactionAt(slot).keys()) {
         if (!transaction.displaced.has(key)) transaction.deletedAbsent.add(key);
       }
     }
+    const sequence = queue.nextSequence;
+    queue.close(transaction);
     const lastWriter = this._lastWriter;
-    if (lastWriter !== undefined) {
-      const sequence = this._dropped + queue.length;
-      for (const key of transaction.keys()) lastWriter.set(key, sequence);
-    }
-    queue.push(transaction);
+    if (lastWriter !== undefined) for (const key of transaction.keys()) lastWriter.set(key, sequence);
   }
 
   /**
@@ -271,27 +280,30 @@ export class Keystore implements LoadTarget {
    * value again, so a deletion of the key must be written even while the key has no entry.
    */
   isHeldByPendingWrite(key: BoxKey): boolean {
-    const queue = this._transactions;
-    for (let i = this._oldest; i < queue.length; i++) {
-      const pending = queue[i] as KeyTransaction | BoxEntry;
-      if (pending instanceof BoxEntry ? pending.key === key : pending.holds(key)) return true;
-    }
+    const queue = this._queue;
+    for (let slot = queue.oldest; slot < queue.slotCount; slot++) if (this._writeHolds(slot, key)) return true;
+    return false;
+  }
+
+  /** Whether the pending write at `slot` writes `key` in any way (see `KeyTransaction.holds`). */
+  private _writeHolds(slot: number, key: BoxKey): boolean {
+    const queue = this._queue;
+    const undo = queue.noteOf(slot);
+    if (undo !== undefined) return undo.holds(key);
+    const entries = queue.items;
+    const end = queue.endOf(slot);
+    for (let i = queue.startOf(slot); i < end; i++) if (entries[i].key === key && !entries[i].deleted) return true;
     return false;
   }
 
   /** The oldest transaction's frames are in the file: forget how to undo it. */
   commitTransaction(): void {
-    this._takeOldestTransaction();
+    this.commitTransactions(1);
   }
 
   /** `commitTransaction` of the `count` oldest transactions, which writes that landed together are. */
   commitTransactions(count: number): void {
-    const queue = this._transactions;
-    const end = this._oldest + count;
-    if (end > queue.length) throw new VorrelError('There is no pending transaction.', { code: 'INTERNAL' });
-    for (let i = this._oldest; i < end; i++) queue[i] = undefined;
-    this._oldest = end;
-    this._dropTakenTransactions();
+    this._takeOldest(count);
   }
 
   /**
@@ -299,10 +311,9 @@ export class Keystore implements LoadTarget {
    * transaction will restore one of them if it fails too.
    */
   cancelTransaction(): void {
-    const cancelledSequence = this._dropped + this._oldest;
+    const cancelledSequence = this._queue.sequenceOf(this._queue.oldest);
     const lastWriter = (this._lastWriter ??= this._lastWriters());
-    const oldest = this._takeOldestTransaction();
-    const cancelled = oldest instanceof BoxEntry ? new KeyTransaction([oldest]) : oldest;
+    const cancelled = this._takeOldestTransaction();
     // A key that no later transaction wrote needs no search through the queue.
     const writtenLater = (key: BoxKey) => (lastWriter.get(key) ?? -1) > cancelledSequence;
 
@@ -356,63 +367,58 @@ export class Keystore implements LoadTarget {
   /** For each key, the sequence number of the newest pending transaction that writes it. */
   private _lastWriters(): Map<BoxKey, number> {
     const lastWriter = new Map<BoxKey, number>();
-    const queue = this._transactions;
-    for (let i = this._oldest; i < queue.length; i++) {
-      const transaction = this._pendingAt(i);
-      const sequence = this._dropped + i;
-      for (const key of transaction.added) lastWriter.set(key, sequence);
-      if (transaction.hasDisplaced) for (const key of transaction.displaced.keys()) lastWriter.set(key, sequence);
-      for (const key of transaction.deletedAbsent) lastWriter.set(key, sequence);
+    const queue = this._queue;
+    const entries = queue.items;
+    for (let slot = queue.oldest; slot < queue.slotCount; slot++) {
+      const sequence = queue.sequenceOf(slot);
+      const end = queue.endOf(slot);
+      for (let i = queue.startOf(slot); i < end; i++) if (!entries[i].deleted) lastWriter.set(entries[i].key, sequence);
+      const undo = queue.noteOf(slot);
+      if (undo === undefined) continue;
+      if (undo.hasDisplaced) for (const key of undo.displaced.keys()) lastWriter.set(key, sequence);
+      for (const key of undo.deletedAbsent) lastWriter.set(key, sequence);
     }
     return lastWriter;
   }
 
   /** The oldest pending transaction that `test` accepts. */
   private _firstPending(test: (transaction: KeyTransaction) => boolean): KeyTransaction | undefined {
-    const queue = this._transactions;
-    for (let i = this._oldest; i < queue.length; i++) {
-      const transaction = this._pendingAt(i);
+    const queue = this._queue;
+    for (let slot = queue.oldest; slot < queue.slotCount; slot++) {
+      const transaction = this._transactionAt(slot);
       if (test(transaction)) return transaction;
     }
     return undefined;
   }
 
-  /** The pending transaction at slot `i`, made a `KeyTransaction` in place if it is a bare frame. */
-  private _pendingAt(i: number): KeyTransaction {
-    const pending = this._transactions[i] as KeyTransaction | BoxEntry;
-    if (pending instanceof KeyTransaction) return pending;
-    const transaction = new KeyTransaction([pending]);
-    this._transactions[i] = transaction;
+  /** The pending write at `slot` as a transaction, kept as its note if it had none. */
+  private _transactionAt(slot: number): KeyTransaction {
+    const queue = this._queue;
+    const noted = queue.noteOf(slot);
+    if (noted !== undefined) return noted;
+    const transaction = new KeyTransaction(queue.items.slice(queue.startOf(slot), queue.endOf(slot)));
+    queue.setNote(slot, transaction);
     return transaction;
   }
 
-  private _takeOldestTransaction(): KeyTransaction | BoxEntry {
-    const queue = this._transactions;
-    const oldest = queue[this._oldest];
-    if (oldest === undefined) throw new VorrelError('There is no pending transaction.', { code: 'INTERNAL' });
-    queue[this._oldest++] = undefined;
-    this._dropTakenTransactions();
+  private _takeOldestTransaction(): KeyTransaction {
+    if (this._queue.isEmpty) throw noPendingTransaction();
+    const oldest = this._transactionAt(this._queue.oldest);
+    this._takeOldest(1);
     return oldest;
   }
 
-  /** Forgets the slots of the transactions taken from the queue, now and then. */
-  private _dropTakenTransactions(): void {
-    const queue = this._transactions;
-    if (this._oldest === queue.length) {
-      this._lastWriter = undefined;
-      // A drained queue keeps its array for a while, so that the next writes find room in it.
-      if (this._oldest >= 1024) {
-        this._dropped += queue.length;
-        queue.length = 0;
-        this._oldest = 0;
-      }
-    } else if (this._oldest >= 1024 && this._oldest * 2 >= queue.length) {
-      // Drops the done slots now and then, so taking the oldest stays cheap on a long queue.
-      queue.splice(0, this._oldest);
-      this._dropped += this._oldest;
-      this._oldest = 0;
-    }
+  /** Forgets the `count` oldest pending writes and how to undo them. */
+  private _takeOldest(count: number): void {
+    const queue = this._queue;
+    if (count > queue.length) throw noPendingTransaction();
+    queue.takeOldest(count);
+    if (queue.isEmpty) this._lastWriter = undefined;
   }
+}
+
+function noPendingTransaction(): VorrelError {
+  return new VorrelError('There is no pending transaction.', { code: 'INTERNAL' });
 }
 
 function identity(frame: BoxEntry): BoxEntry {

@@ -1,3 +1,4 @@
+import { uint32 } from '../binary/frame_check.js';
 import type { FileHandle } from '../fs/file_system.js';
 
 /** Reads an open file forward through a buffer, from the handle's position at creation on. */
@@ -53,12 +54,12 @@ export class BufferedFileReader {
     this._consume(count);
   }
 
-  /** The next `count` buffered bytes as a view, left unread; valid only until the next `loadBytes`. */
-  peekBytes(count: number): Uint8Array {
-    if (count < 0 || count > this.remainingInBuffer) {
-      throw new RangeError(`Cannot see ${count} bytes: only ${this.remainingInBuffer} are buffered.`);
+  /** The unsigned 32-bit little-endian integer in the next 4 buffered bytes, left unread. */
+  peekUint32(): number {
+    if (this.remainingInBuffer < 4) {
+      throw new RangeError(`Cannot read 4 bytes: only ${this.remainingInBuffer} are buffered.`);
     }
-    return this._buffer.subarray(this._bufferOffset, this._bufferOffset + count);
+    return uint32(this._buffer, this._bufferOffset);
   }
 
   /** The next `count` buffered bytes as a view, valid only until the next `loadBytes`. */

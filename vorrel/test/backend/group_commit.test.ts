@@ -446,14 +446,14 @@ describe('GroupCommit on its own, with a scripted appender', () => {
     // fails), then [a].
     const writes = [
       groups.writeFor([new Frame(1, 'small')], a),
-      groups.writeFor(new Frame(2, big), a),
+      groups.writeOneFor(new Frame(2, big), a),
       groups.writeFor([new Frame(3, 'small')], b),
       groups.writeFor([new Frame(4, 'small')], b),
       groups.writeFor([new Frame(5, 'small')], a),
       groups.writeFor([new Frame(6, big)], b),
       groups.writeFor([new Frame(7, 'small')], b),
       groups.writeFor([new Frame(8, big + big)], a),
-      groups.writeFor(new Frame(9, big), a),
+      groups.writeOneFor(new Frame(9, big), a),
     ];
     expect(tasks).toHaveLength(1);
     expect(calls).toEqual([]);
@@ -563,7 +563,7 @@ describe('GroupCommit on its own, with a scripted appender', () => {
     const writes = [
       groups.write([kept]),
       groups.writeFor([new Frame(2, 'declined')], declining),
-      groups.writeFor(new Frame(3, 'refused'), refusing),
+      groups.writeOneFor(new Frame(3, 'refused'), refusing),
       groups.write([new Frame(4, 'fine'), new Frame(6, Symbol('no adapter'))]),
       groups.write([last]),
     ];

@@ -559,6 +559,26 @@ describe('StorageBackendVm', () => {
       ]);
     });
 
+    it('a live frame whose length field is shorter than any frame: the compaction fails, the box file untouched', async () => {
+      const { backend } = await openBox(dir.path);
+      const real = new Frame(1, new Uint8Array(16));
+      await backend.writeFrames([real]);
+      const content = await readBytes(boxFile());
+      // A record that says a frame begins among the zeros of that value, where a length field reads 0.
+      const phantom = new Frame(2, 'phantom');
+      phantom.offset = content.findIndex((_, i) => i > 0 && i + 4 <= content.length && uint32(content, i) === 0);
+
+      const failure = backend.compact([phantom]);
+      await expect(failure).rejects.toBeInstanceOf(VorrelError);
+      await expect(failure).rejects.toMatchObject({
+        code: 'CORRUPT',
+        message: `Could not compact box: the frame at offset ${phantom.offset} has a length of 0.`,
+      });
+      expect(await readBytes(boxFile())).toEqual(content);
+      await backend.close();
+      expect((await reload()).entries).toEqual([[1, new Uint8Array(16)]]);
+    });
+
     it('a failed fsync of the compaction file leaves the box file in place', async () => {
       const fs = faulty();
       const { backend } = await openBox(dir.path, 'box', fs);

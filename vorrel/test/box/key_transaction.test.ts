@@ -272,8 +272,8 @@ describe('Keystore transactions', () => {
       constructor(
         readonly specs: readonly FrameSpec[],
         readonly checkEvents: boolean,
-        /** A write of one frame goes in as a box's `put` makes it, without a list. */
-        readonly single = false,
+        /** The write's frames come as a part of a longer list, as the backend hands them over. */
+        readonly inLongerList = false,
       ) {}
       check = () => true;
       run(model: Model, real: Real): void {
@@ -295,10 +295,11 @@ describe('Keystore transactions', () => {
         // Deletions of keys without an entry alone are queued only while a pending write could
         // bring a value back for one of them; which is the keystore's to judge, as long as every
         // read stays right whatever the pending writes' outcomes.
-        const isQueued =
-          this.single && frames.length === 1
-            ? real.keystore.beginSingleTransaction(frames[0])
-            : real.keystore.beginTransaction(frames);
+        // Entries around the write's own that the keystore must leave alone.
+        const around = [new BoxEntry('not this write', 'before'), ...frames, BoxEntry.deletion(0)];
+        const isQueued = this.inLongerList
+          ? real.keystore.beginWrite(around, 1, 1 + frames.length)
+          : real.keystore.beginTransaction(frames);
         if (changed || queued(model) === 0) expect(isQueued).toBe(changed);
         const events = real.notifier.take();
         if (this.checkEvents) expect(events).toEqual(expectedEvents);
@@ -307,7 +308,7 @@ describe('Keystore transactions', () => {
         checkAgainst(model, real);
       }
       toString = () =>
-        `begin${this.single && this.specs.length === 1 ? 'Single' : ''}(${this.specs.map(({ key, value }) => (value === null ? `del ${JSON.stringify(key)}` : `${JSON.stringify(key)}=${value}`)).join(', ')})`;
+        `begin${this.inLongerList ? 'Within' : ''}(${this.specs.map(({ key, value }) => (value === null ? `del ${JSON.stringify(key)}` : `${JSON.stringify(key)}=${value}`)).join(', ')})`;
     }
 
     /** What the loader does before any write: an insert without events, outside every transaction. */
@@ -391,7 +392,7 @@ describe('Keystore transactions', () => {
       // Keys are unique within one transaction, as they are in every write a box makes.
       const begin = fc
         .tuple(fc.uniqueArray(frameSpec, { selector: (spec) => spec.key, maxLength: 4 }), fc.boolean())
-        .map(([specs, single]) => new Begin(specs, true, single));
+        .map(([specs, inLongerList]) => new Begin(specs, true, inLongerList));
       const load = frameSpec.map((spec) => new Load(spec));
       runModel(
         [load, begin, begin, fc.constant(new Commit()), fc.constant(new Cancel(true)), fc.constant(new Cancel(true))],
@@ -402,7 +403,7 @@ describe('Keystore transactions', () => {
     it('reads, counts and publishes as the model says with clears among the writes', () => {
       const begin = fc
         .tuple(fc.uniqueArray(frameSpec, { selector: (spec) => spec.key, maxLength: 4 }), fc.boolean())
-        .map(([specs, single]) => new Begin(specs, true, single));
+        .map(([specs, inLongerList]) => new Begin(specs, true, inLongerList));
       const clear = fc.constant(new Clear());
       const commit = fc.constant(new Commit());
       const cancel = fc.constant(new Cancel(true));

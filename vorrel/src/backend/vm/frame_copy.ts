@@ -1,5 +1,5 @@
 import type { FrameRecord } from '../../binary/frame.js';
-import { MIN_FRAME_LENGTH, uint32 } from '../../binary/frame_check.js';
+import { MIN_FRAME_LENGTH } from '../../binary/frame_check.js';
 import type { FileHandle } from '../../fs/file_system.js';
 import { BufferedFileReader } from '../../io/buffered_file_reader.js';
 import { BufferedFileWriter } from '../../io/buffered_file_writer.js';
@@ -45,7 +45,7 @@ export async function copyFrames(
       reader.skip(gap);
     }
     if (reader.remainingInBuffer < 4) await refill(reader, 4);
-    const length = uint32(reader.peekBytes(4), 0);
+    const length = reader.peekUint32();
     if (length < MIN_FRAME_LENGTH) {
       throw new VorrelError(`Could not compact box: the frame at offset ${frame.offset} has a length of ${length}.`, {
         code: 'CORRUPT',

@@ -29,7 +29,7 @@ export interface GroupAppender {
 }
 
 /** The listener of a plain write: it changes nothing in memory. */
-const plainWrite: WriteListener = {
+const plainWrite: WriteListener<FrameRecord> = {
   begin: () => true,
   written: () => undefined,
   failed: () => undefined,
@@ -56,41 +56,16 @@ const MIN_BUFFER_BYTES = 256 * 1024;
  */
 const MAX_KEPT_BUFFER_BYTES = 2 * MAX_RUN_BYTES;
 
-/** A write's frames: one frame as itself, or a list. */
-type Batch = FrameRecord | readonly FrameRecord[];
+/** Stands ahead of the frames of a write that goes behind a batch marker, among a run's frames. */
+const BATCH_AHEAD = Object.freeze({ batchAhead: true });
 
-/** Encodes the frames of a write, a list of several behind its batch marker. */
-function encode(writer: BinaryWriterImpl, batch: Batch): void {
-  if (!isList(batch)) {
-    writer.writeFrame(batch);
-    return;
-  }
-  if (needsBatchMarker(batch.length)) writer.writeBatchMarker(batch.length);
-  for (const frame of batch) writer.writeFrame(frame);
-}
+/** One of a run's frames, or the mark of a batch marker ahead of frames. */
+type RunItem = FrameRecord | typeof BATCH_AHEAD;
 
-/**
- * Tells the frames of `batch`, which `encode` wrote from `at` on in `bytes`, where they are in the
- * file that holds those bytes from `fileOffset` on; where the next write begins in `bytes`. Each
- * frame is as long as its length field says.
- */
-function stamp(batch: Batch, bytes: Uint8Array, at: number, fileOffset: number): number {
-  if (!isList(batch)) {
-    const length = uint32(bytes, at);
-    batch.placeAt(fileOffset + at, length);
-    return at + length;
-  }
-  if (needsBatchMarker(batch.length)) at += BATCH_MARKER_LENGTH;
-  for (const frame of batch) {
-    const length = uint32(bytes, at);
-    frame.placeAt(fileOffset + at, length);
-    at += length;
-  }
-  return at;
-}
-
-function isList(batch: Batch): batch is readonly FrameRecord[] {
-  return Array.isArray(batch);
+/** Encodes the frames `frames[start, end)` of one write, several behind their batch marker. */
+function encode(writer: BinaryWriterImpl, frames: readonly FrameRecord[], start: number, end: number): void {
+  if (needsBatchMarker(end - start)) writer.writeBatchMarker(end - start);
+  for (let i = start; i < end; i++) writer.writeFrame(frames[i]);
 }
 
 /**
@@ -113,21 +88,22 @@ class _RunPromises {
 /**
  * The writes that go to the file in one write request: their frames, encoded back to back as
  * they were requested, and one completion that all of them share, since they succeed or fail
- * together. Listeners are kept with the number of writes in a row that each made, which for a
- * box is one listener for the whole run. The first write and its listener are held in fields, so
- * that a run of one write (an awaited put) makes no list.
+ * together. The frames are kept in file order, those of a batch after `BATCH_AHEAD`, to be told
+ * where they are once the bytes are in. Listeners are kept with the number of writes in a row
+ * that each made, which for a box is one listener for the whole run. The first frame and the
+ * first listener are held in fields, so that a run of one put (an awaited put) makes no list.
  */
 class _Run {
   readonly writer: BinaryWriterImpl;
   /** Where the run's bytes begin in the writer's buffer. */
   readonly start: number;
-  /** The frames of each write, in call order (file order), to be stamped once the bytes are in. */
-  private _first: Batch | undefined;
-  /** The frames of the writes after the first, `_moreCount` of them (the list may be longer). */
-  private _more: Batch[] | undefined;
+  private _writeCount = 0;
+  /** The run's frames in file order: the first, then `_moreCount` more (the list may be longer). */
+  private _first: RunItem | undefined;
+  private _more: RunItem[] | undefined;
   private _moreCount = 0;
-  /** The number of writes the run is expected to take, from the run before it. */
-  private readonly _expectedWrites: number;
+  /** The number of frames the run is expected to take, from the run before it. */
+  private readonly _expectedItems: number;
   /** The first listener and its count of writes in a row; then further pairs of the two. */
   private _listener: WriteListener | undefined;
   private _count = 0;
@@ -141,15 +117,15 @@ class _Run {
   /** The run that goes to the file after this one, in the same group. */
   next: _Run | undefined = undefined;
 
-  constructor(writer: BinaryWriterImpl, expectedWrites: number, promises: _RunPromises) {
+  constructor(writer: BinaryWriterImpl, expectedItems: number, promises: _RunPromises) {
     this.writer = writer;
     this._promises = promises;
     this.start = writer.position;
-    this._expectedWrites = expectedWrites;
+    this._expectedItems = expectedItems;
   }
 
-  /** The number of writes the run took. */
-  get writeCount(): number {
+  /** The frames the run took, batch marks included. */
+  get itemCount(): number {
     return this._first === undefined ? 0 : 1 + this._moreCount;
   }
 
@@ -159,7 +135,7 @@ class _Run {
   }
 
   get isEmpty(): boolean {
-    return this._first === undefined;
+    return this._writeCount === 0;
   }
 
   /** The bytes of the run, once it takes no more writes. */
@@ -172,10 +148,11 @@ class _Run {
     return (this._bytes = this.writer.bytesFrom(this.start));
   }
 
-  /** Takes one more write of `listener`, whose frames are encoded already; its completion. */
-  add(frames: Batch, listener: WriteListener): Promise<void> {
-    if (this._first === undefined) {
-      this._first = frames;
+  /** Takes one more write of `listener`, `frames[start, end)`, which are encoded already; its completion. */
+  add(frames: readonly FrameRecord[], start: number, end: number, listener: WriteListener): Promise<void> {
+    if (needsBatchMarker(end - start)) this._addItem(BATCH_AHEAD);
+    for (let i = start; i < end; i++) this._addItem(frames[i]);
+    if (this._writeCount++ === 0) {
       this._listener = listener;
       this._count = 1;
       const promises = this._promises;
@@ -184,8 +161,6 @@ class _Run {
       this._reject = promises.reject;
       return (this._done = done);
     }
-    // Sized for as many writes as the run before took, so a burst does not grow the list again and again.
-    (this._more ??= new Array<Batch>(Math.max(this._expectedWrites - 1, 0)))[this._moreCount++] = frames;
     const more = this._moreListeners;
     if (more === undefined) {
       if (listener === this._listener) this._count++;
@@ -196,6 +171,38 @@ class _Run {
       more.push(listener, 1);
     }
     return this._done as Promise<void>;
+  }
+
+  private _addItem(item: RunItem): void {
+    if (this._first === undefined) {
+      this._first = item;
+      return;
+    }
+    // Sized for as many frames as the run before took, so a burst does not grow the list again and again.
+    (this._more ??= new Array<RunItem>(Math.max(this._expectedItems - 1, 0)))[this._moreCount++] = item;
+  }
+
+  /** The `i`th of the run's frames, in file order. */
+  private _itemAt(i: number): RunItem {
+    return (i === 0 ? this._first : (this._more as RunItem[])[i - 1]) as RunItem;
+  }
+
+  /** Tells the run's frames where they are, in a file that holds its bytes from `offset` on. */
+  private _placeFrames(offset: number): void {
+    const bytes = this.bytes;
+    let at = 0;
+    const count = this.itemCount;
+    for (let i = 0; i < count; i++) {
+      const item = this._itemAt(i);
+      if (item === BATCH_AHEAD) {
+        at += BATCH_MARKER_LENGTH;
+        continue;
+      }
+      // Each frame is as long as its length field says.
+      const length = uint32(bytes, at);
+      (item as FrameRecord).placeAt(offset + at, length);
+      at += length;
+    }
   }
 
   /** The number of listeners, each with its count of writes in a row. */
@@ -214,14 +221,11 @@ class _Run {
   }
 
   /**
-   * The bytes are in the file from `offset` on: stamps the frames, tells each listener in call
-   * order, and completes once what the listeners started (a compaction) has ended.
+   * The bytes are in the file from `offset` on: tells the run's frames where they are, tells each
+   * listener in call order, and completes once what the listeners started (a compaction) has ended.
    */
   succeed(offset: number): void {
-    const bytes = this.bytes;
-    let at = stamp(this._first as Batch, bytes, 0, offset);
-    const more = this._more;
-    for (let i = 0; i < this._moreCount; i++) at = stamp((more as Batch[])[i], bytes, at, offset);
+    this._placeFrames(offset);
     let failure: { error: unknown } | undefined;
     let pending: Promise<void>[] | undefined;
     for (let i = 0; i < this._listenerCount; i++) {
@@ -305,8 +309,10 @@ export class GroupCommit {
   private _writer: BinaryWriterImpl | undefined;
   /** The bytes of the last closed run, from which the room the next run needs is guessed. */
   private _lastRunBytes = 0;
-  /** The writes the last closed run took. */
-  private _lastRunWrites = 0;
+  /** The frames the last closed run took, from which the size of the next run's list is guessed. */
+  private _lastRunItems = 0;
+  /** The list a write of one frame is handed over in, to be read in the call only. */
+  private readonly _oneFrame: (FrameRecord | undefined)[] = [undefined];
   private readonly _runPromises = new _RunPromises();
   // Made once, not per write: an awaited put then allocates no closures of its own here.
   private readonly _runOldestGroup: QueuedTask = (done) => this._runGroup(done);
@@ -337,7 +343,7 @@ export class GroupCommit {
   }
 
   /** Appends the frames with the group that is waiting, or in a new group; stamps their offsets. */
-  write(frames: FrameRecord[]): Promise<void> {
+  write(frames: readonly FrameRecord[]): Promise<void> {
     return this.writeFor(frames, plainWrite);
   }
 
@@ -346,28 +352,42 @@ export class GroupCommit {
    * `listener.begin` take them. A refusal by either rejects at once and leaves nothing of the
    * write behind; a write that `begin` declines completes at once with nothing written.
    */
-  writeFor<R extends FrameRecord>(frames: R | R[], listener: WriteListener<R>): Promise<void> {
+  writeFor<R extends FrameRecord>(frames: readonly R[], listener: WriteListener<R>): Promise<void> {
+    return this._write(frames, 0, frames.length, listener as WriteListener);
+  }
+
+  /** `writeFor` of the one frame, without a list of its own. */
+  writeOneFor<R extends FrameRecord>(frame: R, listener: WriteListener<R>): Promise<void> {
+    const oneFrame = this._oneFrame;
+    oneFrame[0] = frame;
+    // `_write` hands every failure back as its promise: nothing throws past the reset.
+    const completion = this._write(oneFrame as readonly FrameRecord[], 0, 1, listener as WriteListener);
+    oneFrame[0] = undefined;
+    return completion;
+  }
+
+  /** `writeFor` of `frames[start, end)`. */
+  private _write(frames: readonly FrameRecord[], start: number, end: number, listener: WriteListener): Promise<void> {
     let run: _Run;
-    let start: number;
     try {
       run = this._openRun();
       const writer = run.writer;
-      start = writer.position;
+      const position = writer.position;
       try {
-        encode(writer, frames);
-        if (!listener.begin(frames)) {
-          writer.rewind(start);
+        encode(writer, frames, start, end);
+        if (!listener.begin(frames, start, end)) {
+          writer.rewind(position);
           return Promise.resolve();
         }
       } catch (error) {
-        writer.rewind(start);
+        writer.rewind(position);
         throw error;
       }
     } catch (error) {
       return Promise.reject(error);
     }
     const joinsWaiting = !run.isEmpty;
-    const completion = run.add(frames, listener);
+    const completion = run.add(frames, start, end, listener);
     if (!joinsWaiting) this._enqueue(run);
     if (run.size >= MAX_RUN_BYTES) this._closeOpen();
     return completion;
@@ -393,7 +413,7 @@ export class GroupCommit {
         this._appender.codecOptions(),
       );
     }
-    return (this._open = new _Run(writer, this._lastRunWrites, this._runPromises));
+    return (this._open = new _Run(writer, this._lastRunItems, this._runPromises));
   }
 
   /** Queues a run that just took its first write: with the waiting group, or as a new group. */
@@ -415,7 +435,7 @@ export class GroupCommit {
     if (run === undefined) return;
     this._open = undefined;
     this._lastRunBytes = run.close().length;
-    this._lastRunWrites = run.writeCount;
+    this._lastRunItems = run.itemCount;
     if (run.writer.capacity > MAX_KEPT_BUFFER_BYTES) this._writer = undefined;
   }
 

@@ -226,12 +226,16 @@ export class StorageBackendVm implements StorageBackend {
    * request whose writes complete together, in call order. A flush, a compaction, a clear or a
    * close ends the group.
    */
-  writeFrames(frames: FrameRecord[]): Promise<void> {
+  writeFrames(frames: readonly FrameRecord[]): Promise<void> {
     return this._groups.write(frames);
   }
 
-  writeFramesFor<R extends FrameRecord>(frames: R | R[], listener: WriteListener<R>): Promise<void> {
+  writeFramesFor<R extends FrameRecord>(frames: readonly R[], listener: WriteListener<R>): Promise<void> {
     return this._groups.writeFor(frames, listener);
+  }
+
+  writeFrameFor<R extends FrameRecord>(frame: R, listener: WriteListener<R>): Promise<void> {
+    return this._groups.writeOneFor(frame, listener);
   }
 
   /**
