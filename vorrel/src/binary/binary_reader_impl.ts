@@ -442,25 +442,44 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
    * this loop, without a call: a box of records spends most of its load here.
    */
   private _skipMap(at: number, limit: number, depth: number): number {
+    // Literals (their types tie them to the shared ids): the compiler folds these into the loop,
+    // where loads of the shared constants cost as much as the checks themselves.
+    const NULL_ID: typeof ValueTypeId.nullT = 0;
+    const INT_ID: typeof ValueTypeId.int = 1;
+    const DOUBLE_ID: typeof ValueTypeId.double = 2;
+    const BOOL_ID: typeof ValueTypeId.bool = 3;
+    const TEXT_ID: typeof ValueTypeId.string = 4;
     if (at + 4 > limit || !mayNest(depth)) return SKIP_REFUSED;
     const bytes = this._buffer;
-    const view = this._byteData;
     const count = uint32(bytes, at) * 2;
     let p = at + 4;
-    for (let i = 0; i < count && p >= 0; i++) {
-      const typeId = p < limit ? bytes[p] : -1;
-      if (typeId === ValueTypeId.string) {
-        p = checkedTextEnd(bytes, p + 1, limit);
-      } else if (typeId === ValueTypeId.double) {
-        p = p + 9 <= limit ? p + 9 : SKIP_REFUSED;
-      } else if (typeId === ValueTypeId.int) {
-        p = p + 9 <= limit && isFiniteNumber(view.getFloat64(p + 1, true)) ? p + 9 : SKIP_REFUSED;
-      } else if (typeId === ValueTypeId.bool) {
-        p = p + 2 <= limit ? p + 2 : SKIP_REFUSED;
-      } else if (typeId === ValueTypeId.nullT) {
+    for (let i = 0; i < count; i++) {
+      if (p >= limit) return SKIP_REFUSED;
+      const typeId = bytes[p];
+      if (typeId === TEXT_ID) {
+        const start = p + 5;
+        if (start > limit) return SKIP_REFUSED;
+        const end = start + uint32(bytes, p + 1);
+        if (end > limit) return SKIP_REFUSED;
+        let bits = 0;
+        for (let j = start; j < end; j++) bits |= bytes[j];
+        if (bits >= 0x80 && !isWellFormedUtf8(bytes, start, end)) return SKIP_REFUSED;
+        p = end;
+      } else if (typeId === DOUBLE_ID) {
+        p += 9;
+        if (p > limit) return SKIP_REFUSED;
+      } else if (typeId === INT_ID) {
+        // A NaN or an infinity has every exponent bit set; they lie in the top two of the eight bytes.
+        if (p + 9 > limit || ((bytes[p + 7] | (bytes[p + 8] << 8)) & 0x7ff0) === 0x7ff0) return SKIP_REFUSED;
+        p += 9;
+      } else if (typeId === BOOL_ID) {
+        p += 2;
+        if (p > limit) return SKIP_REFUSED;
+      } else if (typeId === NULL_ID) {
         p += 1;
       } else {
         p = this._skip(p, limit, depth);
+        if (p < 0) return p;
       }
     }
     return p;
