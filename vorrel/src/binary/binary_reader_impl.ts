@@ -385,104 +385,7 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
    * are left alone.
    */
   skipValue(at: number, limit: number): number {
-    return this._skip(at, limit, 0);
-  }
-
-  /** `skipValue` of a value inside `depth` lists and maps. */
-  private _skip(at: number, limit: number, depth: number): number {
-    if (at >= limit) return SKIP_REFUSED;
-    const bytes = this._buffer;
-    const p = at + 1;
-    switch (bytes[at]) {
-      case ValueTypeId.nullT:
-        return p;
-      case ValueTypeId.int:
-        return p + 8 <= limit && isFiniteNumber(this._byteData.getFloat64(p, true)) ? p + 8 : SKIP_REFUSED;
-      case ValueTypeId.double:
-        return p + 8 <= limit ? p + 8 : SKIP_REFUSED;
-      case ValueTypeId.bool:
-        return p + 1 <= limit ? p + 1 : SKIP_REFUSED;
-      case ValueTypeId.string:
-        return checkedTextEnd(bytes, p, limit);
-      case ValueTypeId.byteList:
-      case ValueTypeId.boolList:
-        return runEnd(bytes, p, limit, 1);
-      case ValueTypeId.doubleList:
-        return runEnd(bytes, p, limit, 8);
-      case ValueTypeId.intList:
-        return this._skipIntList(p, limit);
-      case ValueTypeId.stringList:
-        return skipTextList(bytes, p, limit);
-      case ValueTypeId.list:
-        return this._skipList(p, limit, depth + 1);
-      case ValueTypeId.map:
-        return this._skipMap(p, limit, depth + 1);
-    }
-    return SKIP_NEEDS_READ;
-  }
-
-  private _skipIntList(at: number, limit: number): number {
-    const end = runEnd(this._buffer, at, limit, 8);
-    const view = this._byteData;
-    for (let p = at + 4; p < end; p += 8) if (!isFiniteNumber(view.getFloat64(p, true))) return SKIP_REFUSED;
-    return end;
-  }
-
-  /** The elements of a list at `depth`. */
-  private _skipList(at: number, limit: number, depth: number): number {
-    if (at + 4 > limit || !mayNest(depth)) return SKIP_REFUSED;
-    const count = uint32(this._buffer, at);
-    let p = at + 4;
-    for (let i = 0; i < count && p >= 0; i++) p = this._skip(p, limit, depth);
-    return p;
-  }
-
-  /**
-   * The keys and values of a map at `depth`. The kinds records are made of are stepped over in
-   * this loop, without a call: a box of records spends most of its load here.
-   */
-  private _skipMap(at: number, limit: number, depth: number): number {
-    // Literals (their types tie them to the shared ids): the compiler folds these into the loop,
-    // where loads of the shared constants cost as much as the checks themselves.
-    const NULL_ID: typeof ValueTypeId.nullT = 0;
-    const INT_ID: typeof ValueTypeId.int = 1;
-    const DOUBLE_ID: typeof ValueTypeId.double = 2;
-    const BOOL_ID: typeof ValueTypeId.bool = 3;
-    const TEXT_ID: typeof ValueTypeId.string = 4;
-    if (at + 4 > limit || !mayNest(depth)) return SKIP_REFUSED;
-    const bytes = this._buffer;
-    const count = uint32(bytes, at) * 2;
-    let p = at + 4;
-    for (let i = 0; i < count; i++) {
-      if (p >= limit) return SKIP_REFUSED;
-      const typeId = bytes[p];
-      if (typeId === TEXT_ID) {
-        const start = p + 5;
-        if (start > limit) return SKIP_REFUSED;
-        const end = start + uint32(bytes, p + 1);
-        if (end > limit) return SKIP_REFUSED;
-        let bits = 0;
-        for (let j = start; j < end; j++) bits |= bytes[j];
-        if (bits >= 0x80 && !isWellFormedUtf8(bytes, start, end)) return SKIP_REFUSED;
-        p = end;
-      } else if (typeId === DOUBLE_ID) {
-        p += 9;
-        if (p > limit) return SKIP_REFUSED;
-      } else if (typeId === INT_ID) {
-        // A NaN or an infinity has every exponent bit set; they lie in the top two of the eight bytes.
-        if (p + 9 > limit || ((bytes[p + 7] | (bytes[p + 8] << 8)) & 0x7ff0) === 0x7ff0) return SKIP_REFUSED;
-        p += 9;
-      } else if (typeId === BOOL_ID) {
-        p += 2;
-        if (p > limit) return SKIP_REFUSED;
-      } else if (typeId === NULL_ID) {
-        p += 1;
-      } else {
-        p = this._skip(p, limit, depth);
-        if (p < 0) return p;
-      }
-    }
-    return p;
+    return skipAt(this._buffer, at, limit, 0);
   }
 
   /** A box key: type 0 and 4 bytes for an integer key, type 1, a byte count and UTF-8 for a text key. */
@@ -605,6 +508,109 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
 export const SKIP_REFUSED = -1;
 /** What `skipValue` yields for a value that only `read` can step over. */
 export const SKIP_NEEDS_READ = -2;
+
+// The skip works on the bytes alone, in functions rather than methods: optimized code that checks
+// the reader's object layout is thrown away whenever the engine drops that layout with the last
+// reader (between two opens), and the next open would then run its hottest loop unoptimized.
+
+/** `skipValue` of the value at `at` in `bytes`, inside `depth` lists and maps. */
+function skipAt(bytes: Uint8Array, at: number, limit: number, depth: number): number {
+  if (at >= limit) return SKIP_REFUSED;
+  const p = at + 1;
+  switch (bytes[at]) {
+    case ValueTypeId.nullT:
+      return p;
+    case ValueTypeId.int:
+      return p + 8 <= limit && isFiniteDoubleAt(bytes, p) ? p + 8 : SKIP_REFUSED;
+    case ValueTypeId.double:
+      return p + 8 <= limit ? p + 8 : SKIP_REFUSED;
+    case ValueTypeId.bool:
+      return p + 1 <= limit ? p + 1 : SKIP_REFUSED;
+    case ValueTypeId.string:
+      return checkedTextEnd(bytes, p, limit);
+    case ValueTypeId.byteList:
+    case ValueTypeId.boolList:
+      return runEnd(bytes, p, limit, 1);
+    case ValueTypeId.doubleList:
+      return runEnd(bytes, p, limit, 8);
+    case ValueTypeId.intList:
+      return skipIntList(bytes, p, limit);
+    case ValueTypeId.stringList:
+      return skipTextList(bytes, p, limit);
+    case ValueTypeId.list:
+      return skipList(bytes, p, limit, depth + 1);
+    case ValueTypeId.map:
+      return skipMap(bytes, p, limit, depth + 1);
+  }
+  return SKIP_NEEDS_READ;
+}
+
+/** Whether the little-endian double at `at` is finite: a NaN or an infinity has every exponent bit set. */
+function isFiniteDoubleAt(bytes: Uint8Array, at: number): boolean {
+  // The exponent lies in the top two of the eight bytes.
+  return ((bytes[at + 6] | (bytes[at + 7] << 8)) & 0x7ff0) !== 0x7ff0;
+}
+
+function skipIntList(bytes: Uint8Array, at: number, limit: number): number {
+  const end = runEnd(bytes, at, limit, 8);
+  for (let p = at + 4; p < end; p += 8) if (!isFiniteDoubleAt(bytes, p)) return SKIP_REFUSED;
+  return end;
+}
+
+/** The elements of a list at `depth`. */
+function skipList(bytes: Uint8Array, at: number, limit: number, depth: number): number {
+  if (at + 4 > limit || !mayNest(depth)) return SKIP_REFUSED;
+  const count = uint32(bytes, at);
+  let p = at + 4;
+  for (let i = 0; i < count && p >= 0; i++) p = skipAt(bytes, p, limit, depth);
+  return p;
+}
+
+/**
+ * The keys and values of a map at `depth`. The kinds records are made of are stepped over in
+ * this loop, without a call: a box of records spends most of its load here.
+ */
+function skipMap(bytes: Uint8Array, at: number, limit: number, depth: number): number {
+  // Literals (their types tie them to the shared ids): the compiler folds these into the loop,
+  // where loads of the shared constants cost as much as the checks themselves.
+  const NULL_ID: typeof ValueTypeId.nullT = 0;
+  const INT_ID: typeof ValueTypeId.int = 1;
+  const DOUBLE_ID: typeof ValueTypeId.double = 2;
+  const BOOL_ID: typeof ValueTypeId.bool = 3;
+  const TEXT_ID: typeof ValueTypeId.string = 4;
+  if (at + 4 > limit || !mayNest(depth)) return SKIP_REFUSED;
+  const count = uint32(bytes, at) * 2;
+  let p = at + 4;
+  for (let i = 0; i < count; i++) {
+    if (p >= limit) return SKIP_REFUSED;
+    const typeId = bytes[p];
+    if (typeId === TEXT_ID) {
+      const start = p + 5;
+      if (start > limit) return SKIP_REFUSED;
+      const end = start + uint32(bytes, p + 1);
+      if (end > limit) return SKIP_REFUSED;
+      let bits = 0;
+      for (let j = start; j < end; j++) bits |= bytes[j];
+      if (bits >= 0x80 && !isWellFormedUtf8(bytes, start, end)) return SKIP_REFUSED;
+      p = end;
+    } else if (typeId === DOUBLE_ID) {
+      p += 9;
+      if (p > limit) return SKIP_REFUSED;
+    } else if (typeId === INT_ID) {
+      if (p + 9 > limit || !isFiniteDoubleAt(bytes, p + 1)) return SKIP_REFUSED;
+      p += 9;
+    } else if (typeId === BOOL_ID) {
+      p += 2;
+      if (p > limit) return SKIP_REFUSED;
+    } else if (typeId === NULL_ID) {
+      p += 1;
+    } else {
+      p = skipAt(bytes, p, limit, depth);
+      if (p < 0) return p;
+    }
+  }
+  return p;
+}
 
 /** Whether a value may sit inside `depth` lists and maps. */
 function mayNest(depth: number): boolean {
