@@ -49,9 +49,20 @@ export class BoxEntry implements FrameRecord, SkipListNode<BoxKey, BoxEntry> {
   static deletion(key: BoxKey): BoxEntry {
     return new DeletionEntry(key);
   }
+
+  /**
+   * @internal
+   * An entry that lives as long as the class, as `BinaryWriterImpl.layoutKeeper` does for writers:
+   * once the last entry of a kind is gone (every box closed), the engine drops its object layout
+   * and the optimized code of the load, the reads and the walks that checks it.
+   */
+  static readonly layoutKeeper = new BoxEntry(0, null);
 }
 
 class DeletionEntry extends BoxEntry {
+  /** @internal See `BoxEntry.layoutKeeper`. */
+  static readonly deletionLayoutKeeper = new DeletionEntry(0);
+
   constructor(key: BoxKey) {
     super(key, null);
   }

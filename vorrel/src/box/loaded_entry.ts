@@ -31,6 +31,14 @@ export class LoadedEntry extends BoxEntry {
     if (decoder instanceof LoadedChunk) decoder.forgo();
   }
 
+  /** @internal An entry that keeps the layout of loaded entries while no box holds one (`BoxEntry.layoutKeeper`). */
+  static override readonly layoutKeeper = new LoadedEntry(
+    0,
+    -1,
+    { bytes: new Uint8Array(0), decodeLoadedValue: () => null },
+    0,
+  );
+
   override get value(): BoxValue {
     const decoder = this._decoder;
     if (decoder === null) return this._value;
