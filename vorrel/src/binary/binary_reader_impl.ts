@@ -1,5 +1,5 @@
 import { Crc32, type Crc32Function } from '../crypto/crc32.js';
-import type { TypeRegistry } from './type_registry.js';
+import { noAdapters, type TypeRegistry } from './type_registry.js';
 import { BoolList, DoubleList, IntList, StringList } from '../values/typed_lists.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { BinaryReader } from './binary_reader.js';
@@ -51,6 +51,14 @@ export interface BinaryReaderOptions extends CodecOptions {
  * between the position and the limit. After any error the reader must not be used again.
  */
 export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
+  /**
+   * @internal
+   * A reader and a chunk that live as long as the class, as `BinaryWriterImpl.layoutKeeper` does
+   * for writers: once the last reader of a load is gone, the engine drops the readers' and chunks'
+   * object layouts and the optimized code of the load and of the first reads of its values.
+   */
+  private static readonly layoutKeepers = BinaryReaderImpl._makeLayoutKeepers();
+
   private readonly _buffer: Uint8Array;
   private readonly _byteData: DataView;
   private readonly _bufferLength: number;
@@ -88,6 +96,11 @@ export class BinaryReaderImpl implements BinaryReader, LoadedValueDecoder {
     this._texts = caches.texts;
     this._doubles = caches.doubles;
     this._recentKeys = caches.recentKeys;
+  }
+
+  private static _makeLayoutKeepers(): readonly [BinaryReaderImpl, LoadedChunk] {
+    const reader = new BinaryReaderImpl(new Uint8Array(0), noAdapters);
+    return [reader, new LoadedChunk(reader, 0)];
   }
 
   /** The bytes read, as a plain view. */

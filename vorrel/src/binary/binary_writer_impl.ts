@@ -1,5 +1,5 @@
 import { Crc32, type Crc32Function } from '../crypto/crc32.js';
-import type { TypeRegistry } from './type_registry.js';
+import { noAdapters, type TypeRegistry } from './type_registry.js';
 import { BoolList, DoubleList, IntList, StringList, wrongElementError } from '../values/typed_lists.js';
 import { VorrelError } from '../vorrel_error.js';
 import type { BinaryWriter } from './binary_writer.js';
@@ -16,12 +16,6 @@ import type { CodecOptions } from './codec_options.js';
 const INITIAL_BUFFER_SIZE = 4096;
 
 const hasOwnProperty = Object.prototype.hasOwnProperty;
-
-/** The registry of `BinaryWriterImpl.layoutKeeper`, which writes nothing. */
-const noAdapters: TypeRegistry = {
-  findAdapterForValue: () => undefined,
-  findAdapterForTypeId: () => undefined,
-};
 
 /** The keys of a record whose encoded forms a writer keeps, counted from its first key. */
 const MAX_CACHED_RECORD_KEYS = 16;

@@ -50,3 +50,9 @@ export interface TypeRegistry {
   /** The adapter registered under `typeId`, or undefined. */
   findAdapterForTypeId(typeId: number): ResolvedAdapter | undefined;
 }
+
+/** A registry with no adapter, for the readers and writers kept only for their object layout. */
+export const noAdapters: TypeRegistry = {
+  findAdapterForValue: () => undefined,
+  findAdapterForTypeId: () => undefined,
+};
