@@ -25,6 +25,7 @@ const ROWS = [
   ['W2 filled by single puts', 'gets/s', (r) => r.w2SinglePutBoxReadsPerSecond],
   ['W2 filled by batches', 'gets/s', (r) => r.w2BatchBoxReadsPerSecond],
   ['W2 after a reopen', 'gets/s', (r) => r.w2ReopenedReadsPerSecond],
+  ['W2 one field, filled by batches', 'gets/s', (r) => r.w2BatchBoxTouchedReadsPerSecond],
   ['W2 one field, after a reopen', 'gets/s', (r) => r.w2ReopenedTouchedReadsPerSecond],
   ['W3 open', 'ms', (r) => r.w3OpenMs],
   ['W3 read all', 'ms', (r) => r.w3ReadMs],
