@@ -7,17 +7,14 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { summarize } from './lib/stats.mjs';
+import { importTreeMain, parseTurnsArguments } from './lib/tree_turns.mjs';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 const BOX = 'rides_box';
 const BATCH = 1000;
-
-function storeOf(tree) {
-  return import(pathToFileURL(join(tree, 'vorrel', 'dist', 'index.js')).href);
-}
 
 function ride(i) {
   return new Map([
@@ -30,7 +27,7 @@ function ride(i) {
 }
 
 async function fill(tree, dir, count) {
-  const { Vorrel } = await storeOf(tree);
+  const { Vorrel } = await importTreeMain(tree);
   Vorrel.init(dir);
   const box = await Vorrel.openBox(BOX);
   for (let start = 0; start < count; start += BATCH) {
@@ -42,7 +39,7 @@ async function fill(tree, dir, count) {
 }
 
 async function openOnce(tree, dir, count) {
-  const { Vorrel } = await storeOf(tree);
+  const { Vorrel } = await importTreeMain(tree);
   Vorrel.init(dir);
   const started = performance.now();
   const box = await Vorrel.openBox(BOX);
@@ -59,29 +56,11 @@ function child(args) {
   return run.stdout;
 }
 
-function parse(argv) {
-  const options = { count: 100_000, turns: 12, out: undefined, trees: [] };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--count') options.count = Number(argv[++i]);
-    else if (arg === '--turns') options.turns = Number(argv[++i]);
-    else if (arg === '--out') options.out = argv[++i];
-    else if (arg.includes('=')) {
-      const at = arg.indexOf('=');
-      options.trees.push({ label: arg.slice(0, at), tree: resolve(arg.slice(at + 1)) });
-    } else throw new Error(`unknown argument ${JSON.stringify(arg)}`);
-  }
-  if (options.trees.length === 0 || !(options.count > 0) || !(options.turns > 0)) {
-    throw new Error('usage: node bench/cold_open_turns.mjs [--count N] [--turns K] [--out FILE.json] label=TREE ...');
-  }
-  return options;
-}
-
 const [mode, ...rest] = process.argv.slice(2);
 if (mode === '--fill') await fill(rest[0], rest[1], Number(rest[2]));
 else if (mode === '--open') await openOnce(rest[0], rest[1], Number(rest[2]));
 else {
-  const options = parse(process.argv.slice(2));
+  const options = parseTurnsArguments(process.argv.slice(2), 'cold_open_turns.mjs', { turns: 12 });
   const source = mkdtempSync(join(tmpdir(), 'vorrel-cold-open-'));
   try {
     child(['--fill', options.trees[0].tree, source, String(options.count)]);

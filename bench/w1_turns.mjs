@@ -7,49 +7,19 @@
 import { spawnSync } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { makeRecords } from './lib/records.mjs';
 import { now, settle } from './lib/measure.mjs';
 import { summarize } from './lib/stats.mjs';
-import { vorrelStore } from './stores/vorrel_store.mjs';
+import { loadTreeStore, parseTurnsArguments } from './lib/tree_turns.mjs';
 import { runWorkloads, workloadData } from './lib/workloads.mjs';
 
 const SCRIPT = fileURLToPath(import.meta.url);
 
-function parse(argv) {
-  const options = { count: 100_000, turns: 4, out: undefined, trees: [] };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--count') options.count = Number(argv[++i]);
-    else if (arg === '--turns') options.turns = Number(argv[++i]);
-    else if (arg === '--out') options.out = argv[++i];
-    else if (arg.includes('=')) {
-      const at = arg.indexOf('=');
-      options.trees.push({ label: arg.slice(0, at), tree: resolve(arg.slice(at + 1)) });
-    } else throw new Error(`unknown argument ${JSON.stringify(arg)}`);
-  }
-  if (options.trees.length === 0 || !(options.count > 0) || !(options.turns > 0)) {
-    throw new Error('usage: node bench/w1_turns.mjs [--count N] [--turns K] [--out FILE.json] label=TREE ...');
-  }
-  return options;
-}
-
-async function loadTree(tree) {
-  const main = await import(pathToFileURL(join(tree, 'vorrel', 'dist', 'index.js')).href);
-  let internals;
-  try {
-    internals = await import(pathToFileURL(join(tree, 'vorrel', 'dist', 'internals.js')).href);
-  } catch (error) {
-    if (error?.code !== 'ERR_MODULE_NOT_FOUND') throw error;
-    internals = main;
-  }
-  return vorrelStore({ ...main, internals });
-}
-
 /** One measurement, in this process: the warm-up, then W1 on an empty box; prints puts per second. */
 async function measureOnce(tree, count) {
-  const store = await loadTree(tree);
+  const store = await loadTreeStore(tree);
   const workDir = join(tmpdir(), `w1-turns-${process.pid}`);
   await mkdir(join(workDir, 'warmup'), { recursive: true });
   await mkdir(join(workDir, 'w1'), { recursive: true });
@@ -74,7 +44,7 @@ async function main() {
     process.stdout.write(`${await measureOnce(process.argv[3], Number(process.argv[4]))}\n`);
     process.exit(0);
   }
-  const options = parse(process.argv.slice(2));
+  const options = parseTurnsArguments(process.argv.slice(2), 'w1_turns.mjs');
   const rates = new Map(options.trees.map(({ label }) => [label, []]));
   for (let turn = 0; turn < options.turns; turn++) {
     for (const { label, tree } of options.trees) {
